@@ -1,0 +1,23 @@
+// npm test: everything, in the order that fails fastest.
+import { ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
+import { join } from 'node:path';
+
+const TZ = 'Europe/Berlin'; // fixed, and with daylight-saving changes to count days across
+const E2E_PORT = process.env.QUORLA_E2E_PORT ?? '8643';
+const e2eDist = join(root, '.cache', 'dist-e2e');
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, TZ };
+
+runOrExit('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], { env });
+runOrExit('lint', 'npx', ['eslint', '.'], { env });
+runOrExit('unit and integration tests', 'npx', ['vitest', 'run'], { env });
+runOrExit('production build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { env });
+runOrExit('end-to-end build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
+  env: { ...env, QUORLA_BACKEND_URL: `https://localhost:${E2E_PORT}/quorla-app`, QUORLA_TEST_BUILD: '1' },
+});
+runOrExit('end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  env: { ...env, QUORLA_CHROMIUM: chromium, QUORLA_E2E_DIST: e2eDist, QUORLA_E2E_PORT: E2E_PORT },
+});
+console.log('\nAll checks passed.');

@@ -1,0 +1,495 @@
+// The one central state object: every record of every subsystem, saving, loading and connecting.
+import { ChangeNotifier } from './ChangeNotifier';
+import { NoticeQueue } from './NoticeQueue';
+import { BACKEND_BASE_URL } from './config';
+import { copyJson, isJsonObject, type JsonObject } from './json';
+import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
+import { dateKey } from '../ui/dateKey';
+import { BackendClient } from '../backend/BackendClient';
+import type { HttpTransport } from '../backend/transport';
+import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { HealthStore } from '../health/HealthStore';
+import type { DeviceServices } from '../platform/device';
+import type { SecureStorage } from '../platform/secureStorage';
+import type { PrivateVault } from '../records/PrivateVault';
+import { WorkoutController } from '../workouts/WorkoutController';
+import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
+
+export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
+export type DiaryStatus = 'loading' | 'ready' | 'error';
+
+export const PERIODIC_INTERVAL_MS = 30_000;
+export const SYNC_DELAY_MS = 3_000;
+const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
+const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
+
+export interface AppPlatform {
+  secureStorage: SecureStorage;
+  device: DeviceServices;
+  /** Backend transport; the browser's fetch when not given. */
+  transport?: HttpTransport;
+  endpointBase?: string;
+}
+
+function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
+  return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
+}
+
+/** The personal records, read aside and swapped in whole. */
+interface PersonalRecords {
+  diary: Map<string, DiaryDay>;
+  turns: JsonObject[];
+  profile: JsonObject;
+  events: JsonObject[];
+  recipes: SavedRecipe[];
+  legacyWorkouts: JsonObject[];
+  appliedActions: Set<string>;
+  measurements: JsonObject[];
+  measurementImports: JsonObject[];
+  healthFacts: JsonObject[];
+  importedIds: Set<string>;
+  foodDraft: string;
+  coachDraft: string;
+  importedProgram: JsonObject | null;
+  importedProposalId: string | null;
+}
+
+export class AppController extends ChangeNotifier {
+  // Owned objects
+  readonly workoutController: WorkoutController;
+  readonly noticeQueue: NoticeQueue;
+  readonly healthStore: HealthStore;
+  readonly backend: BackendClient;
+  readonly device: DeviceServices;
+
+  // Records
+  diary = new Map<string, DiaryDay>();
+  turns: JsonObject[] = [];
+  events: JsonObject[] = [];
+  recipes: SavedRecipe[] = [];
+  legacyWorkouts: JsonObject[] = [];
+  measurements: JsonObject[] = [];
+  healthFacts: JsonObject[] = [];
+  measurementImports: JsonObject[] = [];
+  appliedActions = new Set<string>();
+  importedIds = new Set<string>();
+  profile: JsonObject = {};
+  foodDraft = '';
+  coachDraft = '';
+  importedProgram: JsonObject | null = null;
+  importedProposalId: string | null = null;
+
+  // Food diary view
+  diaryStatus: DiaryStatus = 'loading';
+  selectedDiaryDay: DiaryDay = DiaryDay.empty(dateKey(new Date()));
+
+  // Saving
+  loadOperation: Promise<void>;
+  loaded = false;
+  saveStatus: SaveStatus = 'loading';
+  writesBlocked = false;
+  storedRevision = 0;
+  saveGeneration = 0;
+  writeChain: Promise<void> = Promise.resolve();
+  private closeOperation: Promise<void> | null = null;
+
+  // Sync and connection
+  syncing = false;
+  syncMessage: string | null = null;
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
+  private periodicTimer: ReturnType<typeof setInterval> | null = null;
+  lastSyncedRevision: number | null = null;
+  accountRevision: number | null = null;
+  syncHash: string | null = null;
+  accountId: string | null = null;
+  privacyPublishPending = false;
+  accountConflict = false;
+  accountMismatch = false;
+  bootstrapping = false;
+  private bootstrapOperation: Promise<void> | null = null;
+  connecting = false;
+  connectionMessage: string | null = null;
+
+  // Recovery backup
+  recoveryMode: boolean | null = null;
+  recoveryBusy = false;
+  recoveryConflict = false;
+  recoveryRevision: number | null = null;
+  recoveryHash: string | null = null;
+  recoveryTime: Date | null = null;
+
+  // Coach
+  coachBusy = false;
+  private coachTimer: ReturnType<typeof setTimeout> | null = null;
+  coachTransferMarked = false;
+  chatVisible = false;
+
+  disposed = false;
+
+  constructor(
+    readonly workoutStore: WorkoutStore,
+    readonly privateVault: PrivateVault,
+    platform: AppPlatform,
+  ) {
+    super();
+    this.device = platform.device;
+    this.workoutController = new WorkoutController();
+    this.noticeQueue = new NoticeQueue();
+    this.healthStore = new HealthStore(privateVault);
+    this.healthStore.addListener(this.onHealthStoreChanged);
+    this.backend = new BackendClient(platform.endpointBase ?? BACKEND_BASE_URL, platform.secureStorage, platform.transport);
+    this.loaded = false;
+    this.saveStatus = 'loading';
+    this.workoutController.addListener(this.onProgrammeChanged);
+    this.noticeQueue.addListener(this.onNoticeQueueChanged);
+    this.selectDiaryDay(new Date(), false);
+    this.loadOperation = this.loadStoredState();
+    void this.connectAtStart();
+    this.periodicTimer = setInterval(this.onPeriodicTick, PERIODIC_INTERVAL_MS);
+  }
+
+  // ---- notifications
+
+  notifyUnlessDisposed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private readonly onProgrammeChanged = (): void => {
+    if (this.loaded && !this.writesBlocked) this.scheduleSave();
+    if (this.workoutController.finished) void this.syncReminders(false);
+    this.notifyUnlessDisposed();
+  };
+
+  private readonly onHealthStoreChanged = (): void => {
+    const store = this.healthStore;
+    if (store.ready && !store.saving && !this.recoveryBusy && !this.bootstrapping && !this.disposed) {
+      this.restartSyncTimer();
+    }
+    this.notifyUnlessDisposed();
+  };
+
+  private readonly onNoticeQueueChanged = (): void => {
+    if (!this.disposed) this.notifyListeners();
+  };
+
+  // ---- snapshot
+
+  toSnapshotJson(): JsonObject {
+    return {
+      privacyVersion: 1,
+      recoveryMeta: {
+        revision: this.recoveryRevision,
+        hash: this.recoveryHash,
+        at: this.recoveryTime ? writeTime(this.recoveryTime) : null,
+      },
+      ...this.workoutController.toJson(),
+      syncMeta: {
+        revision: this.accountRevision,
+        hash: this.syncHash,
+        accountId: this.accountId,
+        privacyPublishPending: this.privacyPublishPending,
+      },
+      personal: {
+        diary: [...this.diary.values()].map((day) => day.toJson()),
+        turns: copyJson(this.turns),
+        profile: copyJson(this.profile),
+        coachDraft: this.coachDraft,
+        importedProgram: this.importedProgram ? copyJson(this.importedProgram) : null,
+        importedProposalId: this.importedProposalId,
+        events: copyJson(this.events),
+        recipes: this.recipes.map((recipe) => recipe.toJson()),
+        legacyWorkouts: copyJson(this.legacyWorkouts),
+        measurements: copyJson(this.measurements),
+        measurementImports: copyJson(this.measurementImports),
+        healthFacts: copyJson(this.healthFacts),
+        appliedActions: [...this.appliedActions],
+        importedIds: [...this.importedIds],
+        foodDraft: this.foodDraft,
+      },
+    };
+  }
+
+  /**
+   * Replaces the state from a snapshot. Everything is read first; the records change only when
+   * the whole snapshot reads, so a refused snapshot leaves the controller as it was.
+   */
+  restoreFromSnapshot(snapshot: JsonObject): void {
+    const recoveryMeta = isJsonObject(snapshot.recoveryMeta) ? snapshot.recoveryMeta : null;
+    const workouts = new WorkoutController();
+    workouts.restoreFromJson(snapshot);
+    const personal = isJsonObject(snapshot.personal) ? this.readPersonal(snapshot.personal) : null;
+    const syncMeta = snapshot.syncMeta === undefined || snapshot.syncMeta === null ? {} : asObject(snapshot.syncMeta, 'syncMeta');
+
+    if (recoveryMeta) {
+      this.recoveryRevision = typeof recoveryMeta.revision === 'number' && Number.isInteger(recoveryMeta.revision) ? recoveryMeta.revision : null;
+      this.recoveryHash = typeof recoveryMeta.hash === 'string' ? recoveryMeta.hash : null;
+      this.recoveryTime = typeof recoveryMeta.at === 'string' ? parseTime(recoveryMeta.at) : null;
+    }
+    this.workoutController.restoreFromJson(snapshot);
+    if (personal) Object.assign(this, personal);
+    this.selectDiaryDay(new Date(), false);
+    this.accountRevision = typeof syncMeta.revision === 'number' && Number.isInteger(syncMeta.revision) ? syncMeta.revision : null;
+    this.syncHash = typeof syncMeta.hash === 'string' ? syncMeta.hash : null;
+    if ('accountId' in syncMeta) this.accountId = typeof syncMeta.accountId === 'string' ? syncMeta.accountId : null;
+    this.privacyPublishPending = syncMeta.privacyPublishPending === true;
+  }
+
+  private readPersonal(personal: JsonObject): PersonalRecords {
+    const diary = new Map<string, DiaryDay>();
+    for (const entry of readOptionalList(personal, 'diary')) {
+      const day = DiaryDay.fromJson(entry);
+      diary.set(day.date, day);
+    }
+    const recipes: SavedRecipe[] = [];
+    for (const entry of readOptionalList(personal, 'recipes')) upsertSavedRecipe(recipes, SavedRecipe.fromJson(entry));
+    const profile = personal.profile === undefined || personal.profile === null ? {} : { ...asObject(personal.profile, 'profile') };
+    const text = (key: string): string => {
+      const value = personal[key];
+      if (value === undefined || value === null) return '';
+      if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
+      return value;
+    };
+    const importedProgram =
+      personal.importedProgram === undefined || personal.importedProgram === null
+        ? null
+        : { ...asObject(personal.importedProgram, 'importedProgram') };
+    const proposal = personal.importedProposalId;
+    if (proposal !== undefined && proposal !== null && typeof proposal !== 'string') throw new TypeError('"importedProposalId" must be text');
+    return {
+      diary,
+      turns: listOfObjects(personal, 'turns'),
+      profile,
+      events: listOfObjects(personal, 'events'),
+      recipes,
+      legacyWorkouts: listOfObjects(personal, 'legacyWorkouts'),
+      appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
+      measurements: listOfObjects(personal, 'measurements'),
+      measurementImports: listOfObjects(personal, 'measurementImports'),
+      healthFacts: listOfObjects(personal, 'healthFacts'),
+      importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
+      foodDraft: text('foodDraft'),
+      coachDraft: text('coachDraft'),
+      importedProgram,
+      importedProposalId: proposal ?? null,
+    };
+  }
+
+  selectDiaryDay(date: Date, notify = true): void {
+    const key = dateKey(date);
+    this.selectedDiaryDay = this.diary.get(key) ?? DiaryDay.empty(key);
+    this.diaryStatus = 'ready';
+    if (notify) this.notifyUnlessDisposed();
+  }
+
+  // ---- loading and saving
+
+  async loadStoredState(): Promise<void> {
+    this.loaded = false;
+    this.saveStatus = 'loading';
+    this.notifyUnlessDisposed();
+    try {
+      await this.writeChain;
+      const stored = await this.workoutStore.load();
+      if (this.disposed) return;
+      if (stored === null) {
+        this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
+      } else {
+        this.restoreFromSnapshot(stored.payload);
+        this.storedRevision = stored.revision;
+      }
+      this.writesBlocked = false;
+      this.loaded = true;
+      this.saveStatus = 'saved';
+      void this.syncReminders(false);
+    } catch (error) {
+      if (this.disposed) return;
+      this.loadError = error;
+      this.saveStatus = 'error';
+    }
+    this.notifyUnlessDisposed();
+  }
+
+  /** The last failure of a load, kept for the error card's details. */
+  loadError: unknown = null;
+
+  commitChange(): void {
+    if (this.disposed) return;
+    if (this.loaded && !this.writesBlocked) this.scheduleSave();
+    this.notifyUnlessDisposed();
+  }
+
+  scheduleSave(): void {
+    const snapshot = copyJson(this.toSnapshotJson());
+    this.saveGeneration += 1;
+    const generation = this.saveGeneration;
+    this.saveStatus = 'saving';
+    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation));
+  }
+
+  private async writeSnapshot(snapshot: JsonObject, generation: number): Promise<void> {
+    if (this.writesBlocked) return;
+    try {
+      this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
+      if (generation === this.saveGeneration) {
+        this.saveStatus = 'saved';
+        if (!this.disposed) this.restartSyncTimer();
+      }
+    } catch (error) {
+      this.writesBlocked = error instanceof StoreRevisionConflict;
+      this.saveStatus = 'error';
+    }
+    this.notifyUnlessDisposed();
+  }
+
+  async waitUntilSaved(): Promise<boolean> {
+    await this.loadOperation;
+    const healthReady = await this.healthStore.isReady();
+    let chain: Promise<void>;
+    do {
+      chain = this.writeChain;
+      await chain;
+    } while (chain !== this.writeChain);
+    return this.saveStatus === 'saved' && healthReady;
+  }
+
+  async retrySave(): Promise<void> {
+    if (!this.loaded) {
+      await this.loadStoredState();
+      return;
+    }
+    if (this.writesBlocked) return;
+    this.scheduleSave();
+    this.notifyUnlessDisposed();
+    await this.writeChain;
+  }
+
+  private restartSyncTimer(): void {
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      void this.sync();
+    }, SYNC_DELAY_MS);
+  }
+
+  // ---- connecting, bootstrap and sync
+
+  async connectAtStart(): Promise<void> {
+    await this.loadOperation;
+    this.backend.phoneAccountId = this.accountId;
+    try {
+      await this.backend.loadSession();
+      if (this.disposed) return;
+      if (this.backend.hasSession) {
+        await this.bootstrapOnce();
+        void this.refreshGarminSteps();
+      }
+    } catch {
+      if (this.disposed) return;
+      this.connectionMessage = CONNECTION_UNAVAILABLE;
+      let parked = false;
+      for (const turn of this.turns) {
+        const status = turn.status;
+        if (status === 'sending' || status === 'running' || (status === 'queued' && this.coachTimer === null)) {
+          turn.status = 'waiting';
+          turn.error = TURN_PARKED;
+          parked = true;
+        }
+      }
+      if (parked) this.commitChange();
+    }
+    this.notifyUnlessDisposed();
+  }
+
+  /** One bootstrap at a time; later callers join the running one. */
+  bootstrapOnce(): Promise<void> {
+    if (!this.bootstrapOperation) {
+      const operation = this.runBootstrap().finally(() => {
+        if (this.bootstrapOperation === operation) this.bootstrapOperation = null;
+      });
+      this.bootstrapOperation = operation;
+    }
+    return this.bootstrapOperation;
+  }
+
+  // The reply is only fetched for now: taking over its records comes with the account sync.
+  private async runBootstrap(): Promise<void> {
+    this.bootstrapping = true;
+    this.notifyUnlessDisposed();
+    try {
+      await this.backend.request('/bootstrap');
+      this.connectionMessage = null;
+    } finally {
+      this.bootstrapping = false;
+      this.notifyUnlessDisposed();
+    }
+  }
+
+  // Posting the account snapshot arrives with the account sync; until then there is nothing to send.
+  async sync(): Promise<void> {}
+
+  // Garmin steps are for the owner account only and are not connected in this build.
+  async refreshGarminSteps(_force = false): Promise<void> {}
+
+  async syncReminders(ask: boolean): Promise<boolean> {
+    try {
+      return await this.device.scheduleReminders(copyJson(this.events), ask);
+    } catch {
+      return false;
+    }
+  }
+
+  readonly onPeriodicTick = (): void => {
+    if (this.disposed || !this.backend.hasSession || !this.loaded) return;
+    if (this.lastSyncedRevision !== this.storedRevision || this.syncMessage !== null) {
+      void this.sync();
+    } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
+      this.bootstrapOnce().catch(() => undefined);
+    }
+    void this.refreshGarminSteps();
+  };
+
+  resumePendingWork(): void {
+    if (this.coachTimer !== null) return;
+    this.endCoachTransfer();
+  }
+
+  endCoachTransfer(): void {
+    if (!this.coachTransferMarked) return;
+    this.coachTransferMarked = false;
+    void this.device.setCoachTransferActive(false);
+  }
+
+  // ---- shut-down
+
+  shutDown(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    if (this.periodicTimer) clearInterval(this.periodicTimer);
+    if (this.coachTimer) clearTimeout(this.coachTimer);
+    this.syncTimer = null;
+    this.periodicTimer = null;
+    this.coachTimer = null;
+    this.endCoachTransfer();
+    this.backend.close();
+    this.workoutController.removeListener(this.onProgrammeChanged);
+    this.noticeQueue.removeListener(this.onNoticeQueueChanged);
+    this.healthStore.removeListener(this.onHealthStoreChanged);
+    this.healthStore.dispose();
+    this.workoutController.dispose();
+    this.noticeQueue.dispose();
+    this.closeStoreOnce().catch(() => undefined);
+    this.releaseListeners();
+  }
+
+  closeStoreOnce(): Promise<void> {
+    if (!this.closeOperation) {
+      this.closeOperation = (async () => {
+        await this.loadOperation;
+        await this.writeChain;
+        await this.workoutStore.close();
+      })();
+    }
+    return this.closeOperation;
+  }
+}

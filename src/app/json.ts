@@ -1,0 +1,63 @@
+// The JSON codec of every record, the canonical form of a value and its hash.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** A refused user operation; the message is the Russian text to show. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FormatError('Invalid JSON');
+  }
+}
+
+/** Compact JSON text. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export function copyJson<T>(value: T): T {
+  return decodeJson(encodeJson(value)) as T;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Keys sorted by UTF-16 code units at every depth; list order kept. */
+export function canonicalJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonicalJson);
+  if (isJsonObject(value)) {
+    const result: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+      result[key] = canonicalJson(value[key]);
+    }
+    return result;
+  }
+  return value;
+}
+
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+export function stateHash(value: unknown): string {
+  return sha256Hex(encodeJson(canonicalJson(value)));
+}

@@ -1,0 +1,35 @@
+// One small async interface over SQLite: the WASM build on OPFS in the browser,
+// better-sqlite3 under Node. Callers never see which one runs.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlExecutor {
+  /** Runs one statement; returns the number of changed rows. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query and returns its rows as objects keyed by column name. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs `body` inside BEGIN IMMEDIATE … COMMIT; a thrown error rolls back and is passed on.
+   * No other statement of this database runs between BEGIN and the end of the transaction.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** Schema version kept in PRAGMA user_version. */
+  version: number;
+  /** Run on every open before anything else. */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  /** Run once, in a transaction, when the file is new (user_version 0). */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+}
+
+export interface SqlDatabaseFactory {
+  /** Opens (creating when missing) the named database file of the app's database directory. */
+  open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+}

@@ -1,0 +1,202 @@
+// The SQLite worker: the WASM build on the "opfs-sahpool" VFS, which keeps its files in the
+// origin-private file system and needs no cross-origin isolation. It answers one message at a
+// time, in arrival order; the page side does the queueing and the transactions.
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from './sqlite';
+
+export type WorkerRequestBody =
+  | { op: 'open'; fileName: string }
+  | { op: 'exec' | 'query'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'close'; db: number };
+export type WorkerRequest = WorkerRequestBody & { id: number };
+
+export interface WorkerErrorPayload {
+  name: string;
+  message: string;
+  /** SQLite's result code name, e.g. SQLITE_CONSTRAINT_UNIQUE, as better-sqlite3 gives it. */
+  code?: string;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WorkerErrorPayload };
+
+interface WorkerScope {
+  postMessage(message: WorkerResponse): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+// A page that was just reloaded can find the pool still held by its previous worker for a
+// moment; a second tab holds it for good. Waits between tries, about 2.75 s in all.
+const INSTALL_RETRY_DELAYS_MS = [250, 500, 1000, 1000];
+
+let sqlite3Promise: Promise<Sqlite3Static> | null = null;
+let poolPromise: Promise<SAHPoolUtil> | null = null;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  if (!sqlite3Promise) {
+    const loading = sqlite3InitModule();
+    sqlite3Promise = loading;
+    loading.catch(() => {
+      if (sqlite3Promise === loading) sqlite3Promise = null;
+    });
+  }
+  return sqlite3Promise;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // preserveOnInitFailure: a failed start must not wipe the pool, which is what the library
+  // does by default; forceReinit: without it a retry just gets the cached failure back.
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (attempt >= INSTALL_RETRY_DELAYS_MS.length) {
+        if (error instanceof Error && error.name === 'NoModificationAllowedError') {
+          const inUse = new Error(`${error.name}: ${error.message}`);
+          inUse.name = 'DatabaseInUseError';
+          throw inUse;
+        }
+        throw error;
+      }
+      await sleep(INSTALL_RETRY_DELAYS_MS[attempt]);
+    }
+  }
+}
+
+function pool(): Promise<SAHPoolUtil> {
+  if (!poolPromise) {
+    const installing = loadSqlite().then(installPool);
+    poolPromise = installing;
+    installing.catch(() => {
+      if (poolPromise === installing) poolPromise = null;
+    });
+  }
+  return poolPromise;
+}
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (!db) throw new Error(`No open database ${handle}`);
+  return db;
+}
+
+/** Skips whitespace, semicolons and comments; true when something else follows. */
+function hasMoreSql(sql: string): boolean {
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === ';' || /\s/.test(c)) i++;
+    else if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else return true;
+  }
+  return false;
+}
+
+// oo1's prepare() quietly drops whatever follows the first statement; better-sqlite3 refuses
+// it, and so do we, so code tested under Node behaves the same here.
+function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): PreparedStatement {
+  const stmt = db.prepare(sql);
+  const first = stmt.pointer ? sqlite3.capi.sqlite3_sql(stmt.pointer) : '';
+  if (sql.startsWith(first) && hasMoreSql(sql.slice(first.length))) {
+    stmt.finalize();
+    throw new RangeError('The supplied SQL string contains more than one statement');
+  }
+  return stmt;
+}
+
+function columnValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') throw new RangeError(`Integer ${value} is outside the safe range of numbers`);
+  return value as SqlValue;
+}
+
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[], rows: SqlRow[] | null): number {
+  const totalBefore = Number(db.changes(true));
+  const stmt = prepareOne(sqlite3, db, sql);
+  try {
+    if (stmt.parameterCount !== params.length) {
+      throw new RangeError(`The statement takes ${stmt.parameterCount} parameters, ${params.length} were given`);
+    }
+    if (params.length > 0) stmt.bind(params);
+    // getColumnNames() throws for a statement without columns.
+    const names = rows && stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    while (stmt.step()) {
+      if (!rows) continue;
+      const row: SqlRow = {};
+      names.forEach((name, index) => {
+        row[name] = columnValue(stmt.get(index));
+      });
+      rows.push(row);
+    }
+  } finally {
+    stmt.finalize();
+  }
+  // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE; a statement that
+  // changed nothing must report 0, as better-sqlite3 does.
+  return Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open': {
+      const { fileName } = request;
+      if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
+      const util = await pool();
+      // The pool's VFS wants absolute names.
+      const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+      const id = nextHandle++;
+      databases.set(id, db);
+      return id;
+    }
+    case 'exec':
+      return run(await loadSqlite(), database(request.db), request.sql, request.params, null);
+    case 'query': {
+      const rows: SqlRow[] = [];
+      run(await loadSqlite(), database(request.db), request.sql, request.params, rows);
+      return rows;
+    }
+    case 'close': {
+      const db = databases.get(request.db);
+      databases.delete(request.db);
+      db?.close();
+      return null;
+    }
+  }
+}
+
+function errorPayload(sqlite3: Sqlite3Static | null, error: unknown): WorkerErrorPayload {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const payload: WorkerErrorPayload = { name: error.name, message: error.message };
+  const resultCode = (error as { resultCode?: unknown }).resultCode;
+  if (sqlite3 && typeof resultCode === 'number') {
+    const code = sqlite3.capi.sqlite3_js_rc_str(resultCode);
+    if (code) payload.code = code;
+  }
+  return payload;
+}
+
+let chain: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      const sqlite3 = sqlite3Promise ? await sqlite3Promise.catch(() => null) : null;
+      scope.postMessage({ id: request.id, ok: false, error: errorPayload(sqlite3, error) });
+    }
+  });
+});

@@ -1,0 +1,269 @@
+// SQLite in the browser: the WASM build runs in a dedicated worker on the "opfs-sahpool" VFS,
+// and this side speaks to it by messages. The queue, the schema-version check and the
+// transactions live here too, shared with the Node factory so its tests cover them.
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlValue } from './sqlite';
+import type { WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
+
+/** The pool of one origin is held by one page at a time: another tab or window has it. */
+export class DatabaseInUseError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Записи уже открыты в другой вкладке или окне QUORLA. Закрой его и обнови эту страницу.', options);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/** A bare connection: statements run in the order they are issued, nothing more. */
+export interface SqlConnection extends SqlExecutor {
+  close(): Promise<void>;
+}
+
+const MAX_USER_VERSION = 0x7fffffff;
+
+function checkParams(params: readonly SqlValue[]): SqlValue[] {
+  // Copied now: a queued statement must not see the caller's later changes to the array.
+  return params.map((value, index) => {
+    if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
+      return value;
+    }
+    // Each engine would treat these differently (NULL, 0/1, an error), so neither gets them.
+    throw new TypeError(`SQL parameter ${index + 1} is not a string, number, null or Uint8Array`);
+  });
+}
+
+/** An executor that refuses to run once its scope (a transaction, the open steps) has ended. */
+function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlExecutor; end(): void } {
+  let ended = false;
+  const guard = () => {
+    if (ended) throw new Error(`The ${what} has already finished`);
+  };
+  return {
+    executor: {
+      execute: async (sql, params = []) => {
+        guard();
+        return connection.execute(sql, checkParams(params));
+      },
+      query: async (sql, params = []) => {
+        guard();
+        return connection.query(sql, checkParams(params));
+      },
+    },
+    end: () => {
+      ended = true;
+    },
+  };
+}
+
+async function runTransaction<T>(
+  connection: SqlExecutor,
+  what: string,
+  body: (tx: SqlExecutor) => Promise<T>,
+): Promise<T> {
+  await connection.execute('BEGIN IMMEDIATE');
+  const scope = scopedExecutor(connection, what);
+  try {
+    let result: T;
+    try {
+      result = await body(scope.executor);
+    } finally {
+      scope.end();
+    }
+    await connection.execute('COMMIT');
+    return result;
+  } catch (error) {
+    // A failed COMMIT may leave the transaction open, or SQLite may have rolled it back
+    // already; either way nothing of it must stay.
+    await connection.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+async function readUserVersion(connection: SqlExecutor): Promise<number> {
+  const value = (await connection.query('PRAGMA user_version'))[0]?.user_version;
+  if (typeof value !== 'number') throw new Error('PRAGMA user_version gave no number');
+  return value;
+}
+
+async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions): Promise<void> {
+  const { version, onConfigure, onCreate } = options;
+  if (onConfigure) {
+    const scope = scopedExecutor(connection, 'configure step');
+    try {
+      await onConfigure(scope.executor);
+    } finally {
+      scope.end();
+    }
+  }
+  if ((await readUserVersion(connection)) !== 0) return;
+  await runTransaction(connection, 'create step', async (tx) => {
+    // Read again under the write lock: another connection may have created the file meanwhile.
+    if ((await readUserVersion(tx)) !== 0) return;
+    if (onCreate) await onCreate(tx, version);
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
+}
+
+class SerialDatabase implements SqlDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  // Every call waits for the one before it, so nothing can slip between BEGIN and COMMIT.
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('The database is closed'));
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const values = checkParams(params);
+    return this.enqueue(() => this.connection.execute(sql, values));
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const values = checkParams(params);
+    return this.enqueue(() => this.connection.query(sql, values));
+  }
+
+  /** The body must use `tx`: a call on the database itself waits for the body and never runs. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => runTransaction(this.connection, 'transaction', body));
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      const connection = this.connection;
+      this.closing = this.tail.then(() => connection.close());
+    }
+    return this.closing;
+  }
+}
+
+/**
+ * Connects, configures, creates the schema of a new file, and wraps the connection in the
+ * queue. A failure on the way closes the connection and passes the error on.
+ */
+export async function openSerialDatabase(
+  connect: () => Promise<SqlConnection>,
+  options: SqlOpenOptions,
+): Promise<SqlDatabase> {
+  const { version } = options;
+  if (!Number.isInteger(version) || version < 1 || version > MAX_USER_VERSION) {
+    throw new RangeError(`Schema version must be an integer from 1 to ${MAX_USER_VERSION}: ${version}`);
+  }
+  const connection = await connect();
+  try {
+    await prepareSchema(connection, options);
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+  return new SerialDatabase(connection);
+}
+
+interface PendingRequest {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+function errorFromWorker(payload: WorkerErrorPayload): Error {
+  const error = new Error(payload.message);
+  error.name = payload.name;
+  if (payload.code) Object.assign(error, { code: payload.code });
+  if (payload.name === 'DatabaseInUseError') return new DatabaseInUseError({ cause: error });
+  return error;
+}
+
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextId = 1;
+  private failure: Error | null = null;
+  /** Open databases and opens under way; while any exist the worker must live. */
+  users = 0;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const request = this.pending.get(response.id);
+      if (!request) return;
+      this.pending.delete(response.id);
+      if (response.ok) request.resolve(response.result);
+      else request.reject(errorFromWorker(response.error));
+    });
+    this.worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.fail(new Error(`SQLite worker failed: ${event.message || 'it did not load'}`));
+    });
+    this.worker.addEventListener('messageerror', () => {
+      this.fail(new Error('SQLite worker sent a message that could not be read'));
+    });
+  }
+
+  get broken(): boolean {
+    return this.failure !== null;
+  }
+
+  request(body: WorkerRequestBody): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: WorkerRequest = { ...body, id };
+      this.worker.postMessage(message);
+    });
+  }
+
+  /** Ends the worker; whatever still waits on it fails with `error`. */
+  fail(error: Error): void {
+    if (!this.failure) this.failure = error;
+    this.worker.terminate();
+    for (const request of this.pending.values()) request.reject(this.failure);
+    this.pending.clear();
+  }
+}
+
+export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
+  let client: WorkerClient | null = null;
+
+  const connect = async (fileName: string): Promise<SqlConnection> => {
+    if (!client || client.broken) client = new WorkerClient();
+    const worker = client;
+    worker.users++;
+    let handle: number;
+    try {
+      handle = (await worker.request({ op: 'open', fileName })) as number;
+    } catch (error) {
+      worker.users--;
+      // With nothing else on it, start the next open from a fresh worker: that also lets go
+      // of the pool, and covers a worker that broke while loading.
+      if (worker.users === 0) {
+        worker.fail(new Error('SQLite worker was stopped after a failed open'));
+        if (client === worker) client = null;
+      }
+      throw error;
+    }
+    let closed = false;
+    return {
+      execute: async (sql, params = []) =>
+        (await worker.request({ op: 'exec', db: handle, sql, params: [...params] })) as number,
+      query: async (sql, params = []) =>
+        (await worker.request({ op: 'query', db: handle, sql, params: [...params] })) as SqlRow[],
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await worker.request({ op: 'close', db: handle });
+        } finally {
+          worker.users--;
+        }
+      },
+    };
+  };
+
+  return {
+    open: (fileName, options) => openSerialDatabase(() => connect(fileName), options),
+  };
+}

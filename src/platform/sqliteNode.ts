@@ -1,0 +1,69 @@
+// SQLite under Node (tests and tools only, never the app bundle): better-sqlite3's synchronous
+// calls behind the same queue as the browser's worker connection.
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlDatabaseFactory, SqlRow, SqlValue } from './sqlite';
+import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
+
+const INT64_LIMIT = 2 ** 63;
+
+// better-sqlite3 binds every number as REAL; the WASM build binds whole numbers as INTEGER.
+// Do as the WASM build does, so typeof() and comparisons agree on both.
+function bindValue(value: SqlValue): unknown {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+    return BigInt(value);
+  }
+  return value;
+}
+
+function columnValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    // Safe-integer mode hands out every INTEGER as a bigint, so a value that a number would
+    // round is caught here instead of being changed without a word.
+    if (value < BigInt(Number.MIN_SAFE_INTEGER) || value > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new RangeError(`Integer ${value} is outside the safe range of numbers`);
+    }
+    return Number(value);
+  }
+  // A Buffer is a Uint8Array subclass; hand out the plain kind, as the browser does.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [name, value] of Object.entries(raw)) row[name] = columnValue(value);
+  return row;
+}
+
+function nodeConnection(db: Database.Database): SqlConnection {
+  const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
+  return {
+    execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
+    query: async (sql, params = []) => {
+      const stmt = prepare(sql);
+      const values = params.map(bindValue);
+      if (!stmt.reader) {
+        stmt.run(...values);
+        return [];
+      }
+      return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** Database files live in `directory`, created when missing. */
+export function createNodeDatabaseFactory(directory: string): SqlDatabaseFactory {
+  return {
+    open: (fileName, options) =>
+      openSerialDatabase(async () => {
+        if (basename(fileName) !== fileName || fileName === '' || fileName === '..') throw new Error(`Not a plain file name: ${fileName}`);
+        mkdirSync(directory, { recursive: true });
+        return nodeConnection(new Database(join(directory, fileName)));
+      }, options),
+  };
+}

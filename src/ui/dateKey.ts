@@ -1,0 +1,68 @@
+// Day keys ("YYYY-MM-DD") of the phone's local calendar. UTC never decides the day:
+// a meal logged at 01:00 in Moscow belongs to that Moscow day.
+
+const KEY_PATTERN = /^(\d+)-(\d{2})-(\d{2})$/;
+
+function pad2(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** The local day of `date`; the year is written as a plain number (987 → "987-03-05"). */
+export function dateKey(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+export const dateKeyOf = dateKey;
+
+interface DayFields {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function parseFields(key: string): DayFields | null {
+  const match = KEY_PATTERN.exec(key);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return null;
+  // Day 0 of the next month is the last day of this one; UTC so no zone can interfere.
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month, 0);
+  if (day > probe.getUTCDate()) return null;
+  return { year, month, day };
+}
+
+/** Local midnight of the day, or null when the key is malformed or not a calendar day. */
+export function parseDateKey(key: string): Date | null {
+  const fields = parseFields(key);
+  if (!fields) return null;
+  // setFullYear, not the constructor: new Date(987, …) would be fine but new Date(87, …) means 1987.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(fields.year, fields.month - 1, fields.day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** The same wall-clock time `days` calendar days later (earlier when negative). */
+export function addDays(date: Date, days: number): Date {
+  const result = new Date(date.getTime());
+  result.setDate(result.getDate() + days);
+  return result;
+}
+
+function utcDayNumber({ year, month, day }: DayFields): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return Math.round(date.getTime() / 86_400_000);
+}
+
+/** Calendar days from `fromKey` to `toKey` (positive when `toKey` is later). */
+export function daysBetween(fromKey: string, toKey: string): number {
+  const from = parseFields(fromKey);
+  const to = parseFields(toKey);
+  if (!from) throw new RangeError(`Not a day key: ${fromKey}`);
+  if (!to) throw new RangeError(`Not a day key: ${toKey}`);
+  return utcDayNumber(to) - utcDayNumber(from);
+}

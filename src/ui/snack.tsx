@@ -1,0 +1,68 @@
+// One snack bar for the whole app. Any code, React or not, reports a result with
+// showSnackMessage; a new text replaces the one on screen instead of queueing behind it.
+import { useSyncExternalStore, type SyntheticEvent } from 'react';
+import { Snackbar, type SnackbarCloseReason } from '@mui/material';
+
+export const SNACK_DURATION_MS = 4000;
+
+export interface SnackState {
+  /** Grows with every message; the host keys its snack bar on it to restart the timer. */
+  id: number;
+  text: string;
+  open: boolean;
+}
+
+const HIDDEN: SnackState = { id: 0, text: '', open: false };
+
+let current: SnackState = HIDDEN;
+const listeners = new Set<() => void>();
+
+function publish(next: SnackState): void {
+  current = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function getSnackSnapshot(): SnackState {
+  return current;
+}
+
+/** Hides the snack bar on screen, if any, and shows `text` for 4 s. */
+export function showSnackMessage(text: string): void {
+  publish({ id: current.id + 1, text, open: true });
+}
+
+function hideSnack(id: number): void {
+  // A timer of a message that was already replaced must not hide its successor.
+  if (current.id !== id || !current.open) return;
+  publish({ ...current, open: false });
+}
+
+/** Place once near the root, inside the theme. */
+export function SnackHost() {
+  const snack = useSyncExternalStore(subscribe, getSnackSnapshot, getSnackSnapshot);
+  if (snack.id === 0) return null;
+
+  const onClose = (_event: SyntheticEvent<unknown> | Event | null, reason: SnackbarCloseReason) => {
+    // A tap elsewhere on the page does not cut the 4 s short.
+    if (reason === 'clickaway') return;
+    hideSnack(snack.id);
+  };
+
+  return (
+    <Snackbar
+      key={snack.id}
+      open={snack.open}
+      message={snack.text}
+      autoHideDuration={SNACK_DURATION_MS}
+      // Leaving the app for a moment does not stretch the 4 s either.
+      disableWindowBlurListener
+      onClose={onClose}
+      data-testid="app-snack"
+    />
+  );
+}

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import BetterSqlite from 'better-sqlite3';
+import { join } from 'node:path';
+import { nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { StoreRevisionConflict, WorkoutStore, WORKOUT_DB_FILE } from './WorkoutStore';
+import type { SqlDatabaseFactory } from '../platform/sqlite';
+import { createNodeDatabaseFactory } from '../platform/sqliteNode';
+
+const workout = (id: string, finishedAt: string, title = 'Верх тела') => ({ id, finishedAt, programTitle: title });
+
+describe('WorkoutStore', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let store: WorkoutStore;
+  beforeEach(() => {
+    dir = tempDirectory();
+    store = nodeWorkoutStore(dir.path);
+  });
+  afterEach(async () => {
+    await store.close();
+    dir.remove();
+  });
+
+  it('yields nothing on the first run and revision 1 after the first save', async () => {
+    expect(await store.load()).toBeNull();
+    expect(await store.save({ title: 'a', completed: [] }, 0)).toBe(1);
+    expect(await store.save({ title: 'b', completed: [] }, 1)).toBe(2);
+    expect(await store.load()).toEqual({ payload: { title: 'b', completed: [] }, revision: 2 });
+  });
+
+  it('refuses a save whose expected revision is no longer stored and leaves the row alone', async () => {
+    await store.save({ title: 'first', completed: [] }, 0);
+    await expect(store.save({ title: 'second', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0)).rejects.toBeInstanceOf(
+      StoreRevisionConflict,
+    );
+    expect(await store.load()).toEqual({ payload: { title: 'first', completed: [] }, revision: 1 });
+  });
+
+  it('keeps finished workouts once, in their first form, newest first and by id on equal times', async () => {
+    const original = workout('a', '2026-03-01T10:00:00.000Z');
+    await store.save({ completed: [original, workout('c', '2026-03-02T10:00:00.000Z')] }, 0);
+    // Changed and dropped in memory: the history keeps the first stored form.
+    await store.save({ completed: [{ ...original, programTitle: 'changed' }, workout('b', '2026-03-02T10:00:00.000Z')] }, 1);
+    const loaded = await store.load();
+    expect(loaded?.payload.completed).toEqual([
+      workout('c', '2026-03-02T10:00:00.000Z'),
+      workout('b', '2026-03-02T10:00:00.000Z'),
+      original,
+    ]);
+  });
+
+  it('refuses history without a state row and keeps the file as it is', async () => {
+    await store.save({ completed: [] }, 0);
+    await store.close();
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    raw.exec("DELETE FROM workout_state; INSERT INTO workout_history VALUES ('x', '2026-01-01T00:00:00.000Z', '{}')");
+    raw.close();
+    store = nodeWorkoutStore(dir.path);
+    await expect(store.load()).rejects.toThrow('Workout state missing while history exists');
+    await store.close();
+    const check = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    expect(check.prepare('SELECT COUNT(*) AS n FROM workout_history').get()).toEqual({ n: 1 });
+    check.close();
+  });
+
+  it('fails the load of a payload that is not a JSON object', async () => {
+    await store.save({ completed: [] }, 0);
+    await store.close();
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    raw.exec("UPDATE workout_state SET payload = '[1,2]'");
+    raw.close();
+    store = nodeWorkoutStore(dir.path);
+    await expect(store.load()).rejects.toThrow(/not a JSON object/);
+  });
+
+  it('tries the open again after a failed one', async () => {
+    const real = createNodeDatabaseFactory(dir.path);
+    let attempts = 0;
+    const flaky: SqlDatabaseFactory = {
+      open: (name, options) => {
+        attempts += 1;
+        return attempts === 1 ? Promise.reject(new Error('disk busy')) : real.open(name, options);
+      },
+    };
+    store = new WorkoutStore(flaky);
+    await expect(store.load()).rejects.toThrow('disk busy');
+    expect(await store.load()).toBeNull();
+    expect(attempts).toBe(2);
+  });
+
+  it('creates both tables at schema version 1', async () => {
+    await store.save({ completed: [] }, 0);
+    await store.close();
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    expect(tables).toEqual([{ name: 'workout_history' }, { name: 'workout_state' }]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+});

@@ -1,0 +1,123 @@
+// The local database: one row with the whole-state snapshot under a revision,
+// and an append-only table of finished workouts.
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../platform/sqlite';
+import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+
+export const WORKOUT_DB_FILE = 'quorla_workouts.db';
+const SCHEMA_VERSION = 1;
+
+export interface StoredState {
+  payload: JsonObject;
+  revision: number;
+}
+
+export class StoreRevisionConflict extends Error {
+  constructor() {
+    super('Stored revision changed');
+    this.name = 'StoreRevisionConflict';
+  }
+}
+
+function decodeObject(text: unknown): JsonObject {
+  if (typeof text !== 'string') throw new FormatError('Stored payload is not text');
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new FormatError('Stored payload is not a JSON object');
+  return value;
+}
+
+export class WorkoutStore {
+  readonly fileName: string;
+  private openOperation: Promise<SqlDatabase> | null = null;
+
+  constructor(
+    readonly databaseFactory: SqlDatabaseFactory,
+    fileName = WORKOUT_DB_FILE,
+  ) {
+    this.fileName = fileName;
+  }
+
+  /** The shared open; a failed open is forgotten so the next use tries again. */
+  database(): Promise<SqlDatabase> {
+    if (!this.openOperation) {
+      const operation = this.open();
+      this.openOperation = operation;
+      operation.catch(() => {
+        if (this.openOperation === operation) this.openOperation = null;
+      });
+    }
+    return this.openOperation;
+  }
+
+  private open(): Promise<SqlDatabase> {
+    return this.databaseFactory.open(this.fileName, {
+      version: SCHEMA_VERSION,
+      onConfigure: async (db) => {
+        await db.execute('PRAGMA synchronous = FULL');
+      },
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE workout_state (id INTEGER PRIMARY KEY CHECK(id = 1), revision INTEGER NOT NULL, payload TEXT NOT NULL)',
+        );
+        await db.execute('CREATE TABLE workout_history (id TEXT PRIMARY KEY, finished_at TEXT NOT NULL, payload TEXT NOT NULL)');
+      },
+    });
+  }
+
+  async load(): Promise<StoredState | null> {
+    const db = await this.database();
+    return db.transaction((tx) => this.loadTransaction(tx));
+  }
+
+  private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
+    const rows = await tx.query('SELECT id, revision, payload FROM workout_state WHERE id = ?', [1]);
+    if (rows.length === 0) {
+      const history = await tx.query('SELECT id FROM workout_history LIMIT 1');
+      if (history.length > 0) throw new FormatError('Workout state missing while history exists');
+      return null;
+    }
+    const row = rows[0];
+    const payload = decodeObject(row.payload);
+    const historyRows = await tx.query('SELECT payload FROM workout_history ORDER BY finished_at DESC, id DESC');
+    payload.completed = historyRows.map((history) => decodeObject(history.payload));
+    return { payload, revision: Number(row.revision) };
+  }
+
+  async save(snapshot: JsonObject, expectedRevision: number): Promise<number> {
+    const db = await this.database();
+    const copy: JsonObject = { ...snapshot };
+    const completed = copy.completed;
+    delete copy.completed;
+    if (!Array.isArray(completed)) throw new FormatError('Snapshot without completed workouts');
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
+      const stored = rows.length === 0 ? 0 : Number(rows[0].revision);
+      if (stored !== expectedRevision) throw new StoreRevisionConflict();
+      const next = stored + 1;
+      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [1, next, encodeJson(copy)]);
+      for (const entry of completed) {
+        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
+          throw new FormatError('Invalid finished workout');
+        }
+        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [
+          entry.id,
+          entry.finishedAt,
+          encodeJson(entry),
+        ]);
+      }
+      return next;
+    });
+  }
+
+  async close(): Promise<void> {
+    const operation = this.openOperation;
+    if (!operation) return;
+    let db: SqlDatabase;
+    try {
+      db = await operation;
+    } catch {
+      return;
+    }
+    this.openOperation = null;
+    await db.close();
+  }
+}

@@ -1,0 +1,283 @@
+// Sets, exercises and finished workouts, with their JSON in both directions.
+import { FormatError, type JsonObject } from '../app/json';
+import {
+  asObject,
+  readBool,
+  readInt,
+  readList,
+  readOptionalInt,
+  readOptionalList,
+  readOptionalObject,
+  readOptionalText,
+  readText,
+  readTexts,
+  readTime,
+  writeTime,
+} from '../app/read';
+
+export type SetUnit = 'reps' | 'seconds' | 'minutes' | 'steps' | string;
+
+const COUNT_LIMITS: Record<string, number> = { reps: 100, seconds: 7200, minutes: 180, steps: 100000 };
+
+export function countLimit(unit: string): number {
+  return COUNT_LIMITS[unit] ?? 100;
+}
+
+/** A typed weight: a decimal comma is accepted, blanks around it ignored. */
+export function parseWeight(text: string): number | null {
+  const trimmed = text.replace(/,/g, '.').trim();
+  if (trimmed === '') return null;
+  if (/^[+-]?(infinity|inf)$/i.test(trimmed)) return trimmed.startsWith('-') ? -Infinity : Infinity;
+  if (/^[+-]?nan$/i.test(trimmed)) return NaN;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+export function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  return Number.parseInt(trimmed, 10);
+}
+
+export class WorkoutSet {
+  weight: string;
+  reps = '';
+  done = false;
+  measuredSeconds: number | null = null;
+  measuredMilliseconds: number | null = null;
+  error: string | null = null;
+
+  private constructor(
+    public previousWeight: string,
+    public previousReps: string,
+    public unit: SetUnit,
+    public previousMilliseconds: number | null,
+  ) {
+    this.weight = unit === 'reps' ? '' : '0';
+  }
+
+  static create(previousWeight: string, previousReps: string, unit: SetUnit = 'reps', previousMilliseconds: number | null = null): WorkoutSet {
+    return new WorkoutSet(previousWeight, previousReps, unit, previousMilliseconds);
+  }
+
+  static fromJson(value: unknown): WorkoutSet {
+    const map = asObject(value, 'set');
+    const set = WorkoutSet.create(
+      readText(map, 'previousWeight'),
+      readText(map, 'previousReps'),
+      readOptionalText(map, 'unit') ?? 'reps',
+      readOptionalInt(map, 'previousMilliseconds'),
+    );
+    set.weight = readText(map, 'weight');
+    set.reps = readText(map, 'reps');
+    set.done = readBool(map, 'done');
+    set.measuredSeconds = readOptionalInt(map, 'measuredSeconds');
+    set.measuredMilliseconds = readOptionalInt(map, 'measuredMilliseconds');
+    if (set.done && !set.validate()) throw new FormatError('Invalid completed set');
+    return set;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      previousWeight: this.previousWeight,
+      previousReps: this.previousReps,
+      weight: this.weight,
+      reps: this.reps,
+      done: this.done,
+      unit: this.unit,
+    };
+    if (this.measuredSeconds !== null) json.measuredSeconds = this.measuredSeconds;
+    if (this.measuredMilliseconds !== null) json.measuredMilliseconds = this.measuredMilliseconds;
+    if (this.previousMilliseconds !== null) json.previousMilliseconds = this.previousMilliseconds;
+    return json;
+  }
+
+  weightValue(): number | null {
+    return parseWeight(this.weight);
+  }
+
+  repsValue(): number | null {
+    return parseWholeNumber(this.reps);
+  }
+
+  validate(): boolean {
+    const weight = this.unit === 'reps' || this.weight !== '' ? this.weightValue() : 0;
+    if (weight === null || !Number.isFinite(weight) || weight < 0 || weight > 500) {
+      this.error = this.unit === 'reps' ? 'Вес: от 0 до 500 кг' : 'Нагрузка: от 0 до 500';
+      return false;
+    }
+    const count = this.repsValue();
+    if (count !== null && count > 0 && count <= countLimit(this.unit)) {
+      this.error = null;
+      return true;
+    }
+    if (this.unit === 'steps') this.error = 'Шаги: от 1 до 100 000';
+    else if (this.unit === 'reps') this.error = 'Повторы: от 1 до 100';
+    else this.error = 'Укажи корректную длительность';
+    return false;
+  }
+
+  durationSeconds(): number {
+    if (this.unit === 'steps') return 0;
+    if (this.measuredSeconds !== null) return this.measuredSeconds;
+    const count = this.repsValue() ?? 0;
+    return this.unit === 'minutes' ? count * 60 : count;
+  }
+
+  durationMilliseconds(): number {
+    return this.measuredMilliseconds ?? this.durationSeconds() * 1000;
+  }
+
+  static nextFrom(set: WorkoutSet): WorkoutSet {
+    if (set.done) return WorkoutSet.create(set.weight, set.reps, set.unit, set.durationMilliseconds());
+    return WorkoutSet.create(set.previousWeight, set.previousReps, set.unit, set.previousMilliseconds);
+  }
+}
+
+export interface WorkoutExerciseInit {
+  id: string;
+  name: string;
+  weight: string;
+  reps: string;
+  note: string;
+  sets?: WorkoutSet[] | null;
+  unit?: SetUnit;
+  restSeconds?: number;
+  targetWeight?: string;
+  targetReason?: string;
+}
+
+export class WorkoutExercise {
+  id: string;
+  name: string;
+  weight: string;
+  reps: string;
+  note: string;
+  sets: WorkoutSet[];
+  unit: SetUnit;
+  restSeconds: number;
+  targetWeight: string;
+  targetReason: string;
+
+  constructor(init: WorkoutExerciseInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.weight = init.weight;
+    this.reps = init.reps;
+    this.note = init.note;
+    this.unit = init.unit ?? 'reps';
+    this.restSeconds = init.restSeconds ?? 90;
+    this.targetWeight = init.targetWeight ?? '';
+    this.targetReason = init.targetReason ?? '';
+    this.sets = init.sets ?? [0, 1, 2].map(() => WorkoutSet.create(this.weight, this.reps, this.unit));
+  }
+
+  static create(init: WorkoutExerciseInit): WorkoutExercise {
+    return new WorkoutExercise(init);
+  }
+
+  static fromJson(value: unknown): WorkoutExercise {
+    const map = asObject(value, 'exercise');
+    const sets = readList(map, 'sets').map((set) => WorkoutSet.fromJson(set));
+    if (sets.length < 1 || sets.length > 100) throw new FormatError('Invalid sets');
+    return new WorkoutExercise({
+      id: readText(map, 'id'),
+      name: readText(map, 'name'),
+      weight: readText(map, 'weight'),
+      reps: readText(map, 'reps'),
+      note: readText(map, 'note'),
+      sets,
+      unit: readOptionalText(map, 'unit') ?? 'reps',
+      restSeconds: readOptionalInt(map, 'restSeconds') ?? 90,
+      targetWeight: readOptionalText(map, 'targetWeight') ?? '',
+      targetReason: readOptionalText(map, 'targetReason') ?? '',
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      weight: this.weight,
+      reps: this.reps,
+      note: this.note,
+      sets: this.sets.map((set) => set.toJson()),
+      unit: this.unit,
+      restSeconds: this.restSeconds,
+      targetWeight: this.targetWeight,
+      targetReason: this.targetReason,
+    };
+  }
+}
+
+export interface FinishedWorkoutInit {
+  id: string;
+  programTitle: string;
+  records?: string[];
+  prescription?: JsonObject;
+  blocks?: JsonObject[];
+  finishedAt: Date;
+  durationSeconds: number;
+  programId?: string;
+  dayId?: string;
+  exercises: WorkoutExercise[];
+}
+
+export class FinishedWorkout {
+  readonly id: string;
+  readonly programTitle: string;
+  readonly records: string[];
+  readonly prescription: JsonObject;
+  // Blocks stay in their JSON form here; the programme model reads them.
+  readonly blocks: JsonObject[];
+  readonly finishedAt: Date;
+  readonly durationSeconds: number;
+  readonly programId: string;
+  readonly dayId: string;
+  readonly exercises: WorkoutExercise[];
+
+  constructor(init: FinishedWorkoutInit) {
+    this.id = init.id;
+    this.programTitle = init.programTitle;
+    this.records = init.records ?? [];
+    this.prescription = init.prescription ?? {};
+    this.blocks = init.blocks ?? [];
+    this.finishedAt = init.finishedAt;
+    this.durationSeconds = Math.trunc(init.durationSeconds);
+    this.programId = init.programId ?? '';
+    this.dayId = init.dayId ?? '';
+    this.exercises = init.exercises;
+  }
+
+  static fromJson(value: unknown): FinishedWorkout {
+    const map = asObject(value, 'finished workout');
+    const prescription = readOptionalObject(map, 'prescription');
+    return new FinishedWorkout({
+      id: readText(map, 'id'),
+      programTitle: readText(map, 'programTitle'),
+      records: readTexts(readOptionalList(map, 'records'), 'records'),
+      prescription: prescription ? { ...prescription } : {},
+      blocks: readOptionalList(map, 'blocks').map((block) => ({ ...asObject(block, 'block') })),
+      finishedAt: readTime(map, 'finishedAt'),
+      durationSeconds: readInt(map, 'durationSeconds'),
+      programId: readOptionalText(map, 'programId') ?? '',
+      dayId: readOptionalText(map, 'dayId') ?? '',
+      exercises: readList(map, 'exercises').map((exercise) => WorkoutExercise.fromJson(exercise)),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      programTitle: this.programTitle,
+      records: [...this.records],
+      prescription: { ...this.prescription },
+      blocks: this.blocks.map((block) => ({ ...block })),
+      finishedAt: writeTime(this.finishedAt),
+      durationSeconds: this.durationSeconds,
+      programId: this.programId,
+      dayId: this.dayId,
+      exercises: this.exercises.map((exercise) => exercise.toJson()),
+    };
+  }
+}

@@ -1,0 +1,57 @@
+// Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
+// and Debian's Chromium driven by playwright-core.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStandin, type Standin } from '../../tools/standin/server';
+
+export interface E2E {
+  standin: Standin;
+  browser: Browser;
+  appUrl: string;
+  newContext(): Promise<BrowserContext>;
+  openApp(context: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function startE2E(): Promise<E2E> {
+  const staticDir = process.env.QUORLA_E2E_DIST;
+  const executablePath = process.env.QUORLA_CHROMIUM;
+  if (!staticDir || !executablePath) throw new Error('Run the end-to-end tests through npm test');
+  const standin = await startStandin({ port: Number(process.env.QUORLA_E2E_PORT ?? 8643), staticDir });
+  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS, headless: true });
+  const appUrl = `${standin.url}/`;
+  return {
+    standin,
+    browser,
+    appUrl,
+    newContext: () =>
+      browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } }),
+    async openApp(context) {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(appUrl);
+      errorsOf.set(page, errors);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await standin.close();
+    },
+  };
+}
+
+const errorsOf = new WeakMap<Page, string[]>();
+
+/** Script errors the page raised since it was opened. */
+export function pageErrors(page: Page): string[] {
+  return errorsOf.get(page) ?? [];
+}

@@ -1,0 +1,46 @@
+// Command line of the stand-in backend (used by `npm start`):
+//   npx tsx tools/standin/main.ts [--port 8443] [--host 127.0.0.1] [--static dist]
+// Prints the app address and serves until SIGINT or SIGTERM.
+import { startStandin } from './server';
+
+function parseArgs(argv: string[]): { port: number; host?: string; staticDir?: string } {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!['--port', '--host', '--static'].includes(name)) throw new Error(`Unknown argument: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new Error(`Missing value for ${name}`);
+    values.set(name, value);
+  }
+  const port = Number(values.get('--port') ?? '8443');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.get('--port')}`);
+  return { port, host: values.get('--host'), staticDir: values.get('--static') };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const standin = await startStandin(options);
+  console.log(`QUORLA: ${standin.url}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    standin.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`standin: closing after ${signal} failed`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`standin: ${(error as Error).message ?? error}`);
+  process.exit(1);
+});
