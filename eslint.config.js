@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', '.standin/**', 'test-results/**'] },
+  { ignores: ['dist/**', '.cache/**', 'node_modules/**', 'android/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
