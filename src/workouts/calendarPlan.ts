@@ -1,0 +1,153 @@
+// What the calendar makes of the events: the events of a day, when an event counts as done,
+// and the list handed to the phone's reminders.
+import type { JsonObject, JsonValue } from '../app/json';
+import { dateKey, daysBetween } from '../ui/dateKey';
+import type { CalendarEvent } from './calendar';
+
+/** The fields of a finished workout the calendar reads. */
+export interface FinishedWorkoutFacts {
+  readonly finishedAt: Date;
+  readonly dayId: string;
+  readonly programTitle: string;
+}
+
+/** The fields of the `WorkoutController` the calendar reads; the programme is read only for its id. */
+export interface CalendarWorkouts {
+  readonly program: { readonly id?: unknown } | null;
+  readonly completed: readonly FinishedWorkoutFacts[];
+}
+
+/** What decides whether an event was done on a day. */
+export interface WorkoutHistory {
+  readonly completed: readonly FinishedWorkoutFacts[];
+  /** Workouts of the earlier diary as their JSON maps (title, date, entries[].name). */
+  readonly legacyWorkouts: readonly JsonObject[];
+  readonly isCardioName: (name: string) => boolean;
+}
+
+export interface ReminderSource extends WorkoutHistory {
+  readonly events: readonly CalendarEvent[];
+  readonly activeProgrammeId: string | null;
+}
+
+export interface ReminderDevice {
+  scheduleReminders(events: JsonObject[], ask: boolean): Promise<boolean | null>;
+}
+
+export function activeProgrammeId(workouts: CalendarWorkouts): string | null {
+  const id = workouts.program?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+function belongsToProgramme(event: CalendarEvent, programmeId: string | null): boolean {
+  return event.programId === '' || event.programId === programmeId;
+}
+
+/**
+ * The events shown on a day, by time of day. Plan events of a programme that is no longer
+ * active stay on past days, where they are history, and leave today and the future.
+ */
+export function eventsOn(
+  events: readonly CalendarEvent[],
+  date: Date,
+  programmeId: string | null,
+  today: Date = new Date(),
+): CalendarEvent[] {
+  const key = dateKey(date);
+  const past = daysBetween(dateKey(today), key) < 0;
+  return events
+    .filter((event) => event.occursOnKey(key) && (past || belongsToProgramme(event, programmeId)))
+    .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+}
+
+// The earlier diary's records are expected to be complete; a missing or mistyped value reads
+// as nothing rather than failing the whole calendar.
+function legacyText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+function legacyEntryNames(workout: JsonObject): string[] {
+  const entries = workout.entries;
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry) =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? [legacyText(entry.name)] : [],
+  );
+}
+
+/** Whether the event counts as done on the day with this key; the event need not occur on it. */
+function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory): boolean {
+  if (event.doneDates.has(key)) return true;
+  const cardio = history.isCardioName(event.title);
+  if (event.category !== 'workout' && !(event.category === 'other' && cardio)) return false;
+  const finished = history.completed.some((workout) => {
+    if (dateKey(workout.finishedAt) !== key) return false;
+    if (event.programDayId !== '') return workout.dayId === event.programDayId;
+    if (!cardio) return true;
+    return workout.dayId === `calendar-${event.id}` || history.isCardioName(workout.programTitle);
+  });
+  if (finished) return true;
+  return history.legacyWorkouts.some((workout) => {
+    if (workout.date !== key) return false;
+    if (!cardio) return true;
+    return history.isCardioName(legacyText(workout.title)) || legacyEntryNames(workout).some((name) => history.isCardioName(name));
+  });
+}
+
+export function isEventDone(event: CalendarEvent, date: Date, history: WorkoutHistory): boolean {
+  return isDoneOnKey(event, dateKey(date), history);
+}
+
+/** Days with a finished or earlier-diary workout, finished workouts first, each day once. */
+export function workoutDays(history: WorkoutHistory): string[] {
+  const days = new Set<string>();
+  for (const workout of history.completed) days.add(dateKey(workout.finishedAt));
+  for (const workout of history.legacyWorkouts) {
+    if (typeof workout.date === 'string') days.add(workout.date);
+  }
+  return [...days];
+}
+
+/**
+ * An event as the reminders receive it. Workout and cardio events also carry the days a
+ * workout already counts for them, so the phone does not remind of a workout that was done
+ * without being ticked off. Days on which the event does not occur may be listed; they remind of nothing.
+ */
+export function reminderEventJson(event: CalendarEvent, history: WorkoutHistory, days: readonly string[] = workoutDays(history)): JsonObject {
+  const json = event.toJson();
+  const counted = event.category === 'workout' || (event.category === 'other' && history.isCardioName(event.title));
+  if (!counted) return json;
+  const done = new Set(event.doneDates);
+  for (const day of days) {
+    if (!done.has(day) && isDoneOnKey(event, day, history)) done.add(day);
+  }
+  json.doneDates = [...done];
+  return json;
+}
+
+/** The complete list that should remind: every category, plan events of the active programme only. */
+export function reminderEvents(source: ReminderSource): JsonObject[] {
+  const days = workoutDays(source);
+  return source.events
+    .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
+    .map((event) => reminderEventJson(event, source, days));
+}
+
+/**
+ * Hands the whole list to the device and keeps its answer in `holder.remindersAllowed`.
+ * The list is taken before the call waits, so overlapping calls each send the state of their
+ * start and the last answer to arrive wins. A failure of the channel passes on and leaves
+ * the previous answer in place.
+ */
+export async function syncReminders(
+  holder: { remindersAllowed: boolean },
+  source: ReminderSource,
+  device: ReminderDevice,
+  ask = false,
+): Promise<boolean> {
+  const events = reminderEvents(source);
+  const allowed = (await device.scheduleReminders(events, ask)) === true;
+  holder.remindersAllowed = allowed;
+  return allowed;
+}
