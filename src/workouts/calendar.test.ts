@@ -199,7 +199,9 @@ describe('eventsOn', () => {
   });
 
   it('reads the active programme id from the programme map', () => {
-    expect(activeProgrammeId({ program: { id: 'p1', title: 'Сила' }, completed: [] })).toBe('p1');
+    const program: JsonObject = { id: 'p1', title: 'Сила' };
+    expect(activeProgrammeId({ program, completed: [] })).toBe('p1');
+    expect(activeProgrammeId({ program: { title: 'Без id' } as JsonObject, completed: [] })).toBeNull();
     expect(activeProgrammeId({ program: null, completed: [] })).toBeNull();
   });
 });
@@ -357,7 +359,8 @@ describe('reminders', () => {
 
   it('sends the list as it was when the call began; the last answer to arrive wins', async () => {
     const holder = { remindersAllowed: false };
-    const events = [workout];
+    const changing = workout.copyWith({});
+    const events = [changing];
     const answers: ((allowed: boolean) => void)[] = [];
     const sent: JsonObject[][] = [];
     const slow = {
@@ -368,7 +371,7 @@ describe('reminders', () => {
     };
     const first = syncReminders(holder, source(null, events), slow);
     events.push(pill);
-    workout.doneDates.add('2024-05-20');
+    changing.doneDates.add('2024-05-20');
     const second = syncReminders(holder, source(null, events), slow);
     expect(sent.map((list) => list.map((json) => json.id))).toEqual([['daily'], ['daily', 'pill']]);
     expect(sent[0][0].doneDates).not.toContain('2024-05-20');
@@ -377,6 +380,5 @@ describe('reminders', () => {
     answers[0](false);
     await first;
     expect(holder.remindersAllowed).toBe(false);
-    workout.doneDates.delete('2024-05-20');
   });
 });
