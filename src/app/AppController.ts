@@ -13,6 +13,10 @@ import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
 import { WorkoutController } from '../workouts/WorkoutController';
+import { CalendarEvent } from '../workouts/calendar';
+import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHistory } from '../workouts/calendarPlan';
+import { isCardioName } from '../workouts/names';
+import { Programme } from '../workouts/programme';
 import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
@@ -40,7 +44,7 @@ interface PersonalRecords {
   diary: Map<string, DiaryDay>;
   turns: JsonObject[];
   profile: JsonObject;
-  events: JsonObject[];
+  events: CalendarEvent[];
   recipes: SavedRecipe[];
   legacyWorkouts: JsonObject[];
   appliedActions: Set<string>;
@@ -50,7 +54,7 @@ interface PersonalRecords {
   importedIds: Set<string>;
   foodDraft: string;
   coachDraft: string;
-  importedProgram: JsonObject | null;
+  importedProgram: Programme | null;
   importedProposalId: string | null;
 }
 
@@ -65,7 +69,7 @@ export class AppController extends ChangeNotifier {
   // Records
   diary = new Map<string, DiaryDay>();
   turns: JsonObject[] = [];
-  events: JsonObject[] = [];
+  events: CalendarEvent[] = [];
   recipes: SavedRecipe[] = [];
   legacyWorkouts: JsonObject[] = [];
   measurements: JsonObject[] = [];
@@ -76,8 +80,9 @@ export class AppController extends ChangeNotifier {
   profile: JsonObject = {};
   foodDraft = '';
   coachDraft = '';
-  importedProgram: JsonObject | null = null;
+  importedProgram: Programme | null = null;
   importedProposalId: string | null = null;
+  remindersAllowed = false;
 
   // Food diary view
   diaryStatus: DiaryStatus = 'loading';
@@ -133,7 +138,7 @@ export class AppController extends ChangeNotifier {
   ) {
     super();
     this.device = platform.device;
-    this.workoutController = new WorkoutController();
+    this.workoutController = new WorkoutController(this.device);
     this.noticeQueue = new NoticeQueue();
     this.healthStore = new HealthStore(privateVault);
     this.healthStore.addListener(this.onHealthStoreChanged);
@@ -156,7 +161,7 @@ export class AppController extends ChangeNotifier {
 
   private readonly onProgrammeChanged = (): void => {
     if (this.loaded && !this.writesBlocked) this.scheduleSave();
-    if (this.workoutController.finished) void this.syncReminders(false);
+    if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
     this.notifyUnlessDisposed();
   };
 
@@ -194,9 +199,9 @@ export class AppController extends ChangeNotifier {
         turns: copyJson(this.turns),
         profile: copyJson(this.profile),
         coachDraft: this.coachDraft,
-        importedProgram: this.importedProgram ? copyJson(this.importedProgram) : null,
+        importedProgram: this.importedProgram ? this.importedProgram.toJson() : null,
         importedProposalId: this.importedProposalId,
-        events: copyJson(this.events),
+        events: this.events.map((event) => event.toJson()),
         recipes: this.recipes.map((recipe) => recipe.toJson()),
         legacyWorkouts: copyJson(this.legacyWorkouts),
         measurements: copyJson(this.measurements),
@@ -250,16 +255,14 @@ export class AppController extends ChangeNotifier {
       return value;
     };
     const importedProgram =
-      personal.importedProgram === undefined || personal.importedProgram === null
-        ? null
-        : { ...asObject(personal.importedProgram, 'importedProgram') };
+      personal.importedProgram === undefined || personal.importedProgram === null ? null : Programme.fromJson(personal.importedProgram);
     const proposal = personal.importedProposalId;
     if (proposal !== undefined && proposal !== null && typeof proposal !== 'string') throw new TypeError('"importedProposalId" must be text');
     return {
       diary,
       turns: listOfObjects(personal, 'turns'),
       profile,
-      events: listOfObjects(personal, 'events'),
+      events: readOptionalList(personal, 'events').map((event) => CalendarEvent.fromJson(event)),
       recipes,
       legacyWorkouts: listOfObjects(personal, 'legacyWorkouts'),
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
@@ -300,7 +303,7 @@ export class AppController extends ChangeNotifier {
       this.writesBlocked = false;
       this.loaded = true;
       this.saveStatus = 'saved';
-      void this.syncReminders(false);
+      this.syncReminders(false).catch(() => undefined);
     } catch (error) {
       if (this.disposed) return;
       this.loadError = error;
@@ -430,12 +433,25 @@ export class AppController extends ChangeNotifier {
   // Garmin steps are for the owner account only and are not connected in this build.
   async refreshGarminSteps(_force = false): Promise<void> {}
 
-  async syncReminders(ask: boolean): Promise<boolean> {
-    try {
-      return await this.device.scheduleReminders(copyJson(this.events), ask);
-    } catch {
-      return false;
-    }
+  // ---- calendar
+
+  private calendarHistory(): WorkoutHistory {
+    return { completed: this.workoutController.completed, legacyWorkouts: this.legacyWorkouts, isCardioName };
+  }
+
+  /** The events of a day, by time of day. */
+  eventsOn(date: Date): CalendarEvent[] {
+    return eventsOn(this.events, date, activeProgrammeId(this.workoutController));
+  }
+
+  isEventDone(event: CalendarEvent, date: Date): boolean {
+    return isEventDone(event, date, this.calendarHistory());
+  }
+
+  /** Hands the whole event list to the device so that it plans the reminders again. */
+  syncReminders(ask = false): Promise<boolean> {
+    const source = { ...this.calendarHistory(), events: this.events, activeProgrammeId: activeProgrammeId(this.workoutController) };
+    return syncReminders(this, source, this.device, ask);
   }
 
   readonly onPeriodicTick = (): void => {

@@ -14,7 +14,7 @@ import {
   readTexts,
 } from '../app/read';
 import { dateKey, parseDateKey } from '../ui/dateKey';
-import { countLimit } from './records';
+import { countLimit } from './units';
 
 export const PROGRAMME_UNITS = ['reps', 'seconds', 'minutes', 'steps'] as const;
 export const BLOCK_KINDS = ['straight', 'circuit', 'superset'] as const;

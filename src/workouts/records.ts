@@ -14,14 +14,13 @@ import {
   readTime,
   writeTime,
 } from '../app/read';
+import { ExerciseBlock, type ProgrammeExercise } from './programme';
+import { workoutSetText } from './names';
+import { countLimit } from './units';
 
 export type SetUnit = 'reps' | 'seconds' | 'minutes' | 'steps' | string;
 
-const COUNT_LIMITS: Record<string, number> = { reps: 100, seconds: 7200, minutes: 180, steps: 100000 };
-
-export function countLimit(unit: string): number {
-  return COUNT_LIMITS[unit] ?? 100;
-}
+export { countLimit };
 
 /** A typed weight: a decimal comma is accepted, blanks around it ignored. */
 export function parseWeight(text: string): number | null {
@@ -176,6 +175,21 @@ export class WorkoutExercise {
     return new WorkoutExercise(init);
   }
 
+  /** A fresh exercise of the current workout from a programme exercise. */
+  static fromProgrammeExercise(exercise: ProgrammeExercise): WorkoutExercise {
+    const setText = workoutSetText(exercise);
+    return new WorkoutExercise({
+      id: exercise.id,
+      name: exercise.name,
+      weight: exercise.unit === 'reps' ? '' : '0',
+      reps: String(exercise.repsMin),
+      note: exercise.note !== '' ? `${setText} · ${exercise.note}` : setText,
+      sets: Array.from({ length: exercise.sets }, () => WorkoutSet.create('', '', exercise.unit)),
+      unit: exercise.unit,
+      restSeconds: exercise.restSeconds,
+    });
+  }
+
   static fromJson(value: unknown): WorkoutExercise {
     const map = asObject(value, 'exercise');
     const sets = readList(map, 'sets').map((set) => WorkoutSet.fromJson(set));
@@ -215,7 +229,7 @@ export interface FinishedWorkoutInit {
   programTitle: string;
   records?: string[];
   prescription?: JsonObject;
-  blocks?: JsonObject[];
+  blocks?: ExerciseBlock[];
   finishedAt: Date;
   durationSeconds: number;
   programId?: string;
@@ -228,8 +242,7 @@ export class FinishedWorkout {
   readonly programTitle: string;
   readonly records: string[];
   readonly prescription: JsonObject;
-  // Blocks stay in their JSON form here; the programme model reads them.
-  readonly blocks: JsonObject[];
+  readonly blocks: ExerciseBlock[];
   readonly finishedAt: Date;
   readonly durationSeconds: number;
   readonly programId: string;
@@ -257,7 +270,7 @@ export class FinishedWorkout {
       programTitle: readText(map, 'programTitle'),
       records: readTexts(readOptionalList(map, 'records'), 'records'),
       prescription: prescription ? { ...prescription } : {},
-      blocks: readOptionalList(map, 'blocks').map((block) => ({ ...asObject(block, 'block') })),
+      blocks: readOptionalList(map, 'blocks').map((block) => ExerciseBlock.fromJson(block)),
       finishedAt: readTime(map, 'finishedAt'),
       durationSeconds: readInt(map, 'durationSeconds'),
       programId: readOptionalText(map, 'programId') ?? '',
@@ -272,7 +285,7 @@ export class FinishedWorkout {
       programTitle: this.programTitle,
       records: [...this.records],
       prescription: { ...this.prescription },
-      blocks: this.blocks.map((block) => ({ ...block })),
+      blocks: this.blocks.map((block) => block.toJson()),
       finishedAt: writeTime(this.finishedAt),
       durationSeconds: this.durationSeconds,
       programId: this.programId,
