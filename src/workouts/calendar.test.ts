@@ -132,6 +132,16 @@ describe('CalendarEvent JSON', () => {
   ])('refuses %s', (_name, input) => {
     expect(() => CalendarEvent.fromJson(input)).toThrow(TypeError);
   });
+
+  it.each<[string, JsonObject]>([
+    ['a date that is no day', { ...valid, date: '2024-02-30' }],
+    ['a date without padding', { ...valid, date: '2024-5-6' }],
+    ['a time past midnight', { ...valid, time: '24:00' }],
+    ['a time without minutes', { ...valid, time: '18' }],
+    ['an untilDate that is no day', { ...valid, untilDate: 'скоро' }],
+  ])('refuses %s on read instead of showing it on no day', (_name, input) => {
+    expect(() => CalendarEvent.fromJson(input)).toThrow('Invalid event');
+  });
 });
 
 describe('CalendarEvent.occursOn', () => {

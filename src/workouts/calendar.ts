@@ -1,7 +1,7 @@
 // Calendar events: the record and its JSON, the repeat rule, closing of repeats imported
 // from the earlier diary, and new event ids. What a day shows, what counts as done and
 // what goes to the phone's reminders live in calendarPlan.ts.
-import type { JsonObject } from '../app/json';
+import { FormatError, type JsonObject } from '../app/json';
 import { asObject, readOptionalList, readOptionalText, readText, readTexts } from '../app/read';
 import { addDays, dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
 
@@ -20,6 +20,13 @@ export interface CalendarEventInit {
   programDayId?: string;
   untilDate?: string | null;
   doneDates?: Iterable<string>;
+}
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+function isDayKey(text: string): boolean {
+  return DAY_KEY.test(text) && parseDateKey(text) !== null;
 }
 
 /** Calendar days from `from` to `to`, or null when either is not a real day key. */
@@ -61,20 +68,30 @@ export class CalendarEvent {
     this.doneDates = new Set(init.doneDates ?? []);
   }
 
-  /** Refuses the whole record (TypeError) when a required key is missing or a key has the wrong type. */
+  /**
+   * Refuses the whole record (TypeError) when a required key is missing or a key has the wrong
+   * type, and (FormatError) when its date, time or untilDate is no real value: such a record
+   * would otherwise reach every calendar screen and the reminders.
+   */
   static fromJson(value: unknown): CalendarEvent {
     const map = asObject(value, 'event');
+    const date = readText(map, 'date');
+    const time = readText(map, 'time');
+    const untilDate = readOptionalText(map, 'untilDate');
+    if (!isDayKey(date) || !TIME_OF_DAY.test(time) || (untilDate !== null && !isDayKey(untilDate))) {
+      throw new FormatError('Invalid event');
+    }
     return new CalendarEvent({
       id: readText(map, 'id'),
       title: readText(map, 'title'),
-      date: readText(map, 'date'),
-      time: readText(map, 'time'),
+      date,
+      time,
       category: readOptionalText(map, 'category') ?? 'other',
       repeat: readOptionalText(map, 'repeat') ?? 'none',
       notes: readOptionalText(map, 'notes') ?? '',
       programId: readOptionalText(map, 'programId') ?? '',
       programDayId: readOptionalText(map, 'programDayId') ?? '',
-      untilDate: readOptionalText(map, 'untilDate'),
+      untilDate,
       doneDates: readTexts(readOptionalList(map, 'doneDates'), 'doneDates'),
     });
   }
