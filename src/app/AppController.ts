@@ -2,7 +2,8 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL } from './config';
-import { copyJson, isJsonObject, type JsonObject } from './json';
+import { copyJson, decodeJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
+import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient } from '../backend/BackendClient';
@@ -21,6 +22,21 @@ import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutSto
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
+
+// Records that stay on the phone and never reach the account snapshot.
+const PHONE_ONLY_KEYS = [
+  'turns',
+  'profile',
+  'healthFacts',
+  'coachDraft',
+  'foodDraft',
+  'health',
+  'measurementImports',
+  'healthJournal',
+  'currentPlan',
+  'reports',
+  'photos',
+];
 
 export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
@@ -83,6 +99,8 @@ export class AppController extends ChangeNotifier {
   importedProgram: Programme | null = null;
   importedProposalId: string | null = null;
   remindersAllowed = false;
+  /** The account status of the last reply that carried one (needsOnboarding); memory only. */
+  accountStatus: JsonObject | null = null;
 
   // Food diary view
   diaryStatus: DiaryStatus = 'loading';
@@ -237,6 +255,103 @@ export class AppController extends ChangeNotifier {
     this.syncHash = typeof syncMeta.hash === 'string' ? syncMeta.hash : null;
     if ('accountId' in syncMeta) this.accountId = typeof syncMeta.accountId === 'string' ? syncMeta.accountId : null;
     this.privacyPublishPending = syncMeta.privacyPublishPending === true;
+    if (snapshot.privacyVersion !== 1) this.migratePrivacy(snapshot);
+  }
+
+  /**
+   * Snapshots written before the privacy rules carried attachments in coach turns and synced
+   * them. The hash of the old form is replaced by that of the current account snapshot, and
+   * the next sync publishes it even without a change.
+   */
+  private migratePrivacy(snapshot: JsonObject): void {
+    const copy = decodeJson(encodeJson(snapshot)) as JsonObject;
+    delete copy.syncMeta;
+    if (isJsonObject(copy.personal)) {
+      const turns = Array.isArray(copy.personal.turns) ? copy.personal.turns : [];
+      copy.personal.turns = turns.map((turn) => {
+        if (!isJsonObject(turn)) return turn;
+        const { image: _image, document: _document, ...rest } = turn;
+        return rest;
+      });
+    }
+    if (this.syncHash !== null && this.syncHash === stateHash(copy)) {
+      this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
+    }
+    this.privacyPublishPending = true;
+  }
+
+  /** The account snapshot: what the server keeps of a whole-state snapshot. */
+  toSyncSnapshot(snapshot: JsonObject): JsonObject {
+    const { syncMeta: _sync, recoveryMeta: _recovery, ...rest } = snapshot;
+    const result: JsonObject = { ...rest, privacyVersion: 1 };
+    if (isJsonObject(snapshot.personal)) {
+      const personal: JsonObject = { ...snapshot.personal };
+      for (const key of PHONE_ONLY_KEYS) delete personal[key];
+      const measurements = Array.isArray(personal.measurements) ? personal.measurements : [];
+      personal.measurements = measurements.filter((record) => isJsonObject(record) && isStepsMetric(record.metric));
+      const events = Array.isArray(personal.events) ? personal.events : [];
+      personal.events = events.filter((event) => !(isJsonObject(event) && event.category === 'medication'));
+      result.personal = personal;
+    }
+    return result;
+  }
+
+  /** Adds or replaces measurement records by id; commits once when anything changed. */
+  mergeMeasurements(records: readonly JsonObject[]): void {
+    let changed = false;
+    for (const incoming of records) {
+      const index = this.measurements.findIndex((record) => record.id === incoming.id);
+      if (index < 0) {
+        this.measurements.push(incoming);
+        changed = true;
+      } else if (encodeJson(this.measurements[index]) !== encodeJson(incoming)) {
+        this.measurements[index] = incoming;
+        changed = true;
+      }
+    }
+    if (changed) this.commitChange();
+  }
+
+  // ---- selections read by the coach request and the reply handling
+
+  diaryNewestFirst(): DiaryDay[] {
+    return [...this.diary.values()].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  }
+
+  earlierWorkouts(): JsonObject[] {
+    return this.legacyWorkouts.filter((workout) => !String(workout.id ?? '').startsWith('legacy-'));
+  }
+
+  turnActions(): JsonObject[] {
+    return this.turns.flatMap((turn) => (Array.isArray(turn.actions) ? turn.actions.filter(isJsonObject) : []));
+  }
+
+  confirmedCorrections(): JsonObject[] {
+    return this.turnActions().filter((action) => action.kind === 'correction' && this.appliedActions.has(String(action.id)));
+  }
+
+  measurementsForCoach(): JsonObject[] {
+    return this.measurements.filter((record) => canonicalMetric(record.metric) !== null || isStepsMetric(record.metric));
+  }
+
+  recipeList(): JsonObject[] {
+    return this.recipes.map((recipe) => ({ id: recipe.id, title: recipe.title, hasSteps: recipe.steps.length > 0 }));
+  }
+
+  openMealProposals(): JsonObject[] {
+    return this.turnActions().filter((action) => action.kind === 'meal' && !this.appliedActions.has(String(action.id)));
+  }
+
+  supersededProposals(turnId: string): string[] {
+    const accepted = this.workoutController.acceptedProposals;
+    return this.turns
+      .filter((turn) => turn.id !== turnId && isJsonObject(turn.program) && !accepted.has(String(turn.id)))
+      .map((turn) => String(turn.id));
+  }
+
+  /** Some coach answer is stored and not yet shown in the chat. */
+  get hasUnreadCoachAnswer(): boolean {
+    return this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
   }
 
   private readPersonal(personal: JsonObject): PersonalRecords {

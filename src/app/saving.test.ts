@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController, SYNC_DELAY_MS } from './AppController';
+import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
+import { MANIFEST_KEY } from '../health/HealthStore';
+
+describe('saving the app state', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let store: WorkoutStore;
+  let controller: AppController;
+  let sync: ReturnType<typeof vi.spyOn>;
+
+  const start = async (vault = memoryVault().vault) => {
+    controller = new AppController(store, vault, fakePlatform().platform);
+    sync = vi.spyOn(controller, 'sync');
+    await controller.loadOperation;
+  };
+
+  beforeEach(() => {
+    dir = tempDirectory();
+    store = nodeWorkoutStore(dir.path);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    dir.remove();
+  });
+
+  it('writes each change once, in order, and is saved only after the newest write', async () => {
+    await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const save = vi.spyOn(store, 'save');
+    const statuses: string[] = [];
+    controller.addListener(() => statuses.push(controller.saveStatus));
+    for (const name of ['a', 'b', 'c']) {
+      controller.profile = { name };
+      controller.commitChange();
+    }
+    expect(controller.saveStatus).toBe('saving');
+    await controller.writeChain;
+    expect(save.mock.calls.map(([snapshot]) => (snapshot.personal as { profile: { name: string } }).profile.name)).toEqual(['a', 'b', 'c']);
+    expect(controller.storedRevision).toBe(4);
+    // Only the third write reported saved.
+    expect(statuses.filter((status) => status === 'saved')).toHaveLength(1);
+    vi.advanceTimersByTime(SYNC_DELAY_MS - 1);
+    expect(sync).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not write a change made while the load runs, and the load replaces it', async () => {
+    const first = new AppController(store, memoryVault().vault, fakePlatform().platform);
+    await first.waitUntilSaved();
+    first.profile = { name: 'stored' };
+    first.commitChange();
+    await first.waitUntilSaved();
+    first.shutDown();
+    await first.closeStoreOnce();
+
+    store = nodeWorkoutStore(dir.path);
+    const save = vi.spyOn(store, 'save');
+    controller = new AppController(store, memoryVault().vault, fakePlatform().platform);
+    controller.profile = { name: 'during load' };
+    controller.commitChange();
+    await controller.loadOperation;
+    expect(save).not.toHaveBeenCalled();
+    expect(controller.profile).toEqual({ name: 'stored' });
+  });
+
+  it('blocks every write after a revision conflict until the stored state is opened again', async () => {
+    await start();
+    const other = nodeWorkoutStore(dir.path);
+    const stored = await other.load();
+    await other.save(stored!.payload, stored!.revision);
+    await other.close();
+
+    const save = vi.spyOn(store, 'save');
+    controller.profile = { name: 'first' };
+    controller.commitChange();
+    controller.profile = { name: 'queued before the conflict ran' };
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(false);
+    expect(controller.writesBlocked).toBe(true);
+    expect(controller.saveStatus).toBe('error');
+    expect(save).toHaveBeenCalledTimes(1);
+    await expect(save.mock.results[0].value).rejects.toBeInstanceOf(StoreRevisionConflict);
+
+    controller.commitChange();
+    await controller.retrySave();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(await controller.waitUntilSaved()).toBe(false);
+
+    await controller.loadStoredState();
+    expect(controller.writesBlocked).toBe(false);
+    expect(controller.storedRevision).toBe(2);
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(true);
+  });
+
+  it('keeps a failed write in memory and the retry stores it', async () => {
+    await start();
+    const save = vi.spyOn(store, 'save').mockRejectedValueOnce(new Error('disk full'));
+    controller.profile = { name: 'kept' };
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(false);
+    expect([controller.saveStatus, controller.writesBlocked]).toEqual(['error', false]);
+    await controller.retrySave();
+    expect(controller.saveStatus).toBe('saved');
+    expect(save).toHaveBeenCalledTimes(2);
+    expect((await nodeWorkoutStore(dir.path).load())?.payload.personal).toMatchObject({ profile: { name: 'kept' } });
+  });
+
+  it('answers not saved while the health journal has an error, even when every write succeeded', async () => {
+    const { vault, values } = memoryVault();
+    values.set(MANIFEST_KEY, JSON.stringify({ schema: 2 }));
+    await start(vault);
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(false);
+    expect(controller.saveStatus).toBe('saved');
+  });
+});

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from './AppController';
+import { canonicalJson, stateHash, encodeJson } from './json';
+import { canonicalMetric } from './metrics';
+import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { dateKey } from '../ui/dateKey';
+
+describe('whole-state snapshot', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let controller: AppController;
+  beforeEach(async () => {
+    dir = tempDirectory();
+    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+  });
+  afterEach(async () => {
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    dir.remove();
+  });
+
+  it('writes its keys in order, the workout keys at the top level', () => {
+    const snapshot = controller.toSnapshotJson();
+    const keys = Object.keys(snapshot);
+    expect(keys.slice(0, 2)).toEqual(['privacyVersion', 'recoveryMeta']);
+    expect(keys.slice(-3)).toEqual(['completed', 'syncMeta', 'personal']);
+    expect(keys).toContain('schemaVersion');
+    expect(Object.keys(snapshot.personal as object)).toEqual([
+      'diary', 'turns', 'profile', 'coachDraft', 'importedProgram', 'importedProposalId', 'events', 'recipes',
+      'legacyWorkouts', 'measurements', 'measurementImports', 'healthFacts', 'appliedActions', 'importedIds', 'foodDraft',
+    ]);
+  });
+
+  it('restores what it wrote to the same JSON', () => {
+    controller.profile = { name: 'Аня' };
+    controller.accountId = 'acc-1';
+    controller.accountRevision = 7;
+    const written = controller.toSnapshotJson();
+    const other = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    other.restoreFromSnapshot(structuredClone(written));
+    expect(other.toSnapshotJson()).toEqual(written);
+    other.shutDown();
+  });
+
+  it('leaves the personal records alone when the snapshot has none', () => {
+    controller.profile = { name: 'Аня' };
+    const { personal: _personal, ...rest } = controller.toSnapshotJson();
+    controller.profile = { name: 'Боря' };
+    controller.restoreFromSnapshot({ ...rest, syncMeta: { revision: 3, hash: 'h', accountId: 'a' } });
+    expect(controller.profile).toEqual({ name: 'Боря' });
+    expect([controller.accountRevision, controller.syncHash, controller.accountId]).toEqual([3, 'h', 'a']);
+  });
+
+  it('clears revision and hash without syncMeta but keeps the account id', () => {
+    controller.accountId = 'acc-1';
+    const { syncMeta: _meta, ...rest } = controller.toSnapshotJson();
+    controller.accountRevision = 5;
+    controller.syncHash = 'abc';
+    controller.restoreFromSnapshot(rest);
+    expect([controller.accountRevision, controller.syncHash, controller.accountId]).toEqual([null, null, 'acc-1']);
+  });
+
+  it.each([
+    ['absent', undefined, true],
+    ['2', 2, true],
+    ['1', 1, false],
+  ])('with privacyVersion %s the next sync publishes: %s', (_label, version, pending) => {
+    const snapshot = controller.toSnapshotJson();
+    if (version === undefined) delete snapshot.privacyVersion;
+    else snapshot.privacyVersion = version;
+    controller.restoreFromSnapshot(snapshot);
+    expect(controller.privacyPublishPending).toBe(pending);
+  });
+
+  it('replaces the hash of an old synced form by the hash of the current account snapshot', () => {
+    const old = controller.toSnapshotJson();
+    delete old.privacyVersion;
+    (old.personal as { turns: unknown[] }).turns = [{ id: 't1', status: 'ready', image: 'data', document: 'doc' }];
+    const { syncMeta: _meta, ...withoutMeta } = old;
+    const copy = structuredClone(withoutMeta) as typeof withoutMeta & { personal: { turns: object[] } };
+    copy.personal.turns = [{ id: 't1', status: 'ready' }];
+    old.syncMeta = { revision: 4, hash: stateHash(copy), accountId: 'a', privacyPublishPending: false };
+    controller.restoreFromSnapshot(old);
+    expect(controller.syncHash).toBe(stateHash(controller.toSyncSnapshot(controller.toSnapshotJson())));
+    expect(controller.privacyPublishPending).toBe(true);
+  });
+
+  it('files two diary entries of one date under that date, the later one winning', () => {
+    const snapshot = controller.toSnapshotJson();
+    const today = dateKey(new Date());
+    (snapshot.personal as { diary: unknown[] }).diary = [
+      { date: today, meals: [], water_ml: 100, workout: null },
+      { date: today, meals: [], water_ml: 250, workout: null },
+    ];
+    controller.restoreFromSnapshot(snapshot);
+    expect(controller.diary.size).toBe(1);
+    expect(controller.selectedDiaryDay.water).toBe(250);
+  });
+
+  it('keeps the phone-only records out of the account snapshot', () => {
+    const snapshot = controller.toSnapshotJson();
+    Object.assign(snapshot.personal as object, {
+      measurements: [
+        { id: 'm1', metric: 'steps', value: 9000 },
+        { id: 'm2', metric: 'weight', value: 80 },
+      ],
+      events: [
+        { id: 'e1', category: 'medication' },
+        { id: 'e2', category: 'workout' },
+      ],
+    });
+    const account = controller.toSyncSnapshot(snapshot);
+    expect(account.syncMeta).toBeUndefined();
+    expect(account.recoveryMeta).toBeUndefined();
+    const personal = account.personal as Record<string, unknown>;
+    expect(Object.keys(personal)).not.toEqual(expect.arrayContaining(['turns']));
+    for (const key of ['turns', 'profile', 'healthFacts', 'coachDraft', 'foodDraft', 'measurementImports']) expect(personal).not.toHaveProperty(key);
+    expect(personal.measurements).toEqual([{ id: 'm1', metric: 'steps', value: 9000 }]);
+    expect(personal.events).toEqual([{ id: 'e2', category: 'workout' }]);
+  });
+
+  it('merges measurements by id and commits only when something changed', () => {
+    const commit = vi.spyOn(controller, 'commitChange');
+    controller.mergeMeasurements([{ id: 's1', metric: 'steps', value: 5000 }]);
+    controller.mergeMeasurements([{ id: 's1', metric: 'steps', value: 5000 }]);
+    expect(commit).toHaveBeenCalledTimes(1);
+    controller.mergeMeasurements([{ id: 's1', metric: 'steps', value: 6000 }]);
+    expect(controller.measurements).toEqual([{ id: 's1', metric: 'steps', value: 6000 }]);
+    expect(commit).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('canonical form and names', () => {
+  it('sorts keys at every depth and keeps list order', () => {
+    const value = { b: 1, a: [{ d: 1, c: 2 }, { f: 0, e: 1 }] };
+    expect(encodeJson(canonicalJson(value))).toBe('{"a":[{"c":2,"d":1},{"e":1,"f":0}],"b":1}');
+    expect(stateHash({ x: 1, y: [2] })).toBe(stateHash({ y: [2], x: 1 }));
+    expect(stateHash({})).toBe('44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
+  });
+
+  it.each([
+    [' Вес ', 'weight'],
+    ['Бёдра', 'hips'],
+    ['PBF', 'body_fat'],
+    ['процент жира', 'body_fat'],
+    ['steps', null],
+    [null, null],
+  ])('canonicalMetric(%j) is %s', (name, key) => {
+    expect(canonicalMetric(name)).toBe(key);
+  });
+
+  it('writes day keys from the local calendar', () => {
+    expect(dateKey(new Date(2026, 2, 5))).toBe('2026-03-05');
+    const early = new Date(2026, 0, 1);
+    early.setFullYear(987);
+    expect(dateKey(early)).toBe('987-01-01');
+  });
+});
