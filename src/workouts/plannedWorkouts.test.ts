@@ -21,6 +21,10 @@ import {
 } from './plannedWorkouts';
 import { ExerciseBlock, Programme } from './programme';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from './records';
+import { WorkoutController } from './WorkoutController';
+
+// The controller must keep fitting the narrow view the current workout's values read.
+const _controllerFits: CurrentWorkoutState = new WorkoutController();
 
 function day(key: string, hours = 0, minutes = 0): Date {
   const date = parseDateKey(key);
