@@ -437,7 +437,8 @@ export class AppController extends ChangeNotifier {
   }
 
   scheduleSave(): void {
-    const snapshot = copyJson(this.toSnapshotJson());
+    // toSnapshotJson builds every part afresh, so later changes in memory never reach this copy.
+    const snapshot = this.toSnapshotJson();
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
     this.saveStatus = 'saving';

@@ -49,6 +49,20 @@ describe('saving the app state', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('writes the state as it was when the change was committed, whatever changes after', async () => {
+    await start();
+    controller.profile = { goals: { weight: 80 } };
+    controller.workoutController.exercises[0].sets[0].weight = '60';
+    controller.commitChange();
+    // Changed in place before the queued write has run.
+    (controller.profile.goals as { weight: number }).weight = 75;
+    controller.workoutController.exercises[0].sets[0].weight = '100';
+    await controller.writeChain;
+    const stored = (await nodeWorkoutStore(dir.path).load())!.payload;
+    expect((stored.personal as { profile: unknown }).profile).toEqual({ goals: { weight: 80 } });
+    expect((stored.exercises as { sets: { weight: string }[] }[])[0].sets[0].weight).toBe('60');
+  });
+
   it('does not write a change made while the load runs, and the load replaces it', async () => {
     const first = new AppController(store, memoryVault().vault, fakePlatform().platform);
     await first.waitUntilSaved();

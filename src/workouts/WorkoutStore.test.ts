@@ -48,6 +48,14 @@ describe('WorkoutStore', () => {
     ]);
   });
 
+  it('still stores a finished workout whose first save was refused', async () => {
+    await store.save({ completed: [] }, 0);
+    const finished = workout('late', '2026-04-01T10:00:00.000Z');
+    await expect(store.save({ completed: [finished] }, 0)).rejects.toBeInstanceOf(StoreRevisionConflict);
+    await store.save({ completed: [finished] }, 1);
+    expect((await store.load())?.payload.completed).toEqual([finished]);
+  });
+
   it('refuses history without a state row and keeps the file as it is', async () => {
     await store.save({ completed: [] }, 0);
     await store.close();

@@ -28,6 +28,10 @@ function decodeObject(text: unknown): JsonObject {
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
+  // History rows this process knows to be stored. The table is append-only, so offering them
+  // again would only be ignored by the database; skipping them keeps a save of years of
+  // workouts as cheap as one of a few.
+  private readonly storedHistoryIds = new Set<string>();
 
   constructor(
     readonly databaseFactory: SqlDatabaseFactory,
@@ -77,8 +81,9 @@ export class WorkoutStore {
     }
     const row = rows[0];
     const payload = decodeObject(row.payload);
-    const historyRows = await tx.query('SELECT payload FROM workout_history ORDER BY finished_at DESC, id DESC');
+    const historyRows = await tx.query('SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC');
     payload.completed = historyRows.map((history) => decodeObject(history.payload));
+    for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
     return { payload, revision: Number(row.revision) };
   }
 
@@ -88,7 +93,8 @@ export class WorkoutStore {
     const completed = copy.completed;
     delete copy.completed;
     if (!Array.isArray(completed)) throw new FormatError('Snapshot without completed workouts');
-    return db.transaction(async (tx) => {
+    const added: string[] = [];
+    const revision = await db.transaction(async (tx) => {
       const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
       const stored = rows.length === 0 ? 0 : Number(rows[0].revision);
       if (stored !== expectedRevision) throw new StoreRevisionConflict();
@@ -98,14 +104,19 @@ export class WorkoutStore {
         if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
           throw new FormatError('Invalid finished workout');
         }
+        if (this.storedHistoryIds.has(entry.id)) continue;
         await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [
           entry.id,
           entry.finishedAt,
           encodeJson(entry),
         ]);
+        added.push(entry.id);
       }
       return next;
     });
+    // Only a committed transaction stored them.
+    for (const id of added) this.storedHistoryIds.add(id);
+    return revision;
   }
 
   async close(): Promise<void> {
@@ -118,6 +129,7 @@ export class WorkoutStore {
       return;
     }
     this.openOperation = null;
+    this.storedHistoryIds.clear();
     await db.close();
   }
 }
