@@ -1,9 +1,7 @@
 // Start-up: make the two stores that outlive every screen and run the root.
 import { createRoot } from 'react-dom/client';
 import '../ui/fonts';
-import { AppRoot } from './AppRoot';
-import { IS_TEST_BUILD } from './config';
-import type { AppController } from './AppController';
+import { AppRoot, type AppRootProps } from './AppRoot';
 import { createWorkoutStore } from '../workouts/createWorkoutStore';
 import { createBrowserDatabaseFactory } from '../platform/sqliteBrowser';
 import { PrivateVault } from '../records/PrivateVault';
@@ -14,7 +12,7 @@ import { createBrowserSecureStorage } from '../platform/browserSecureStorage';
 import { createBrowserLifecycle } from '../platform/browserLifecycle';
 import { DeviceServices } from '../platform/device';
 
-function main(): void {
+async function main(): Promise<void> {
   // The browser stands in for the native host: its channels are served in this page.
   const deviceChannel: LocalMethodChannel = createBrowserDeviceChannel();
   const vaultChannel: LocalMethodChannel = createBrowserVaultChannel();
@@ -22,11 +20,15 @@ function main(): void {
   const privateVault = new PrivateVault(vaultChannel);
   const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel) };
   const lifecycle = createBrowserLifecycle(window);
-  const onController = IS_TEST_BUILD
-    ? (controller: AppController) => {
-        (window as unknown as { __quorlaTest: unknown }).__quorlaTest = { controller };
-      }
-    : undefined;
+  let onController: AppRootProps['onController'];
+  // The literal build flag lets the bundler drop the hooks from production builds.
+  if (__QUORLA_TEST_BUILD__) {
+    const { installTestHooks } = await import('./testHooks');
+    const hooks = installTestHooks(workoutStore);
+    onController = (controller) => {
+      hooks.controller = controller;
+    };
+  }
   const element = document.getElementById('root');
   if (!element) throw new Error('No root element');
   createRoot(element).render(
@@ -34,4 +36,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

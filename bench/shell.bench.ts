@@ -1,0 +1,64 @@
+// Time from navigation to the interactive main shell with a five-year state stored, at 4× CPU throttling.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startE2E, type E2E } from '../tests/e2e/harness';
+import type { JsonObject } from '../src/app/json';
+import { fiveYearSnapshot } from './fiveYears';
+
+interface Hooks {
+  __quorlaTest: {
+    controller: {
+      loaded: boolean;
+      toSnapshotJson(): JsonObject;
+      restoreFromSnapshot(snapshot: JsonObject): void;
+      commitChange(): void;
+      waitUntilSaved(): Promise<boolean>;
+    } | null;
+  };
+}
+
+const RUNS = 5;
+
+describe('main shell start', () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await startE2E();
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('prints the time to the interactive shell with five years stored', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('nav-today').waitFor();
+    const base = await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson());
+    const saved = await page.evaluate(async (snapshot) => {
+      const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+      controller.restoreFromSnapshot(snapshot);
+      controller.commitChange();
+      return controller.waitUntilSaved();
+    }, fiveYearSnapshot(base));
+    if (!saved) throw new Error('The five-year state was not stored');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.reload({ waitUntil: 'commit' });
+      const ready = await page.waitForFunction(
+        () => {
+          const controller = (window as unknown as Hooks).__quorlaTest?.controller;
+          const nav = document.querySelector('[data-testid="nav-today"]');
+          return controller?.loaded && nav ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 60000 },
+      );
+      times.push((await ready.jsonValue()) as number);
+    }
+    await context.close();
+    const sorted = [...times].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(`\nmain shell, five-year state stored, CPU ×4: median ${median.toFixed(0)} ms from navigation (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal 1000 ms)`);
+  });
+});
