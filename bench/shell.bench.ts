@@ -31,13 +31,13 @@ describe('main shell start', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('nav-today').waitFor();
-    const base = await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson());
+    const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
     const saved = await page.evaluate(async (snapshot) => {
       const controller = (window as unknown as Hooks).__quorlaTest.controller!;
       controller.restoreFromSnapshot(snapshot);
       controller.commitChange();
       return controller.waitUntilSaved();
-    }, fiveYearSnapshot(base));
+    }, fiveYearSnapshot(base) as never);
     if (!saved) throw new Error('The five-year state was not stored');
 
     const cdp = await context.newCDPSession(page);

@@ -151,8 +151,10 @@ describe('AppController periodic tick', () => {
 
   it('runs a bootstrap with a session once the state is loaded, joining a running one', async () => {
     let release: () => void = () => undefined;
-    const transport = new RecordingTransport(
-      () => new Promise((resolve) => (release = () => resolve(jsonReply(200, { account: { id: 'acc-1' } })))),
+    const transport = new RecordingTransport((request) =>
+      request.url.endsWith('/bootstrap')
+        ? new Promise((resolve) => (release = () => resolve(jsonReply(200, { account: { id: 'acc-1' } }))))
+        : jsonReply(200, { accountRevision: 1 }),
     );
     const { platform } = fakePlatform(transport);
     await platform.secureStorage.write(

@@ -8,13 +8,14 @@ import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './r
 import { dateKey } from '../ui/dateKey';
 import { BackendClient } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
-import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { HealthStore } from '../health/HealthStore';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
 import { WorkoutController } from '../workouts/WorkoutController';
-import { CalendarEvent } from '../workouts/calendar';
+import { CalendarEvent, closeSupersededLegacyRepeats } from '../workouts/calendar';
 import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHistory } from '../workouts/calendarPlan';
 import { isCardioName } from '../workouts/names';
 import { Programme } from '../workouts/programme';
@@ -40,6 +41,20 @@ const PHONE_ONLY_KEYS = [
 
 export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
+export const SYNC_FOLLOW_UP_MS = 2_000;
+const BOOTSTRAP_WAIT_MS = 25;
+const IMPORTED_PROFILE_ID = 'source-profile-v1';
+const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
+const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
+const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function integerOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
 
@@ -482,12 +497,12 @@ export class AppController extends ChangeNotifier {
     await this.writeChain;
   }
 
-  private restartSyncTimer(): void {
+  private restartSyncTimer(delayMs = SYNC_DELAY_MS): void {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = null;
       void this.sync();
-    }, SYNC_DELAY_MS);
+    }, delayMs);
   }
 
   // ---- connecting, bootstrap and sync
@@ -530,21 +545,311 @@ export class AppController extends ChangeNotifier {
     return this.bootstrapOperation;
   }
 
-  // The reply is only fetched for now: taking over its records comes with the account sync.
   private async runBootstrap(): Promise<void> {
     this.bootstrapping = true;
-    this.notifyUnlessDisposed();
     try {
-      await this.backend.request('/bootstrap');
-      this.connectionMessage = null;
+      while ((this.syncing || this.recoveryBusy) && !this.disposed) await delay(BOOTSTRAP_WAIT_MS);
+      if (this.disposed) return;
+      try {
+        const reply = await this.backend.fetchBootstrap();
+        if (!(await this.adoptAccount(reply))) return;
+        await this.applyBootstrap(reply);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === 'different_account') {
+          this.accountMismatch = true;
+          this.connectionMessage = apiErrorMessage(error);
+          this.notifyUnlessDisposed();
+        }
+        throw error;
+      }
     } finally {
       this.bootstrapping = false;
-      this.notifyUnlessDisposed();
+    }
+    await this.sync();
+  }
+
+  /** Account, health journal and the choice of sync mode; false when the bootstrap must stop here. */
+  private async adoptAccount(reply: JsonObject): Promise<boolean> {
+    const account = isJsonObject(reply.account) ? reply.account : null;
+    if (account && typeof account.needsOnboarding === 'boolean') this.accountStatus = { ...account };
+    const id = account && typeof account.id === 'string' ? account.id : null;
+    if (id !== null) {
+      if (this.accountId !== null && this.accountId !== id) {
+        this.accountMismatch = true;
+        throw new ApiError(403, 'different_account');
+      }
+      this.accountId = id;
+      this.backend.sessionAccountId = id;
+      this.backend.phoneAccountId = id;
+      this.accountMismatch = false;
+      if (!(await this.healthStore.claimForAccount(id))) throw new ApiError(503, 'private_storage_unavailable');
+    }
+    const capabilities = isJsonObject(reply.capabilities) ? reply.capabilities : {};
+    if (capabilities.encryptedRecovery === true) {
+      const inStep = await this.checkRecovery();
+      if (this.recoveryConflict) return false;
+      if (!inStep && !(await this.checkAccountRevision())) return false;
+      return true;
+    }
+    if (this.recoveryRevision !== null) throw new ApiError(503, 'recovery_unavailable');
+    this.recoveryMode = false;
+    return this.checkAccountRevision();
+  }
+
+  // The encrypted recovery backup is not built yet: the phone stays in plain account sync.
+  async checkRecovery(): Promise<boolean> {
+    this.recoveryMode = false;
+    return false;
+  }
+
+  /** Takes over the records that come with the bootstrap reply, each record once. */
+  async applyBootstrap(reply: JsonObject): Promise<void> {
+    if (this.disposed) return;
+    const history = isJsonObject(reply.history) ? reply.history : {};
+    const list = (key: string): unknown[] => readOptionalList(history, key);
+    const isNew = (id: unknown): boolean => {
+      const key = String(id);
+      if (this.importedIds.has(key)) return false;
+      this.importedIds.add(key);
+      return true;
+    };
+
+    for (const entry of list('workouts')) {
+      const workout = asObject(entry, 'workout');
+      if (isNew(workout.id)) this.legacyWorkouts.push(copyJson(workout));
+    }
+    this.legacyWorkouts.sort((a, b) => {
+      const left = String(a.date ?? '');
+      const right = String(b.date ?? '');
+      return left < right ? 1 : left > right ? -1 : 0;
+    });
+    for (const entry of list('recipes')) {
+      const recipe = SavedRecipe.fromJson(entry);
+      if (isNew(recipe.id)) upsertSavedRecipe(this.recipes, recipe);
+    }
+    for (const entry of list('events')) {
+      const event = CalendarEvent.fromJson(entry);
+      if (isNew(event.id)) {
+        this.events.push(event);
+        continue;
+      }
+      const index = this.events.findIndex((candidate) => candidate.id === event.id && candidate.programId === '');
+      if (index >= 0 && event.programId !== '') {
+        this.events[index] = CalendarEvent.fromJson({ ...this.events[index].toJson(), programId: event.programId });
+      }
+    }
+    closeSupersededLegacyRepeats(this.events);
+    const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
+    for (const entry of list('healthFacts')) {
+      const fact = asObject(entry, 'health fact');
+      if (!isNew(fact.id)) continue;
+      const sameFact = (candidate: JsonObject) =>
+        candidate.category === fact.category && String(candidate.name ?? '').toLowerCase() === String(fact.name ?? '').toLowerCase();
+      if (this.healthFacts.some((candidate) => sameFact(candidate) && !String(candidate.id ?? '').startsWith('legacy-'))) continue;
+      this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
+      this.healthFacts.push({ ...fact });
+    }
+    if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
+    this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
+    for (const entry of list('food')) {
+      const meal = { ...asObject(entry, 'meal') };
+      if (!isNew(meal.id)) continue;
+      const date = String(meal.date);
+      delete meal.date;
+      const day = this.diary.get(date) ?? DiaryDay.empty(date);
+      const changed = day.copyWith({ meals: [...day.meals, MealEntry.fromJson(meal)] });
+      this.diary.set(date, changed);
+      if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
+    }
+    const goal = this.profile.goal;
+    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
+    this.workoutController.indexImportedHistory(this.legacyWorkouts);
+    this.commitChange();
+    this.syncReminders(false).catch(() => undefined);
+    if (reply.program !== undefined && reply.program !== null) {
+      this.importedProgram = Programme.fromJson(reply.program);
+      this.importedProposalId = typeof reply.proposalId === 'string' ? reply.proposalId : null;
+      this.commitChange();
+    }
+    this.workoutController.applyProgramCorrections(list('programCorrections'));
+    // Delivering waiting coach turns comes with the coach.
+    this.connectionMessage = null;
+    this.notifyUnlessDisposed();
+  }
+
+  /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
+  importMeasurements(records: JsonObject[]): void {
+    const fresh: JsonObject[] = [];
+    for (const record of records) {
+      const id = String(record.id);
+      if (this.importedIds.has(id)) continue;
+      this.importedIds.add(id);
+      fresh.push({ ...record, source: record.source ?? 'telegram' });
+    }
+    const slot = (record: JsonObject) => encodeJson([record.date, record.metric, record.unit]);
+    const sameValue = (a: JsonObject, b: JsonObject) => slot(a) === slot(b) && encodeJson(a.value) === encodeJson(b.value);
+    for (const record of fresh) {
+      const lone = fresh.filter((other) => slot(other) === slot(record)).length === 1;
+      if (lone && !this.measurements.some((current) => slot(current) === slot(record))) {
+        this.measurements.push(record);
+      } else if (!this.measurementImports.some((waiting) => sameValue(waiting, record))) {
+        this.measurementImports.push({ ...record, needsReview: true });
+      }
     }
   }
 
-  // Posting the account snapshot arrives with the account sync; until then there is nothing to send.
-  async sync(): Promise<void> {}
+  // ---- account sync
+
+  /** Posts the account snapshot when it changed; failures become the sync message. */
+  async sync(): Promise<void> {
+    if (
+      !this.backend.hasSession ||
+      this.accountMismatch ||
+      this.syncing ||
+      !this.loaded ||
+      this.writesBlocked ||
+      this.accountConflict ||
+      this.bootstrapping ||
+      this.recoveryMode === null
+    ) {
+      return;
+    }
+    if (this.recoveryMode) {
+      // The encrypted backup takes the place of the account snapshot; it is not built yet.
+      return;
+    }
+    this.syncing = true;
+    this.syncMessage = null;
+    this.notifyUnlessDisposed();
+    try {
+      if (await this.waitUntilSaved()) {
+        const stored = await this.workoutStore.load();
+        const revision = stored ? stored.revision : this.storedRevision;
+        const snapshot = stored ? stored.payload : this.toSnapshotJson();
+        const account = this.toSyncSnapshot(copyJson(snapshot));
+        const hash = stateHash(account);
+        if (hash !== this.syncHash || this.accountRevision === null || this.privacyPublishPending) {
+          this.accountRevision = await this.backend.postSync(revision, account, this.accountRevision ?? 0);
+          this.syncHash = hash;
+          this.privacyPublishPending = false;
+          this.lastSyncedRevision = revision;
+          this.commitChange();
+        } else {
+          this.lastSyncedRevision = revision;
+        }
+      }
+    } catch (error) {
+      this.accountConflict = error instanceof ApiError && error.code === 'account_revision_conflict';
+      this.syncMessage = this.accountConflict ? SYNC_CONFLICT : SYNC_FAILED;
+    }
+    this.syncing = false;
+    if (!this.disposed && this.syncMessage === null && this.lastSyncedRevision !== this.storedRevision) {
+      this.restartSyncTimer(SYNC_FOLLOW_UP_MS);
+    }
+    this.notifyUnlessDisposed();
+  }
+
+  /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
+  async checkAccountRevision(): Promise<boolean> {
+    const reply = await this.backend.fetchSync();
+    const remote = integerOr(reply.accountRevision, 0);
+    if (reply.snapshot === undefined || reply.snapshot === null) {
+      this.accountRevision = remote;
+      return true;
+    }
+    const localHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
+    if (remote === this.accountRevision) return true;
+    const local = this.hasLocalRecords();
+    if (local && this.accountRevision === null && reply.writerDevice === this.backend.deviceId) {
+      this.accountRevision = remote;
+      return true;
+    }
+    if (local && localHash !== this.syncHash) {
+      this.accountConflict = true;
+      this.syncMessage = ACCOUNT_CHANGED;
+      this.notifyUnlessDisposed();
+      return false;
+    }
+    this.applyAccountSnapshot(asObject(reply.snapshot, 'snapshot'));
+    this.accountRevision = remote;
+    this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
+    this.accountConflict = false;
+    this.syncMessage = null;
+    this.commitChange();
+    return true;
+  }
+
+  /** Takes the server's copy, keeping what never leaves the phone; all or nothing. */
+  applyAccountSnapshot(remote: JsonObject): void {
+    const fallback = copyJson(this.toSnapshotJson());
+    const wasLoaded = this.loaded;
+    this.loaded = false;
+    try {
+      const server = copyJson(remote);
+      const serverPersonal: JsonObject = isJsonObject(server.personal) ? { ...server.personal } : {};
+      const phone: JsonObject = isJsonObject(fallback.personal) ? fallback.personal : {};
+      const phoneList = (key: string) => (Array.isArray(phone[key]) ? (phone[key] as JsonObject[]) : []);
+      const serverList = (key: string) => (Array.isArray(serverPersonal[key]) ? (serverPersonal[key] as JsonObject[]) : []);
+      const phoneHasPrivate =
+        phoneList('turns').length > 0 ||
+        (isJsonObject(phone.profile) && Object.keys(phone.profile).length > 0) ||
+        phoneList('healthFacts').length > 0 ||
+        phoneList('measurements').some((record) => !isStepsMetric(record.metric));
+      if (server.privacyVersion === 1 || phoneHasPrivate) {
+        for (const key of ['turns', 'profile', 'healthFacts', 'measurementImports', 'coachDraft', 'foodDraft']) {
+          serverPersonal[key] = phone[key] ?? null;
+        }
+        serverPersonal.measurements = [
+          ...serverList('measurements').filter((record) => isStepsMetric(record.metric)),
+          ...phoneList('measurements').filter((record) => !isStepsMetric(record.metric)),
+        ];
+        serverPersonal.events = [
+          ...serverList('events').filter((event) => event.category !== 'medication'),
+          ...phoneList('events').filter((event) => event.category === 'medication'),
+        ];
+        const serverActions = Array.isArray(serverPersonal.appliedActions) ? (serverPersonal.appliedActions as string[]) : [];
+        const phoneActions = Array.isArray(phone.appliedActions) ? (phone.appliedActions as string[]) : [];
+        serverPersonal.appliedActions = [...serverActions, ...phoneActions.filter((id) => !serverActions.includes(id))];
+      }
+      server.personal = serverPersonal;
+      // Whatever the server's copy says about the sync, the phone's own meta stays.
+      server.syncMeta = fallback.syncMeta;
+      server.recoveryMeta = fallback.recoveryMeta;
+      this.restoreFromSnapshot(server);
+    } catch (error) {
+      this.loaded = wasLoaded;
+      throw error;
+    }
+    this.loaded = wasLoaded;
+    this.syncReminders(false).catch(() => undefined);
+  }
+
+  /** Any record the account snapshot carries. */
+  hasLocalRecords(): boolean {
+    const workouts = this.workoutController;
+    return (
+      workouts.program !== null ||
+      workouts.active ||
+      workouts.completed.length > 0 ||
+      this.diary.size > 0 ||
+      this.turns.length > 0 ||
+      Object.keys(this.profile).length > 0 ||
+      this.events.length > 0 ||
+      this.recipes.length > 0
+    );
+  }
+
+  /** Any record that only the phone keeps. */
+  hasPrivateRecords(): boolean {
+    return (
+      this.turns.length > 0 ||
+      Object.keys(this.profile).length > 0 ||
+      this.healthStore.reports.length > 0 ||
+      Object.keys(this.healthStore.currentPlan).length > 0 ||
+      this.measurements.length > 0 ||
+      this.healthFacts.length > 0
+    );
+  }
 
   // Garmin steps are for the owner account only and are not connected in this build.
   async refreshGarminSteps(_force = false): Promise<void> {}

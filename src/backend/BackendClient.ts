@@ -61,6 +61,20 @@ export class BackendClient {
     throw new ApiError(response.status, errorCode(response.body));
   }
 
+  fetchBootstrap(): Promise<JsonObject> {
+    return this.request('/bootstrap');
+  }
+
+  fetchSync(): Promise<JsonObject> {
+    return this.request('/sync');
+  }
+
+  /** The account revision the server answers (0 when it names none). */
+  async postSync(revision: number, snapshot: JsonObject, baseRevision: number): Promise<number> {
+    const reply = await this.request('/sync', { revision, snapshot, baseRevision });
+    return typeof reply.accountRevision === 'number' && Number.isInteger(reply.accountRevision) ? reply.accountRevision : 0;
+  }
+
   async loadSession(): Promise<void> {
     const text = await this.storage.read(SESSION_KEY);
     if (text === null) return;

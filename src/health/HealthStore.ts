@@ -146,6 +146,12 @@ export class HealthStore extends ChangeNotifier {
     return this.save();
   }
 
+  // Turning earlier-diary lab and nutrition values into health records comes with the health
+  // journal's import; until then nothing is taken over and the store is left as it is.
+  async importLegacyRecords(_measurements: readonly JsonObject[], _goal: string | null): Promise<void> {
+    await this.loadFuture;
+  }
+
   notifyUnlessDisposed(): void {
     if (!this.disposed) this.notifyListeners();
   }

@@ -36,6 +36,11 @@ export function showSnackMessage(text: string): void {
   publish({ id: current.id + 1, text, open: true });
 }
 
+/** Hides the snack bar on screen, if any (a change of tab takes its message away). */
+export function hideSnackMessage(): void {
+  if (current.open) publish({ ...current, open: false });
+}
+
 function hideSnack(id: number): void {
   // A timer of a message that was already replaced must not hide its successor.
   if (current.id !== id || !current.open) return;

@@ -49,6 +49,11 @@ export function isComparableSet(set: WorkoutSet): boolean {
   return set.done && weight !== null && Number.isFinite(weight) && weight > 0 && reps > 0 && reps <= 10;
 }
 
+/** Local wall-clock time as milliseconds, so that a difference counts calendar days whatever daylight saving does. */
+function wallClock(time: Date): number {
+  return time.getTime() - time.getTimezoneOffset() * 60_000;
+}
+
 /** Two decimals, trailing zeros and point removed: 80.00 → "80", 72.50 → "72.5". */
 function formatTarget(value: number): string {
   return value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
@@ -192,13 +197,15 @@ export class WorkoutController extends ChangeNotifier {
     const importedPrevious = new Map<string, JsonObject[]>();
     for (const [key, list] of Object.entries(readOptionalObject(map, 'importedPrevious') ?? {})) {
       if (!Array.isArray(list)) throw new TypeError('"importedPrevious" must hold lists');
-      importedPrevious.set(key, list.map((entry) => ({ ...asObject(entry, 'entry') })));
+      importedPrevious.set(key, list.map((entry) => copyJson(asObject(entry, 'entry'))));
     }
     const beforeWorkoutList = map.beforeWorkout === undefined || map.beforeWorkout === null ? null : readList(map, 'beforeWorkout');
-    const beforeWorkout = beforeWorkoutList ? beforeWorkoutList.map((entry) => ({ ...asObject(entry, 'exercise') })) : null;
+    const beforeWorkout = beforeWorkoutList ? beforeWorkoutList.map((entry) => copyJson(asObject(entry, 'exercise'))) : null;
     const acceptedProposals = readTexts(readOptionalList(map, 'acceptedProposals'), 'acceptedProposals');
     const supersededProposals = readTexts(readOptionalList(map, 'supersededProposals'), 'supersededProposals');
-    const currentProposalId = readOptionalText(map, 'currentProposalId') ?? acceptedProposals[acceptedProposals.length - 1] ?? null;
+    // The last of the set, not of the list: a repeated id keeps its first place.
+    const acceptedOrder = [...new Set(acceptedProposals)];
+    const currentProposalId = readOptionalText(map, 'currentProposalId') ?? acceptedOrder[acceptedOrder.length - 1] ?? null;
     const programArchive = readOptionalList(map, 'programArchive').map((entry) => Programme.fromJson(entry));
     const title = readText(map, 'title');
     const restEndsAt = readOptionalTime(map, 'restEndsAt');
@@ -376,7 +383,7 @@ export class WorkoutController extends ChangeNotifier {
       if (workout.programId !== this.programId) return false;
       const finished = workout.finishedAt.getTime();
       if (finished >= reference.getTime() + DAY_MS) return false;
-      if (Math.trunc((reference.getTime() - finished) / DAY_MS) > TARGET_WINDOW_DAYS) return false;
+      if (Math.trunc((wallClock(reference) - wallClock(workout.finishedAt)) / DAY_MS) > TARGET_WINDOW_DAYS) return false;
       return workout.exercises.some((candidate) => sameExercise(candidate) && candidate.sets.some(isComparableSet));
     });
     const comparable = source ? source.exercises.filter(sameExercise).flatMap((candidate) => candidate.sets.filter(isComparableSet)) : [];

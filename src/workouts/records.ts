@@ -1,5 +1,5 @@
 // Sets, exercises and finished workouts, with their JSON in both directions.
-import { FormatError, type JsonObject } from '../app/json';
+import { FormatError, copyJson, type JsonObject } from '../app/json';
 import {
   asObject,
   readBool,
@@ -194,12 +194,17 @@ export class WorkoutExercise {
     const map = asObject(value, 'exercise');
     const sets = readList(map, 'sets').map((set) => WorkoutSet.fromJson(set));
     if (sets.length < 1 || sets.length > 100) throw new FormatError('Invalid sets');
+    // Read in this order so that a map with several faults always names the same one.
+    const name = readText(map, 'name');
+    const weight = readText(map, 'weight');
+    const reps = readText(map, 'reps');
+    const note = readText(map, 'note');
     return new WorkoutExercise({
       id: readText(map, 'id'),
-      name: readText(map, 'name'),
-      weight: readText(map, 'weight'),
-      reps: readText(map, 'reps'),
-      note: readText(map, 'note'),
+      name,
+      weight,
+      reps,
+      note,
       sets,
       unit: readOptionalText(map, 'unit') ?? 'reps',
       restSeconds: readOptionalInt(map, 'restSeconds') ?? 90,
@@ -264,12 +269,15 @@ export class FinishedWorkout {
 
   static fromJson(value: unknown): FinishedWorkout {
     const map = asObject(value, 'finished workout');
+    const id = readText(map, 'id');
+    const programTitle = readText(map, 'programTitle');
+    const records = readTexts(readOptionalList(map, 'records'), 'records');
     const prescription = readOptionalObject(map, 'prescription');
     return new FinishedWorkout({
-      id: readText(map, 'id'),
-      programTitle: readText(map, 'programTitle'),
-      records: readTexts(readOptionalList(map, 'records'), 'records'),
-      prescription: prescription ? { ...prescription } : {},
+      id,
+      programTitle,
+      records,
+      prescription: prescription ? copyJson(prescription) : {},
       blocks: readOptionalList(map, 'blocks').map((block) => ExerciseBlock.fromJson(block)),
       finishedAt: readTime(map, 'finishedAt'),
       durationSeconds: readInt(map, 'durationSeconds'),

@@ -1,0 +1,290 @@
+// The page stack above the shell, tied to browser history: on the phone the system back is
+// history back, so every open page (and every back rule of a screen) owns one history entry.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { buildAppTheme } from './theme';
+
+const DEPTH_KEY = 'quorlaDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+interface Layer {
+  onBack: () => void;
+  /** Its history entry is pushed (entered layers always form the bottom of the stack). */
+  entered: boolean;
+  closed: boolean;
+}
+
+/**
+ * Layers over history entries. A layer closed by the app gives its entry back with a history
+ * step, so no stale entry is left for the user to press through; one closed below a live layer
+ * keeps its entry until everything above it is gone. Pushes wait while a step of ours is on
+ * its way, because a push in between would be the entry that step removes.
+ */
+export class PageHistory {
+  private layers: Layer[] = [];
+  /** Depth of the entry the app started on (a reload keeps the state of the entry). */
+  private base: number;
+  /** Depth of the current entry above `base`, as last pushed or seen. */
+  private depth = 0;
+  private travelling = false;
+
+  constructor(private readonly win: Window) {
+    this.base = depthOf(win.history.state);
+  }
+
+  /** Starts following the system back. */
+  attach(): void {
+    this.win.addEventListener('popstate', this.onPopState);
+  }
+
+  detach(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+  }
+
+  /** Takes one history entry; `onBack` runs when history back removes it. Returns the release. */
+  open(onBack: () => void): () => void {
+    const layer: Layer = { onBack, entered: false, closed: false };
+    this.layers.push(layer);
+    this.sync();
+    return () => {
+      if (layer.closed) return;
+      layer.closed = true;
+      this.sync();
+    };
+  }
+
+  private enteredCount(): number {
+    let count = 0;
+    while (count < this.layers.length && this.layers[count].entered) count += 1;
+    return count;
+  }
+
+  private sync(): void {
+    while (this.layers.length > 0 && this.layers[this.layers.length - 1].closed) this.layers.pop();
+    if (this.travelling) return;
+    const entered = this.enteredCount();
+    if (this.depth > entered) {
+      this.travelling = true;
+      this.win.history.go(entered - this.depth);
+      return;
+    }
+    for (const layer of this.layers) {
+      if (layer.entered) continue;
+      this.depth += 1;
+      this.win.history.pushState({ [DEPTH_KEY]: this.base + this.depth }, '');
+      layer.entered = true;
+    }
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    let depth = depthOf(event.state) - this.base;
+    if (depth < 0) {
+      // Back past the entry the app started on: that one becomes the new floor.
+      this.base += depth;
+      depth = 0;
+    }
+    this.travelling = false;
+    this.depth = depth;
+    const entered = this.enteredCount();
+    const removed = depth < entered ? this.layers.splice(depth, entered - depth).reverse() : [];
+    const live = removed.filter((layer) => !layer.closed);
+    for (const layer of removed) layer.closed = true;
+    for (const layer of live) layer.onBack();
+    this.sync();
+  };
+}
+
+const HistoryContext = createContext<PageHistory | null>(null);
+
+function usePageHistory(): PageHistory {
+  const history = useContext(HistoryContext);
+  if (history === null) throw new Error('NavigationProvider is missing');
+  return history;
+}
+
+/**
+ * While `active`, owns one history entry and runs `onBack` on the system back. When `onBack`
+ * leaves it active, it takes a new entry, so the next back reaches it again.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const history = usePageHistory();
+  const onBackRef = useRef(onBack);
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    onBackRef.current = onBack;
+  }, [onBack]);
+
+  useEffect(() => {
+    if (!active) return undefined;
+    return history.open(() => {
+      onBackRef.current();
+      setGeneration((value) => value + 1);
+    });
+  }, [active, history, generation]);
+}
+
+interface OpenPage {
+  id: number;
+  node: ReactNode;
+  close: () => void;
+}
+
+export interface Navigation {
+  /** Opens a page on top; resolves with its result, or undefined when it is closed by back. */
+  push<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const PageCloseContext = createContext<(() => void) | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('NavigationProvider is missing');
+  return navigation;
+}
+
+// Pages above the shell are always light, whatever the shell shows.
+const pageTheme = buildAppTheme(false);
+
+function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // Keyboard focus follows the user onto the page; the shell below is inert.
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+
+  return (
+    <PageCloseContext.Provider value={page.close}>
+      <Box
+        ref={ref}
+        tabIndex={-1}
+        inert={covered}
+        data-testid="page-layer"
+        sx={(theme) => ({
+          position: 'fixed',
+          inset: 0,
+          zIndex: theme.zIndex.drawer,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: theme.m3.surface,
+          color: theme.m3.onSurface,
+          outline: 'none',
+        })}
+      >
+        {page.node}
+      </Box>
+    </PageCloseContext.Provider>
+  );
+}
+
+export function NavigationProvider({ children }: { children?: ReactNode }) {
+  // Made once; only the popstate listener follows the mount.
+  const [history] = useState(() => new PageHistory(window));
+  const [pages, setPages] = useState<OpenPage[]>([]);
+  const nextId = useRef(1);
+
+  useEffect(() => {
+    history.attach();
+    return () => history.detach();
+  }, [history]);
+
+  const push = useCallback(
+    <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> => {
+      return new Promise<T | undefined>((resolve) => {
+        const id = nextId.current;
+        nextId.current += 1;
+        let done = false;
+        const finish = (result: T | undefined) => {
+          if (done) return;
+          done = true;
+          setPages((open) => open.filter((page) => page.id !== id));
+          resolve(result);
+        };
+        const release = history.open(() => finish(undefined));
+        const close = (result?: T) => {
+          if (done) return;
+          finish(result);
+          release();
+        };
+        setPages((open) => [...open, { id, node: render(close), close: () => close() }]);
+      });
+    },
+    [history],
+  );
+
+  const navigation = useMemo<Navigation>(() => ({ push }), [push]);
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <HistoryContext.Provider value={history}>
+        <Box inert={pages.length > 0} sx={{ display: 'contents' }}>
+          {children}
+        </Box>
+        <ThemeProvider theme={pageTheme}>
+          {pages.map((page, index) => (
+            <PageLayer key={page.id} page={page} covered={index < pages.length - 1} />
+          ))}
+        </ThemeProvider>
+      </HistoryContext.Provider>
+    </NavigationContext.Provider>
+  );
+}
+
+export interface PageScaffoldProps {
+  title: string;
+  children?: ReactNode;
+  /** Controls at the end of the app bar. */
+  actions?: ReactNode;
+  'data-testid'?: string;
+}
+
+/** A full-screen page with its app bar and back control; closes the page it is shown in. */
+export function PageScaffold({ title, children, actions, 'data-testid': testId }: PageScaffoldProps) {
+  const close = useContext(PageCloseContext);
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
+      <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: '4px', paddingLeft: 'max(4px, env(safe-area-inset-left))', paddingRight: 'max(8px, env(safe-area-inset-right))' }}>
+          <IconButton data-testid="page-back" aria-label="Назад" color="inherit" onClick={() => close?.()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: '1 1 auto', minWidth: 0 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          flex: '1 1 auto',
+          minHeight: 0,
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
