@@ -169,7 +169,7 @@ export class WorkoutController extends ChangeNotifier {
   restoreFromJson(value: unknown): void {
     const map = asObject(value, 'workout state');
     const blocks = readOptionalList(map, 'blocks').map((block) => ExerciseBlock.fromJson(block));
-    const prescription = { ...(readOptionalObject(map, 'prescription') ?? {}) };
+    const prescription = copyJson(readOptionalObject(map, 'prescription') ?? {});
     const schemaVersion = map.schemaVersion;
     if (schemaVersion !== 1 && schemaVersion !== 2) throw new FormatError('Unsupported workout schema');
     const exercises = readList(map, 'exercises').map((exercise) => WorkoutExercise.fromJson(exercise));
