@@ -7,7 +7,8 @@ import type { PrivateVault } from '../records/PrivateVault';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
 import { buildAppTheme } from '../ui/theme';
 import { SnackHost } from '../ui/snack';
-import { HomePreview } from './HomePreview';
+import { NavigationProvider } from '../ui/navigation';
+import { MainShell } from './MainShell';
 
 export const APP_TITLE = 'QUORLA · предпросмотр';
 
@@ -59,7 +60,9 @@ export function AppRoot({ workoutStore, privateVault, platform, lifecycle, onCon
   return (
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
-      <HomePreview controller={controller} />
+      <NavigationProvider>
+        <MainShell controller={controller} />
+      </NavigationProvider>
       <SnackHost />
     </ThemeProvider>
   );

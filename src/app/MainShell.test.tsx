@@ -1,0 +1,318 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { MainShell, swipeTarget } from './MainShell';
+import type { AppController, SaveStatus } from './AppController';
+import { ChangeNotifier } from './ChangeNotifier';
+import type { JsonObject } from './json';
+import { DatabaseInUseError } from '../platform/sqliteBrowser';
+import { NavigationProvider } from '../ui/navigation';
+import { SnackHost, getSnackSnapshot, hideSnackMessage, showSnackMessage } from '../ui/snack';
+import { buildAppTheme } from '../ui/theme';
+
+// Only what the shell reads of the controller.
+class FakeController extends ChangeNotifier {
+  loaded = true;
+  saveStatus: SaveStatus = 'saved';
+  writesBlocked = false;
+  accountConflict = false;
+  accountMismatch = false;
+  accountStatus: JsonObject | null = null;
+  loadError: unknown = null;
+  turns: JsonObject[] = [];
+  backend = { hasSession: false };
+  timerSoundAnswer = true;
+  device = { setTimerSound: vi.fn(async (_enabled: boolean | null) => this.timerSoundAnswer) };
+  loadStoredState = vi.fn(async () => undefined);
+  retrySave = vi.fn(async () => undefined);
+
+  get hasUnreadCoachAnswer(): boolean {
+    return this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
+  }
+
+  change(patch: Partial<FakeController>): void {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+}
+
+afterEach(() => {
+  cleanup();
+  act(() => hideSnackMessage());
+  Reflect.deleteProperty(window, 'visualViewport');
+});
+
+async function settle(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+function entryDepth(): number {
+  return (window.history.state as { quorlaDepth?: number } | null)?.quorlaDepth ?? 0;
+}
+
+async function systemBack(): Promise<void> {
+  window.history.back();
+  await settle();
+}
+
+async function renderShell(patch: Partial<FakeController> = {}): Promise<FakeController> {
+  const controller = Object.assign(new FakeController(), patch);
+  render(
+    <ThemeProvider theme={buildAppTheme()}>
+      <NavigationProvider>
+        <MainShell controller={controller as unknown as AppController} />
+      </NavigationProvider>
+      <SnackHost />
+    </ThemeProvider>,
+  );
+  await settle();
+  return controller;
+}
+
+const TAB_IDS = ['tab-today', 'tab-workout', 'tab-food', 'tab-coach', 'tab-progress'];
+
+function shownTabs(): string[] {
+  // Every tab stays mounted; only its wrapper says which one is on screen.
+  return TAB_IDS.filter((id) => screen.getByTestId(id).parentElement?.getAttribute('aria-hidden') === 'false');
+}
+
+async function tap(testId: string): Promise<void> {
+  fireEvent.click(screen.getByTestId(testId));
+  await settle();
+}
+
+describe('swipeTarget', () => {
+  it.each([
+    { name: 'short slow drag', tab: 2, distance: -59, velocity: -449, keyboard: false, target: null },
+    { name: 'far drag left, whatever the velocity', tab: 2, distance: -61, velocity: 0, keyboard: false, target: 3 },
+    { name: 'far drag right against a flick left', tab: 2, distance: 61, velocity: -2000, keyboard: false, target: 1 },
+    { name: 'exactly 60 px left', tab: 0, distance: -60, velocity: 0, keyboard: false, target: 1 },
+    { name: 'short flick left', tab: 2, distance: -10, velocity: -500, keyboard: false, target: 3 },
+    { name: 'short drag right, flick at exactly 450 px/s', tab: 2, distance: 10, velocity: 450, keyboard: false, target: 1 },
+    { name: 'right on the first tab', tab: 0, distance: 200, velocity: 900, keyboard: false, target: null },
+    { name: 'left on the last tab', tab: 4, distance: -200, velocity: -900, keyboard: false, target: null },
+    { name: 'keyboard up', tab: 2, distance: -200, velocity: -900, keyboard: true, target: null },
+  ])('$name', ({ tab, distance, velocity, keyboard, target }) => {
+    expect(swipeTarget(tab, distance, velocity, keyboard)).toBe(target);
+  });
+});
+
+describe('home gate', () => {
+  const onboarding = { loaded: true, backend: { hasSession: true }, accountMismatch: false, accountStatus: { needsOnboarding: true } };
+
+  it.each([
+    { name: 'loaded, session, no mismatch, needs onboarding', patch: {}, questionnaire: true },
+    { name: 'no session', patch: { backend: { hasSession: false } }, questionnaire: false },
+    { name: 'account mismatch', patch: { accountMismatch: true }, questionnaire: false },
+    { name: 'not loaded yet', patch: { loaded: false, saveStatus: 'loading' as const }, questionnaire: false },
+    { name: 'onboarding done', patch: { accountStatus: { needsOnboarding: false } }, questionnaire: false },
+    { name: 'no account status stored', patch: { accountStatus: null }, questionnaire: false },
+  ])('$name', async ({ patch, questionnaire }) => {
+    await renderShell({ ...onboarding, ...patch });
+    expect(screen.queryByTestId('onboarding-questionnaire') !== null).toBe(questionnaire);
+    expect(screen.queryByTestId('profile-open') === null).toBe(questionnaire);
+    expect(screen.queryByTestId('nav-today') === null).toBe(questionnaire);
+  });
+
+  it('decides again on every change of the controller', async () => {
+    const controller = await renderShell({ ...onboarding, accountStatus: null });
+    expect(screen.getByTestId('nav-today')).toBeTruthy();
+    act(() => controller.change({ accountStatus: { needsOnboarding: true } }));
+    expect(screen.getByTestId('onboarding-questionnaire')).toBeTruthy();
+    act(() => controller.change({ accountStatus: { needsOnboarding: false } }));
+    expect(screen.queryByTestId('onboarding-questionnaire')).toBeNull();
+  });
+});
+
+describe('load card', () => {
+  it.each([
+    { name: 'store held by another tab', error: new DatabaseInUseError(), message: new DatabaseInUseError().message },
+    { name: 'any other failure', error: new Error('disk'), message: 'Данные не сброшены. Повтори открытие хранилища.' },
+  ])('shows the failure ($name) and retries the load', async ({ error, message }) => {
+    const controller = await renderShell({ loaded: false, saveStatus: 'error', loadError: error });
+    expect(screen.getByText('Не удалось открыть записи')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    await tap('load-retry');
+    expect(controller.loadStoredState).toHaveBeenCalledTimes(1);
+    expect(controller.retrySave).not.toHaveBeenCalled();
+  });
+});
+
+describe('banners', () => {
+  it('shows the copy conflict above the save failure when both hold', async () => {
+    await renderShell({ accountConflict: true, saveStatus: 'error' });
+    const conflict = screen.getByTestId('copy-conflict-banner');
+    const save = screen.getByTestId('save-banner');
+    expect(conflict.textContent).toContain('На другом устройстве есть изменения. Выбери, с какой копией продолжить.');
+    expect(save.textContent).toContain('Не удалось сохранить тренировку. Правки пока остаются только на экране.');
+    expect(conflict.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
+    await settle();
+    expect(screen.getByTestId('account-copies-screen')).toBeTruthy();
+  });
+
+  it('asks before opening the stored records, and only "Открыть" loads them', async () => {
+    const controller = await renderShell({ saveStatus: 'error', writesBlocked: true });
+    expect(screen.getByTestId('save-banner').textContent).toContain('Записи изменены в другом окне. Текущие правки пока не сохранены.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть сохранённое' }));
+    await settle();
+    expect(screen.getByText('Открыть сохранённую версию?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Остаться' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(controller.loadStoredState).not.toHaveBeenCalled();
+
+    // The system back dismisses it like "Остаться".
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть сохранённое' }));
+    await settle();
+    await systemBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(controller.loadStoredState).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть сохранённое' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(controller.loadStoredState).toHaveBeenCalledTimes(1);
+    expect(controller.retrySave).not.toHaveBeenCalled();
+  });
+
+  it('decides at the tap whether writes are blocked, not when the banner was drawn', async () => {
+    const controller = await renderShell({ saveStatus: 'error', writesBlocked: false });
+    controller.writesBlocked = true; // not yet notified
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByText('Открыть сохранённую версию?')).toBeTruthy();
+    expect(controller.retrySave).not.toHaveBeenCalled();
+  });
+});
+
+describe('tabs', () => {
+  it('keeps all five pages mounted, shows one, and turns dark with its logo on the workouts tab', async () => {
+    await renderShell();
+    expect(shownTabs()).toEqual(['tab-today']);
+    await tap('nav-workout');
+    expect(shownTabs()).toEqual(['tab-workout']);
+    const logo = screen.getByAltText('QUORLA') as HTMLImageElement;
+    expect(logo.src).toContain('logo-dark');
+    expect(getComputedStyle(screen.getByTestId('main-shell')).backgroundColor).toBe('rgb(8, 22, 43)');
+    await tap('nav-food');
+    expect(logo.src).not.toContain('logo-dark');
+    expect(getComputedStyle(screen.getByTestId('main-shell')).backgroundColor).toBe('rgb(247, 246, 241)');
+  });
+
+  it('keeps the snack bar and the focus when the shown tab is selected again, and drops both on a change', async () => {
+    await renderShell();
+    const sound = screen.getByTestId('timer-sound');
+    act(() => {
+      showSnackMessage('Сохранено');
+      sound.focus();
+    });
+    await tap('nav-today');
+    expect(getSnackSnapshot().open).toBe(true);
+    expect(document.activeElement).toBe(sound);
+
+    await tap('nav-food');
+    expect(getSnackSnapshot().open).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('changes tab on a horizontal drag across the swipe area', async () => {
+    await renderShell();
+    const area = screen.getByTestId('main-tab-swipe');
+    fireEvent.pointerDown(area, { pointerId: 1, isPrimary: true, clientX: 300 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 250 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 220 });
+    fireEvent.pointerUp(area, { pointerId: 1, clientX: 220 });
+    await settle();
+    expect(shownTabs()).toEqual(['tab-workout']);
+
+    // A drag the browser took over for scrolling is no swipe.
+    fireEvent.pointerDown(area, { pointerId: 2, isPrimary: true, clientX: 300 });
+    fireEvent.pointerMove(area, { pointerId: 2, clientX: 200 });
+    fireEvent.pointerCancel(area, { pointerId: 2 });
+    fireEvent.pointerUp(area, { pointerId: 2, clientX: 200 });
+    await settle();
+    expect(shownTabs()).toEqual(['tab-workout']);
+  });
+
+  it('hides the navigation for the keyboard only on the coach tab', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 800, scale: 1 });
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    window.innerHeight = 800;
+    await renderShell();
+    await tap('nav-food');
+    act(() => {
+      viewport.height = 450;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByTestId('nav-food')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('nav-coach'));
+    expect(screen.queryByTestId('nav-coach')).toBeNull();
+    act(() => {
+      viewport.height = 800;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByTestId('nav-coach')).toBeTruthy();
+    await settle();
+  });
+
+  it('shows the coach badge while an answer is unread', async () => {
+    const controller = await renderShell({ turns: [{ status: 'ready', read: true }] });
+    const dot = () => screen.getByTestId('coach-badge').querySelector('.MuiBadge-dot');
+    expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(true);
+    act(() => controller.change({ turns: [{ status: 'ready', read: true }, { status: 'ready', read: false }] }));
+    expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(false);
+  });
+});
+
+describe('system back', () => {
+  it('goes from any other tab to today, closes pushed pages first, and lets the back through on today', async () => {
+    await renderShell();
+    const base = entryDepth();
+    await tap('nav-progress');
+    await tap('nav-food');
+    expect(entryDepth()).toBe(base + 1);
+
+    await tap('profile-open');
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
+    await systemBack();
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
+    expect(shownTabs()).toEqual(['tab-food']);
+
+    await systemBack();
+    expect(shownTabs()).toEqual(['tab-today']);
+    // Nothing of the shell is left in history: the next back leaves it.
+    expect(entryDepth()).toBe(base);
+  });
+
+  it('gives the entry back when today is chosen by tap', async () => {
+    await renderShell();
+    const base = entryDepth();
+    await tap('nav-coach');
+    await tap('nav-today');
+    expect(entryDepth()).toBe(base);
+  });
+});
+
+describe('timer sound', () => {
+  it('shows what the platform reports, on start and after a tap', async () => {
+    const controller = await renderShell({ timerSoundAnswer: false });
+    expect(controller.device.setTimerSound).toHaveBeenCalledWith(null);
+    const button = screen.getByTestId('timer-sound');
+    expect(button.getAttribute('aria-label')).toBe('Включить звук таймера');
+
+    // Asked to switch on, the platform keeps it off: the button follows the platform.
+    await tap('timer-sound');
+    expect(controller.device.setTimerSound).toHaveBeenLastCalledWith(true);
+    expect(button.getAttribute('aria-label')).toBe('Включить звук таймера');
+
+    controller.timerSoundAnswer = true;
+    await tap('timer-sound');
+    expect(button.getAttribute('aria-label')).toBe('Выключить звук таймера');
+  });
+});

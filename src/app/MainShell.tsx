@@ -1,0 +1,551 @@
+// The home page: the gate to the questionnaire, and otherwise the shell with its header, the
+// banners for lasting save and sync conditions, the five tab pages and the bottom navigation.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import {
+  AppBar,
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import FitnessCenter from '@mui/icons-material/FitnessCenter';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
+import ShowChart from '@mui/icons-material/ShowChart';
+import VolumeOffOutlined from '@mui/icons-material/VolumeOffOutlined';
+import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
+import logoUrl from '../assets/brand/logo.png';
+import logoDarkUrl from '../assets/brand/logo-dark.png';
+import type { AppController } from './AppController';
+import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
+import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+import { useBackHandler, useNavigation } from '../ui/navigation';
+import { hideSnackMessage, showSnackMessage } from '../ui/snack';
+import { buildAppTheme } from '../ui/theme';
+import { DatabaseInUseError } from '../platform/sqliteBrowser';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { AccountCopiesScreen } from '../records/AccountCopiesScreen';
+
+const lightTheme = buildAppTheme(false);
+const darkTheme = buildAppTheme(true);
+
+const TAB_COUNT = 5;
+const WORKOUTS_TAB = 1;
+const COACH_TAB = 3;
+
+export const SWIPE_MIN_DISTANCE = 60;
+export const SWIPE_MIN_VELOCITY = 450;
+// Velocity is measured over the last stretch of the drag, not the whole of it.
+const VELOCITY_WINDOW_MS = 100;
+// An on-screen keyboard takes far more than browser chrome or rounding ever does.
+const KEYBOARD_MIN_HEIGHT = 150;
+
+const FADE_MS = 180;
+const FADE_EASING = 'cubic-bezier(0, 0, 0.58, 1)';
+const THEME_TRANSITION = `background-color ${FADE_MS}ms linear, color ${FADE_MS}ms linear, border-color ${FADE_MS}ms linear`;
+const COACH_BADGE_COLOR = '#FFAB58';
+
+const reducedMotionQuery = '@media (prefers-reduced-motion: reduce)';
+
+/**
+ * The tab a finished horizontal drag selects, or null for none. A negative value means the
+ * finger moved left, which goes to the next tab.
+ */
+export function swipeTarget(tabIndex: number, distance: number, velocity: number, keyboardUp: boolean): number | null {
+  if (keyboardUp) return null;
+  const farEnough = Math.abs(distance) >= SWIPE_MIN_DISTANCE;
+  if (!farEnough && Math.abs(velocity) < SWIPE_MIN_VELOCITY) return null;
+  const direction = farEnough ? distance : velocity;
+  const target = Math.min(TAB_COUNT - 1, Math.max(0, direction < 0 ? tabIndex + 1 : tabIndex - 1));
+  return target === tabIndex ? null : target;
+}
+
+/** The message of the load-error card: a store held by another tab says so itself. */
+export function loadErrorMessage(error: unknown): string {
+  if (error instanceof DatabaseInUseError) return error.message;
+  return 'Данные не сброшены. Повтори открытие хранилища.';
+}
+
+export function showsQuestionnaire(controller: AppController): boolean {
+  return (
+    controller.loaded &&
+    controller.backend.hasSession &&
+    !controller.accountMismatch &&
+    controller.accountStatus?.needsOnboarding === true
+  );
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function subscribeViewport(listener: () => void): () => void {
+  const viewport = window.visualViewport;
+  viewport?.addEventListener('resize', listener);
+  window.addEventListener('resize', listener);
+  return () => {
+    viewport?.removeEventListener('resize', listener);
+    window.removeEventListener('resize', listener);
+  };
+}
+
+function keyboardUpNow(): boolean {
+  const viewport = window.visualViewport;
+  if (!viewport) return false;
+  // Scaled back, so a pinch zoom is not taken for a keyboard.
+  return window.innerHeight - viewport.height * viewport.scale > KEYBOARD_MIN_HEIGHT;
+}
+
+/** Whether the on-screen keyboard covers part of the page. */
+export function useKeyboardUp(): boolean {
+  return useSyncExternalStore(subscribeViewport, keyboardUpNow, () => false);
+}
+
+interface DragState {
+  pointerId: number;
+  lastX: number;
+  distance: number;
+  samples: { time: number; x: number }[];
+}
+
+function addSample(drag: DragState, time: number, x: number): void {
+  drag.samples.push({ time, x });
+  while (drag.samples.length > 1 && time - drag.samples[0].time > VELOCITY_WINDOW_MS) drag.samples.shift();
+}
+
+function velocityOf(drag: DragState): number {
+  const first = drag.samples[0];
+  const last = drag.samples[drag.samples.length - 1];
+  const elapsed = last.time - first.time;
+  return elapsed > 0 ? ((last.x - first.x) / elapsed) * 1000 : 0;
+}
+
+function QuestionnairePlaceholder() {
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <Box
+        data-testid="onboarding-questionnaire"
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: lightTheme.m3.surface,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <PageBody storageKey="onboarding">
+          <SectionHeading title="Анкета для Тренера" />
+          <StatusCard
+            icon={<AssignmentOutlined />}
+            title="Анкета появится в следующей версии"
+            message="Тренер спросит о целях, опыте и расписании, когда анкета будет готова. Записи уже хранятся на телефоне."
+          />
+        </PageBody>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function ShellBanner({ testId, text, actionLabel, onAction }: { testId: string; text: string; actionLabel: string; onAction: () => void }) {
+  return (
+    <Box
+      data-testid={testId}
+      role="status"
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '8px 12px 8px 20px',
+        backgroundColor: theme.m3.surfaceContainerHigh,
+        borderBottom: `1px solid ${theme.m3.outlineVariant}`,
+        transition: THEME_TRANSITION,
+        [reducedMotionQuery]: { transition: 'none' },
+      })}
+    >
+      <Typography variant="bodyMedium" sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        {text}
+      </Typography>
+      <Button onClick={onAction} sx={{ flexShrink: 0 }}>
+        {actionLabel}
+      </Button>
+    </Box>
+  );
+}
+
+function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // Hidden, not removed: every tab keeps its state and scroll position while another is shown.
+  return (
+    <Box
+      inert={!shown}
+      aria-hidden={!shown}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+interface Destination {
+  testId: string;
+  label: string;
+  icon: ReactNode;
+  selectedIcon?: ReactNode;
+}
+
+export function MainShell({ controller }: { controller: AppController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const navigation = useNavigation();
+  const keyboardUp = useKeyboardUp();
+
+  const [tabIndex, setTabIndex] = useState(0);
+  // Mirrors tabIndex for the stable selectTab; only selectTab changes either.
+  const tabIndexRef = useRef(0);
+  const [timerSoundOn, setTimerSoundOn] = useState(true);
+  const [fadeRun, setFadeRun] = useState(0);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const mounted = useRef(false);
+  const fadeRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<DragState | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Only reads the platform's setting; it answers true when it has none.
+    controller.device.setTimerSound(null).then(
+      (enabled) => {
+        if (mounted.current) setTimerSoundOn(enabled);
+      },
+      () => undefined,
+    );
+  }, [controller]);
+
+  const selectTab = useCallback((index: number) => {
+    if (index === tabIndexRef.current) return;
+    hideSnackMessage();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+    tabIndexRef.current = index;
+    setTabIndex(index);
+    setFadeRun((run) => run + 1);
+  }, []);
+  const openToday = useCallback(() => selectTab(0), [selectTab]);
+  const openWorkouts = useCallback(() => selectTab(WORKOUTS_TAB), [selectTab]);
+  const openCoach = useCallback(() => selectTab(COACH_TAB), [selectTab]);
+
+  useLayoutEffect(() => {
+    const element = fadeRef.current;
+    if (fadeRun === 0 || element === null || typeof element.animate !== 'function' || prefersReducedMotion()) return undefined;
+    const fade = element.animate([{ opacity: 0.82 }, { opacity: 1 }], { duration: FADE_MS, easing: FADE_EASING });
+    return () => fade.cancel();
+  }, [fadeRun]);
+
+  const questionnaire = showsQuestionnaire(controller);
+  useBackHandler(!questionnaire && tabIndex !== 0, openToday);
+  useBackHandler(confirmOpen, () => setConfirmOpen(false));
+
+  const workoutsActive = tabIndex === WORKOUTS_TAB;
+  const coachVisible = tabIndex === COACH_TAB;
+  // Built once per change of what they are handed, so a tab switch re-renders only the tabs
+  // whose flags change.
+  const todayTab = useMemo(() => <TodayTab controller={controller} selectTab={selectTab} />, [controller, selectTab]);
+  const workoutsTab = useMemo(
+    () => <WorkoutsTab controller={controller} onOpenCoach={openCoach} isActive={workoutsActive} />,
+    [controller, openCoach, workoutsActive],
+  );
+  const foodTab = useMemo(() => <FoodTab controller={controller} onOpenCoach={openCoach} />, [controller, openCoach]);
+  const coachTab = useMemo(
+    () => <CoachTab controller={controller} onOpenWorkouts={openWorkouts} visible={coachVisible} />,
+    [controller, openWorkouts, coachVisible],
+  );
+  const progressTab = useMemo(() => <ProgressTab controller={controller} onOpenCoach={openCoach} />, [controller, openCoach]);
+
+  if (questionnaire) return <QuestionnairePlaceholder />;
+
+  const theme = workoutsActive ? darkTheme : lightTheme;
+
+  const toggleTimerSound = () => {
+    controller.device.setTimerSound(!timerSoundOn).then(
+      (enabled) => {
+        if (mounted.current) setTimerSoundOn(enabled);
+      },
+      () => {
+        if (mounted.current) showSnackMessage('Не удалось переключить звук таймера.');
+      },
+    );
+  };
+
+  const openProfile = () => {
+    void navigation.push(() => <ProfileScreen controller={controller} />);
+  };
+
+  const openAccountCopies = () => {
+    void navigation.push(() => <AccountCopiesScreen controller={controller} />);
+  };
+
+  const saveBannerAction = () => {
+    // Decided at the tap: the condition may have changed since the banner was drawn.
+    if (controller.writesBlocked) setConfirmOpen(true);
+    else void controller.retrySave();
+  };
+
+  const answerConfirm = (open: boolean) => {
+    if (!confirmOpen) return;
+    setConfirmOpen(false);
+    if (open) void controller.loadStoredState();
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (!event.isPrimary) return;
+    const dragState: DragState = { pointerId: event.pointerId, lastX: event.clientX, distance: 0, samples: [] };
+    addSample(dragState, event.timeStamp, event.clientX);
+    drag.current = dragState;
+  };
+
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    current.distance += event.clientX - current.lastX;
+    current.lastX = event.clientX;
+    addSample(current, event.timeStamp, event.clientX);
+  };
+
+  const onPointerUp = (event: ReactPointerEvent) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    current.distance += event.clientX - current.lastX;
+    addSample(current, event.timeStamp, event.clientX);
+    const target = swipeTarget(tabIndexRef.current, current.distance, velocityOf(current), keyboardUp);
+    if (target !== null) selectTab(target);
+  };
+
+  const onPointerCancel = () => {
+    // The browser took the gesture (a vertical scroll): not a swipe.
+    drag.current = null;
+  };
+
+  const destinations: Destination[] = [
+    { testId: 'nav-today', label: 'Сегодня', icon: <HomeOutlined />, selectedIcon: <Home /> },
+    { testId: 'nav-workout', label: 'Тренировки', icon: <FitnessCenter /> },
+    { testId: 'nav-food', label: 'Питание', icon: <RestaurantOutlined /> },
+    {
+      testId: 'nav-coach',
+      label: 'Тренер',
+      icon: (
+        <Badge
+          variant="dot"
+          invisible={!controller.hasUnreadCoachAnswer}
+          data-testid="coach-badge"
+          sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}
+        >
+          <ChatBubbleOutline />
+        </Badge>
+      ),
+    },
+    { testId: 'nav-progress', label: 'Прогресс', icon: <ShowChart /> },
+  ];
+
+  let body: ReactNode;
+  if (!controller.loaded) {
+    const failed = controller.saveStatus === 'error';
+    body = (
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '24px' }}>
+        <Box sx={{ marginTop: 'auto', marginBottom: 'auto' }}>
+          {failed ? (
+            <StatusCard
+              data-testid="home-load-error"
+              icon={<InfoOutlined />}
+              title="Не удалось открыть записи"
+              message={loadErrorMessage(controller.loadError)}
+              action={
+                <Button variant="contained" data-testid="load-retry" onClick={() => void controller.loadStoredState()}>
+                  Повторить
+                </Button>
+              }
+            />
+          ) : (
+            <StatusCard data-testid="home-loading" icon={<InfoOutlined />} busy title="Открываем твои тренировки" />
+          )}
+        </Box>
+      </Box>
+    );
+  } else {
+    const tabs = [todayTab, workoutsTab, foodTab, coachTab, progressTab];
+    body = (
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {controller.accountConflict && (
+          <ShellBanner
+            testId="copy-conflict-banner"
+            text="На другом устройстве есть изменения. Выбери, с какой копией продолжить."
+            actionLabel="Выбрать копию"
+            onAction={openAccountCopies}
+          />
+        )}
+        {controller.saveStatus === 'error' && (
+          <ShellBanner
+            testId="save-banner"
+            text={
+              controller.writesBlocked
+                ? 'Записи изменены в другом окне. Текущие правки пока не сохранены.'
+                : 'Не удалось сохранить тренировку. Правки пока остаются только на экране.'
+            }
+            actionLabel={controller.writesBlocked ? 'Открыть сохранённое' : 'Повторить'}
+            onAction={saveBannerAction}
+          />
+        )}
+        <Box
+          data-testid="main-tab-swipe"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerCancel}
+          sx={{
+            flex: '1 1 auto',
+            minHeight: 0,
+            position: 'relative',
+            // Vertical scrolling and zoom stay the browser's; horizontal drags come to the
+            // handlers. The tab pages scroll themselves, and a scroller's own touch-action is
+            // what counts, so it is set on every descendant, at zero specificity so a control
+            // that pans sideways itself can still say so.
+            touchAction: 'pan-y pinch-zoom',
+            ':where(&) *': { touchAction: 'pan-y pinch-zoom' },
+          }}
+        >
+          <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
+            {tabs.map((tab, index) => (
+              <TabPage key={index} shown={index === tabIndex}>
+                {tab}
+              </TabPage>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  const soundLabel = timerSoundOn ? 'Выключить звук таймера' : 'Включить звук таймера';
+
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        data-testid="main-shell"
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: theme.m3.surface,
+          color: theme.m3.onSurface,
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          transition: THEME_TRANSITION,
+          [reducedMotionQuery]: { transition: 'none' },
+        }}
+      >
+        <AppBar
+          position="static"
+          sx={{ paddingTop: 'env(safe-area-inset-top)', transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
+        >
+          <Toolbar sx={{ justifyContent: 'space-between', paddingLeft: '12px', paddingRight: '8px' }}>
+            <Tooltip title="Профиль и подключение">
+              <ButtonBase
+                data-testid="profile-open"
+                onClick={openProfile}
+                sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 8px', borderRadius: '14px' }}
+              >
+                <Box
+                  component="img"
+                  src={workoutsActive ? logoDarkUrl : logoUrl}
+                  alt="QUORLA"
+                  sx={{ display: 'block', height: 32, width: 32, objectFit: 'contain' }}
+                />
+                <PersonOutline sx={{ fontSize: 22 }} />
+              </ButtonBase>
+            </Tooltip>
+            <Tooltip title={soundLabel}>
+              <IconButton data-testid="timer-sound" color="inherit" onClick={toggleTimerSound}>
+                {timerSoundOn ? <VolumeUpOutlined /> : <VolumeOffOutlined />}
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        {body}
+        {!(coachVisible && keyboardUp) && (
+          <Box
+            sx={{
+              flexShrink: 0,
+              borderTop: `1px solid ${theme.m3.outlineVariant}`,
+              backgroundColor: theme.m3.surface,
+              paddingBottom: 'env(safe-area-inset-bottom)',
+              transition: THEME_TRANSITION,
+              [reducedMotionQuery]: { transition: 'none' },
+            }}
+          >
+            <BottomNavigation
+              showLabels
+              value={tabIndex}
+              onChange={(_event, index: number) => selectTab(index)}
+              sx={{ transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
+            >
+              {destinations.map((destination, index) => (
+                <BottomNavigationAction
+                  key={destination.testId}
+                  data-testid={destination.testId}
+                  label={destination.label}
+                  value={index}
+                  icon={index === tabIndex && destination.selectedIcon ? destination.selectedIcon : destination.icon}
+                />
+              ))}
+            </BottomNavigation>
+          </Box>
+        )}
+        <Dialog open={confirmOpen} onClose={() => answerConfirm(false)} data-testid="open-stored-dialog">
+          <DialogTitle>Открыть сохранённую версию?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Несохранённые правки этого окна будут заменены записями из хранилища.</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => answerConfirm(false)}>Остаться</Button>
+            <Button variant="contained" onClick={() => answerConfirm(true)}>
+              Открыть
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,67 @@
+// The five tab pages of the main shell. Until each section is built it says so plainly; the
+// props are already the ones the shell hands the real pages.
+import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
+import type { AppController } from './AppController';
+import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+
+export interface TodayTabProps {
+  controller: AppController;
+  selectTab: (index: number) => void;
+}
+
+export interface WorkoutsTabProps {
+  controller: AppController;
+  onOpenCoach: () => void;
+  /** True while the workouts tab is the one shown. */
+  isActive: boolean;
+}
+
+export interface FoodTabProps {
+  controller: AppController;
+  onOpenCoach: () => void;
+}
+
+export interface CoachTabProps {
+  controller: AppController;
+  onOpenWorkouts: () => void;
+  /** True while the coach tab is the one shown. */
+  visible: boolean;
+}
+
+export interface ProgressTabProps {
+  controller: AppController;
+  onOpenCoach: () => void;
+}
+
+function NotBuiltYet({ testId, storageKey, title, gap }: { testId: string; storageKey: string; title: string; gap: number }) {
+  return (
+    <PageBody data-testid={testId} storageKey={storageKey} gap={gap}>
+      <SectionHeading title={title} />
+      <StatusCard
+        icon={<ConstructionOutlined />}
+        title="Раздел появится в следующей версии"
+        message="Записи уже хранятся на телефоне."
+      />
+    </PageBody>
+  );
+}
+
+export function TodayTab(_props: TodayTabProps) {
+  return <NotBuiltYet testId="tab-today" storageKey="today" title="Сегодня" gap={16} />;
+}
+
+export function WorkoutsTab(_props: WorkoutsTabProps) {
+  return <NotBuiltYet testId="tab-workout" storageKey="workouts" title="Тренировки" gap={20} />;
+}
+
+export function FoodTab(_props: FoodTabProps) {
+  return <NotBuiltYet testId="tab-food" storageKey="food" title="Питание" gap={16} />;
+}
+
+export function CoachTab(_props: CoachTabProps) {
+  return <NotBuiltYet testId="tab-coach" storageKey="coach" title="Тренер" gap={20} />;
+}
+
+export function ProgressTab(_props: ProgressTabProps) {
+  return <NotBuiltYet testId="tab-progress" storageKey="progress" title="Прогресс" gap={20} />;
+}

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigationProvider, PageScaffold, useBackHandler, useNavigation, type Navigation } from './navigation';
+import { buildAppTheme } from './theme';
+
+afterEach(() => {
+  cleanup();
+});
+
+// jsdom runs history traversals as queued tasks, like a browser; this lets every queued one
+// (ours included) finish before the test looks.
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+}
+
+async function systemBack(): Promise<void> {
+  window.history.back();
+  await settle();
+}
+
+function entryDepth(): number {
+  const state = window.history.state as { quorlaDepth?: number } | null;
+  return state?.quorlaDepth ?? 0;
+}
+
+let navigation: Navigation;
+
+function CaptureNavigation() {
+  const current = useNavigation();
+  useEffect(() => {
+    navigation = current;
+  }, [current]);
+  return null;
+}
+
+function Page({ name, close }: { name: string; close?: (result?: string) => void }) {
+  return (
+    <PageScaffold title={name}>
+      <p data-testid="page-name">{name}</p>
+      {close && (
+        <button type="button" onClick={() => close(`${name}-done`)}>
+          done
+        </button>
+      )}
+    </PageScaffold>
+  );
+}
+
+function renderApp(extra?: ReactNode) {
+  return render(
+    <NavigationProvider>
+      <CaptureNavigation />
+      {extra}
+    </NavigationProvider>,
+  );
+}
+
+function openPages(): string[] {
+  return screen.queryAllByTestId('page-name').map((element) => element.textContent ?? '');
+}
+
+// Wrapped: an async function would otherwise wait for the page's own promise.
+async function push(name: string, withClose = false): Promise<{ closed: Promise<string | undefined> }> {
+  let closed!: Promise<string | undefined>;
+  act(() => {
+    closed = navigation.push<string>((close) => <Page name={name} close={withClose ? close : undefined} />);
+  });
+  await settle();
+  return { closed };
+}
+
+describe('page stack over history', () => {
+  it('gives each page one entry and closes the top one on the system back, without a result', async () => {
+    renderApp();
+    const base = entryDepth();
+    const first = (await push('first')).closed;
+    const second = (await push('second')).closed;
+    expect(openPages()).toEqual(['first', 'second']);
+    expect(entryDepth()).toBe(base + 2);
+
+    await systemBack();
+    expect(openPages()).toEqual(['first']);
+    await expect(second).resolves.toBeUndefined();
+
+    await systemBack();
+    expect(openPages()).toEqual([]);
+    await expect(first).resolves.toBeUndefined();
+    expect(entryDepth()).toBe(base);
+  });
+
+  it.each([
+    { how: 'its back control', close: () => fireEvent.click(screen.getByTestId('page-back')), result: undefined },
+    { how: 'close with a result', close: () => fireEvent.click(screen.getByText('done')), result: 'page-done' },
+  ])('gives the entry back when the page closes through $how', async ({ close, result }) => {
+    renderApp();
+    const base = entryDepth();
+    const { closed } = await push('page', true);
+    act(close);
+    expect(openPages()).toEqual([]);
+    await expect(closed).resolves.toBe(result);
+    await settle();
+    expect(entryDepth()).toBe(base);
+
+    // No stale entry: the next page's back closes that page, not an empty step.
+    await push('next');
+    await systemBack();
+    expect(openPages()).toEqual([]);
+    expect(entryDepth()).toBe(base);
+  });
+
+  it('keeps a page opened while the entry of a closed one is still being given back', async () => {
+    renderApp();
+    const base = entryDepth();
+    await push('old', true);
+    act(() => {
+      fireEvent.click(screen.getByText('done'));
+      void navigation.push(() => <Page name="new" />);
+    });
+    await settle();
+    expect(openPages()).toEqual(['new']);
+    expect(entryDepth()).toBe(base + 1);
+    await systemBack();
+    expect(openPages()).toEqual([]);
+  });
+
+  it('shows pages in the light theme inside a dark part of the app', async () => {
+    render(
+      <ThemeProvider theme={buildAppTheme(true)}>
+        <NavigationProvider>
+          <CaptureNavigation />
+        </NavigationProvider>
+      </ThemeProvider>,
+    );
+    await push('page');
+    expect(getComputedStyle(screen.getByTestId('page-layer')).backgroundColor).toBe('rgb(247, 246, 241)');
+  });
+});
+
+function BackRule({ onBack }: { onBack: () => void }) {
+  const [active, setActive] = useState(false);
+  useBackHandler(active, () => {
+    onBack();
+    setActive(false);
+  });
+  return (
+    <button type="button" onClick={() => setActive((value) => !value)}>
+      {active ? 'active' : 'idle'}
+    </button>
+  );
+}
+
+describe('back handler', () => {
+  it('owns one entry while active and gives it back when switched off without a back', async () => {
+    let backs = 0;
+    renderApp(<BackRule onBack={() => (backs += 1)} />);
+    const base = entryDepth();
+    fireEvent.click(screen.getByText('idle'));
+    await settle();
+    expect(entryDepth()).toBe(base + 1);
+
+    await systemBack();
+    expect(backs).toBe(1);
+    expect(screen.getByText('idle')).toBeTruthy();
+    expect(entryDepth()).toBe(base);
+
+    fireEvent.click(screen.getByText('idle'));
+    await settle();
+    fireEvent.click(screen.getByText('active'));
+    await settle();
+    expect(backs).toBe(1);
+    expect(entryDepth()).toBe(base);
+  });
+
+  it('lets a page above it close first, then gives back its entry once it is switched off', async () => {
+    let backs = 0;
+    renderApp(<BackRule onBack={() => (backs += 1)} />);
+    const base = entryDepth();
+    fireEvent.click(screen.getByText('idle'));
+    await settle();
+    await push('page');
+    // Switched off under the page: its entry stays until the page is gone.
+    fireEvent.click(screen.getByText('active'));
+    await settle();
+    expect(entryDepth()).toBe(base + 2);
+
+    await systemBack();
+    expect(openPages()).toEqual([]);
+    expect(backs).toBe(0);
+    expect(entryDepth()).toBe(base);
+  });
+});
