@@ -36,18 +36,7 @@ const BODYWEIGHT = /подтяг|отжим|брусь|помощ|assisted/i;
 const TARGET_WINDOW_DAYS = 42;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Estimated one-repetition maximum of a set: the weight at one repetition, else weight × (1 + reps / 30). */
-export function estimatedOneRepMax(set: WorkoutSet): number {
-  const weight = set.weightValue() ?? 0;
-  const reps = set.repsValue() ?? 0;
-  return reps === 1 ? weight : weight * (reps / 30 + 1);
-}
-
-export function isComparableSet(set: WorkoutSet): boolean {
-  const weight = set.weightValue();
-  const reps = set.repsValue() ?? 0;
-  return set.done && weight !== null && Number.isFinite(weight) && weight > 0 && reps > 0 && reps <= 10;
-}
+export { estimatedOneRepMax, isComparableSet };
 
 /** Local wall-clock time as milliseconds, so that a difference counts calendar days whatever daylight saving does. */
 function wallClock(time: Date): number {

@@ -4,6 +4,7 @@ import { pageErrors, startE2E, type E2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: {
+    failNextWrites(count: number): void;
     controller: {
       profile: Record<string, unknown>;
       storedRevision: number;
@@ -13,23 +14,28 @@ interface TestHandle {
   };
 }
 
+const TABS = ['nav-today', 'nav-workout', 'nav-food', 'nav-coach', 'nav-progress'];
+
 describe('app start in Chromium', () => {
   let e2e: E2E;
   beforeAll(async () => {
     e2e = await startE2E();
+    mkdirSync('test-results', { recursive: true });
   });
   afterAll(async () => {
     await e2e?.close();
   });
 
-  it('opens with its title, stores the first state and keeps a change across a reload', async () => {
+  it('opens the main shell with its five tabs and keeps a change across a reload', async () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
-    await page.getByTestId('home-ready').waitFor();
+    await page.getByTestId('tab-today').waitFor();
     expect(await page.title()).toBe('QUORLA · предпросмотр');
-    expect(await page.getByTestId('home-ready').innerText()).toContain('Жим лёжа');
-    mkdirSync('test-results', { recursive: true });
-    await page.screenshot({ path: 'test-results/start.png' });
+    for (const tab of TABS) expect(await page.getByTestId(tab).isVisible()).toBe(true);
+    await page.getByTestId('nav-workout').click();
+    await page.getByTestId('tab-workout').waitFor();
+    await page.screenshot({ path: 'test-results/shell-workouts.png' });
+    await page.getByTestId('nav-today').click();
 
     const first = await page.evaluate(async () => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
@@ -41,7 +47,7 @@ describe('app start in Chromium', () => {
     expect(first).toEqual({ revision: 1, saved: true, after: 2 });
 
     await page.reload();
-    await page.getByTestId('home-ready').waitFor();
+    await page.getByTestId('tab-today').waitFor();
     const restored = await page.evaluate(() => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       return { profile: controller.profile, revision: controller.storedRevision };
@@ -51,16 +57,41 @@ describe('app start in Chromium', () => {
     await context.close();
   });
 
+  it('shows the save banner after a failed write, and "Повторить" stores the change', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    const saved = await page.evaluate(async () => {
+      const hooks = (window as unknown as TestHandle).__quorlaTest;
+      hooks.failNextWrites(1);
+      hooks.controller.profile = { name: 'после сбоя' };
+      hooks.controller.commitChange();
+      return hooks.controller.waitUntilSaved();
+    });
+    expect(saved).toBe(false);
+    const banner = page.getByTestId('save-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Не удалось сохранить тренировку. Правки пока остаются только на экране.');
+    await page.screenshot({ path: 'test-results/save-banner.png' });
+    await banner.getByRole('button', { name: 'Повторить' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    const profile = await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.profile);
+    expect(profile).toEqual({ name: 'после сбоя' });
+    await context.close();
+  });
+
   it('shows a clear error in a second tab instead of sharing the store', async () => {
     const context = await e2e.newContext();
     const first = await e2e.openApp(context);
-    await first.getByTestId('home-ready').waitFor();
+    await first.getByTestId('tab-today').waitFor();
     const second = await e2e.openApp(context);
     const error = second.getByTestId('home-load-error');
     await error.waitFor({ timeout: 30000 });
     expect(await error.innerText()).toContain('другой вкладке');
-    // The first tab keeps working.
-    expect(await first.getByTestId('home-ready').isVisible()).toBe(true);
+    expect(await first.getByTestId('tab-today').isVisible()).toBe(true);
     await context.close();
   });
 });
