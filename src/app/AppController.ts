@@ -20,6 +20,9 @@ import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHi
 import { isCardioName } from '../workouts/names';
 import { Programme } from '../workouts/programme';
 import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
+import type { PlannedWorkout } from '../workouts/plannedWorkouts';
+import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
+import { parseDateKey } from '../ui/dateKey';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -57,6 +60,7 @@ function integerOr(value: unknown, fallback: number): number {
 }
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
+const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -520,16 +524,14 @@ export class AppController extends ChangeNotifier {
     } catch {
       if (this.disposed) return;
       this.connectionMessage = CONNECTION_UNAVAILABLE;
-      let parked = false;
       for (const turn of this.turns) {
         const status = turn.status;
         if (status === 'sending' || status === 'running' || (status === 'queued' && this.coachTimer === null)) {
           turn.status = 'waiting';
           turn.error = TURN_PARKED;
-          parked = true;
         }
       }
-      if (parked) this.commitChange();
+      this.commitChange();
     }
     this.notifyUnlessDisposed();
   }
@@ -571,13 +573,14 @@ export class AppController extends ChangeNotifier {
   /** Account, health journal and the choice of sync mode; false when the bootstrap must stop here. */
   private async adoptAccount(reply: JsonObject): Promise<boolean> {
     const account = isJsonObject(reply.account) ? reply.account : null;
-    if (account && typeof account.needsOnboarding === 'boolean') this.accountStatus = { ...account };
     const id = account && typeof account.id === 'string' ? account.id : null;
+    if (id !== null && this.accountId !== null && this.accountId !== id) {
+      this.accountMismatch = true;
+      throw new ApiError(403, 'different_account');
+    }
+    // The status of another account's records must not steer the home gate.
+    if (account && typeof account.needsOnboarding === 'boolean') this.accountStatus = { ...account };
     if (id !== null) {
-      if (this.accountId !== null && this.accountId !== id) {
-        this.accountMismatch = true;
-        throw new ApiError(403, 'different_account');
-      }
       this.accountId = id;
       this.backend.sessionAccountId = id;
       this.backend.phoneAccountId = id;
@@ -652,12 +655,13 @@ export class AppController extends ChangeNotifier {
     if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
     this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
     for (const entry of list('food')) {
-      const meal = { ...asObject(entry, 'meal') };
+      const { date, ...meal } = asObject(entry, 'meal');
+      // Without its day the meal would land in a day named "undefined".
+      if (typeof date !== 'string' || date === '') throw new TypeError('Imported meal without a date');
+      const read = MealEntry.fromJson(meal);
       if (!isNew(meal.id)) continue;
-      const date = String(meal.date);
-      delete meal.date;
       const day = this.diary.get(date) ?? DiaryDay.empty(date);
-      const changed = day.copyWith({ meals: [...day.meals, MealEntry.fromJson(meal)] });
+      const changed = day.copyWith({ meals: [...day.meals, read] });
       this.diary.set(date, changed);
       if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
     }
@@ -667,8 +671,11 @@ export class AppController extends ChangeNotifier {
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
     if (reply.program !== undefined && reply.program !== null) {
-      this.importedProgram = Programme.fromJson(reply.program);
-      this.importedProposalId = typeof reply.proposalId === 'string' ? reply.proposalId : null;
+      const program = Programme.fromJson(reply.program);
+      // A proposal is accepted or superseded by its id, so a programme without one is refused.
+      if (typeof reply.proposalId !== 'string' || reply.proposalId === '') throw new TypeError('Imported programme without a proposal id');
+      this.importedProgram = program;
+      this.importedProposalId = reply.proposalId;
       this.commitChange();
     }
     this.workoutController.applyProgramCorrections(list('programCorrections'));
@@ -760,7 +767,8 @@ export class AppController extends ChangeNotifier {
     const localHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     if (remote === this.accountRevision) return true;
     const local = this.hasLocalRecords();
-    if (local && this.accountRevision === null && reply.writerDevice === this.backend.deviceId) {
+    const writer = reply.writerDevice;
+    if (local && this.accountRevision === null && typeof writer === 'string' && writer === this.backend.deviceId) {
       this.accountRevision = remote;
       return true;
     }
@@ -817,6 +825,8 @@ export class AppController extends ChangeNotifier {
       server.recoveryMeta = fallback.recoveryMeta;
       this.restoreFromSnapshot(server);
     } catch (error) {
+      // Whatever part of the server's copy got in is replaced by the phone's records again.
+      this.restoreFromSnapshot(fallback);
       this.loaded = wasLoaded;
       throw error;
     }
@@ -887,6 +897,11 @@ export class AppController extends ChangeNotifier {
 
   resumePendingWork(): void {
     if (this.coachTimer !== null) return;
+    if (!this.disposed && this.backend.hasSession) {
+      if (this.coachBusy) return;
+      // A pending turn keeps the coach transfer; its delivery comes with the coach.
+      if (this.turns.some((turn) => RESUMABLE_TURN.has(String(turn.status)))) return;
+    }
     this.endCoachTransfer();
   }
 
@@ -928,5 +943,38 @@ export class AppController extends ChangeNotifier {
       })();
     }
     return this.closeOperation;
+  }
+
+  // ---- workout session
+
+  /**
+   * Makes a planned workout the current one: a programme day for the selected diary day, or the
+   * activity items of a calendar event. A programme day fails while a workout runs.
+   */
+  openPlannedWorkout(planned: PlannedWorkout): void {
+    if (planned.day !== null) {
+      const date = parseDateKey(this.selectedDiaryDay.date) ?? new Date();
+      this.workoutController.loadProgrammeDay(planned.day.id, date, planned.day);
+    } else {
+      this.workoutController.loadCalendarWorkout(planned.id, planned.title, planned.items);
+    }
+  }
+
+  /** Finishes the running workout, shows its day in the food diary and answers whether it reached the phone. */
+  async finishWorkout(): Promise<boolean> {
+    const workouts = this.workoutController;
+    if (!workouts.active || workouts.timedStartedAt !== null) return false;
+    workouts.finishWorkout();
+    this.selectDiaryDay(workouts.completed[0].finishedAt);
+    return this.waitUntilSaved();
+  }
+
+  setCoachDraft(text: string): void {
+    this.coachDraft = text;
+    this.commitChange();
+  }
+
+  bodyWeightForEstimate(moment: Date): BodyWeight {
+    return bodyWeightForEstimate(this.measurements, this.profile, moment);
   }
 }

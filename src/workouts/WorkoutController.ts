@@ -21,6 +21,8 @@ import { FinishedWorkout, WorkoutExercise, WorkoutSet, type WorkoutExerciseInit 
 import { ExerciseBlock, Programme, type ProgrammeDay } from './programme';
 import { normaliseExerciseName } from './names';
 import { Stopwatch } from './Stopwatch';
+import { estimatedOneRepMax, isComparableSet, personalRecord } from './personalRecords';
+import { selectedBlock } from './plannedWorkouts';
 import { StateError } from '../app/json';
 
 /** The device calls the controller makes for its timers. */
@@ -72,6 +74,48 @@ function writeOptionalTime(time: Date | null): string | null {
 
 function mapOf(map: Map<string, number>): JsonObject {
   return Object.fromEntries(map);
+}
+
+const MAX_SETS = 30;
+
+function isTimedUnit(unit: string): boolean {
+  return unit === 'minutes' || unit === 'seconds';
+}
+
+let lastSessionMicros = 0;
+
+/**
+ * The start in microseconds, "-" and a random number below 2^32. The clock gives milliseconds,
+ * so starts within one millisecond count on from the last one.
+ */
+export function newSessionId(start: Date): string {
+  const micros = Math.max(Math.floor(start.getTime()) * 1000, lastSessionMicros + 1);
+  lastSessionMicros = micros;
+  const random = crypto.getRandomValues(new Uint32Array(1))[0];
+  return `${micros}-${random}`;
+}
+
+/** Next time's copy of an exercise: done values become the hints, nothing is done. */
+export function freshCopy(exercise: WorkoutExercise): WorkoutExercise {
+  const sets = exercise.sets.map((set) => WorkoutSet.nextFrom(set));
+  return new WorkoutExercise({
+    id: exercise.id,
+    name: exercise.name,
+    note: exercise.note,
+    unit: exercise.unit,
+    restSeconds: exercise.restSeconds,
+    weight: sets[0]?.previousWeight ?? '',
+    reps: sets[0]?.previousReps ?? '',
+    targetWeight: '',
+    targetReason: '',
+    sets,
+  });
+}
+
+/** Cuts sets from the end or carries the last one forward until the count fits; one set always stays. */
+export function fitSetCount(exercise: WorkoutExercise, count: number): void {
+  while (exercise.sets.length > count && exercise.sets.length > 1) exercise.sets.pop();
+  while (exercise.sets.length < count) exercise.sets.push(WorkoutSet.nextFrom(exercise.sets[exercise.sets.length - 1]));
 }
 
 export class WorkoutController extends ChangeNotifier {
@@ -277,6 +321,12 @@ export class WorkoutController extends ChangeNotifier {
    * counts and rests, earlier-diary hints and target weights.
    */
   loadProgrammeDay(dayId: string, date: Date | null = null, givenDay: ProgrammeDay | null = null): void {
+    this.applyProgrammeDay(dayId, date, givenDay);
+    this.notifyUnlessDisposed();
+  }
+
+  /** loadProgrammeDay without the notification, for operations that notify once at their end. */
+  private applyProgrammeDay(dayId: string, date: Date | null, givenDay: ProgrammeDay | null): void {
     if (this.active) throw new StateError('Сначала заверши текущую тренировку');
     const day = givenDay ?? this.program?.days.find((candidate) => candidate.id === dayId) ?? null;
     if (!day) throw new StateError('День программы не найден');
@@ -329,7 +379,6 @@ export class WorkoutController extends ChangeNotifier {
     this.startedAt = null;
     this.restEndsAt = null;
     this.layoutRevision += 1;
-    this.notifyUnlessDisposed();
   }
 
   private lastTimeExercise(exercise: WorkoutExercise): WorkoutExercise | null {
@@ -473,6 +522,379 @@ export class WorkoutController extends ChangeNotifier {
   /** Running time of the timed set in milliseconds. */
   timedElapsedMilliseconds(): number {
     return this.timedStopwatch.elapsedMilliseconds + this.timedCarriedSeconds * 1000;
+  }
+
+  // ---- the running workout
+
+  private exercise(index: number = this.selectedExercise): WorkoutExercise | undefined {
+    return this.exercises[index];
+  }
+
+  private get timedRunning(): boolean {
+    return this.timedStartedAt !== null;
+  }
+
+  selectedBlock(): ExerciseBlock | null {
+    return selectedBlock(this);
+  }
+
+  /** The block of the selected exercise when it is a circuit or a superset. */
+  private groupBlock(): ExerciseBlock | null {
+    const block = this.selectedBlock();
+    return block && block.kind !== 'straight' ? block : null;
+  }
+
+  /** Loads the activity items of a calendar event as the current workout. */
+  loadCalendarWorkout(workoutId: string, title: string, items: readonly WorkoutExercise[]): void {
+    if (this.active || items.length === 0) return;
+    this.programId = this.program?.id ?? 'calendar';
+    this.dayId = workoutId;
+    this.title = title;
+    this.blocks = [];
+    this.prescription = {};
+    const lastTime = this.completed.find((workout) => workout.programId === this.programId && workout.dayId === workoutId) ?? null;
+    this.exercises = items.map((item) => {
+      const name = normaliseExerciseName(item.name);
+      const previous = lastTime?.exercises.find(
+        (candidate) => candidate.id === item.id && candidate.unit === item.unit && normaliseExerciseName(candidate.name) === name,
+      );
+      const exercise = previous ? freshCopy(previous) : WorkoutExercise.fromJson(item.toJson());
+      const key = this.exerciseKey(exercise);
+      this.baseSetCounts.set(key, item.sets.length);
+      fitSetCount(exercise, this.setCounts.get(key) ?? item.sets.length);
+      exercise.restSeconds = this.restOverrides.get(key) ?? item.restSeconds;
+      return exercise;
+    });
+    this.selectedExercise = 0;
+    this.active = false;
+    this.finished = false;
+    this.sessionId = null;
+    this.startedAt = null;
+    this.restEndsAt = null;
+    this.stopTimedSet();
+    this.layoutRevision += 1;
+    this.notifyUnlessDisposed();
+  }
+
+  /** A finished exercise again: last time's values as hints, the remembered set count. */
+  private repeatExercise(exercise: WorkoutExercise): WorkoutExercise {
+    const copy = freshCopy(exercise);
+    const key = this.exerciseKey(exercise);
+    fitSetCount(copy, this.setCounts.get(key) ?? this.baseSetCounts.get(key) ?? exercise.sets.length);
+    return copy;
+  }
+
+  startWorkout(): void {
+    if (this.active) return;
+    if (this.finished) {
+      if (this.program?.days.some((day) => day.id === this.dayId)) {
+        this.applyProgrammeDay(this.dayId, null, null);
+      } else {
+        this.exercises = this.exercises.map((exercise) => this.repeatExercise(exercise));
+      }
+      this.selectedExercise = 0;
+      this.layoutRevision += 1;
+    }
+    for (const exercise of this.exercises) {
+      const key = this.exerciseKey(exercise);
+      if (!this.baseSetCounts.has(key)) this.baseSetCounts.set(key, exercise.sets.length);
+    }
+    this.announcedRecords.clear();
+    this.recordResults = [];
+    this.stopTimedSet();
+    const now = this.now();
+    this.startedAt = now;
+    this.beforeWorkout = this.exercises.map((exercise) => exercise.toJson());
+    this.sessionId = newSessionId(now);
+    // The device's rest signal is left alone: no rest of this workout has begun.
+    this.restEndsAt = null;
+    this.active = true;
+    this.finished = false;
+    this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Marks a set of the selected exercise done (after validation) or open again. A set that
+   * becomes done starts the rest and, in a circuit or superset, moves on to the next exercise.
+   */
+  toggleSetDone(index: number): boolean {
+    if (!this.active || this.timedRunning) return false;
+    const exercise = this.exercise();
+    const set = exercise?.sets[index];
+    if (!exercise || !set) return false;
+    if (!set.done && !set.validate()) {
+      this.notifyUnlessDisposed();
+      return false;
+    }
+    set.done = !set.done;
+    if (set.done) {
+      const block = this.groupBlock();
+      const rest = block ? this.advanceInBlock(block, index) : exercise.restSeconds;
+      this.restEndsAt = rest > 0 ? new Date(this.now().getTime() + rest * 1000) : null;
+      void this.scheduleRestSignal(this.restEndsAt);
+    }
+    this.notifyUnlessDisposed();
+    return true;
+  }
+
+  /**
+   * Rest after a set of lap `lap` in a circuit or superset: none while the lap is open, else the
+   * block's rest. Selects the earliest open set of the block, lap by lap, and once the block is
+   * done the first exercise of the workout with an open set.
+   */
+  private advanceInBlock(block: ExerciseBlock, lap: number): number {
+    const members = block.exerciseIds
+      .map((id) => this.exercises.findIndex((exercise) => exercise.id === id))
+      .filter((index) => index >= 0);
+    const isOpen = (index: number, setIndex: number) => {
+      const set = this.exercises[index].sets[setIndex];
+      return set !== undefined && !set.done;
+    };
+    const lapOpen = members.some((index) => isOpen(index, lap));
+    const laps = Math.max(0, ...members.map((index) => this.exercises[index].sets.length));
+    let next = -1;
+    for (let round = 0; round < laps && next < 0; round += 1) {
+      next = members.find((index) => isOpen(index, round)) ?? -1;
+    }
+    if (next < 0) next = this.exercises.findIndex((exercise) => exercise.sets.some((set) => !set.done));
+    if (next >= 0) this.selectedExercise = next;
+    return lapOpen ? 0 : block.restSeconds;
+  }
+
+  editSet(index: number, weight: string | null = null, count: string | null = null): void {
+    if (!this.active) return;
+    const set = this.exercise()?.sets[index];
+    if (!set || set.done) return;
+    if (weight !== null) set.weight = weight;
+    if (count !== null) {
+      set.reps = count;
+      set.measuredSeconds = null;
+      set.measuredMilliseconds = null;
+    }
+    set.error = null;
+    this.notifyUnlessDisposed();
+  }
+
+  startTimedSet(): void {
+    if (!this.active || this.timedRunning) return;
+    const exercise = this.exercise();
+    if (!exercise || !isTimedUnit(exercise.unit)) return;
+    const setIndex = exercise.sets.findIndex((set) => !set.done);
+    if (setIndex < 0) return;
+    this.endRest();
+    this.timedExercise = this.selectedExercise;
+    this.timedSet = setIndex;
+    this.timedStartedAt = this.now();
+    this.timedCarriedSeconds = 0;
+    this.timedStopwatch.stop();
+    this.timedStopwatch.reset();
+    this.timedStopwatch.start();
+    void this.syncTimedSetNotice();
+    this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Writes the stopwatch's time into the timed set and marks it done. A value that fails
+   * validation leaves the set's inputs and the running stopwatch as they were, so no time is lost.
+   */
+  recordTimedSet(): boolean {
+    if (this.timedStartedAt === null || this.timedExercise !== this.selectedExercise || this.timedSet === null) return false;
+    const set = this.exercise()?.sets[this.timedSet];
+    if (!set) return false;
+    const milliseconds = Math.max(100, this.timedElapsedMilliseconds());
+    const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
+    const kept = { weight: set.weight, reps: set.reps, measuredSeconds: set.measuredSeconds, measuredMilliseconds: set.measuredMilliseconds };
+    if (set.weight === '') set.weight = '0';
+    set.reps = String(set.unit === 'minutes' ? Math.ceil(seconds / 60) : seconds);
+    set.measuredSeconds = seconds;
+    set.measuredMilliseconds = milliseconds;
+    if (!set.validate()) {
+      Object.assign(set, kept);
+      this.notifyUnlessDisposed();
+      return false;
+    }
+    const index = this.timedSet;
+    this.stopTimedSet();
+    return this.toggleSetDone(index);
+  }
+
+  /** Ends the timed set without recording it; the caller notifies. */
+  stopTimedSet(): void {
+    this.timedStopwatch.stop();
+    this.timedStopwatch.reset();
+    this.timedCarriedSeconds = 0;
+    this.timedStartedAt = null;
+    this.timedExercise = null;
+    this.timedSet = null;
+    void this.syncTimedSetNotice();
+  }
+
+  private endRest(): void {
+    this.restEndsAt = null;
+    void this.scheduleRestSignal(null);
+  }
+
+  skipRest(): void {
+    this.endRest();
+    this.notifyUnlessDisposed();
+  }
+
+  /** 30 s more, counted from the end of a rest still running, else from now. */
+  extendRest(): void {
+    const now = this.now().getTime();
+    const base = this.restEndsAt !== null && this.restEndsAt.getTime() > now ? this.restEndsAt.getTime() : now;
+    this.restEndsAt = new Date(base + 30_000);
+    void this.scheduleRestSignal(this.restEndsAt);
+    this.notifyUnlessDisposed();
+  }
+
+  /** Remembered for the next load of the day or calendar item; in a circuit or superset for the block too. */
+  setRestSeconds(seconds: number): void {
+    // Whole seconds only: the remembered rests are read back as whole numbers.
+    if (!Number.isInteger(seconds) || seconds < 0 || seconds > 900) return;
+    const exercise = this.exercise();
+    if (!exercise) return;
+    const block = this.groupBlock();
+    if (block) {
+      this.restOverrides.set(this.blockKey(block), seconds);
+      this.blocks = this.blocks.map((candidate) =>
+        candidate === block ? new ExerciseBlock({ ...candidate, exerciseIds: [...candidate.exerciseIds], restSeconds: seconds }) : candidate,
+      );
+    }
+    exercise.restSeconds = seconds;
+    this.restOverrides.set(this.exerciseKey(exercise), seconds);
+    this.notifyUnlessDisposed();
+  }
+
+  restSecondsForSelected(): number {
+    return this.groupBlock()?.restSeconds ?? this.exercise()?.restSeconds ?? 0;
+  }
+
+  selectExercise(index: number): void {
+    if (this.timedRunning || !Number.isInteger(index) || index < 0 || index >= this.exercises.length) return;
+    this.selectedExercise = index;
+    this.notifyUnlessDisposed();
+  }
+
+  addSet(): void {
+    if (!this.active) return;
+    const exercise = this.exercise();
+    if (!exercise || exercise.sets.length >= MAX_SETS) return;
+    const last = exercise.sets[exercise.sets.length - 1];
+    const set = WorkoutSet.create(last.previousWeight, last.previousReps, last.unit);
+    set.weight = last.weight;
+    set.reps = last.reps;
+    exercise.sets.push(set);
+    this.layoutRevision += 1;
+    this.notifyUnlessDisposed();
+  }
+
+  /** Removes the last set, done or not; the only set stays. */
+  removeSet(): void {
+    if (!this.active) return;
+    const exercise = this.exercise();
+    if (!exercise || exercise.sets.length < 2) return;
+    exercise.sets.pop();
+    this.layoutRevision += 1;
+    this.notifyUnlessDisposed();
+  }
+
+  saveSetCount(): void {
+    if (!this.active) return;
+    const exercise = this.exercise();
+    if (!exercise) return;
+    this.setCounts.set(this.exerciseKey(exercise), exercise.sets.length);
+    this.notifyUnlessDisposed();
+  }
+
+  /** A walk or run counted in minutes or in steps: the sets start over in the new unit. */
+  changeActivityUnit(unit: string): void {
+    if (!this.active || this.timedRunning || (unit !== 'minutes' && unit !== 'steps')) return;
+    const exercise = this.exercise();
+    if (!exercise || exercise.sets.some((set) => set.done)) return;
+    this.exercises[this.selectedExercise] = new WorkoutExercise({
+      id: exercise.id,
+      name: exercise.name,
+      note: exercise.note,
+      weight: '0',
+      reps: '',
+      unit,
+      restSeconds: 0,
+      targetWeight: '',
+      targetReason: '',
+      sets: exercise.sets.map(() => WorkoutSet.create('0', '', unit)),
+    });
+    this.layoutRevision += 1;
+    this.notifyUnlessDisposed();
+  }
+
+  // ---- records, finishing and cancelling
+
+  /**
+   * The record of a completed exercise, listed in recordResults. Announcing (the tab's banner)
+   * happens once per exercise and unit in a workout and notifies.
+   */
+  checkRecord(announce = true, index: number = this.selectedExercise): string | null {
+    const exercise = this.exercise(index);
+    if (!exercise || exercise.sets.some((set) => !set.done)) return null;
+    const key = `${exercise.id}/${exercise.unit}`;
+    if (announce && this.announcedRecords.has(key)) return null;
+    const record = personalRecord(exercise, this.completed);
+    if (record === null) return null;
+    if (announce) this.announcedRecords.add(key);
+    this.recordResults.push(`${exercise.name}: ${record}`);
+    if (announce) this.notifyUnlessDisposed();
+    return record;
+  }
+
+  /** Puts the running workout first among the finished ones; the next save stores it in the history. */
+  finishWorkout(): void {
+    if (!this.active || this.timedRunning) return;
+    this.recordResults = [];
+    this.exercises.forEach((_exercise, index) => this.checkRecord(false, index));
+    const now = this.now();
+    const startedAt = this.startedAt ?? now;
+    const workout = new FinishedWorkout({
+      id: this.sessionId ?? newSessionId(startedAt),
+      programTitle: this.title,
+      finishedAt: now,
+      durationSeconds: (now.getTime() - startedAt.getTime()) / 1000,
+      exercises: this.exercises.map((exercise) => WorkoutExercise.fromJson(exercise.toJson())),
+      programId: this.programId,
+      dayId: this.dayId,
+      records: [...this.recordResults],
+      prescription: copyJson(this.prescription),
+      blocks: this.blocks.map((block) => ExerciseBlock.fromJson(block.toJson())),
+    });
+    this.sessionId = workout.id;
+    this.completed = [workout, ...this.completed];
+    this.active = false;
+    this.finished = true;
+    this.restEndsAt = null;
+    this.beforeWorkout = null;
+    void this.scheduleRestSignal(null);
+    this.notifyUnlessDisposed();
+  }
+
+  /** Back to the exercises of the start; rest changes stay remembered. */
+  cancelWorkout(): void {
+    if (!this.active) return;
+    this.stopTimedSet();
+    if (this.beforeWorkout) this.exercises = this.beforeWorkout.map((json) => WorkoutExercise.fromJson(json));
+    for (const exercise of this.exercises) {
+      const rest = this.restOverrides.get(this.exerciseKey(exercise));
+      if (rest !== undefined) exercise.restSeconds = rest;
+    }
+    this.active = false;
+    this.finished = false;
+    this.sessionId = null;
+    this.startedAt = null;
+    this.restEndsAt = null;
+    this.selectedExercise = 0;
+    this.beforeWorkout = null;
+    this.layoutRevision += 1;
+    void this.scheduleRestSignal(null);
+    this.notifyUnlessDisposed();
   }
 
   // ---- device timers
