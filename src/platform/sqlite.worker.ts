@@ -30,7 +30,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 // A page that was just reloaded can find the pool still held by its previous worker for a
 // moment; a second tab holds it for good. Waits between tries, about 2.75 s in all.
-const INSTALL_RETRY_DELAYS_MS = [250, 500, 1000, 1000];
+const INSTALL_RETRY_DELAYS_MS = [100, 200, 400, 800, 1000];
 
 let sqlite3Promise: Promise<Sqlite3Static> | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;

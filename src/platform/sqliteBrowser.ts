@@ -228,6 +228,15 @@ class WorkerClient {
 export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
   let client: WorkerClient | null = null;
 
+  // The pool is exclusive to one worker. When the page really goes away (a reload or a close,
+  // not a page kept for going back), end the worker at once so that the next page can take
+  // the pool without waiting out the retries. Whatever was committed is on disk already.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted && client) client.fail(new Error('The page was closed'));
+    });
+  }
+
   const connect = async (fileName: string): Promise<SqlConnection> => {
     if (!client || client.broken) client = new WorkerClient();
     const worker = client;

@@ -76,20 +76,42 @@ function legacyEntryNames(workout: JsonObject): string[] {
   );
 }
 
+/** Workouts of each day, so that a question about one day reads only that day's workouts. */
+interface DayIndex {
+  finished: Map<string, FinishedWorkoutFacts[]>;
+  legacy: Map<string, JsonObject[]>;
+}
+
+function indexByDay(history: WorkoutHistory): DayIndex {
+  const finished = new Map<string, FinishedWorkoutFacts[]>();
+  for (const workout of history.completed) {
+    const key = dateKey(workout.finishedAt);
+    const list = finished.get(key);
+    if (list) list.push(workout);
+    else finished.set(key, [workout]);
+  }
+  const legacy = new Map<string, JsonObject[]>();
+  for (const workout of history.legacyWorkouts) {
+    if (typeof workout.date !== 'string') continue;
+    const list = legacy.get(workout.date);
+    if (list) list.push(workout);
+    else legacy.set(workout.date, [workout]);
+  }
+  return { finished, legacy };
+}
+
 /** Whether the event counts as done on the day with this key; the event need not occur on it. */
-function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory): boolean {
+function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory, index: DayIndex = indexByDay(history)): boolean {
   if (event.doneDates.has(key)) return true;
   const cardio = history.isCardioName(event.title);
   if (event.category !== 'workout' && !(event.category === 'other' && cardio)) return false;
-  const finished = history.completed.some((workout) => {
-    if (dateKey(workout.finishedAt) !== key) return false;
+  const finished = (index.finished.get(key) ?? []).some((workout) => {
     if (event.programDayId !== '') return workout.dayId === event.programDayId;
     if (!cardio) return true;
     return workout.dayId === `calendar-${event.id}` || history.isCardioName(workout.programTitle);
   });
   if (finished) return true;
-  return history.legacyWorkouts.some((workout) => {
-    if (workout.date !== key) return false;
+  return (index.legacy.get(key) ?? []).some((workout) => {
     if (!cardio) return true;
     return history.isCardioName(legacyText(workout.title)) || legacyEntryNames(workout).some((name) => history.isCardioName(name));
   });
@@ -114,13 +136,18 @@ export function workoutDays(history: WorkoutHistory): string[] {
  * workout already counts for them, so the phone does not remind of a workout that was done
  * without being ticked off. Days on which the event does not occur may be listed; they remind of nothing.
  */
-export function reminderEventJson(event: CalendarEvent, history: WorkoutHistory, days: readonly string[] = workoutDays(history)): JsonObject {
+export function reminderEventJson(
+  event: CalendarEvent,
+  history: WorkoutHistory,
+  days: readonly string[] = workoutDays(history),
+  index: DayIndex = indexByDay(history),
+): JsonObject {
   const json = event.toJson();
   const counted = event.category === 'workout' || (event.category === 'other' && history.isCardioName(event.title));
   if (!counted) return json;
   const done = new Set(event.doneDates);
   for (const day of days) {
-    if (!done.has(day) && isDoneOnKey(event, day, history)) done.add(day);
+    if (!done.has(day) && isDoneOnKey(event, day, history, index)) done.add(day);
   }
   json.doneDates = [...done];
   return json;
@@ -129,9 +156,10 @@ export function reminderEventJson(event: CalendarEvent, history: WorkoutHistory,
 /** The complete list that should remind: every category, plan events of the active programme only. */
 export function reminderEvents(source: ReminderSource): JsonObject[] {
   const days = workoutDays(source);
+  const index = indexByDay(source);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
-    .map((event) => reminderEventJson(event, source, days));
+    .map((event) => reminderEventJson(event, source, days, index));
 }
 
 /**
