@@ -37,6 +37,7 @@ describe('five-year state', () => {
     const payload = encodeJson(controller.toSnapshotJson());
     const raw = new BetterSqlite(join(dir.path, 'raw.db'));
     raw.pragma('synchronous = FULL');
+    raw.pragma('page_size = 65536');
     raw.exec('CREATE TABLE IF NOT EXISTS blob_row (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
     const put = raw.prepare('INSERT OR REPLACE INTO blob_row (id, payload) VALUES (1, ?)');
     const write = raw.transaction((text: string) => put.run(text));

@@ -10,6 +10,7 @@ import { BackendClient } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
 import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
+import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
@@ -120,6 +121,8 @@ export class AppController extends ChangeNotifier {
   remindersAllowed = false;
   /** The account status of the last reply that carried one (needsOnboarding); memory only. */
   accountStatus: JsonObject | null = null;
+  /** When `accountStatus` last came from the questionnaire's reply. */
+  accountStatusTime: Date | null = null;
 
   // Food diary view
   diaryStatus: DiaryStatus = 'loading';
@@ -257,8 +260,7 @@ export class AppController extends ChangeNotifier {
    */
   restoreFromSnapshot(snapshot: JsonObject): void {
     const recoveryMeta = isJsonObject(snapshot.recoveryMeta) ? snapshot.recoveryMeta : null;
-    const workouts = new WorkoutController();
-    workouts.restoreFromJson(snapshot);
+    const swapWorkouts = this.workoutController.prepareRestore(snapshot);
     const personal = isJsonObject(snapshot.personal) ? this.readPersonal(snapshot.personal) : null;
     const syncMeta = snapshot.syncMeta === undefined || snapshot.syncMeta === null ? {} : asObject(snapshot.syncMeta, 'syncMeta');
 
@@ -267,7 +269,7 @@ export class AppController extends ChangeNotifier {
       this.recoveryHash = typeof recoveryMeta.hash === 'string' ? recoveryMeta.hash : null;
       this.recoveryTime = typeof recoveryMeta.at === 'string' ? parseTime(recoveryMeta.at) : null;
     }
-    this.workoutController.restoreFromJson(snapshot);
+    swapWorkouts();
     if (personal) Object.assign(this, personal);
     this.selectDiaryDay(new Date(), false);
     this.accountRevision = typeof syncMeta.revision === 'number' && Number.isInteger(syncMeta.revision) ? syncMeta.revision : null;
@@ -534,6 +536,16 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
     }
     this.notifyUnlessDisposed();
+  }
+
+  /** E-mail code sign-in, then the bootstrap; fails with the first failure. */
+  signInWithEmailCode(challengeId: string, code: string): Promise<void> {
+    return signInWithEmailCode(this, challengeId, code);
+  }
+
+  /** Pairing, then the bootstrap; never fails, true only when both succeeded. */
+  connectWithCode(code: string): Promise<boolean> {
+    return connectWithCode(this, code);
   }
 
   /** One bootstrap at a time; later callers join the running one. */

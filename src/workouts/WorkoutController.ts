@@ -200,6 +200,14 @@ export class WorkoutController extends ChangeNotifier {
 
   /** Reads every key first and replaces the state only when all of them read. */
   restoreFromJson(value: unknown): void {
+    this.prepareRestore(value)();
+  }
+
+  /**
+   * Reads a whole workout state without changing anything, and returns the step that swaps it
+   * in; the app restores its other records between the two, so that nothing is half applied.
+   */
+  prepareRestore(value: unknown): () => void {
     const map = asObject(value, 'workout state');
     const blocks = readOptionalList(map, 'blocks').map((block) => ExerciseBlock.fromJson(block));
     const prescription = copyJson(readOptionalObject(map, 'prescription') ?? {});
@@ -267,43 +275,45 @@ export class WorkoutController extends ChangeNotifier {
       timedSet = null;
     }
 
-    this.programId = programId;
-    this.program = program;
-    this.dayId = dayId;
-    this.restOverrides = restOverrides;
-    this.setCounts = setCounts;
-    this.baseSetCounts = baseSetCounts;
-    this.importedPrevious = importedPrevious;
-    this.beforeWorkout = beforeWorkout;
-    this.acceptedProposals = new Set(acceptedProposals);
-    this.supersededProposals = new Set(supersededProposals);
-    this.currentProposalId = currentProposalId;
-    this.programArchive = programArchive;
-    this.title = title;
-    this.blocks = blocks;
-    this.prescription = prescription;
-    this.exercises = exercises;
-    this.selectedExercise = selectedExercise;
-    this.active = active;
-    this.finished = finished;
-    this.startedAt = startedAt;
-    this.sessionId = sessionId;
-    this.restEndsAt = restEndsAt;
-    this.completed = completed;
-    this.timedStartedAt = timedStartedAt;
-    this.timedExercise = timedExercise;
-    this.timedSet = timedSet;
-    this.announcedRecords = new Set(announcedRecords);
-    this.recordResults = recordResults;
+    return () => {
+      this.programId = programId;
+      this.program = program;
+      this.dayId = dayId;
+      this.restOverrides = restOverrides;
+      this.setCounts = setCounts;
+      this.baseSetCounts = baseSetCounts;
+      this.importedPrevious = importedPrevious;
+      this.beforeWorkout = beforeWorkout;
+      this.acceptedProposals = new Set(acceptedProposals);
+      this.supersededProposals = new Set(supersededProposals);
+      this.currentProposalId = currentProposalId;
+      this.programArchive = programArchive;
+      this.title = title;
+      this.blocks = blocks;
+      this.prescription = prescription;
+      this.exercises = exercises;
+      this.selectedExercise = selectedExercise;
+      this.active = active;
+      this.finished = finished;
+      this.startedAt = startedAt;
+      this.sessionId = sessionId;
+      this.restEndsAt = restEndsAt;
+      this.completed = completed;
+      this.timedStartedAt = timedStartedAt;
+      this.timedExercise = timedExercise;
+      this.timedSet = timedSet;
+      this.announcedRecords = new Set(announcedRecords);
+      this.recordResults = recordResults;
 
-    this.timedStopwatch.stop();
-    this.timedStopwatch.reset();
-    this.timedCarriedSeconds = timedStartedAt ? Math.max(0, Math.floor((now.getTime() - timedStartedAt.getTime()) / 1000)) : 0;
-    if (timedStartedAt) this.timedStopwatch.start();
-    void this.syncTimedSetNotice();
-    if (active && restEndsAt && restEndsAt.getTime() > now.getTime()) void this.scheduleRestSignal(restEndsAt);
-    this.layoutRevision += 1;
-    this.notifyUnlessDisposed();
+      this.timedStopwatch.stop();
+      this.timedStopwatch.reset();
+      this.timedCarriedSeconds = timedStartedAt ? Math.max(0, Math.floor((now.getTime() - timedStartedAt.getTime()) / 1000)) : 0;
+      if (timedStartedAt) this.timedStopwatch.start();
+      void this.syncTimedSetNotice();
+      if (active && restEndsAt && restEndsAt.getTime() > now.getTime()) void this.scheduleRestSignal(restEndsAt);
+      this.layoutRevision += 1;
+      this.notifyUnlessDisposed();
+    };
   }
 
   // ---- the programme day

@@ -57,6 +57,9 @@ export class WorkoutStore {
       version: SCHEMA_VERSION,
       onConfigure: async (db) => {
         await db.execute('PRAGMA synchronous = FULL');
+        // The state row is megabytes of text after a few years; large pages make reading it
+        // a few dozen page reads instead of thousands. Only a new, empty file takes this up.
+        await db.execute('PRAGMA page_size = 65536');
       },
       onCreate: async (db) => {
         await db.execute(
