@@ -295,6 +295,11 @@ export class AppController extends ChangeNotifier {
         return rest;
       });
     }
+    // Attachments never stay in the phone's own turns either.
+    this.turns = this.turns.map((turn) => {
+      const { image: _image, document: _document, ...rest } = turn;
+      return rest;
+    });
     if (this.syncHash !== null && this.syncHash === stateHash(copy)) {
       this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     }

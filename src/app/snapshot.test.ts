@@ -83,6 +83,7 @@ describe('whole-state snapshot', () => {
     controller.restoreFromSnapshot(old);
     expect(controller.syncHash).toBe(stateHash(controller.toSyncSnapshot(controller.toSnapshotJson())));
     expect(controller.privacyPublishPending).toBe(true);
+    expect(controller.turns).toEqual([{ id: 't1', status: 'ready' }]);
   });
 
   it('files two diary entries of one date under that date, the later one winning', () => {

@@ -10,16 +10,17 @@ export class ApiError extends Error {
   }
 }
 
-const BY_CODE: Record<string, string> = {
-  message_text_limit: 'В одном запросе можно отправить до 4000 символов.',
-  audio_duration_limit: 'Голосовое сообщение должно быть не длиннее двух минут.',
-  audio_duration_unreadable: 'Не удалось определить длину записи. Попробуй записать голосовое заново.',
-  owner_only: 'Это действие доступно только владельцу приложения.',
-};
+// A Map, so that a code such as "constructor" finds nothing of Object's own.
+const BY_CODE = new Map<string, string>([
+  ['message_text_limit', 'В одном запросе можно отправить до 4000 символов.'],
+  ['audio_duration_limit', 'Голосовое сообщение должно быть не длиннее двух минут.'],
+  ['audio_duration_unreadable', 'Не удалось определить длину записи. Попробуй записать голосовое заново.'],
+  ['owner_only', 'Это действие доступно только владельцу приложения.'],
+]);
 
 export function apiErrorMessage(error: ApiError): string {
-  const byCode = BY_CODE[error.code];
-  if (byCode) return byCode;
+  const byCode = BY_CODE.get(error.code);
+  if (byCode !== undefined) return byCode;
   switch (error.status) {
     case 401:
       return error.code === 'session_expired'

@@ -75,6 +75,10 @@ export class BackendClient {
     return typeof reply.accountRevision === 'number' && Number.isInteger(reply.accountRevision) ? reply.accountRevision : 0;
   }
 
+  fetchRecovery(): Promise<JsonObject> {
+    return this.request('/private/recovery');
+  }
+
   async loadSession(): Promise<void> {
     const text = await this.storage.read(SESSION_KEY);
     if (text === null) return;

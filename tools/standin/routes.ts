@@ -1,14 +1,66 @@
 // The stand-in's backend behaviour: its in-memory state and the route table of built-in handlers.
 // Test tooling only; the app never imports it. Add an endpoint by adding a row to `routes`.
+import { authRoutes } from './authRoutes';
+import { billingRoutes } from './billingRoutes';
 
 export interface Session {
   accountId: string;
   deviceId: string;
 }
 
+/** What GET /bootstrap answers for an account besides its id. */
+export interface BootstrapData {
+  needsOnboarding: boolean;
+  capabilities: Record<string, unknown>;
+  history: Record<string, unknown>;
+  program: unknown;
+  proposalId: string | null;
+}
+
+/** The server side of one account: its synced copy and its bootstrap data. */
+export interface AccountRecord {
+  /** Raised by one on every accepted POST /sync; 0 before the first. */
+  revision: number;
+  snapshot: unknown;
+  /** Device id of the session that posted the copy. */
+  writerDevice: string | null;
+  /** The phone's stored revision named by the last accepted post. */
+  phoneRevision: number | null;
+  bootstrap: BootstrapData;
+}
+
+function emptyHistory(): Record<string, unknown> {
+  return { workouts: [], recipes: [], events: [], profile: {}, healthFacts: [], measurements: [], food: [], programCorrections: [] };
+}
+
 /** Everything the stand-in remembers. `reset()` puts every field back to its initial value. */
 export class StandinState {
   sessions = new Map<string, Session>();
+  accounts = new Map<string, AccountRecord>();
+
+  /** The record of an account, made empty on first use. */
+  account(accountId: string): AccountRecord {
+    let record = this.accounts.get(accountId);
+    if (!record) {
+      record = {
+        revision: 0,
+        snapshot: null,
+        writerDevice: null,
+        phoneRevision: null,
+        bootstrap: { needsOnboarding: false, capabilities: { encryptedRecovery: false }, history: emptyHistory(), program: null, proposalId: null },
+      };
+      this.accounts.set(accountId, record);
+    }
+    return record;
+  }
+
+  /** Replaces parts of an account's bootstrap data; `history` keys replace single lists. */
+  setBootstrap(accountId: string, data: Partial<BootstrapData>): void {
+    const bootstrap = this.account(accountId).bootstrap;
+    const { history, ...rest } = data;
+    Object.assign(bootstrap, rest);
+    if (history) bootstrap.history = { ...bootstrap.history, ...history };
+  }
 
   addSession(token: string, accountId: string, deviceId: string): void {
     this.sessions.set(token, { accountId, deviceId });
@@ -62,47 +114,48 @@ export interface Route {
 export const ok = (body: unknown): Reply => ({ status: 200, body });
 export const fail = (status: number, detail: string): Reply => ({ status, body: { detail } });
 
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export const routes: Route[] = [
   {
     method: 'GET',
     path: '/bootstrap',
     session: true,
-    handler: ({ session }) =>
-      ok({
-        account: { id: session!.accountId, needsOnboarding: false },
-        capabilities: { encryptedRecovery: false },
-        history: {
-          workouts: [],
-          recipes: [],
-          events: [],
-          profile: {},
-          healthFacts: [],
-          measurements: [],
-          food: [],
-          programCorrections: [],
-        },
-        program: null,
-        proposalId: null,
-      }),
+    handler: ({ session, state }) => {
+      const { needsOnboarding, capabilities, history, program, proposalId } = state.account(session!.accountId).bootstrap;
+      return ok({ account: { id: session!.accountId, needsOnboarding }, capabilities, history, program, proposalId });
+    },
   },
   {
     method: 'GET',
-    path: '/auth/email/config',
-    handler: () =>
-      ok({
-        enabled: true,
-        bound: false,
-        sessionDays: 30,
-        deviceLimit: 5,
-        signup: {
-          enabled: true,
-          termsUrl: 'https://quorla.example/terms',
-          privacyUrl: 'https://quorla.example/privacy',
-          termsVersion: '1',
-          privacyVersion: '1',
-        },
-      }),
+    path: '/sync',
+    session: true,
+    handler: ({ session, state }) => {
+      const record = state.account(session!.accountId);
+      return ok({ accountRevision: record.revision, snapshot: record.snapshot, writerDevice: record.writerDevice });
+    },
   },
+  {
+    method: 'POST',
+    path: '/sync',
+    session: true,
+    handler: ({ session, state, body }) => {
+      if (!isObject(body) || !isInteger(body.revision) || !isObject(body.snapshot) || !isInteger(body.baseRevision)) {
+        return fail(422, 'invalid_sync');
+      }
+      const record = state.account(session!.accountId);
+      // Only a post that saw the current copy may replace it.
+      if (body.baseRevision !== record.revision) return fail(409, 'account_revision_conflict');
+      record.revision += 1;
+      record.snapshot = body.snapshot;
+      record.writerDevice = session!.deviceId;
+      record.phoneRevision = body.revision;
+      return ok({ accountRevision: record.revision });
+    },
+  },
+  ...authRoutes,
+  ...billingRoutes,
 ];
 
 function safeDecode(text: string): string {

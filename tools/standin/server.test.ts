@@ -169,7 +169,45 @@ describe('stand-in backend', () => {
     standin.script({ method: 'POST', path: '/sync', drop: true, delayMs: 50, times: 1 });
     await expect(api(standin, '/sync', { body: '{"revision": 1}' })).rejects.toMatchObject({ code: 'ECONNRESET' });
     expect(standin.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/sync', { revision: 1 }]]);
-    expect((await api(standin, '/sync', { body: '{}' })).status).toBe(404);
+    // The built-in /sync answers again; without a session that is a refusal.
+    expect((await api(standin, '/sync', { body: '{}' })).status).toBe(401);
+  });
+
+  it('keeps one synced copy per account and refuses a post that did not see the current one', async () => {
+    standin.state.addSession('tok-a1', 'acc-1', 'dev-a');
+    standin.state.addSession('tok-b1', 'acc-1', 'dev-b');
+    standin.state.addSession('tok-c2', 'acc-2', 'dev-c');
+    const sync = (token: string, body?: unknown) =>
+      api(standin, '/sync', { headers: bearer(token), ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+
+    expect((await sync('tok-a1')).json).toEqual({ accountRevision: 0, snapshot: null, writerDevice: null });
+    const first = await sync('tok-a1', { revision: 4, snapshot: { n: 1 }, baseRevision: 0 });
+    expect([first.status, first.json]).toEqual([200, { accountRevision: 1 }]);
+    const stale = await sync('tok-b1', { revision: 9, snapshot: { n: 2 }, baseRevision: 0 });
+    expect([stale.status, stale.json]).toEqual([409, { detail: 'account_revision_conflict' }]);
+    expect((await sync('tok-b1', { revision: 9, snapshot: { n: 2 }, baseRevision: 1 })).json).toEqual({ accountRevision: 2 });
+
+    expect((await sync('tok-a1')).json).toEqual({ accountRevision: 2, snapshot: { n: 2 }, writerDevice: 'dev-b' });
+    expect(standin.state.account('acc-1').phoneRevision).toBe(9);
+    expect((await sync('tok-c2')).json).toEqual({ accountRevision: 0, snapshot: null, writerDevice: null });
+    for (const body of [{ revision: 1, snapshot: [], baseRevision: 0 }, { revision: 1, snapshot: {} }, { revision: '1', snapshot: {}, baseRevision: 0 }]) {
+      expect((await sync('tok-c2', body)).json).toEqual({ detail: 'invalid_sync' });
+    }
+  });
+
+  it('answers the bootstrap with the data set for the session\'s account', async () => {
+    standin.state.addSession('tok-1', 'acc-1', 'dev-1');
+    standin.state.addSession('tok-2', 'acc-2', 'dev-2');
+    standin.state.setBootstrap('acc-1', { needsOnboarding: true, history: { recipes: [{ id: 'r1' }] }, program: { id: 'p1' }, proposalId: 'pr-1' });
+    standin.state.setBootstrap('acc-1', { capabilities: { encryptedRecovery: true }, history: { food: [{ id: 'm1' }] } });
+    expect((await api(standin, '/bootstrap', { headers: bearer('tok-1') })).json).toEqual({
+      account: { id: 'acc-1', needsOnboarding: true },
+      capabilities: { encryptedRecovery: true },
+      history: { workouts: [], recipes: [{ id: 'r1' }], events: [], profile: {}, healthFacts: [], measurements: [], food: [{ id: 'm1' }], programCorrections: [] },
+      program: { id: 'p1' },
+      proposalId: 'pr-1',
+    });
+    expect((await api(standin, '/bootstrap', { headers: bearer('tok-2') })).json).toMatchObject({ account: { id: 'acc-2', needsOnboarding: false }, program: null });
   });
 
   it('logs every API call with its path and query, lower-case headers and parsed body', async () => {
@@ -219,11 +257,13 @@ describe('stand-in backend', () => {
     const post = (path: string, body: unknown) => call(standin, `/__standin${path}`, { body: JSON.stringify(body) });
     expect((await post('/session', { token: 'tok', accountId: 'acc-9', deviceId: 'dev' })).json).toEqual({ ok: true });
     expect((await post('/session', { token: 'tok' })).status).toBe(400);
+    expect((await post('/account', { accountId: 'acc-9', bootstrap: { needsOnboarding: true } })).json).toMatchObject({ revision: 0 });
+    expect((await post('/account', { bootstrap: {} })).status).toBe(400);
     expect((await post('/script', { path: { regex: '^/copies/\\w+$' }, status: 409, body: { detail: 'taken' }, times: 1 })).status).toBe(200);
     expect((await post('/script', { path: '/x', times: -1 })).json).toMatchObject({ detail: 'bad_script' });
 
     expect((await api(standin, '/copies/c1')).json).toEqual({ detail: 'taken' });
-    expect((await api(standin, '/bootstrap', { headers: bearer('tok') })).json).toMatchObject({ account: { id: 'acc-9' } });
+    expect((await api(standin, '/bootstrap', { headers: bearer('tok') })).json).toMatchObject({ account: { id: 'acc-9', needsOnboarding: true } });
     const log = (await call(standin, '/__standin/requests')).json as Array<{ path: string }>;
     expect(log.map((r) => r.path)).toEqual(['/copies/c1', '/bootstrap']);
 

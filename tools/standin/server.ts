@@ -8,9 +8,19 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
-import { StandinState, findRoute, routes, fail, type Reply } from './routes';
+import { StandinState, findRoute, routes, fail, type BootstrapData, type Reply } from './routes';
 
-export { StandinState, routes, type Route, type RouteContext, type Reply, type Handler, type Session } from './routes';
+export {
+  StandinState,
+  routes,
+  type AccountRecord,
+  type BootstrapData,
+  type Route,
+  type RouteContext,
+  type Reply,
+  type Handler,
+  type Session,
+} from './routes';
 
 export const API_PREFIX = '/quorla-app';
 const CONTROL_PREFIX = '/__standin';
@@ -299,6 +309,15 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
           }
           state.addSession(token, accountId, deviceId);
           return sendJson(req, res, 200, { ok: true });
+        }
+        case 'POST /account': {
+          // {accountId, bootstrap?: {needsOnboarding?, capabilities?, history?, program?, proposalId?}}
+          const { accountId, bootstrap } = body ?? {};
+          if (typeof accountId !== 'string' || (bootstrap !== undefined && (typeof bootstrap !== 'object' || bootstrap === null))) {
+            return sendJson(req, res, 400, { detail: 'bad_account' });
+          }
+          state.setBootstrap(accountId, (bootstrap ?? {}) as Partial<BootstrapData>);
+          return sendJson(req, res, 200, state.account(accountId));
         }
         default:
           return sendJson(req, res, 404, { detail: 'not_found' });

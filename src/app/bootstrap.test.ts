@@ -1,0 +1,350 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from './AppController';
+import type { JsonObject } from './json';
+import { ApiError } from '../backend/ApiError';
+import { MANIFEST_KEY } from '../health/HealthStore';
+import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
+import { dateKey } from '../ui/dateKey';
+import { Programme } from '../workouts/programme';
+import { startStandin, type Standin } from '../../tools/standin/server';
+
+const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
+const MISMATCH_TEXT = 'На телефоне уже есть записи другого аккаунта. Подключи прежний аккаунт, чтобы сохранить их отдельно.';
+const UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
+const PROGRAMME = { id: 'p1', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }] };
+
+const event = (id: string, fields: JsonObject = {}): JsonObject => ({ id, title: 'Тренировка', date: '2024-02-05', time: '18:00', ...fields });
+
+describe('bootstrap', () => {
+  let standin: Standin;
+  let dir: ReturnType<typeof tempDirectory>;
+  const phones: Phone[] = [];
+  const calls = () => standin.requests.map((request) => `${request.method} ${request.path}`);
+
+  const phone = async (options: { session?: PhoneSession; vault?: ReturnType<typeof memoryVault>['vault'] } = {}) => {
+    const made = await startPhone(standin, { directory: dir.path, ...options });
+    phones.push(made);
+    await made.connecting;
+    return made;
+  };
+  /** A phone without a session whose records are changed, stored and closed again. */
+  const seed = async (change: (controller: AppController) => void) => {
+    const made = await startPhone(standin, { directory: dir.path });
+    await made.connecting;
+    change(made.controller);
+    made.controller.commitChange();
+    await made.controller.waitUntilSaved();
+    await stopPhone(made);
+  };
+  /** Signs a running phone in the way sign-in does, without starting anything. */
+  const signIn = async (made: Phone, session: PhoneSession = SESSION) => {
+    await storeSession(standin, made.storage, session);
+    await made.controller.backend.loadSession();
+  };
+
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+  afterAll(async () => {
+    await standin?.close();
+  });
+  beforeEach(() => {
+    standin.reset();
+    dir = tempDirectory();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const made of phones.splice(0)) await stopPhone(made);
+    dir.remove();
+  });
+
+  it('connects at start: adopts the account, claims the health journal, checks the revision and ends with a first sync', async () => {
+    standin.state.setBootstrap('acc-1', { needsOnboarding: true });
+    const { vault, values } = memoryVault();
+    const { controller } = await phone({ session: { ...SESSION, recordAccountId: null }, vault });
+    await controller.waitUntilSaved();
+
+    expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
+    expect(standin.requests.every((request) => request.headers.authorization === 'Bearer tok-1')).toBe(true);
+    expect(standin.requests[2].body).toMatchObject({ baseRevision: 0, snapshot: { privacyVersion: 1 } });
+    expect([controller.accountId, controller.backend.sessionAccountId, controller.backend.phoneAccountId]).toEqual(['acc-1', 'acc-1', 'acc-1']);
+    expect(controller.accountStatus).toMatchObject({ id: 'acc-1', needsOnboarding: true });
+    expect(controller.healthStore.accountId).toBe('acc-1');
+    expect(JSON.parse(values.get(MANIFEST_KEY)!)).toMatchObject({ accountId: 'acc-1' });
+    expect([controller.recoveryMode, controller.accountRevision, controller.connectionMessage, controller.bootstrapping]).toEqual([false, 1, null, false]);
+
+    const record = standin.state.account('acc-1');
+    expect(record.writerDevice).toBe('dev-1');
+    expect(controller.lastSyncedRevision).toBe(record.phoneRevision);
+    const stored = (await nodeWorkoutStore(dir.path).load())!.payload;
+    expect(stored.syncMeta).toMatchObject({ revision: 1, accountId: 'acc-1', hash: controller.syncHash });
+  });
+
+  it.each([
+    ['answers', undefined],
+    ['fails', { status: 503, body: { detail: 'busy' } }],
+  ])('sends one /bootstrap for two callers at once, and both see that it %s', async (_case, reply) => {
+    const made = await phone();
+    await signIn(made);
+    standin.script({ path: '/bootstrap', delayMs: 100, times: 1, ...reply });
+    const first = made.controller.bootstrapOnce();
+    const second = made.controller.bootstrapOnce();
+    expect(second).toBe(first);
+    const outcomes = await Promise.allSettled([first, second]);
+    expect(calls().filter((call) => call === 'GET /bootstrap')).toHaveLength(1);
+    if (reply) expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason)).toEqual([new ApiError(503, 'busy'), new ApiError(503, 'busy')]);
+    else expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(made.controller.bootstrapping).toBe(false);
+
+    // Once it has ended the next call is a bootstrap of its own.
+    await made.controller.bootstrapOnce();
+    expect(calls().filter((call) => call === 'GET /bootstrap')).toHaveLength(2);
+  });
+
+  it('asks for /bootstrap only once a running sync has ended', async () => {
+    const { controller } = await phone({ session: SESSION });
+    controller.legacyWorkouts = [{ id: 'w-own', date: '2024-01-01', entries: [] }];
+    controller.commitChange();
+    await controller.waitUntilSaved();
+    standin.clearLog();
+    standin.script({ method: 'POST', path: '/sync', delayMs: 150, times: 1 });
+
+    let syncEnded = 0;
+    const sync = controller.sync().then(() => (syncEnded = Date.now()));
+    const bootstrap = controller.bootstrapOnce();
+    expect([controller.syncing, controller.bootstrapping]).toEqual([true, true]);
+    await Promise.all([sync, bootstrap]);
+    const asked = standin.requests.find((request) => request.path === '/bootstrap')!;
+    expect(calls().slice(0, 2)).toEqual(['POST /sync', 'GET /bootstrap']);
+    expect(asked.at).toBeGreaterThanOrEqual(syncEnded);
+  });
+
+  it('keeps the phone\'s account and leaves the health journal unclaimed when the reply names none', async () => {
+    const { vault, values } = memoryVault();
+    const made = await phone({ vault });
+    await signIn(made, { ...SESSION, recordAccountId: null });
+    standin.script({ path: '/bootstrap', body: { history: { recipes: [{ id: 'r1', title: 'Омлет', ingredients: ['яйца'], steps: [] }] } } });
+    await made.controller.bootstrapOnce();
+    const { controller } = made;
+    expect([controller.accountId, controller.backend.sessionAccountId, controller.backend.phoneAccountId]).toEqual([null, null, null]);
+    expect(controller.healthStore.accountId).toBeNull();
+    expect(values.has(MANIFEST_KEY)).toBe(false);
+    expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
+  });
+
+  describe('refusals', () => {
+    const history = { recipes: [{ id: 'r1', title: 'Омлет', ingredients: ['яйца'], steps: [] }] };
+
+    it.each([
+      ['the session record names no account: the call goes out', null, ['GET /bootstrap']],
+      ['the session record names the other account: nothing is sent', 'acc-1', []],
+    ])('refuses another account than the records\' when %s', async (_case, recordAccountId, sent) => {
+      await seed((controller) => (controller.accountId = 'acc-old'));
+      standin.state.setBootstrap('acc-1', { needsOnboarding: true, history });
+      const { controller } = await phone({ session: { ...SESSION, recordAccountId } });
+
+      expect(calls()).toEqual(sent);
+      expect([controller.accountMismatch, controller.accountId, controller.accountStatus]).toEqual([true, 'acc-old', null]);
+      // The start's own text replaces the bootstrap's.
+      expect(controller.connectionMessage).toBe(UNAVAILABLE);
+      expect(controller.recipes).toEqual([]);
+      expect(controller.healthStore.accountId).toBeNull();
+
+      const again = controller.bootstrapOnce();
+      await expect(again).rejects.toEqual(new ApiError(403, 'different_account'));
+      expect(controller.connectionMessage).toBe(MISMATCH_TEXT);
+      expect([controller.bootstrapping, controller.recoveryMode]).toEqual([false, null]);
+      expect(calls().filter((call) => call.includes('/sync'))).toEqual([]);
+    });
+
+    it('refuses a health journal of another account', async () => {
+      const { vault, values } = memoryVault();
+      const manifest = JSON.stringify({ schema: 1, accountId: 'acc-2', reports: [], photos: [] });
+      values.set(MANIFEST_KEY, manifest);
+      standin.state.setBootstrap('acc-1', { history });
+      const made = await phone({ vault });
+      await signIn(made);
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      expect(made.controller.recipes).toEqual([]);
+      expect(values.get(MANIFEST_KEY)).toBe(manifest);
+      expect(calls()).toEqual(['GET /bootstrap']);
+    });
+
+    it('refuses plain sync on a phone that has made a recovery backup', async () => {
+      await seed((controller) => (controller.recoveryRevision = 4));
+      standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: 'yes' } });
+      const made = await phone();
+      await signIn(made);
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'recovery_unavailable'));
+      expect([made.controller.recoveryMode, made.controller.recipes.length]).toEqual([null, 0]);
+      expect(calls()).toEqual(['GET /bootstrap']);
+    });
+
+    it('goes on in plain sync when the account offers the encrypted backup', async () => {
+      standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: true } });
+      const { controller } = await phone({ session: SESSION });
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
+      expect([controller.recoveryMode, controller.recoveryConflict, controller.recipes.length]).toEqual([false, false, 1]);
+    });
+
+    it('parks interrupted coach turns when the connection at start fails, and stores them', async () => {
+      const turns: JsonObject[] = [
+        { id: 't1', status: 'sending' },
+        { id: 't2', status: 'running' },
+        { id: 't3', status: 'queued' },
+        { id: 't4', status: 'ready', error: null },
+      ];
+      await seed((controller) => (controller.turns = turns));
+      standin.script({ path: '/bootstrap', drop: true });
+      const { controller } = await phone({ session: SESSION });
+      await controller.waitUntilSaved();
+      expect(controller.connectionMessage).toBe(UNAVAILABLE);
+      const parked = { status: 'waiting', error: 'Проверь интернет и нажми «Проверить ответ».' };
+      expect(controller.turns).toEqual([
+        { id: 't1', ...parked },
+        { id: 't2', ...parked },
+        { id: 't3', ...parked },
+        { id: 't4', status: 'ready', error: null },
+      ]);
+      const stored = (await nodeWorkoutStore(dir.path).load())!.payload.personal as JsonObject;
+      expect(stored.turns).toEqual(controller.turns);
+    });
+
+    it('stops without a request when shut down while waiting for a sync', async () => {
+      const made = await phone();
+      await signIn(made);
+      made.controller.syncing = true;
+      const bootstrap = made.controller.bootstrapOnce();
+      made.controller.shutDown();
+      await bootstrap;
+      expect(made.controller.bootstrapping).toBe(false);
+      expect(calls()).toEqual([]);
+    });
+  });
+
+  describe('taking over the history', () => {
+    const today = dateKey(new Date());
+    const history = {
+      workouts: [
+        { id: 'w1', title: 'Старая', date: '2024-01-02', entries: [{ name: 'Жим лёжа', weight: 60, reps: 8 }] },
+        { id: 'w2', title: 'Новая', date: '2024-03-01', entries: [{ name: 'Присед', weight: 80, reps: 5 }] },
+      ],
+      recipes: [{ id: 'r1', title: 'Омлет', ingredients: ['яйца'], steps: [] }],
+      events: [event('e1'), event('e2', { programId: 'p0' }), event('e3')],
+      profile: { name: 'Импорт', goal: 'сила', height: 180 },
+      healthFacts: [
+        { id: 'f1', category: 'allergy', name: 'Орехи' },
+        { id: 'f2', category: 'allergy', name: 'Пыль', note: 'новая' },
+      ],
+      measurements: [{ id: 'm1', date: '2024-01-01', metric: 'weight', unit: 'kg', value: 80 }],
+      food: [{ id: 'meal-1', date: today, meal_type: 'breakfast', description: 'Каша', kcal: 300 }],
+      programCorrections: [{ programId: 'p1', exerciseId: 'bench', from: 'Жим лёжа', to: 'Жим штанги' }],
+    };
+
+    const seeded = () =>
+      seed((controller) => {
+        controller.profile = { name: 'Телефон' };
+        controller.healthFacts = [
+          { id: 'own', category: 'allergy', name: 'орехи' },
+          { id: 'legacy-old', category: 'allergy', name: 'ПЫЛЬ' },
+        ];
+        controller.workoutController.program = Programme.fromJson(PROGRAMME);
+      });
+
+    it('takes every record once per id, however often the bootstrap runs', async () => {
+      await seeded();
+      standin.state.setBootstrap('acc-1', { history, program: PROGRAMME, proposalId: 'proposal-1' });
+      const { controller } = await phone({ session: SESSION });
+
+      expect(controller.legacyWorkouts.map((workout) => workout.id)).toEqual(['w2', 'w1']);
+      expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
+      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', ''], ['e2', 'p0'], ['e3', '']]);
+      expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила', height: 180 });
+      expect(controller.healthFacts).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
+      expect(controller.measurements).toEqual([{ ...history.measurements[0], source: 'telegram' }]);
+      expect(controller.selectedDiaryDay.meals.map((meal) => meal.description)).toEqual(['Каша']);
+      expect(controller.diary.get(today)?.meals).toHaveLength(1);
+      expect([controller.importedProgram?.id, controller.importedProposalId]).toEqual(['p1', 'proposal-1']);
+      expect(controller.workoutController.program?.days[0].exercises[0].name).toBe('Жим штанги');
+      expect(controller.workoutController.importedPrevious.size).toBeGreaterThan(0);
+      expect(controller.connectionMessage).toBeNull();
+
+      // The user drops a value taken over from the profile; the next bootstrap brings it back
+      // only if the profile were merged twice.
+      controller.profile = { name: 'Телефон', goal: 'сила' };
+      controller.commitChange();
+      standin.state.setBootstrap('acc-1', {
+        history: { events: [event('e1', { programId: 'p1' }), event('e2', { programId: 'p2' }), event('e3')], profile: { height: 190 } },
+      });
+      await controller.bootstrapOnce();
+      expect(controller.legacyWorkouts).toHaveLength(2);
+      expect(controller.recipes).toHaveLength(1);
+      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', 'p1'], ['e2', 'p0'], ['e3', '']]);
+      expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила' });
+      expect(controller.healthFacts).toHaveLength(2);
+      expect(controller.measurements).toHaveLength(1);
+      expect(controller.diary.get(today)?.meals).toHaveLength(1);
+
+      // Everything taken over is on the phone, with the ids that keep it from coming twice.
+      await controller.waitUntilSaved();
+      const personal = (await nodeWorkoutStore(dir.path).load())!.payload.personal as JsonObject;
+      expect(personal.importedIds).toEqual(expect.arrayContaining(['w1', 'w2', 'r1', 'e1', 'e2', 'e3', 'f1', 'f2', 'm1', 'meal-1', 'source-profile-v1']));
+      expect(personal.events).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'e1', programId: 'p1' })]));
+    });
+
+    it.each([
+      ['a meal without its date', { history: { food: [{ id: 'meal-2', meal_type: 'lunch', description: 'Суп', kcal: 200 }] } }],
+      ['a programme without its proposal id', { program: PROGRAMME }],
+      ['a programme that does not read', { program: { id: 'p2', days: [] }, proposalId: 'proposal-2' }],
+    ])('fails on %s and ends without a sync', async (_case, reply) => {
+      const made = await phone();
+      await signIn(made);
+      standin.script({ path: '/bootstrap', body: { account: { id: 'acc-1' }, ...reply } });
+      await expect(made.controller.bootstrapOnce()).rejects.toThrow();
+      expect([...made.controller.diary.keys()]).not.toContain('undefined');
+      expect(made.controller.importedProgram).toBeNull();
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
+    });
+  });
+});
+
+describe('importing measurements of the earlier diary', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let controller: AppController;
+  beforeEach(async () => {
+    dir = tempDirectory();
+    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+  });
+  afterEach(async () => {
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    dir.remove();
+  });
+
+  const weight = (id: string, date: string, value: number, extra: JsonObject = {}): JsonObject => ({ id, date, metric: 'weight', unit: 'kg', value, ...extra });
+
+  it('takes a lone new value and sends the others to review, each id once', () => {
+    controller.measurements = [weight('own', '2024-01-03', 79)];
+    controller.importedIds.add('seen');
+    const save = vi.spyOn(controller, 'commitChange');
+    controller.importMeasurements([
+      weight('a', '2024-01-01', 80, { source: 'scale' }),
+      weight('b', '2024-01-02', 81),
+      weight('c', '2024-01-02', 82),
+      weight('d', '2024-01-03', 78),
+      weight('e', '2024-01-03', 78),
+      weight('seen', '2024-01-04', 70),
+      weight('a', '2024-01-05', 60),
+    ]);
+    expect(controller.measurements).toEqual([weight('own', '2024-01-03', 79), weight('a', '2024-01-01', 80, { source: 'scale' })]);
+    expect(controller.measurementImports).toEqual([
+      weight('b', '2024-01-02', 81, { source: 'telegram', needsReview: true }),
+      weight('c', '2024-01-02', 82, { source: 'telegram', needsReview: true }),
+      weight('d', '2024-01-03', 78, { source: 'telegram', needsReview: true }),
+    ]);
+    expect([...controller.importedIds]).toEqual(['seen', 'a', 'b', 'c', 'd', 'e']);
+    expect(save).not.toHaveBeenCalled();
+  });
+});

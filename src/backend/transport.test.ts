@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchTransport, TimeoutError, type HttpRequest } from './transport';
+
+const request: HttpRequest = { url: 'https://coach.example/quorla-app/bootstrap', method: 'GET', headers: {}, body: null, timeoutMs: 60 };
+
+/** A fetch that answers its headers at once and then sends the body as told, honouring the abort. */
+function stubFetch(body: 'stalls' | 'ends') {
+  const calls: RequestInit[] = [];
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+    calls.push(init);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"a":'));
+        if (body === 'ends') {
+          controller.enqueue(new TextEncoder().encode('1}'));
+          controller.close();
+        }
+        init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      },
+    });
+    return Promise.resolve(new Response(stream, { status: 200 }));
+  });
+  return calls;
+}
+
+describe('FetchTransport', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('counts a body that stops coming against the time-out', async () => {
+    stubFetch('stalls');
+    const started = Date.now();
+    await expect(new FetchTransport().send(request)).rejects.toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it('answers a whole reply within the time-out, sending no cookies', async () => {
+    const calls = stubFetch('ends');
+    const reply = await new FetchTransport().send({ ...request, method: 'POST', body: '{}' });
+    expect(reply.status).toBe(200);
+    expect(new TextDecoder().decode(reply.body)).toBe('{"a":1}');
+    expect(calls[0]).toMatchObject({ method: 'POST', body: '{}', credentials: 'omit' });
+  });
+
+  it('cuts an open call on close with an error that is no time-out', async () => {
+    stubFetch('stalls');
+    const transport = new FetchTransport();
+    const open = transport.send({ ...request, timeoutMs: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    transport.close();
+    const failure = await open.catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TimeoutError);
+    await expect(transport.send(request)).rejects.toThrow('Client closed');
+  });
+});
