@@ -43,8 +43,15 @@ describe('main shell start', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times: number[] = [];
+    const shellTimes: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       await page.reload({ waitUntil: 'commit' });
+      const shell = await page.waitForFunction(
+        () => (document.querySelector('[data-testid="nav-today"]') ? performance.now() : false),
+        undefined,
+        { polling: 'raf', timeout: 60000 },
+      );
+      shellTimes.push((await shell.jsonValue()) as number);
       const ready = await page.waitForFunction(
         () => {
           const controller = (window as unknown as Hooks).__quorlaTest?.controller;
@@ -57,8 +64,10 @@ describe('main shell start', () => {
       times.push((await ready.jsonValue()) as number);
     }
     await context.close();
-    const sorted = [...times].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    console.log(`\nmain shell, five-year state stored, CPU ×4: median ${median.toFixed(0)} ms from navigation (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal 1000 ms)`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
+    console.log(`\nfive-year state stored, CPU ×4, from navigation (goal 1000 ms):`);
+    console.log(`  main shell shown and answering taps   median ${median(shellTimes).toFixed(0)} ms (runs: ${list(shellTimes)})`);
+    console.log(`  records loaded into the shell          median ${median(times).toFixed(0)} ms (runs: ${list(times)})`);
   });
 });
