@@ -24,6 +24,8 @@ import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutSto
 import type { PlannedWorkout } from '../workouts/plannedWorkouts';
 import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
+import { activateProgrammeIn } from '../workouts/activation';
+import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -62,6 +64,8 @@ function integerOr(value: unknown, fallback: number): number {
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
 const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
+const ANALYSIS_SAVED = 'Запрос сохранён. Отправим при подключении к тренеру.';
+const ANALYSIS_NOT_SAVED = 'Не удалось сохранить запрос на устройстве. Повтори проверку ответа.';
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -900,6 +904,80 @@ export class AppController extends ChangeNotifier {
   syncReminders(ask = false): Promise<boolean> {
     const source = { ...this.calendarHistory(), events: this.events, activeProgrammeId: activeProgrammeId(this.workoutController) };
     return syncReminders(this, source, this.device, ask);
+  }
+
+  /**
+   * Activates a confirmed programme proposal, rewrites the plan events and supersedes the other
+   * coach proposals; true when that state was saved. Refusals of the workouts pass to the caller.
+   */
+  activateProgramme(programme: Programme, proposalId: string): Promise<boolean> {
+    return activateProgrammeIn(this, programme, proposalId);
+  }
+
+  /** Replaces the event with its id (or adds it) at the end of the list; true when it reached the phone. */
+  async saveEvent(event: CalendarEvent): Promise<boolean> {
+    this.events = [...this.events.filter((candidate) => candidate.id !== event.id), event];
+    this.commitChange();
+    const saved = await this.waitUntilSaved();
+    // An unsaved event must not remind: it may be gone after the next start.
+    if (saved) this.syncReminders(true).catch(() => undefined);
+    return saved;
+  }
+
+  /** Removes the event; answers whether the removal reached the phone. */
+  deleteEvent(event: CalendarEvent): Promise<boolean> {
+    const index = this.events.includes(event) ? this.events.indexOf(event) : this.events.findIndex((candidate) => candidate.id === event.id);
+    if (index >= 0) this.events = this.events.filter((_candidate, position) => position !== index);
+    this.commitChange();
+    this.syncReminders(false).catch(() => undefined);
+    return this.waitUntilSaved();
+  }
+
+  /** Marks the day done, or not done when it was marked; the record itself is changed. */
+  toggleEventDone(event: CalendarEvent, date: Date): void {
+    const record = this.events.includes(event) ? event : this.events.find((candidate) => candidate.id === event.id);
+    if (!record) return;
+    record.toggleDone(date);
+    this.commitChange();
+    this.syncReminders(false).catch(() => undefined);
+  }
+
+  // ---- training pauses and coach requests about the records
+
+  /** The latest finished training with something done, or null. */
+  lastTrainingTime(): Date | null {
+    return lastTrainingTime(this.workoutController.completed, this.legacyWorkouts);
+  }
+
+  /** Calendar days since the last training; 0 without any. */
+  daysSinceLastTraining(now: Date = new Date()): number {
+    return daysSinceLastTraining(this.lastTrainingTime(), now);
+  }
+
+  /**
+   * Saves a coach turn "analysis-<key>" asking the question with the facts; a key asked before
+   * gives back its turn. Delivery to the coach comes with the coach, so a saved turn waits with
+   * the note that it goes out once connected.
+   */
+  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<JsonObject> {
+    const id = `analysis-${key}`;
+    const existing = this.turns.find((turn) => turn.id === id);
+    if (existing) return existing;
+    const turn: JsonObject = { id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting', read: false };
+    this.turns.push(turn);
+    this.commitChange();
+    const saved = await this.waitUntilSaved();
+    // A restore while waiting replaces the list; the turn then lives on in its new copy, if at all.
+    const current = this.turns.find((candidate) => candidate.id === id) ?? turn;
+    current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
+    this.commitChange();
+    return current;
+  }
+
+  /** The food entry sheet has closed, however: its draft is done with. */
+  clearFoodDraft(): void {
+    this.foodDraft = '';
+    this.commitChange();
   }
 
   readonly onPeriodicTick = (): void => {

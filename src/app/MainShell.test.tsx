@@ -10,6 +10,12 @@ import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { NavigationProvider } from '../ui/navigation';
 import { SnackHost, getSnackSnapshot, hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
+import { dateKey } from '../ui/dateKey';
+import { DiaryDay } from '../food/records';
+import { WorkoutController } from '../workouts/WorkoutController';
+
+// The shell is under test, not the today tab, which reads far more of the controller than this fake has.
+vi.mock('./TodayTab', () => ({ TodayTab: () => <div data-testid="tab-today" /> }));
 
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {
@@ -19,11 +25,20 @@ class FakeController extends ChangeNotifier {
   accountConflict = false;
   accountMismatch = false;
   accountStatus: JsonObject | null = null;
+  // Read by the questionnaire and the profile page the shell opens.
+  profile: JsonObject = {};
+  connecting = false;
+  connectionMessage: string | null = null;
   loadError: unknown = null;
   turns: JsonObject[] = [];
   backend = { hasSession: false };
   timerSoundAnswer = true;
-  device = { setTimerSound: vi.fn(async (_enabled: boolean | null) => this.timerSoundAnswer) };
+  device = { setTimerSound: vi.fn(async (_enabled: boolean | null) => this.timerSoundAnswer), setKeepAwake: vi.fn(async () => undefined) };
+  // What the workouts tab reads: no programme, nothing planned.
+  workoutController = new WorkoutController();
+  events = [];
+  selectedDiaryDay = DiaryDay.empty(dateKey(new Date()));
+  importedProgram = null;
   loadStoredState = vi.fn(async () => undefined);
   retrySave = vi.fn(async () => undefined);
 

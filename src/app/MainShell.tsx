@@ -30,7 +30,6 @@ import {
   Typography,
 } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import Home from '@mui/icons-material/Home';
@@ -45,11 +44,12 @@ import logoUrl from '../assets/brand/logo.png';
 import logoDarkUrl from '../assets/brand/logo-dark.png';
 import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
-import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+import { StatusCard } from '../ui/elements';
 import { useBackHandler, useNavigation } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
+import { OnboardingQuestionnaire } from '../profile/OnboardingQuestionnaire';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { AccountCopiesScreen } from '../records/AccountCopiesScreen';
 
@@ -145,35 +145,6 @@ function velocityOf(drag: DragState): number {
   const last = drag.samples[drag.samples.length - 1];
   const elapsed = last.time - first.time;
   return elapsed > 0 ? ((last.x - first.x) / elapsed) * 1000 : 0;
-}
-
-function QuestionnairePlaceholder() {
-  return (
-    <ThemeProvider theme={lightTheme}>
-      <Box
-        data-testid="onboarding-questionnaire"
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: lightTheme.m3.surface,
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <PageBody storageKey="onboarding">
-          <SectionHeading title="Анкета для Тренера" />
-          <StatusCard
-            icon={<AssignmentOutlined />}
-            title="Анкета появится в следующей версии"
-            message="Тренер спросит о целях, опыте и расписании, когда анкета будет готова. Записи уже хранятся на телефоне."
-          />
-        </PageBody>
-      </Box>
-    </ThemeProvider>
-  );
 }
 
 function ShellBanner({ testId, text, actionLabel, onAction }: { testId: string; text: string; actionLabel: string; onAction: () => void }) {
@@ -294,7 +265,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   );
   const progressTab = useMemo(() => <ProgressTab controller={controller} onOpenCoach={openCoach} />, [controller, openCoach]);
 
-  if (questionnaire) return <QuestionnairePlaceholder />;
+  if (questionnaire) return <OnboardingQuestionnaire controller={controller} fromProfile={false} />;
 
   const theme = workoutsActive ? darkTheme : lightTheme;
 
