@@ -23,6 +23,7 @@ import { normaliseExerciseName } from './names';
 import { Stopwatch } from './Stopwatch';
 import { estimatedOneRepMax, isComparableSet, personalRecord } from './personalRecords';
 import { selectedBlock } from './plannedWorkouts';
+import { activateOn } from './activation';
 import { StateError } from '../app/json';
 
 /** The device calls the controller makes for its timers. */
@@ -333,6 +334,14 @@ export class WorkoutController extends ChangeNotifier {
   loadProgrammeDay(dayId: string, date: Date | null = null, givenDay: ProgrammeDay | null = null): void {
     this.applyProgrammeDay(dayId, date, givenDay);
     this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Makes a confirmed proposal the active programme, aligned with the version it replaces
+   * (activation.ts). Refusals are state errors with the text to show.
+   */
+  activateProgramme(programme: Programme, proposalId: string): void {
+    activateOn(this, programme, proposalId);
   }
 
   /** loadProgrammeDay without the notification, for operations that notify once at their end. */

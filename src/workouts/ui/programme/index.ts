@@ -1,0 +1,2 @@
+export { openProgrammeReview, ProgrammeReviewScreen } from './ProgrammeReviewScreen';
+export { openProgrammeEditor, ProgrammeEditorScreen } from './ProgrammeEditorScreen';
