@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { pageErrors, startE2E, type E2E } from './harness';
+import { authState } from '../../tools/standin/authRoutes';
 
 interface TestHandle {
   __quorlaTest: {
@@ -92,6 +93,40 @@ describe('app start in Chromium', () => {
     await error.waitFor({ timeout: 30000 });
     expect(await error.innerText()).toContain('другой вкладке');
     expect(await first.getByTestId('tab-today').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('signing in by e-mail in Chromium', () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await startE2E();
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('signs in with the code sent to the address and shows the connection in the profile', async () => {
+    const auth = authState(e2e.standin.state);
+    auth.bindEmail('anya@example.org', 'acc-anya');
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await page.getByTestId('profile-open').click();
+    await page.getByTestId('profile-email').click();
+    await page.getByTestId('email-address').fill('anya@example.org');
+    await page.getByTestId('email-request-code').click();
+    await page.getByTestId('email-code').waitFor();
+    const code = auth.lastChallenge()?.code;
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByTestId('email-code').fill(code!);
+    await page.getByTestId('email-confirm').click();
+    await page.getByTestId('email-sign-in-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-connected').waitFor();
+    await page.screenshot({ path: 'test-results/profile-connected.png' });
+    const bootstraps = e2e.standin.requests.filter((request) => request.path === '/bootstrap');
+    expect(bootstraps.length).toBeGreaterThan(0);
+    expect(bootstraps[0].headers.authorization).toMatch(/^Bearer /);
     await context.close();
   });
 });
