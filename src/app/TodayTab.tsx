@@ -1,0 +1,516 @@
+// Tab 0: what the user does first on the day chosen in the week strip — start or continue a
+// workout, record food, reach the coach, see the day at a glance and its calendar events. The
+// tab keeps nothing of its own; every value is read from the controller on each render.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import FitnessCenter from '@mui/icons-material/FitnessCenter';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
+import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
+import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
+import type { AppController } from './AppController';
+import type { TodayTabProps } from './tabs';
+import type { DiaryDay } from '../food/records';
+import { dateKey, parseDateKey } from '../ui/dateKey';
+import { AppCard, PageBody, StatusCard } from '../ui/elements';
+import { PageScaffold, useNavigation } from '../ui/navigation';
+import { showSnackMessage } from '../ui/snack';
+import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
+import { workoutSetText } from '../workouts/names';
+import { isCardioPlannedWorkout, plannedWorkoutsOn, type PlannedWorkout } from '../workouts/plannedWorkouts';
+import type { FinishedWorkout } from '../workouts/records';
+import { formatDayMonthYear, workoutFigures } from '../workouts/workoutText';
+import { BottomSheet } from '../workouts/ui/calendar/BottomSheet';
+import { DayEvents } from '../workouts/ui/calendar/DayEvents';
+import { WeekStrip } from '../workouts/ui/calendar/WeekStrip';
+
+const WORKOUTS_TAB = 1;
+const FOOD_TAB = 2;
+const COACH_TAB = 3;
+const PROGRESS_TAB = 4;
+
+const BRAND_BLUE = '#0A2145';
+const BRAND_YELLOW = '#FED17F';
+const MUTED_TEXT = '#596779';
+const RETURN_CARD_COLOUR = '#FFF1D6';
+
+export const NO_WORKOUT_FOR_DAY = 'На выбранный день занятие не задано. Выбери день программы или обсуди план с тренером.';
+
+/** The selected diary day as a date; now when it does not read as one. */
+function selectedDateOf(controller: AppController): Date {
+  return parseDateKey(controller.selectedDiaryDay.date) ?? new Date();
+}
+
+/** Finished workouts and earlier-diary workouts of the day, done sets or not. */
+export function trainingsOnDate(controller: AppController, key: string): number {
+  const finished = controller.workoutController.completed.filter((workout) => dateKey(workout.finishedAt) === key).length;
+  const legacy = controller.legacyWorkouts.filter((workout) => workout.date === key).length;
+  return finished + legacy;
+}
+
+function doneOn(workout: FinishedWorkout, key: string, plannedId: string): boolean {
+  return dateKey(workout.finishedAt) === key && workout.dayId === plannedId && workoutFigures(workout).doneSetCount > 0;
+}
+
+/** What "Начать тренировку" offers for the day: the planned workouts not yet done, or all again once all are. */
+export function workoutsToOffer(planned: readonly PlannedWorkout[], finished: readonly FinishedWorkout[], key: string): PlannedWorkout[] {
+  const open = planned.filter((item) => !finished.some((workout) => doneOn(workout, key, item.id)));
+  return open.length > 0 ? open : [...planned];
+}
+
+function plannedDescription(planned: PlannedWorkout): string {
+  if (planned.day === null) return planned.items.map((item) => `${item.name} · ${item.note}`).join('\n');
+  const lines: string[] = [];
+  if (planned.day.week !== null) lines.push(`Неделя ${planned.day.week} · ${planned.day.intensity}`);
+  for (const exercise of planned.day.exercises) lines.push(`${exercise.name} · ${workoutSetText(exercise)}`);
+  return lines.join('\n');
+}
+
+// ---- small pieces of the page
+
+interface TodayActionButtonProps {
+  label: string;
+  icon: ReactNode;
+  colour: string;
+  onClick: () => void;
+  testId: string;
+}
+
+function TodayActionButton({ label, icon, colour, onClick, testId }: TodayActionButtonProps) {
+  const ink = colour === BRAND_BLUE ? '#FFFFFF' : BRAND_BLUE;
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onClick}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        gap: '12px',
+        padding: '16px',
+        borderRadius: '16px',
+        backgroundColor: colour,
+        color: ink,
+        textAlign: 'start',
+        '& svg': { fontSize: '23px' },
+      }}
+    >
+      {icon}
+      <Typography variant="titleMedium" component="span" sx={{ color: ink }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+interface TodaySummaryRowProps {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  onClick: () => void;
+  testId: string;
+}
+
+function TodaySummaryRow({ icon, label, value, onClick, testId }: TodaySummaryRowProps) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onClick}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', padding: '9px 0', textAlign: 'start', borderRadius: '8px', '& > svg:first-of-type': { fontSize: '19px' } }}
+    >
+      {icon}
+      <Typography variant="bodyMedium" component="span" sx={{ flex: '1 1 auto', minWidth: 0, marginLeft: '10px' }}>
+        {label}
+      </Typography>
+      <Typography variant="bodySmall" component="span" data-testid={`${testId}-value`} sx={{ maxWidth: '42vw', textAlign: 'end' }}>
+        {value}
+      </Typography>
+      <ChevronRight sx={{ fontSize: '16px', marginLeft: '4px' }} />
+    </ButtonBase>
+  );
+}
+
+function CoachCard({ onClick }: { onClick: () => void }) {
+  return (
+    <ButtonBase
+      data-testid="today-coach"
+      onClick={onClick}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '16px', backgroundColor: '#FFFFFF', textAlign: 'start' }}
+    >
+      <ChatBubbleOutline />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        <Typography variant="titleMedium" component="span">
+          Тренер рядом
+        </Typography>
+        <Typography variant="bodySmall" component="span">
+          Обсудить программу, найти информацию или исследовать вопрос
+        </Typography>
+      </Box>
+      <ChevronRight />
+    </ButtonBase>
+  );
+}
+
+interface ReturnAfterPauseCardProps {
+  controller: AppController;
+  onContinue: () => void;
+  onReview: () => void;
+}
+
+/** Shown by the tab only after a pause; asking for a review does not wait for the saved request. */
+export function ReturnAfterPauseCard({ controller, onContinue, onReview }: ReturnAfterPauseCardProps) {
+  if (!showsReturnAfterPause(controller.daysSinceLastTraining(), controller.workoutController.active)) return null;
+  const review = () => {
+    void requestReturnAfterPause(controller);
+    onReview();
+  };
+  return (
+    <AppCard color={RETURN_CARD_COLOUR} padding={18} data-testid="return-after-pause">
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>
+        <Typography variant="titleMedium" component="h2">
+          Продолжим в твоём темпе?
+        </Typography>
+        <Typography variant="bodyMedium">После паузы можно вернуться к плану или сначала обсудить нагрузку с тренером.</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', marginTop: '4px' }}>
+          <Button variant="contained" onClick={onContinue} data-testid="return-continue">
+            Продолжить по плану
+          </Button>
+          <Button onClick={review} data-testid="return-review">
+            Пересмотреть нагрузку
+          </Button>
+        </Box>
+      </Box>
+    </AppCard>
+  );
+}
+
+/** While the diary loads, a busy card; then whatever the builder makes of the selected day. */
+function DiaryDayGate({ controller, children }: { controller: AppController; children: (day: DiaryDay) => ReactNode }) {
+  if (controller.diaryStatus === 'loading') {
+    return <StatusCard busy icon={<InfoOutlined />} title="Загружаем дневник" data-testid="diary-loading" />;
+  }
+  return <>{children(controller.selectedDiaryDay)}</>;
+}
+
+// The food subsystem brings the real targets card; until then the card says so.
+function NutritionTargetsCard({ onOpenCoach, testId }: { onOpenCoach: () => void; testId: string }) {
+  return (
+    <AppCard padding={16} data-testid={testId}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
+        <Typography variant="titleMedium" component="h2">
+          Цели питания
+        </Typography>
+        <Typography variant="bodySmall">Цели питания на день появятся в следующей версии.</Typography>
+        <Button onClick={onOpenCoach} startIcon={<ChatBubbleOutline />}>
+          Обсудить с тренером
+        </Button>
+      </Box>
+    </AppCard>
+  );
+}
+
+function WeekSummaryLaterPage({ onOpenCoach }: { onOpenCoach: () => void }) {
+  return (
+    <PageScaffold title="Итоги недели" data-testid="week-summary-screen">
+      <PageBody>
+        <StatusCard
+          icon={<InsightsOutlined />}
+          title="Итоги недели появятся в следующей версии"
+          message="Тренировки, еда и шаги недели уже сохраняются на телефоне."
+          action={
+            <Button variant="contained" onClick={onOpenCoach} startIcon={<ChatBubbleOutline />}>
+              Обсудить с тренером
+            </Button>
+          }
+        />
+      </PageBody>
+    </PageScaffold>
+  );
+}
+
+// The progress subsystem brings the real rhythm card and week summary; until then both say so.
+function WeeklyRhythmCard({ onOpenCoach }: { onOpenCoach: () => void }) {
+  const navigation = useNavigation();
+  const open = () => {
+    void navigation.push((close) => (
+      <WeekSummaryLaterPage
+        onOpenCoach={() => {
+          close();
+          onOpenCoach();
+        }}
+      />
+    ));
+  };
+  return (
+    <AppCard padding={0} data-testid="today-weekly-rhythm">
+      <ButtonBase onClick={open} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '24px', textAlign: 'start' }}>
+        <InsightsOutlined />
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <Typography variant="titleMedium" component="span">
+            Недельный ритм
+          </Typography>
+          <Typography variant="bodySmall" component="span">
+            Итоги недели появятся в следующей версии.
+          </Typography>
+        </Box>
+        <ChevronRight />
+      </ButtonBase>
+    </AppCard>
+  );
+}
+
+// ---- sheets the tab opens
+
+/**
+ * The "Записать еду" sheet. However it closes — its button, back, a swipe, a tap beside it —
+ * the food draft is emptied and saved, so a half-typed meal never reappears on the next opening.
+ */
+export function useFoodEntrySheet(controller: AppController): { openFoodEntrySheet: () => Promise<void>; sheet: ReactNode } {
+  const [open, setOpen] = useState(false);
+  const waiting = useRef<(() => void) | null>(null);
+
+  useEffect(
+    () => () => {
+      waiting.current?.();
+      waiting.current = null;
+    },
+    [],
+  );
+
+  const openFoodEntrySheet = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current?.();
+        waiting.current = resolve;
+        setOpen(true);
+      }),
+    [],
+  );
+
+  const close = useCallback(() => {
+    setOpen(false);
+    controller.clearFoodDraft();
+    waiting.current?.();
+    waiting.current = null;
+  }, [controller]);
+
+  const sheet = (
+    <BottomSheet open={open} onClose={close} data-testid="food-entry-sheet">
+      <Typography variant="titleLarge" component="h2">
+        Записать еду
+      </Typography>
+      <StatusCard
+        icon={<RestaurantOutlined />}
+        title="Запись еды появится в следующей версии"
+        message="Дневник дня уже хранится на телефоне."
+      />
+      <Button variant="outlined" onClick={close} data-testid="food-entry-close">
+        Закрыть
+      </Button>
+    </BottomSheet>
+  );
+  return { openFoodEntrySheet, sheet };
+}
+
+interface ChoiceRequest {
+  options: PlannedWorkout[];
+  resolve: (chosen: PlannedWorkout | null) => void;
+}
+
+function PlannedChoiceSheet({ request, onChoose }: { request: ChoiceRequest | null; onChoose: (chosen: PlannedWorkout | null) => void }) {
+  return (
+    <BottomSheet open={request !== null} onClose={() => onChoose(null)} data-testid="planned-choice">
+      <Typography variant="titleMedium" component="h2">
+        На этот день назначено несколько занятий
+      </Typography>
+      {(request?.options ?? []).map((planned) => (
+        <ButtonBase
+          key={planned.id}
+          data-testid={`planned-choice-${planned.id}`}
+          onClick={() => onChoose(planned)}
+          sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: '12px', padding: '10px 4px', borderRadius: '12px', textAlign: 'start' }}
+        >
+          {isCardioPlannedWorkout(planned) ? <DirectionsWalk /> : <FitnessCenter />}
+          <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+            <Typography variant="titleMedium" component="span">
+              {planned.title}
+            </Typography>
+            <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'pre-line' }}>
+              {plannedDescription(planned)}
+            </Typography>
+          </Box>
+        </ButtonBase>
+      ))}
+    </BottomSheet>
+  );
+}
+
+/**
+ * Starts the workout of the selected day through the model, then runs `after`: with a workout
+ * running only `after`; with nothing planned the message and `after`; with several planned
+ * the user picks one, and closing that choice ends it without `after`.
+ */
+function useStartForSelectedDay(controller: AppController) {
+  const [choice, setChoice] = useState<ChoiceRequest | null>(null);
+  const shown = useRef(true);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const choose = useCallback((options: PlannedWorkout[]) => new Promise<PlannedWorkout | null>((resolve) => setChoice({ options, resolve })), []);
+
+  const answer = useCallback(
+    (chosen: PlannedWorkout | null) => {
+      choice?.resolve(chosen);
+      setChoice(null);
+    },
+    [choice],
+  );
+
+  const start = useCallback(
+    async (after: () => void) => {
+      if (busy.current) return;
+      const workouts = controller.workoutController;
+      if (workouts.active) {
+        after();
+        return;
+      }
+      busy.current = true;
+      try {
+        const date = selectedDateOf(controller);
+        const planned = plannedWorkoutsOn(workouts.program, controller.events, date);
+        const offered = workoutsToOffer(planned, workouts.completed, dateKey(date));
+        if (offered.length === 0) {
+          // The change of tab hides any snack on screen, so the message comes after it.
+          after();
+          showSnackMessage(NO_WORKOUT_FOR_DAY);
+          return;
+        }
+        const chosen = offered.length === 1 ? offered[0] : await choose(offered);
+        if (chosen === null || !shown.current) return;
+        try {
+          controller.openPlannedWorkout(chosen);
+          workouts.startWorkout();
+        } catch (error) {
+          showSnackMessage(error instanceof Error && error.message !== '' ? error.message : 'Не удалось начать тренировку.');
+          return;
+        }
+        // A failed save shows in the shell's banner; the workout runs in memory either way.
+        await controller.waitUntilSaved();
+        if (shown.current) after();
+      } finally {
+        busy.current = false;
+      }
+    },
+    [choose, controller],
+  );
+
+  return { start, choiceSheet: <PlannedChoiceSheet request={choice} onChoose={answer} /> };
+}
+
+// ---- the tab
+
+export function TodayTab({ controller, selectTab }: TodayTabProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const { openFoodEntrySheet, sheet: foodSheet } = useFoodEntrySheet(controller);
+  const { start, choiceSheet } = useStartForSelectedDay(controller);
+
+  const workouts = controller.workoutController;
+  const selectedDate = selectedDateOf(controller);
+  const selectedKey = dateKey(selectedDate);
+  const isToday = selectedKey === dateKey(new Date());
+  const openWorkoutsTab = () => selectTab(WORKOUTS_TAB);
+  const openCoach = () => selectTab(COACH_TAB);
+  const startFromToday = () => void start(openWorkoutsTab);
+  const hasEvents = controller.eventsOn(selectedDate).length > 0;
+
+  const dayCard = (day: DiaryDay) => {
+    const trainings = trainingsOnDate(controller, selectedKey);
+    const empty = day.meals.length === 0 && day.water === 0 && (day.workout === null || day.workout === '') && trainings === 0;
+    let trainingsRow: ReactNode;
+    if (trainings > 0) {
+      trainingsRow = (
+        <TodaySummaryRow
+          testId="today-trainings"
+          icon={<CheckCircleOutline />}
+          label="Тренировки"
+          value={`Завершено: ${trainings}`}
+          onClick={() => selectTab(PROGRESS_TAB)}
+        />
+      );
+    } else {
+      const planned = plannedWorkoutsOn(workouts.program, controller.events, selectedDate).length > 0;
+      const value = workouts.active && isToday ? 'Идёт тренировка' : planned ? 'По плану' : 'Не запланирована';
+      trainingsRow = <TodaySummaryRow testId="today-trainings" icon={<FitnessCenter />} label="Тренировки" value={value} onClick={openWorkoutsTab} />;
+    }
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <NutritionTargetsCard onOpenCoach={openCoach} testId="today-nutrition-summary" />
+        <AppCard padding={16} data-testid="today-day-card">
+          <Typography variant="titleMedium" component="h2" data-testid="today-day-title" sx={{ marginBottom: '12px' }}>
+            {isToday ? 'Сводка дня' : formatDayMonthYear(selectedDate)}
+          </Typography>
+          {empty && (
+            <Typography variant="bodyMedium" data-testid="today-day-empty" sx={{ color: MUTED_TEXT, marginBottom: '12px' }}>
+              За этот день записей нет
+            </Typography>
+          )}
+          <TodaySummaryRow
+            testId="today-water"
+            icon={<WaterDropOutlined />}
+            label="Вода"
+            value={`${Math.round(day.water)} мл`}
+            onClick={() => selectTab(FOOD_TAB)}
+          />
+          {trainingsRow}
+        </AppCard>
+      </Box>
+    );
+  };
+
+  return (
+    <PageBody data-testid="tab-today" storageKey="today" gap={16}>
+      <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700 }}>
+        Сегодня — в своём темпе.
+      </Typography>
+      <WeekStrip controller={controller} />
+      <ReturnAfterPauseCard controller={controller} onContinue={startFromToday} onReview={openCoach} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'stretch', gap: '12px' }}>
+          <TodayActionButton
+            testId="start-from-today"
+            label={workouts.active ? 'Продолжить тренировку' : 'Начать тренировку'}
+            icon={<FitnessCenter />}
+            colour={BRAND_BLUE}
+            onClick={startFromToday}
+          />
+          <TodayActionButton
+            testId="food-from-today"
+            label="Записать еду"
+            icon={<RestaurantOutlined />}
+            colour={BRAND_YELLOW}
+            onClick={() => void openFoodEntrySheet()}
+          />
+        </Box>
+        <CoachCard onClick={openCoach} />
+      </Box>
+      <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
+      <WeeklyRhythmCard onOpenCoach={openCoach} />
+      {hasEvents && <DayEvents controller={controller} date={selectedDate} />}
+      {foodSheet}
+      {choiceSheet}
+    </PageBody>
+  );
+}

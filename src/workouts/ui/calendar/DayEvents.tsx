@@ -1,0 +1,82 @@
+// The events of one day with their done marks; a row opens the event in the editor.
+import { useSyncExternalStore } from 'react';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import type { AppController } from '../../../app/AppController';
+import { AppCard } from '../../../ui/elements';
+import { dayOf } from './calendarDays';
+import { useEventEditor } from './EventEditor';
+import type { CalendarEvent } from '../../calendar';
+
+function subtitle(event: CalendarEvent, done: boolean): string {
+  if (done) return 'Выполнено';
+  if (event.category === 'workout') return 'Тренировка запланирована';
+  return event.notes !== '' ? event.notes : 'Запланировано';
+}
+
+export interface DayEventsProps {
+  controller: AppController;
+  date: Date;
+}
+
+export function DayEvents({ controller, date }: DayEventsProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const { openEventEditor, editor } = useEventEditor(controller);
+  const events = controller.eventsOn(date);
+
+  return (
+    <AppCard padding={16} data-testid="day-events">
+      {events.length === 0 ? (
+        <Typography variant="bodyMedium" data-testid="day-events-empty">
+          На этот день событий нет. Можно добавить их здесь или попросить тренера.
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          {events.map((event) => {
+            const done = controller.isEventDone(event, date);
+            const toggleLabel = done ? 'Отметить невыполненным' : 'Отметить выполненным';
+            return (
+              <Box key={event.id} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+                <ButtonBase
+                  data-testid={`event-row-${event.id}`}
+                  // The editor shows the event from its own first day, not the day tapped.
+                  onClick={() => void openEventEditor(dayOf(event.date), event)}
+                  sx={{ flex: '1 1 auto', minWidth: 0, justifyContent: 'flex-start', textAlign: 'start', gap: '14px', padding: '8px 4px', borderRadius: '12px' }}
+                >
+                  <Typography variant="titleSmall" component="span" sx={{ flexShrink: 0, minWidth: 44 }}>
+                    {event.time}
+                  </Typography>
+                  <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                    <Typography
+                      variant="titleMedium"
+                      component="span"
+                      data-testid={`event-title-${event.id}`}
+                      sx={{ textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}
+                    >
+                      {event.title}
+                    </Typography>
+                    <Typography variant="bodySmall" component="span" data-testid={`event-state-${event.id}`} sx={{ overflowWrap: 'anywhere' }}>
+                      {subtitle(event, done)}
+                    </Typography>
+                  </Box>
+                </ButtonBase>
+                <Tooltip title={toggleLabel}>
+                  <IconButton
+                    aria-label={toggleLabel}
+                    aria-pressed={done}
+                    data-testid={`event-done-${event.id}`}
+                    onClick={() => controller.toggleEventDone(event, date)}
+                  >
+                    {done ? <CheckCircle /> : <RadioButtonUnchecked />}
+                  </IconButton>
+                </Tooltip>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+      {editor}
+    </AppCard>
+  );
+}

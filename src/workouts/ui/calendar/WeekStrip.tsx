@@ -1,0 +1,156 @@
+// Seven days around an anchor day at the top of the today and food tabs. Choosing a day selects
+// the diary day of the controller, so the tab underneath follows it.
+import { useState, useSyncExternalStore } from 'react';
+import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import type { AppController } from '../../../app/AppController';
+import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
+import { useNavigation } from '../../../ui/navigation';
+import { formatDayMonthYear } from '../../workoutText';
+import {
+  CALENDAR_BLUE,
+  CALENDAR_TEXT,
+  CALENDAR_YELLOW,
+  WEEKDAY_SHORT,
+  dayOf,
+  monthTitle,
+  selectedDayKey,
+  weekdayIndex,
+} from './calendarDays';
+import { MonthCalendar } from './MonthCalendar';
+
+/** How far the selected day may lie from the anchor before the strip moves to it. */
+const REACH = 3;
+
+interface CellColours {
+  background: string;
+  text: string;
+  border: string;
+}
+
+export function weekCellColours(selected: boolean, today: boolean): CellColours {
+  if (selected && today) return { background: CALENDAR_YELLOW, text: CALENDAR_TEXT, border: 'transparent' };
+  if (selected) return { background: CALENDAR_BLUE, text: '#FFFFFF', border: 'transparent' };
+  if (today) return { background: 'transparent', text: CALENDAR_TEXT, border: CALENDAR_BLUE };
+  return { background: 'transparent', text: CALENDAR_TEXT, border: 'transparent' };
+}
+
+/** Whether the strip puts a dot under the day. */
+function isMarked(controller: AppController, foodMode: boolean, date: Date): boolean {
+  if (foodMode) return (controller.diary.get(dateKey(date))?.meals.length ?? 0) > 0;
+  return controller.eventsOn(date).length > 0;
+}
+
+export interface WeekStripProps {
+  controller: AppController;
+  /** The food tab's strip: dots for days with meals, the month calendar of the food diary. */
+  foodMode?: boolean;
+}
+
+export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const navigation = useNavigation();
+  const todayKey = dateKey(new Date());
+  const selectedKey = selectedDayKey(controller);
+  const [anchorKey, setAnchorKey] = useState(todayKey);
+
+  // A day chosen elsewhere (the month calendar, a finished workout) brings the strip along.
+  const anchor = Math.abs(daysBetween(anchorKey, selectedKey)) > REACH ? selectedKey : anchorKey;
+  if (anchor !== anchorKey) setAnchorKey(anchor);
+
+  const anchorDay = dayOf(anchor);
+  const selectedDay = dayOf(selectedKey);
+  const days = Array.from({ length: 2 * REACH + 1 }, (_day, index) => addDays(anchorDay, index - REACH));
+
+  const moveWeek = (weeks: number) => {
+    const next = addDays(anchorDay, 7 * weeks);
+    setAnchorKey(dateKey(next));
+    controller.selectDiaryDay(next);
+  };
+
+  const backToToday = () => {
+    const today = new Date();
+    setAnchorKey(dateKey(today));
+    controller.selectDiaryDay(today);
+  };
+
+  const openMonth = () => {
+    void navigation.push((close) => <MonthCalendar controller={controller} foodMode={foodMode} onClose={() => close()} />);
+  };
+
+  return (
+    <Box data-testid={foodMode ? 'food-week-strip' : 'today-week-strip'} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Tooltip title="На неделю назад">
+          <IconButton aria-label="На неделю назад" data-testid="week-back" onClick={() => moveWeek(-1)}>
+            <ChevronLeft />
+          </IconButton>
+        </Tooltip>
+        <Button
+          data-testid={foodMode ? 'food-calendar' : 'today-calendar'}
+          startIcon={<CalendarMonthOutlined />}
+          onClick={openMonth}
+          sx={{ flex: '1 1 auto' }}
+        >
+          {monthTitle(selectedDay.getFullYear(), selectedDay.getMonth())}
+        </Button>
+        <Tooltip title="На неделю вперёд">
+          <IconButton aria-label="На неделю вперёд" data-testid="week-forward" onClick={() => moveWeek(1)}>
+            <ChevronRight />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
+        {days.map((day) => {
+          const key = dateKey(day);
+          const selected = key === selectedKey;
+          const today = key === todayKey;
+          const colours = weekCellColours(selected, today);
+          const marked = isMarked(controller, foodMode, day);
+          return (
+            <ButtonBase
+              key={key}
+              data-testid={`week-day-${key}`}
+              aria-label={today ? `${formatDayMonthYear(day)}, сегодня` : formatDayMonthYear(day)}
+              aria-pressed={selected}
+              onClick={() => controller.selectDiaryDay(day)}
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: '2px',
+                padding: '8px 0 6px 0',
+                borderRadius: '16px',
+                backgroundColor: colours.background,
+                color: colours.text,
+                border: `1.5px solid ${colours.border}`,
+                transition: 'background-color 200ms ease, color 200ms ease',
+                '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+              }}
+            >
+              <Typography variant="labelMedium" component="span" sx={{ color: 'inherit' }}>
+                {WEEKDAY_SHORT[weekdayIndex(day)]}
+              </Typography>
+              <Typography variant="titleMedium" component="span" sx={{ color: 'inherit' }}>
+                {day.getDate()}
+              </Typography>
+              <Box
+                data-testid={marked ? `week-dot-${key}` : undefined}
+                aria-hidden
+                sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: colours.text, visibility: marked ? 'visible' : 'hidden' }}
+              />
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      {selectedKey !== todayKey && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button data-testid="week-today" onClick={backToToday}>
+            Вернуться к сегодня
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
