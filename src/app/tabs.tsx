@@ -46,13 +46,9 @@ function NotBuiltYet({ testId, storageKey, title, gap }: { testId: string; stora
   );
 }
 
-export function TodayTab(_props: TodayTabProps) {
-  return <NotBuiltYet testId="tab-today" storageKey="today" title="Сегодня" gap={16} />;
-}
+export { TodayTab } from './TodayTab';
 
-export function WorkoutsTab(_props: WorkoutsTabProps) {
-  return <NotBuiltYet testId="tab-workout" storageKey="workouts" title="Тренировки" gap={20} />;
-}
+export { WorkoutsTab } from '../workouts/ui/WorkoutsTab';
 
 export function FoodTab(_props: FoodTabProps) {
   return <NotBuiltYet testId="tab-food" storageKey="food" title="Питание" gap={16} />;

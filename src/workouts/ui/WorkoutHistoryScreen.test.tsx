@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../records';
+import { FakeApp, renderWithProviders } from './fakeApp';
+import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
+import { HistoryMenuScreen, WorkoutHistoryScreen } from './WorkoutHistoryScreen';
+
+afterEach(cleanup);
+
+function doneSet(weight: string, reps: string): WorkoutSet {
+  const set = WorkoutSet.create('', '', 'reps');
+  set.weight = weight;
+  set.reps = reps;
+  set.done = true;
+  return set;
+}
+
+function finished(sets: WorkoutSet[], finishedAt = new Date(2026, 2, 5, 18, 30)): FinishedWorkout {
+  const exercise = new WorkoutExercise({ id: 'bench', name: 'Жим лёжа', weight: '', reps: '', note: '', sets });
+  return new FinishedWorkout({ id: 'w1', programTitle: 'Верх тела', finishedAt, durationSeconds: 3600, exercises: [exercise] });
+}
+
+function titles(): string[] {
+  return screen.getAllByTestId(/^history-(workout|legacy)-/).map((row) => row.querySelector('h3')?.textContent ?? '');
+}
+
+describe('training history', () => {
+  it('shows its empty state', () => {
+    renderWithProviders(<WorkoutHistoryScreen controller={new FakeApp().asController} />);
+    expect(screen.getByText('Здесь появятся завершённые тренировки')).toBeTruthy();
+  });
+
+  it('lists newest first, puts a same-day earlier-diary workout below, and skips records it cannot place', () => {
+    const app = new FakeApp();
+    app.workoutController.completed = [finished([doneSet('60', '8')])];
+    app.legacyWorkouts = [
+      { title: 'Ноги', date: '2026-03-05', entries: [{ name: 'Присед', reps: 12 }], source: 'chat' },
+      { title: 'Старое', date: '2025-12-01', entries: [] },
+      { title: 'Без даты', entries: [{ name: 'Жим' }] },
+      { title: 'Без записей', date: '2026-03-06' },
+      { title: 'Поздняя', date: '2026-03-07', entries: 'нет' },
+    ];
+    renderWithProviders(<WorkoutHistoryScreen controller={app.asController} />);
+    expect(titles()).toEqual(['Верх тела', 'Ноги', 'Старое']);
+    expect(screen.getByTestId('history-workout-w1').textContent).toContain('05.03.2026 · 1 подход');
+    expect(screen.getByTestId('history-workout-w1').textContent).toContain('объём 480 кг');
+    expect(screen.getByTestId('history-legacy-0').textContent).toContain('05.03.2026 · 1 записей');
+    expect(screen.getByTestId('history-legacy-0').textContent).toContain('Записано с тренером');
+
+    fireEvent.click(screen.getByTestId('history-legacy-0'));
+    expect(screen.getByTestId('legacy-workout').textContent).toContain('12 повт.');
+    expect(screen.getByTestId('legacy-workout').textContent).toContain('Тренировка записана из разговора с тренером.');
+  });
+
+  it('reaches the list from the "История" menu', () => {
+    renderWithProviders(<HistoryMenuScreen controller={new FakeApp().asController} />);
+    fireEvent.click(screen.getByTestId('history-trainings'));
+    expect(screen.getByText('История тренировок')).toBeTruthy();
+  });
+});
+
+describe('finished workout page', () => {
+  it('numbers done sets by their place and writes the volume with one decimal', () => {
+    const open = WorkoutSet.create('', '', 'reps');
+    renderWithProviders(<FinishedWorkoutScreen workout={finished([doneSet('60,5', '8'), open, doneSet('62,5', '6')])} />);
+    const page = screen.getByTestId('finished-workout');
+    expect(page.textContent).toContain('2 подхода · объём 859,0 кг');
+    expect(screen.getAllByText(/кг ×/).map((line) => line.textContent)).toEqual(['1.  60,5 кг × 8', '3.  62,5 кг × 6']);
+  });
+
+  it('says when no set was marked', () => {
+    renderWithProviders(<FinishedWorkoutScreen workout={finished([WorkoutSet.create('', '', 'reps')])} />);
+    expect(screen.getByText('В этой тренировке нет отмеченных подходов')).toBeTruthy();
+  });
+});
