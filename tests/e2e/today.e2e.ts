@@ -42,16 +42,16 @@ describe('today tab and calendar in Chromium', () => {
     const row = page.locator('[data-testid^="event-row-"]').filter({ hasText: 'Ходьба 30 мин' });
     await row.waitFor();
     expect(await row.innerText()).toContain('18:00');
-    const toggle = row.locator('[data-testid^="event-done-"]');
+    const id = (await row.getAttribute('data-testid'))!.slice('event-row-'.length);
+    const toggle = page.getByTestId(`event-done-${id}`);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: 'test-results/today-event-done.png' });
 
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
-    const again = page.locator('[data-testid^="event-row-"]').filter({ hasText: 'Ходьба 30 мин' });
-    await again.waitFor();
-    expect(await again.locator('[data-testid^="event-done-"]').getAttribute('aria-pressed')).toBe('true');
+    await page.getByTestId(`event-row-${id}`).waitFor();
+    expect(await page.getByTestId(`event-done-${id}`).getAttribute('aria-pressed')).toBe('true');
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
