@@ -191,11 +191,11 @@ describe('starting from today', () => {
     fixture.controller.workoutController.program = twoDayProgramme();
     renderTab();
     fireEvent.click(screen.getByTestId('start-from-today'));
-    await waitFor(() => expect(screen.getByTestId('planned-choice')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('planned-choice-sheet')).toBeTruthy());
     expect(screen.getByText('На этот день назначено несколько занятий')).toBeTruthy();
     await settle();
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByTestId('planned-choice')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('planned-choice-sheet')).toBeNull());
     expect(selectTab).not.toHaveBeenCalled();
     expect(fixture.controller.workoutController.active).toBe(false);
 

@@ -6,7 +6,6 @@ import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
@@ -18,12 +17,10 @@ import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
-import { showSnackMessage } from '../ui/snack';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
-import { workoutSetText } from '../workouts/names';
-import { isCardioPlannedWorkout, plannedWorkoutsOn, type PlannedWorkout } from '../workouts/plannedWorkouts';
-import type { FinishedWorkout } from '../workouts/records';
-import { formatDayMonthYear, workoutFigures } from '../workouts/workoutText';
+import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
+import { useStartWorkoutForSelectedDay } from '../workouts/ui/WorkoutsTab';
+import { formatDayMonthYear } from '../workouts/workoutText';
 import { BottomSheet } from '../workouts/ui/calendar/BottomSheet';
 import { DayEvents } from '../workouts/ui/calendar/DayEvents';
 import { WeekStrip } from '../workouts/ui/calendar/WeekStrip';
@@ -38,7 +35,6 @@ const BRAND_YELLOW = '#FED17F';
 const MUTED_TEXT = '#596779';
 const RETURN_CARD_COLOUR = '#FFF1D6';
 
-export const NO_WORKOUT_FOR_DAY = 'На выбранный день занятие не задано. Выбери день программы или обсуди план с тренером.';
 
 /** The selected diary day as a date; now when it does not read as one. */
 function selectedDateOf(controller: AppController): Date {
@@ -50,24 +46,6 @@ export function trainingsOnDate(controller: AppController, key: string): number 
   const finished = controller.workoutController.completed.filter((workout) => dateKey(workout.finishedAt) === key).length;
   const legacy = controller.legacyWorkouts.filter((workout) => workout.date === key).length;
   return finished + legacy;
-}
-
-function doneOn(workout: FinishedWorkout, key: string, plannedId: string): boolean {
-  return dateKey(workout.finishedAt) === key && workout.dayId === plannedId && workoutFigures(workout).doneSetCount > 0;
-}
-
-/** What "Начать тренировку" offers for the day: the planned workouts not yet done, or all again once all are. */
-export function workoutsToOffer(planned: readonly PlannedWorkout[], finished: readonly FinishedWorkout[], key: string): PlannedWorkout[] {
-  const open = planned.filter((item) => !finished.some((workout) => doneOn(workout, key, item.id)));
-  return open.length > 0 ? open : [...planned];
-}
-
-function plannedDescription(planned: PlannedWorkout): string {
-  if (planned.day === null) return planned.items.map((item) => `${item.name} · ${item.note}`).join('\n');
-  const lines: string[] = [];
-  if (planned.day.week !== null) lines.push(`Неделя ${planned.day.week} · ${planned.day.intensity}`);
-  for (const exercise of planned.day.exercises) lines.push(`${exercise.name} · ${workoutSetText(exercise)}`);
-  return lines.join('\n');
 }
 
 // ---- small pieces of the page
@@ -319,113 +297,12 @@ export function useFoodEntrySheet(controller: AppController): { openFoodEntryShe
   return { openFoodEntrySheet, sheet };
 }
 
-interface ChoiceRequest {
-  options: PlannedWorkout[];
-  resolve: (chosen: PlannedWorkout | null) => void;
-}
-
-function PlannedChoiceSheet({ request, onChoose }: { request: ChoiceRequest | null; onChoose: (chosen: PlannedWorkout | null) => void }) {
-  return (
-    <BottomSheet open={request !== null} onClose={() => onChoose(null)} data-testid="planned-choice">
-      <Typography variant="titleMedium" component="h2">
-        На этот день назначено несколько занятий
-      </Typography>
-      {(request?.options ?? []).map((planned) => (
-        <ButtonBase
-          key={planned.id}
-          data-testid={`planned-choice-${planned.id}`}
-          onClick={() => onChoose(planned)}
-          sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: '12px', padding: '10px 4px', borderRadius: '12px', textAlign: 'start' }}
-        >
-          {isCardioPlannedWorkout(planned) ? <DirectionsWalk /> : <FitnessCenter />}
-          <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
-            <Typography variant="titleMedium" component="span">
-              {planned.title}
-            </Typography>
-            <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'pre-line' }}>
-              {plannedDescription(planned)}
-            </Typography>
-          </Box>
-        </ButtonBase>
-      ))}
-    </BottomSheet>
-  );
-}
-
-/**
- * Starts the workout of the selected day through the model, then runs `after`: with a workout
- * running only `after`; with nothing planned the message and `after`; with several planned
- * the user picks one, and closing that choice ends it without `after`.
- */
-function useStartForSelectedDay(controller: AppController) {
-  const [choice, setChoice] = useState<ChoiceRequest | null>(null);
-  const shown = useRef(true);
-  const busy = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const choose = useCallback((options: PlannedWorkout[]) => new Promise<PlannedWorkout | null>((resolve) => setChoice({ options, resolve })), []);
-
-  const answer = useCallback(
-    (chosen: PlannedWorkout | null) => {
-      choice?.resolve(chosen);
-      setChoice(null);
-    },
-    [choice],
-  );
-
-  const start = useCallback(
-    async (after: () => void) => {
-      if (busy.current) return;
-      const workouts = controller.workoutController;
-      if (workouts.active) {
-        after();
-        return;
-      }
-      busy.current = true;
-      try {
-        const date = selectedDateOf(controller);
-        const planned = plannedWorkoutsOn(workouts.program, controller.events, date);
-        const offered = workoutsToOffer(planned, workouts.completed, dateKey(date));
-        if (offered.length === 0) {
-          // The change of tab hides any snack on screen, so the message comes after it.
-          after();
-          showSnackMessage(NO_WORKOUT_FOR_DAY);
-          return;
-        }
-        const chosen = offered.length === 1 ? offered[0] : await choose(offered);
-        if (chosen === null || !shown.current) return;
-        try {
-          controller.openPlannedWorkout(chosen);
-          workouts.startWorkout();
-        } catch (error) {
-          showSnackMessage(error instanceof Error && error.message !== '' ? error.message : 'Не удалось начать тренировку.');
-          return;
-        }
-        // A failed save shows in the shell's banner; the workout runs in memory either way.
-        await controller.waitUntilSaved();
-        if (shown.current) after();
-      } finally {
-        busy.current = false;
-      }
-    },
-    [choose, controller],
-  );
-
-  return { start, choiceSheet: <PlannedChoiceSheet request={choice} onChoose={answer} /> };
-}
-
 // ---- the tab
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const { openFoodEntrySheet, sheet: foodSheet } = useFoodEntrySheet(controller);
-  const { start, choiceSheet } = useStartForSelectedDay(controller);
+  const { start, sheet: choiceSheet } = useStartWorkoutForSelectedDay(controller);
 
   const workouts = controller.workoutController;
   const selectedDate = selectedDateOf(controller);

@@ -115,8 +115,9 @@ export function useStartWorkoutForSelectedDay(controller: AppController): { star
       let offered = planned.filter((item) => !doneToday(item));
       if (offered.length === 0) offered = planned;
       if (offered.length === 0) {
-        showSnackMessage(NOTHING_PLANNED);
+        // A change of tab hides the snack on screen, so the message comes after it.
         after?.();
+        showSnackMessage(NOTHING_PLANNED);
         return;
       }
       let chosen: PlannedWorkout | undefined = offered[0];
