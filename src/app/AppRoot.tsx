@@ -8,6 +8,7 @@ import type { WorkoutStore } from '../workouts/WorkoutStore';
 import { buildAppTheme } from '../ui/theme';
 import { SnackHost } from '../ui/snack';
 import { NavigationProvider } from '../ui/navigation';
+import { AppLifecycleProvider } from '../ui/lifecycleContext';
 import { MainShell } from './MainShell';
 
 export const APP_TITLE = 'QUORLA · предпросмотр';
@@ -60,9 +61,11 @@ export function AppRoot({ workoutStore, privateVault, platform, lifecycle, onCon
   return (
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
-      <NavigationProvider>
-        <MainShell controller={controller} />
-      </NavigationProvider>
+      <AppLifecycleProvider value={lifecycle}>
+        <NavigationProvider>
+          <MainShell controller={controller} />
+        </NavigationProvider>
+      </AppLifecycleProvider>
       <SnackHost />
     </ThemeProvider>
   );

@@ -19,7 +19,7 @@ import { showSnackMessage } from '../ui/snack';
 import { TimerSettingsCard } from '../workouts/TimerSettingsCard';
 import { EntryRow } from './EntryRow';
 import { PersonalDataLaterPage, RecoveryLaterPage, WearablesLaterPage } from './laterPages';
-import { pageLifecycle } from './pageLifecycle';
+import { useAppLifecycle } from '../ui/lifecycleContext';
 
 export const APP_VERSION_TEXT = version;
 
@@ -30,11 +30,13 @@ const REFRESH_FAILED = 'Нет связи. Локальные записи до�
 
 export interface SettingsScreenProps {
   controller: AppController;
-  /** The app lifecycle for the timer card; the page's own when not given. */
+  /** The app lifecycle for the timer card; the root's when not given. */
   lifecycle?: AppLifecycle;
 }
 
-export function SettingsScreen({ controller, lifecycle = pageLifecycle }: SettingsScreenProps) {
+export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenProps) {
+  const rootLifecycle = useAppLifecycle();
+  const lifecycle = given ?? rootLifecycle;
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const navigation = useNavigation();
   const mounted = useRef(false);

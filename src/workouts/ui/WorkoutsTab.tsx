@@ -11,7 +11,7 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import type { AppController } from '../../app/AppController';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
-import { pageLifecycle } from '../../profile/pageLifecycle';
+import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { dateKey } from '../../ui/dateKey';
 import { AppCard, IconLabel, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation } from '../../ui/navigation';
@@ -42,7 +42,7 @@ export interface WorkoutsTabProps {
   onOpenCoach: () => void;
   /** True while the workouts tab is the one shown. */
   isActive: boolean;
-  /** The app lifecycle; the page's own when not given. */
+  /** The app lifecycle; the root's when not given. */
   lifecycle?: AppLifecycle;
 }
 
@@ -348,7 +348,9 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
   );
 }
 
-export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle = pageLifecycle }: WorkoutsTabProps) {
+export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: given }: WorkoutsTabProps) {
+  const rootLifecycle = useAppLifecycle();
+  const lifecycle = given ?? rootLifecycle;
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const workouts = controller.workoutController;
   useSyncExternalStore(workouts.subscribe, workouts.getVersion);
