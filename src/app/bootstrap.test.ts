@@ -3,7 +3,7 @@ import { AppController } from './AppController';
 import type { JsonObject } from './json';
 import { ApiError } from '../backend/ApiError';
 import { MANIFEST_KEY } from '../health/HealthStore';
-import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
 import { dateKey } from '../ui/dateKey';
 import { Programme } from '../workouts/programme';
@@ -310,26 +310,15 @@ describe('bootstrap', () => {
 });
 
 describe('importing measurements of the earlier diary', () => {
-  let dir: ReturnType<typeof tempDirectory>;
-  let controller: AppController;
-  beforeEach(async () => {
-    dir = tempDirectory();
-    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
-    await controller.loadOperation;
-  });
-  afterEach(async () => {
-    controller.shutDown();
-    await controller.closeStoreOnce();
-    dir.remove();
-  });
+  const fixture = loadedControllerFixture();
 
   const weight = (id: string, date: string, value: number, extra: JsonObject = {}): JsonObject => ({ id, date, metric: 'weight', unit: 'kg', value, ...extra });
 
   it('takes a lone new value and sends the others to review, each id once', () => {
-    controller.measurements = [weight('own', '2024-01-03', 79)];
-    controller.importedIds.add('seen');
-    const save = vi.spyOn(controller, 'commitChange');
-    controller.importMeasurements([
+    fixture.controller.measurements = [weight('own', '2024-01-03', 79)];
+    fixture.controller.importedIds.add('seen');
+    const save = vi.spyOn(fixture.controller, 'commitChange');
+    fixture.controller.importMeasurements([
       weight('a', '2024-01-01', 80, { source: 'scale' }),
       weight('b', '2024-01-02', 81),
       weight('c', '2024-01-02', 82),
@@ -338,13 +327,13 @@ describe('importing measurements of the earlier diary', () => {
       weight('seen', '2024-01-04', 70),
       weight('a', '2024-01-05', 60),
     ]);
-    expect(controller.measurements).toEqual([weight('own', '2024-01-03', 79), weight('a', '2024-01-01', 80, { source: 'scale' })]);
-    expect(controller.measurementImports).toEqual([
+    expect(fixture.controller.measurements).toEqual([weight('own', '2024-01-03', 79), weight('a', '2024-01-01', 80, { source: 'scale' })]);
+    expect(fixture.controller.measurementImports).toEqual([
       weight('b', '2024-01-02', 81, { source: 'telegram', needsReview: true }),
       weight('c', '2024-01-02', 82, { source: 'telegram', needsReview: true }),
       weight('d', '2024-01-03', 78, { source: 'telegram', needsReview: true }),
     ]);
-    expect([...controller.importedIds]).toEqual(['seen', 'a', 'b', 'c', 'd', 'e']);
+    expect([...fixture.controller.importedIds]).toEqual(['seen', 'a', 'b', 'c', 'd', 'e']);
     expect(save).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
 import { Programme } from '../workouts/programme';
 import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
-import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { fakePlatform, loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
@@ -408,18 +408,7 @@ describe('account sync', () => {
 });
 
 describe('records the account sync looks at', () => {
-  let dir: ReturnType<typeof tempDirectory>;
-  let controller: AppController;
-  beforeEach(async () => {
-    dir = tempDirectory();
-    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
-    await controller.loadOperation;
-  });
-  afterEach(async () => {
-    controller.shutDown();
-    await controller.closeStoreOnce();
-    dir.remove();
-  });
+  const fixture = loadedControllerFixture();
 
   const finished = () =>
     new FinishedWorkout({ id: 'w', programTitle: 'Верх', finishedAt: new Date(), durationSeconds: 60, programId: 'p', dayId: 'd', exercises: [] });
@@ -440,8 +429,8 @@ describe('records the account sync looks at', () => {
     ['a nutrition plan', false, true, (c) => (c.healthStore.currentPlan = { kcal: 2000 })],
     ['an earlier-diary workout', false, false, (c) => c.legacyWorkouts.push({ id: 'l', date: '2024-01-01', entries: [] })],
   ])('with %s: shareable %s, private %s', (_case, local, privateRecords, add) => {
-    add(controller);
-    expect([controller.hasLocalRecords(), controller.hasPrivateRecords()]).toEqual([local, privateRecords]);
+    add(fixture.controller);
+    expect([fixture.controller.hasLocalRecords(), fixture.controller.hasPrivateRecords()]).toEqual([local, privateRecords]);
   });
 });
 

@@ -1,4 +1,6 @@
 // Small fakes shared by the Node tests.
+import { afterEach, beforeEach } from 'vitest';
+import { AppController } from '../app/AppController';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,5 +65,36 @@ export function fakePlatform(transport = new RecordingTransport()) {
     platform: { secureStorage: new MemorySecureStorage(), device: new DeviceServices(deviceChannel), transport, endpointBase: 'https://localhost:9/quorla-app' },
     deviceCalls,
     transport,
+  };
+}
+
+/**
+ * A loaded AppController on a fresh store for each test of the calling describe block, shut
+ * down and removed after it. Read `fixture.controller` inside the tests.
+ */
+export function loadedControllerFixture(): { readonly controller: AppController; readonly directory: string } {
+  let dir: ReturnType<typeof tempDirectory> | null = null;
+  let controller: AppController | null = null;
+  beforeEach(async () => {
+    dir = tempDirectory();
+    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+  });
+  afterEach(async () => {
+    controller?.shutDown();
+    await controller?.closeStoreOnce();
+    dir?.remove();
+    controller = null;
+    dir = null;
+  });
+  return {
+    get controller() {
+      if (!controller) throw new Error('Only inside a test');
+      return controller;
+    },
+    get directory() {
+      if (!dir) throw new Error('Only inside a test');
+      return dir.path;
+    },
   };
 }

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppController } from '../app/AppController';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../app/json';
-import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { loadedControllerFixture, nodeWorkoutStore } from '../testing/fakes';
 import {
   buildWorkoutFacts,
   daysSinceLastTraining,
@@ -224,48 +223,35 @@ describe('the pause before the return card', () => {
 });
 
 describe('coach requests about the records', () => {
-  let dir: ReturnType<typeof tempDirectory>;
-  let controller: AppController;
-
-  beforeEach(async () => {
-    dir = tempDirectory();
-    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
-    await controller.loadOperation;
-  });
-
-  afterEach(async () => {
-    controller.shutDown();
-    await controller.closeStoreOnce();
-    dir.remove();
-  });
+  const fixture = loadedControllerFixture();
 
   it('keeps one saved turn per workout however often it is asked', async () => {
     const finished = workout(MARCH_9, [exercise('bench', 'Жим лёжа', [['80', '8']])]);
-    controller.workoutController.completed = [finished];
-    const [first, second] = await Promise.all([requestWorkoutAnalysis(controller, finished), requestWorkoutAnalysis(controller, finished)]);
-    await requestWorkoutAnalysis(controller, finished);
-    const turns = controller.turns.filter((turn) => turn.id === `analysis-workout-${finished.id}`);
+    fixture.controller.workoutController.completed = [finished];
+    const [first, second] = await Promise.all([requestWorkoutAnalysis(fixture.controller, finished), requestWorkoutAnalysis(fixture.controller, finished)]);
+    await requestWorkoutAnalysis(fixture.controller, finished);
+    const turns = fixture.controller.turns.filter((turn) => turn.id === `analysis-workout-${finished.id}`);
     expect(turns).toHaveLength(1);
     expect(first).toBe(second);
     expect(turns[0]).toMatchObject({ status: 'waiting', error: 'Запрос сохранён. Отправим при подключении к тренеру.' });
     expect((turns[0].context as JsonObject).analysisRequest).toMatchObject({ type: 'workout', completedWorkout: { id: finished.id } });
-    const stored = await nodeWorkoutStore(dir.path).load();
+    const stored = await nodeWorkoutStore(fixture.directory).load();
     const storedTurns = (stored?.payload.personal as JsonObject).turns as JsonObject[];
     expect(storedTurns.map((turn) => turn.id)).toEqual([`analysis-workout-${finished.id}`]);
   });
 
   it('says on the turn when the request did not reach the phone', async () => {
-    controller.workoutStore.save = async () => {
+    fixture.controller.workoutStore.save = async () => {
       throw new Error('disk full');
     };
-    const turn = await requestReturnAfterPause(controller, new Date(2026, 4, 10, 9));
+    const turn = await requestReturnAfterPause(fixture.controller, new Date(2026, 4, 10, 9));
     expect(turn.error).toBe('Не удалось сохранить запрос на устройстве. Повтори проверку ответа.');
   });
 
   it('asks about the return once a day with the pause and the last training', async () => {
-    controller.workoutController.completed = [trainedOn(new Date(2026, 4, 1, 18, 15))];
-    const morning = await requestReturnAfterPause(controller, new Date(2026, 4, 10, 9));
-    const evening = await requestReturnAfterPause(controller, new Date(2026, 4, 10, 21));
+    fixture.controller.workoutController.completed = [trainedOn(new Date(2026, 4, 1, 18, 15))];
+    const morning = await requestReturnAfterPause(fixture.controller, new Date(2026, 4, 10, 9));
+    const evening = await requestReturnAfterPause(fixture.controller, new Date(2026, 4, 10, 21));
     expect(evening).toBe(morning);
     expect(morning.id).toBe('analysis-return-2026-05-10');
     expect((morning.context as JsonObject).analysisRequest).toEqual({ pauseDays: 9, lastTrainingDate: '2026-05-01T18:15:00.000' });
