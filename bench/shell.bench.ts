@@ -1,6 +1,6 @@
 // Time from navigation to the interactive main shell with a five-year state stored, at 4× CPU throttling.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startE2E, type E2E } from '../tests/e2e/harness';
+import { describe, it } from 'vitest';
+import { useE2E } from '../tests/e2e/harness';
 import type { JsonObject } from '../src/app/json';
 import { fiveYearSnapshot } from './fiveYears';
 
@@ -19,13 +19,7 @@ interface Hooks {
 const RUNS = 5;
 
 describe('main shell start', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('prints the time to the interactive shell with five years stored', async () => {
     const context = await e2e.newContext();

@@ -1,5 +1,7 @@
 // Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
 // and Debian's Chromium driven by playwright-core.
+import { afterAll, beforeAll } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
@@ -54,4 +56,38 @@ const errorsOf = new WeakMap<Page, string[]>();
 /** Script errors the page raised since it was opened. */
 export function pageErrors(page: Page): string[] {
   return errorsOf.get(page) ?? [];
+}
+
+/**
+ * The stand-in and Chromium for the tests of the calling describe block: started before its
+ * first test, closed after its last.
+ */
+export function useE2E(): E2E {
+  let started: E2E | null = null;
+  beforeAll(async () => {
+    started = await startE2E();
+    mkdirSync('test-results', { recursive: true });
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  const current = (): E2E => {
+    if (!started) throw new Error('Only inside a test');
+    return started;
+  };
+  return {
+    get standin() {
+      return current().standin;
+    },
+    get browser() {
+      return current().browser;
+    },
+    get appUrl() {
+      return current().appUrl;
+    },
+    newContext: () => current().newContext(),
+    openApp: (context) => current().openApp(context),
+    close: () => current().close(),
+  };
 }

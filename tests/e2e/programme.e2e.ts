@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, startE2E, type E2E } from './harness';
+import { pageErrors, useE2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -61,14 +60,7 @@ async function logSet(page: Page, number: number, weight: string, reps: string) 
 }
 
 describe('programme made by hand in Chromium', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('is composed, confirmed, trained with, and replaced by a second version that keeps the history', async () => {
     const context = await e2e.newContext();

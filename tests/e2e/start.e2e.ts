@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { pageErrors, startE2E, type E2E } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pageErrors, useE2E } from './harness';
 import { authState } from '../../tools/standin/authRoutes';
 
 interface TestHandle {
@@ -18,14 +17,7 @@ interface TestHandle {
 const TABS = ['nav-today', 'nav-workout', 'nav-food', 'nav-coach', 'nav-progress'];
 
 describe('app start in Chromium', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('opens the main shell with its five tabs and keeps a change across a reload', async () => {
     const context = await e2e.newContext();
@@ -98,13 +90,7 @@ describe('app start in Chromium', () => {
 });
 
 describe('signing in by e-mail in Chromium', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('signs in with the code sent to the address and shows the connection in the profile', async () => {
     const auth = authState(e2e.standin.state);

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { pageErrors, startE2E, type E2E } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pageErrors, useE2E } from './harness';
 
 describe('today tab and calendar in Chromium', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('says when nothing is planned and switches to the workouts tab', async () => {
     const context = await e2e.newContext();

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, startE2E, type E2E } from './harness';
+import { pageErrors, useE2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -55,14 +54,7 @@ function saved(page: Page): Promise<boolean> {
 }
 
 describe('a workout in Chromium', () => {
-  let e2e: E2E;
-  beforeAll(async () => {
-    e2e = await startE2E();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('logs sets with rest, survives a reload mid-workout, and keeps the finished workout', async () => {
     const context = await e2e.newContext();
