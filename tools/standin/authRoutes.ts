@@ -38,6 +38,8 @@ const CODE = /^\d{6}$/;
 
 /** What the stand-in knows about sign-in; tests change the settings fields directly. */
 export class AuthState {
+  /** Where an e-mail with a code would go; the command-line stand-in prints it. */
+  static deliver: ((email: string, code: string) => void) | null = null;
   emailEnabled = true;
   sessionDays: number | null = 30;
   deviceLimit: number | null = 5;
@@ -183,6 +185,7 @@ function startChallenge(ctx: RouteContext, kind: ChallengeKind, accountId: strin
   // Fixed per challenge, different between them.
   const code = String(100000 + ((n * 482_711) % 900_000));
   auth.challenges.set(id, { id, kind, email: key, code, accountId, createdAt: auth.now(), failedAttempts: 0, used: false });
+  AuthState.deliver?.(key, code);
   return ok({ challengeId: id });
 }
 

@@ -2,6 +2,7 @@
 //   npx tsx tools/standin/main.ts [--port 8443] [--host 127.0.0.1] [--static dist]
 // Prints the app address and serves until SIGINT or SIGTERM.
 import { startStandin } from './server';
+import { AuthState } from './authRoutes';
 
 function parseArgs(argv: string[]): { port: number; host?: string; staticDir?: string } {
   const values = new Map<string, string>();
@@ -22,6 +23,8 @@ function parseArgs(argv: string[]): { port: number; host?: string; staticDir?: s
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const standin = await startStandin(options);
+  // No mail leaves this machine: the sign-in code a user asks for is printed here instead.
+  AuthState.deliver = (email, code) => console.log(`standin: sign-in code for ${email}: ${code}`);
   console.log(`QUORLA: ${standin.url}/`);
 
   let stopping = false;
