@@ -48,6 +48,7 @@ import { StatusCard } from '../ui/elements';
 import { useBackHandler, useNavigation } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
+import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { OnboardingQuestionnaire } from '../profile/OnboardingQuestionnaire';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -65,7 +66,6 @@ export const SWIPE_MIN_VELOCITY = 450;
 // Velocity is measured over the last stretch of the drag, not the whole of it.
 const VELOCITY_WINDOW_MS = 100;
 // An on-screen keyboard takes far more than browser chrome or rounding ever does.
-const KEYBOARD_MIN_HEIGHT = 150;
 
 const FADE_MS = 180;
 const FADE_EASING = 'cubic-bezier(0, 0, 0.58, 1)';
@@ -104,28 +104,6 @@ export function showsQuestionnaire(controller: AppController): boolean {
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-function subscribeViewport(listener: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener('resize', listener);
-  window.addEventListener('resize', listener);
-  return () => {
-    viewport?.removeEventListener('resize', listener);
-    window.removeEventListener('resize', listener);
-  };
-}
-
-function keyboardUpNow(): boolean {
-  const viewport = window.visualViewport;
-  if (!viewport) return false;
-  // Scaled back, so a pinch zoom is not taken for a keyboard.
-  return window.innerHeight - viewport.height * viewport.scale > KEYBOARD_MIN_HEIGHT;
-}
-
-/** Whether the on-screen keyboard covers part of the page. */
-export function useKeyboardUp(): boolean {
-  return useSyncExternalStore(subscribeViewport, keyboardUpNow, () => false);
 }
 
 interface DragState {

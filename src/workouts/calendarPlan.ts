@@ -147,6 +147,7 @@ export function reminderEventJson(
   if (!counted) return json;
   const done = new Set(event.doneDates);
   for (const day of days) {
+    // Only a day with a workout can count; most days of a long history have none for this event.
     if (!done.has(day) && isDoneOnKey(event, day, history, index)) done.add(day);
   }
   json.doneDates = [...done];
@@ -155,11 +156,22 @@ export function reminderEventJson(
 
 /** The complete list that should remind: every category, plan events of the active programme only. */
 export function reminderEvents(source: ReminderSource): JsonObject[] {
-  const days = workoutDays(source);
-  const index = indexByDay(source);
+  // Every event asks about the same few titles again and again over years of workouts.
+  const known = new Map<string, boolean>();
+  const isCardioName = (name: string): boolean => {
+    let answer = known.get(name);
+    if (answer === undefined) {
+      answer = source.isCardioName(name);
+      known.set(name, answer);
+    }
+    return answer;
+  };
+  const history: WorkoutHistory = { completed: source.completed, legacyWorkouts: source.legacyWorkouts, isCardioName };
+  const days = workoutDays(history);
+  const index = indexByDay(history);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
-    .map((event) => reminderEventJson(event, source, days, index));
+    .map((event) => reminderEventJson(event, history, days, index));
 }
 
 /**

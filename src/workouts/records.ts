@@ -22,14 +22,16 @@ export type SetUnit = 'reps' | 'seconds' | 'minutes' | 'steps' | string;
 
 export { countLimit };
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
 /** A typed weight: a decimal comma is accepted, blanks around it ignored. */
 export function parseWeight(text: string): number | null {
-  const trimmed = text.replace(/,/g, '.').trim();
-  if (trimmed === '') return null;
+  // Read for every stored set at start, so the common plain number goes first.
+  const trimmed = (text.includes(',') ? text.replace(/,/g, '.') : text).trim();
+  if (DECIMAL.test(trimmed)) return Number(trimmed);
   if (/^[+-]?(infinity|inf)$/i.test(trimmed)) return trimmed.startsWith('-') ? -Infinity : Infinity;
   if (/^[+-]?nan$/i.test(trimmed)) return NaN;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed)) return null;
-  return Number(trimmed);
+  return null;
 }
 
 export function parseWholeNumber(text: string): number | null {

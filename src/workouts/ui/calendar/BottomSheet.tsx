@@ -1,25 +1,9 @@
 // The modal bottom sheet of the calendar and the today tab. It closes on the system back, a
 // swipe down, a tap beside it and Escape alike, and stays above the on-screen keyboard.
-import { useSyncExternalStore, type ReactNode, type SyntheticEvent } from 'react';
+import type { ReactNode, SyntheticEvent } from 'react';
 import { Box, SwipeableDrawer } from '@mui/material';
 import { useBackHandler } from '../../../ui/navigation';
-
-function subscribeViewport(listener: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener('resize', listener);
-  viewport?.addEventListener('scroll', listener);
-  return () => {
-    viewport?.removeEventListener('resize', listener);
-    viewport?.removeEventListener('scroll', listener);
-  };
-}
-
-/** The height the keyboard takes from the bottom of the window; 0 when it is down. */
-function keyboardInset(): number {
-  const viewport = window.visualViewport;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
+import { useKeyboardInset } from '../../../ui/keyboard';
 
 // React passes events of a portal on to the tree it was rendered from: without this a sideways
 // drag inside the sheet would reach the shell's swipe and change the tab underneath.
@@ -35,7 +19,7 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ open, onClose, onExited, children, 'data-testid': testId }: BottomSheetProps) {
-  const inset = useSyncExternalStore(subscribeViewport, keyboardInset, () => 0);
+  const inset = useKeyboardInset();
   useBackHandler(open, onClose);
 
   return (
