@@ -2,6 +2,7 @@
 // seed, with the brand roles pinned, mapped onto MUI.
 import type { CSSProperties } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { ruRU } from '@mui/material/locale';
 import { bottomNavigationActionClasses, buttonClasses } from '@mui/material';
 import { Hct, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
 
@@ -232,6 +233,7 @@ export function buildAppTheme(dark = false): Theme {
     Object.entries(MUI_VARIANT_OF_ROLE).map(([role, variant]) => [variant, appType[role as keyof typeof APP_TYPE]]),
   );
 
+  // ruRU: the toolkit's own texts of its components in Russian.
   return createTheme({
     m3,
     palette: {
@@ -395,5 +397,5 @@ export function buildAppTheme(dark = false): Theme {
         },
       },
     },
-  });
+  }, ruRU);
 }
