@@ -629,6 +629,40 @@ export class AppController extends ChangeNotifier {
   /** Takes over the records that come with the bootstrap reply, each record once. */
   async applyBootstrap(reply: JsonObject): Promise<void> {
     if (this.disposed) return;
+    // Everything that can refuse the reply is read before the first record changes, and a
+    // refusal part-way puts the records back: the reply is taken whole or not at all.
+    let program: Programme | null = null;
+    if (reply.program !== undefined && reply.program !== null) {
+      program = Programme.fromJson(reply.program);
+      // A proposal is accepted or superseded by its id, so a programme without one is refused.
+      if (typeof reply.proposalId !== 'string' || reply.proposalId === '') throw new TypeError('Imported programme without a proposal id');
+    }
+    const fallback = this.toSnapshotJson();
+    try {
+      this.takeOverHistory(reply);
+    } catch (error) {
+      this.restoreFromSnapshot(fallback);
+      throw error;
+    }
+    const goal = this.profile.goal;
+    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
+    this.workoutController.indexImportedHistory(this.legacyWorkouts);
+    this.commitChange();
+    this.syncReminders(false).catch(() => undefined);
+    if (program !== null) {
+      this.importedProgram = program;
+      this.importedProposalId = reply.proposalId as string;
+      this.commitChange();
+    }
+    const history = isJsonObject(reply.history) ? reply.history : {};
+    this.workoutController.applyProgramCorrections(readOptionalList(history, 'programCorrections'));
+    // Delivering waiting coach turns comes with the coach.
+    this.connectionMessage = null;
+    this.notifyUnlessDisposed();
+  }
+
+  /** The records of the reply's history, each taken once by its id. */
+  private takeOverHistory(reply: JsonObject): void {
     const history = isJsonObject(reply.history) ? reply.history : {};
     const list = (key: string): unknown[] => readOptionalList(history, key);
     const isNew = (id: unknown): boolean => {
@@ -686,23 +720,6 @@ export class AppController extends ChangeNotifier {
       this.diary.set(date, changed);
       if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
     }
-    const goal = this.profile.goal;
-    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
-    this.workoutController.indexImportedHistory(this.legacyWorkouts);
-    this.commitChange();
-    this.syncReminders(false).catch(() => undefined);
-    if (reply.program !== undefined && reply.program !== null) {
-      const program = Programme.fromJson(reply.program);
-      // A proposal is accepted or superseded by its id, so a programme without one is refused.
-      if (typeof reply.proposalId !== 'string' || reply.proposalId === '') throw new TypeError('Imported programme without a proposal id');
-      this.importedProgram = program;
-      this.importedProposalId = reply.proposalId;
-      this.commitChange();
-    }
-    this.workoutController.applyProgramCorrections(list('programCorrections'));
-    // Delivering waiting coach turns comes with the coach.
-    this.connectionMessage = null;
-    this.notifyUnlessDisposed();
   }
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */

@@ -309,6 +309,26 @@ describe('bootstrap', () => {
   });
 });
 
+describe('a reply refused part-way', () => {
+  const fixture = loadedControllerFixture();
+
+  it('leaves every record as it was, the taken-over ids too', async () => {
+    const controller = fixture.controller;
+    const before = controller.toSnapshotJson();
+    const reply = {
+      history: {
+        workouts: [{ id: 'legacy-w1', title: 'Ноги', date: '2024-01-01', entries: [] }],
+        recipes: [{ id: 'r1', title: 'Сырники', ingredients: [], steps: [] }],
+        // Read after the workouts and recipes: its refusal must undo them.
+        events: [{ id: 'e1', title: 'Ходьба', date: '2024-02-30', time: '18:00' }],
+      },
+    };
+    await expect(controller.applyBootstrap(reply)).rejects.toThrow('Invalid event');
+    expect(controller.toSnapshotJson()).toEqual(before);
+    expect([...controller.importedIds]).toEqual([]);
+  });
+});
+
 describe('importing measurements of the earlier diary', () => {
   const fixture = loadedControllerFixture();
 
