@@ -27,6 +27,8 @@ export interface AccountRecord {
   /** The phone's stored revision named by the last accepted post. */
   phoneRevision: number | null;
   bootstrap: BootstrapData;
+  /** Account copies kept on the server, oldest first. */
+  copies: { id: string; name: string; updated: string; snapshot: unknown }[];
 }
 
 function emptyHistory(): Record<string, unknown> {
@@ -47,6 +49,7 @@ export class StandinState {
         snapshot: null,
         writerDevice: null,
         phoneRevision: null,
+        copies: [],
         bootstrap: { needsOnboarding: false, capabilities: { encryptedRecovery: false }, history: emptyHistory(), program: null, proposalId: null },
       };
       this.accounts.set(accountId, record);
@@ -152,6 +155,36 @@ export const routes: Route[] = [
       record.writerDevice = session!.deviceId;
       record.phoneRevision = body.revision;
       return ok({ accountRevision: record.revision });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/copies',
+    session: true,
+    handler: ({ session, state }) =>
+      ok({ copies: state.account(session!.accountId).copies.map(({ id, name, updated }) => ({ id, name, updated })) }),
+  },
+  {
+    method: 'POST',
+    path: '/copies',
+    session: true,
+    handler: ({ session, state, body }) => {
+      if (!isObject(body) || !isObject(body.snapshot) || (body.label !== undefined && typeof body.label !== 'string')) {
+        return fail(422, 'invalid_copy');
+      }
+      const copies = state.account(session!.accountId).copies;
+      const copy = { id: `copy-${copies.length + 1}`, name: (body.label as string | undefined) ?? 'Копия', updated: new Date().toISOString(), snapshot: body.snapshot };
+      copies.push(copy);
+      return ok({ id: copy.id, name: copy.name, updated: copy.updated });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/copies/:id',
+    session: true,
+    handler: ({ session, state, params }) => {
+      const copy = state.account(session!.accountId).copies.find((candidate) => candidate.id === params.id);
+      return copy ? ok({ id: copy.id, name: copy.name, updated: copy.updated, snapshot: copy.snapshot }) : fail(404, 'not_found');
     },
   },
   ...authRoutes,

@@ -73,14 +73,14 @@ describe('stand-in backend', () => {
 
   it('answers the bootstrap only for a known session, and the built-in errors as JSON', async () => {
     standin.state.addSession('tok-1', 'acc-1', 'dev-1');
-    const refused: Array<[string, Record<string, string>]> = [
-      ['no header', {}],
-      ['unknown token', bearer('tok-2')],
-      ['not a bearer', { authorization: 'Token tok-1' }],
+    const refused: Array<[string, Record<string, string>, string]> = [
+      ['no header', {}, 'unauthorized'],
+      ['unknown token', bearer('tok-2'), 'session_expired'],
+      ['not a bearer', { authorization: 'Token tok-1' }, 'unauthorized'],
     ];
-    for (const [label, headers] of refused) {
+    for (const [label, headers, detail] of refused) {
       const answer = await api(standin, '/bootstrap', { headers });
-      expect({ label, status: answer.status, json: answer.json }).toEqual({ label, status: 401, json: { detail: 'unauthorized' } });
+      expect({ label, status: answer.status, json: answer.json }).toEqual({ label, status: 401, json: { detail } });
     }
 
     const ok = await api(standin, '/bootstrap', { headers: bearer('tok-1') });
@@ -193,6 +193,22 @@ describe('stand-in backend', () => {
     for (const body of [{ revision: 1, snapshot: [], baseRevision: 0 }, { revision: 1, snapshot: {} }, { revision: '1', snapshot: {}, baseRevision: 0 }]) {
       expect((await sync('tok-c2', body)).json).toEqual({ detail: 'invalid_sync' });
     }
+  });
+
+  it('keeps account copies per account and hands each back by its id', async () => {
+    standin.state.addSession('tok-a1', 'acc-1', 'dev-a');
+    standin.state.addSession('tok-c2', 'acc-2', 'dev-c');
+    const call = (token: string, path: string, body?: unknown) =>
+      api(standin, path, { headers: bearer(token), ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+
+    const made = await call('tok-a1', '/copies', { snapshot: { n: 1 }, label: 'Телефон Ани' });
+    expect(made.json).toMatchObject({ id: 'copy-1', name: 'Телефон Ани' });
+    expect((await call('tok-a1', '/copies')).json).toEqual({ copies: [{ id: 'copy-1', name: 'Телефон Ани', updated: expect.any(String) }] });
+    expect((await call('tok-a1', '/copies/copy-1')).json).toMatchObject({ snapshot: { n: 1 } });
+    // Another account sees none of them.
+    expect((await call('tok-c2', '/copies')).json).toEqual({ copies: [] });
+    expect((await call('tok-c2', '/copies/copy-1')).status).toBe(404);
+    expect((await call('tok-a1', '/copies', { snapshot: [] })).json).toEqual({ detail: 'invalid_copy' });
   });
 
   it('answers the bootstrap with the data set for the session\'s account', async () => {

@@ -266,7 +266,9 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
       if (!found.route) reply = found.pathKnown ? fail(405, 'method_not_allowed') : fail(404, 'not_found');
       else {
         const session = state.sessionFor(headers.authorization);
-        if (found.route.session && !session) reply = fail(401, 'unauthorized');
+        // A bearer token the stand-in does not know is an expired session; no token at all is none.
+        const bearer = /^Bearer \S+$/.test(headers.authorization ?? '');
+        if (found.route.session && !session) reply = fail(401, bearer ? 'session_expired' : 'unauthorized');
         else {
           const ctx = {
             method,
