@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppController } from '../../src/app/AppController';
+import { authState } from '../../tools/standin/authRoutes';
+import { pageErrors, useE2E, type E2E } from './harness';
+
+interface TestHandle {
+  __quorlaTest: { controller: AppController };
+}
+
+/** Pairs the phone through the profile, as a user would. */
+async function pair(e2e: E2E, page: Page): Promise<void> {
+  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('invitation-code').fill('INVITE-1');
+  await page.getByTestId('invitation-connect').click();
+  await page.getByTestId('profile-connected').waitFor();
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('tab-today').waitFor();
+}
+
+/** A change of a record the account copy carries: the water of today. */
+function drinkWater(page: Page, millilitres: number): Promise<boolean> {
+  return page.evaluate(async (amount) => {
+    const { controller } = (window as unknown as TestHandle).__quorlaTest;
+    const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
+    controller.diary.set(day.date, day);
+    controller.selectedDiaryDay = day;
+    controller.commitChange();
+    return controller.waitUntilSaved();
+  }, millilitres);
+}
+
+const posts = (e2e: E2E) => e2e.standin.requests.filter((request) => request.method === 'POST' && request.path === '/sync');
+
+describe('account sync in Chromium', () => {
+  const e2e = useE2E();
+
+  it('sends a change as one post, and shows the choice of copies when another phone moved on', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
+    // The bootstrap after pairing ends with the first sync of the account.
+    await expect.poll(() => e2e.standin.state.account('acc-1').revision, { timeout: 15000 }).toBe(1);
+    // Its follow-up finds nothing new to post.
+    await page.waitForTimeout(4000);
+    e2e.standin.clearLog();
+
+    expect(await drinkWater(page, 250)).toBe(true);
+    await expect.poll(() => posts(e2e).length, { timeout: 15000 }).toBe(1);
+    // The sync meta written after the post brings one more sync that posts nothing.
+    await page.waitForTimeout(5000);
+    expect(posts(e2e).length).toBe(1);
+    const posted = posts(e2e)[0].body as { baseRevision: number; snapshot: { personal: { diary: { water_ml: number }[] } } };
+    expect(posted.baseRevision).toBe(1);
+    expect(posted.snapshot.personal.diary[0].water_ml).toBe(250);
+
+    // Another phone of the account posts its copy meanwhile.
+    const account = e2e.standin.state.account('acc-1');
+    account.revision += 1;
+    account.writerDevice = 'dev-other';
+    expect(await drinkWater(page, 250)).toBe(true);
+    const banner = page.getByTestId('copy-conflict-banner');
+    await banner.waitFor({ timeout: 15000 });
+    expect(await banner.innerText()).toContain('На другом устройстве есть изменения. Выбери, с какой копией продолжить.');
+    expect(await banner.getByRole('button', { name: 'Выбрать копию' }).isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/copy-conflict.png' });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
