@@ -14,9 +14,14 @@ export interface PairingFormProps {
   controller: AppController;
   /** Runs after a connection that works, before the success snack (the profile refills its fields). */
   onConnected?: () => void;
+  /**
+   * Connects in the owner's place: for a page on which the form goes away with the session it
+   * brings, so that the page itself reports. Answers whether the connection works.
+   */
+  onConnect?: (code: string) => Promise<boolean>;
 }
 
-export function PairingForm({ controller, onConnected }: PairingFormProps) {
+export function PairingForm({ controller, onConnected, onConnect }: PairingFormProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [code, setCode] = useState('');
   const shown = useRef(false);
@@ -30,6 +35,10 @@ export function PairingForm({ controller, onConnected }: PairingFormProps) {
 
   const connect = async () => {
     if (controller.connecting) return;
+    if (onConnect) {
+      if ((await onConnect(code)) && shown.current) setCode('');
+      return;
+    }
     const connected = await connectWithCode(controller, code);
     if (!shown.current) return;
     // A session saved while the bootstrap failed is no success: the text below the form says why.

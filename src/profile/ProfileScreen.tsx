@@ -13,7 +13,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { AppController } from '../app/AppController';
 import { openEmailSignIn } from '../backend/EmailSignInScreen';
-import { ConnectionMessage, needsPairing } from '../backend/PairingScreen';
+import { ConnectionMessage, PairingForm, needsPairing } from '../backend/PairingScreen';
 import { CONNECTED_TEXT, connectWithCode } from '../backend/signIn';
 import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
@@ -32,7 +32,6 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const navigation = useNavigation();
   const [fields, setFields] = useState<PersonalFields>(() => personalFieldsFrom(controller.profile, true));
-  const [invitation, setInvitation] = useState('');
   const [optionalOpen, setOptionalOpen] = useState(false);
   const mounted = useRef(false);
 
@@ -58,16 +57,15 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
 
   // Run by the page itself, not by a form inside it: the form leaves the page as soon as the
   // session arrives, and the page must still empty the code, refill and report.
-  const connectWithInvitation = async () => {
-    if (controller.connecting) return;
+  const connectWithInvitation = async (code: string): Promise<boolean> => {
     // True only when the pairing and the bootstrap after it both succeeded: a saved session
     // whose records could not be fetched is no success to report.
-    const connected = await connectWithCode(controller, invitation);
+    const connected = await connectWithCode(controller, code);
     // A failure stays in the controller's connection message, shown below the form.
-    if (!mounted.current || !connected) return;
-    setInvitation('');
+    if (!mounted.current || !connected) return connected;
     fillFromProfile();
     showSnackMessage(CONNECTED_TEXT);
+    return connected;
   };
 
   const openQuestionnaire = async () => {
@@ -113,26 +111,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
           />
         )}
         {needsPairing(controller) ? (
-          <Box data-testid="pairing-form" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-            <Typography variant="bodyMedium">Подключи аккаунт, чтобы общаться с тренером. Введи свой одноразовый код приглашения.</Typography>
-            <TextField
-              label="Код подключения"
-              type="password"
-              value={invitation}
-              onChange={(event) => setInvitation(event.target.value)}
-              autoComplete="off"
-              fullWidth
-              slotProps={{ htmlInput: { 'data-testid': 'invitation-code', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-            />
-            <Button
-              variant="contained"
-              data-testid="invitation-connect"
-              disabled={controller.connecting}
-              onClick={() => void connectWithInvitation()}
-            >
-              {controller.connecting ? 'Подключаем…' : 'Подключить'}
-            </Button>
-          </Box>
+          <PairingForm controller={controller} onConnect={connectWithInvitation} />
         ) : (
           <EntryRow
             data-testid="profile-connected"
