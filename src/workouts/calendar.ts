@@ -115,20 +115,8 @@ export class CalendarEvent {
 
   /** A new record equal to this one but for the given fields. */
   copyWith(changes: Partial<CalendarEventInit>): CalendarEvent {
-    return new CalendarEvent({
-      id: this.id,
-      title: this.title,
-      date: this.date,
-      time: this.time,
-      category: this.category,
-      repeat: this.repeat,
-      notes: this.notes,
-      programId: this.programId,
-      programDayId: this.programDayId,
-      untilDate: this.untilDate,
-      doneDates: this.doneDates,
-      ...changes,
-    });
+    // Every field of the record is also a field of its init.
+    return new CalendarEvent({ ...this, ...changes });
   }
 
   occursOn(date: Date): boolean {
