@@ -4,6 +4,7 @@ import { canonicalJson, stateHash, encodeJson } from './json';
 import { canonicalMetric } from './metrics';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { dateKey } from '../ui/dateKey';
+import { storedTurn } from '../testing/turns';
 
 describe('whole-state snapshot', () => {
   let dir: ReturnType<typeof tempDirectory>;
@@ -75,15 +76,25 @@ describe('whole-state snapshot', () => {
   it('replaces the hash of an old synced form by the hash of the current account snapshot', () => {
     const old = controller.toSnapshotJson();
     delete old.privacyVersion;
-    (old.personal as { turns: unknown[] }).turns = [{ id: 't1', status: 'ready', image: 'data', document: 'doc' }];
+    const attachment = { data: 'aGk=', name: 'a.jpg' };
+    (old.personal as { turns: unknown[] }).turns = [storedTurn('t1', 'waiting', { image: attachment, document: attachment })];
     const { syncMeta: _meta, ...withoutMeta } = old;
     const copy = structuredClone(withoutMeta) as typeof withoutMeta & { personal: { turns: object[] } };
-    copy.personal.turns = [{ id: 't1', status: 'ready' }];
+    copy.personal.turns = [storedTurn('t1', 'waiting')];
     old.syncMeta = { revision: 4, hash: stateHash(copy), accountId: 'a', privacyPublishPending: false };
     controller.restoreFromSnapshot(old);
     expect(controller.syncHash).toBe(stateHash(controller.toSyncSnapshot(controller.toSnapshotJson())));
     expect(controller.privacyPublishPending).toBe(true);
-    expect(controller.turns).toEqual([{ id: 't1', status: 'ready' }]);
+    // The phone's own turn keeps its attachments: a waiting turn still has to send them.
+    expect([controller.turns[0].image, controller.turns[0].document]).toEqual([attachment, attachment]);
+  });
+
+  it('keeps a stored sync hash that does not match the earlier synced form', () => {
+    const old = controller.toSnapshotJson();
+    delete old.privacyVersion;
+    old.syncMeta = { revision: 4, hash: 'other', accountId: 'a', privacyPublishPending: false };
+    controller.restoreFromSnapshot(old);
+    expect([controller.syncHash, controller.privacyPublishPending]).toEqual(['other', true]);
   });
 
   it('files two diary entries of one date under that date, the later one winning', () => {
