@@ -168,3 +168,56 @@ describe('canonical form and names', () => {
     expect(dateKey(early)).toBe('987-01-01');
   });
 });
+
+describe('opening a stored snapshot', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  beforeEach(() => {
+    dir = tempDirectory();
+  });
+  afterEach(() => dir.remove());
+
+  async function open(change: (personal: Record<string, unknown>) => void) {
+    const seeder = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await seeder.loadOperation;
+    const snapshot = seeder.toSnapshotJson();
+    change(snapshot.personal as Record<string, unknown>);
+    seeder.shutDown();
+    await seeder.closeStoreOnce();
+    const store = nodeWorkoutStore(dir.path);
+    await store.save(snapshot, 1);
+    const before = await store.load();
+    await store.close();
+    const controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    const check = nodeWorkoutStore(dir.path);
+    const after = await check.load();
+    await check.close();
+    return { controller, before, after };
+  }
+
+  it('opens the turns and measurements as the app has been writing them', async () => {
+    const { controller } = await open((personal) => {
+      personal.turns = [
+        { id: 'analysis-workout-w1', question: 'Разбери тренировку', context: { analysisRequest: { type: 'workout' }, operationId: 'analysis-workout-w1' }, status: 'waiting', read: false, error: 'Запрос сохранён. Отправим при подключении к тренеру.' },
+      ];
+      personal.measurements = [{ id: 'garmin-steps-2026-03-01', date: '2026-03-01', metric: 'steps', value: 9000, unit: 'шагов', note: '', source: 'Garmin' }, { id: 'x', metric: 'weight' }];
+    });
+    expect(controller.saveStatus).toBe('saved');
+    expect(controller.turns.map((turn) => [turn.id, turn.status, turn.read, turn.isUnfinished])).toEqual([['analysis-workout-w1', 'waiting', false, true]]);
+    expect(controller.measurements.map((record) => record.id)).toEqual(['garmin-steps-2026-03-01', 'x']);
+  });
+
+  it.each<[string, (personal: Record<string, unknown>) => void]>([
+    ['a turn without a question', (personal) => (personal.turns = [{ id: 't', context: {}, status: 'ready' }])],
+    ['a turn with a text action', (personal) => (personal.turns = [{ id: 't', question: 'q', context: {}, status: 'ready', actions: ['meal'] }])],
+    ['a measurement that is no object', (personal) => (personal.measurements = [{ id: 'm' }, 'вес 80'])],
+    ['measurements that are no list', (personal) => (personal.measurements = { id: 'm' })],
+  ])('with %s fails to open and leaves the stored row as it was', async (_case, change) => {
+    const { controller, before, after } = await open(change);
+    expect([controller.saveStatus, controller.loaded]).toEqual(['error', false]);
+    expect(controller.loadError).toBeInstanceOf(TypeError);
+    expect(after).toEqual(before);
+  });
+});
