@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DiaryDay, MealEntry, mealTypeForHour, readNutritionTarget, SavedRecipe, upsertSavedRecipe } from './records';
+import { changeDiaryDay, DiaryDay, MealEntry, mealTypeForHour, readNutritionTarget, SavedRecipe, upsertSavedRecipe } from './records';
 
 describe('diary records', () => {
   it('reads a meal without id and estimated and writes both back', () => {
@@ -66,6 +66,16 @@ describe('diary records', () => {
   ])('upserts: %s', (_case, list, recipe, replacesId, expected) => {
     expect(upsertSavedRecipe(list, recipe, replacesId)).toBe(true);
     expect(list.map((item) => item.toJson())).toEqual(expected);
+  });
+
+  it('files a changed day under its date and shows it when that date is selected', () => {
+    const noted = new DiaryDay('2026-01-02', [], 100, 'Бег');
+    const host = { diary: new Map([['2026-01-02', noted]]), selectedDiaryDay: DiaryDay.empty('2026-01-01'), commits: 0, commitChange: () => (host.commits += 1) };
+    const meal = new MealEntry('Обед', 'Суп', 300);
+    const fresh = changeDiaryDay(host, '2026-01-01', { meals: [meal] });
+    expect([host.selectedDiaryDay, fresh.water, fresh.workout, host.diary.get('2026-01-01')]).toEqual([fresh, 0, null, fresh]);
+    const changed = changeDiaryDay(host, '2026-01-02', { water: 350 });
+    expect([changed.water, changed.workout, noted.water, host.selectedDiaryDay, host.commits]).toEqual([350, 'Бег', 100, fresh, 2]);
   });
 
   it('reads a day without a workout note and writes the note back as null', () => {

@@ -253,7 +253,7 @@ export async function saveMeasurement(host: MeasurementHost, record: Measurement
 export async function setPrimaryBodyMetric(host: MeasurementHost, metric: string): Promise<boolean> {
   const canonical = canonicalMetric(metric);
   if (canonical === null) throw new FormatError('Unknown body metric');
-  const previous = host.profile;
+  const previous = { ...host.profile };
   host.profile = { ...previous, primaryBodyMetric: canonical };
   host.commitChange();
   const saved = await host.waitUntilSaved();
