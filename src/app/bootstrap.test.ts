@@ -3,6 +3,7 @@ import { AppController } from './AppController';
 import type { JsonObject } from './json';
 import { ApiError } from '../backend/ApiError';
 import { MANIFEST_KEY } from '../health/HealthStore';
+import { HealthFact } from '../health/healthFacts';
 import { loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
 import { dateKey } from '../ui/dateKey';
@@ -248,7 +249,7 @@ describe('bootstrap', () => {
         controller.healthFacts = [
           { id: 'own', category: 'allergy', name: 'орехи' },
           { id: 'legacy-old', category: 'allergy', name: 'ПЫЛЬ' },
-        ];
+        ].map((fact) => HealthFact.fromJson(fact));
         controller.workoutController.program = Programme.fromJson(PROGRAMME);
       });
 
@@ -261,7 +262,7 @@ describe('bootstrap', () => {
       expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
       expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', ''], ['e2', 'p0'], ['e3', '']]);
       expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила', height: 180 });
-      expect(controller.healthFacts).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
+      expect(controller.healthFacts.map((fact) => fact.toJson())).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
       expect(controller.measurements).toEqual([{ ...history.measurements[0], source: 'telegram' }]);
       expect(controller.selectedDiaryDay.meals.map((meal) => meal.description)).toEqual(['Каша']);
       expect(controller.diary.get(today)?.meals).toHaveLength(1);
