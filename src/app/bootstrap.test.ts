@@ -172,6 +172,25 @@ describe('bootstrap', () => {
       expect(calls()).toEqual(['GET /bootstrap']);
     });
 
+    it('reads a health journal that failed to open again on the next bootstrap, and never overwrites it meanwhile', async () => {
+      const { vault, values, channel } = memoryVault();
+      const manifest = JSON.stringify({ schema: 1, accountId: 'acc-1', reports: [{ id: 'r1' }], photos: [] });
+      values.set(MANIFEST_KEY, manifest);
+      channel.setHandler('read', () => {
+        throw new Error('vault unavailable');
+      });
+      standin.state.setBootstrap('acc-1', { history });
+      const made = await phone({ vault });
+      await signIn(made);
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      expect(values.get(MANIFEST_KEY)).toBe(manifest);
+
+      channel.setHandler('read', (args) => values.get(String(args?.key)) ?? null);
+      await made.controller.bootstrapOnce();
+      expect([made.controller.healthStore.ready, made.controller.healthStore.reports, made.controller.recipes.length]).toEqual([true, [{ id: 'r1' }], 1]);
+    });
+
     it('refuses plain sync on a phone that has made a recovery backup', async () => {
       await seed((controller) => (controller.recoveryRevision = 4));
       standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: 'yes' } });
@@ -298,6 +317,7 @@ describe('bootstrap', () => {
       ['a meal without its date', { history: { food: [{ id: 'meal-2', meal_type: 'lunch', description: 'Суп', kcal: 200 }] } }],
       ['a programme without its proposal id', { program: PROGRAMME }],
       ['a programme that does not read', { program: { id: 'p2', days: [] }, proposalId: 'proposal-2' }],
+      ['a health fact without an id', { history: { healthFacts: [{ category: 'allergen', name: 'Орехи' }] } }],
     ])('fails on %s and ends without a sync', async (_case, reply) => {
       const made = await phone();
       await signIn(made);
@@ -305,6 +325,7 @@ describe('bootstrap', () => {
       await expect(made.controller.bootstrapOnce()).rejects.toThrow();
       expect([...made.controller.diary.keys()]).not.toContain('undefined');
       expect(made.controller.importedProgram).toBeNull();
+      expect(made.controller.healthFacts).toEqual([]);
       expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
     });
   });
