@@ -14,6 +14,7 @@ import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
+import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -92,7 +93,7 @@ interface PersonalRecords {
   appliedActions: Set<string>;
   measurements: JsonObject[];
   measurementImports: JsonObject[];
-  healthFacts: JsonObject[];
+  healthFacts: HealthFact[];
   importedIds: Set<string>;
   foodDraft: string;
   coachDraft: string;
@@ -115,7 +116,7 @@ export class AppController extends ChangeNotifier {
   recipes: SavedRecipe[] = [];
   legacyWorkouts: JsonObject[] = [];
   measurements: JsonObject[] = [];
-  healthFacts: JsonObject[] = [];
+  healthFacts: HealthFact[] = [];
   measurementImports: JsonObject[] = [];
   appliedActions = new Set<string>();
   importedIds = new Set<string>();
@@ -252,7 +253,7 @@ export class AppController extends ChangeNotifier {
         legacyWorkouts: copyJson(this.legacyWorkouts),
         measurements: copyJson(this.measurements),
         measurementImports: copyJson(this.measurementImports),
-        healthFacts: copyJson(this.healthFacts),
+        healthFacts: this.healthFacts.map((fact) => fact.toJson()),
         appliedActions: [...this.appliedActions],
         importedIds: [...this.importedIds],
         foodDraft: this.foodDraft,
@@ -401,7 +402,7 @@ export class AppController extends ChangeNotifier {
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
       measurements: listOfObjects(personal, 'measurements'),
       measurementImports: listOfObjects(personal, 'measurementImports'),
-      healthFacts: listOfObjects(personal, 'healthFacts'),
+      healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
       importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
       foodDraft: text('foodDraft'),
       coachDraft: text('coachDraft'),
@@ -687,13 +688,12 @@ export class AppController extends ChangeNotifier {
     closeSupersededLegacyRepeats(this.events);
     const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
     for (const entry of list('healthFacts')) {
-      const fact = asObject(entry, 'health fact');
+      const fact = HealthFact.fromJson(entry);
       if (!isNew(fact.id)) continue;
-      const sameFact = (candidate: JsonObject) =>
-        candidate.category === fact.category && String(candidate.name ?? '').toLowerCase() === String(fact.name ?? '').toLowerCase();
-      if (this.healthFacts.some((candidate) => sameFact(candidate) && !String(candidate.id ?? '').startsWith('legacy-'))) continue;
+      const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
+      if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
-      this.healthFacts.push({ ...fact });
+      this.healthFacts.push(fact);
     }
     if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
     this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
@@ -1067,6 +1067,11 @@ export class AppController extends ChangeNotifier {
     workouts.finishWorkout();
     this.selectDiaryDay(workouts.completed[0].finishedAt);
     return this.waitUntilSaved();
+  }
+
+  /** Writes a user's fact in place of the same ones; true when it reached the phone. */
+  saveHealthFact(fact: HealthFact): Promise<boolean> {
+    return saveHealthFact(this, fact);
   }
 
   setCoachDraft(text: string): void {
