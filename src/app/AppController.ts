@@ -11,6 +11,9 @@ import type { HttpTransport } from '../backend/transport';
 import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import * as measurementRecords from '../progress/measurements';
+import { deleteMeasurement } from '../progress/measurementEdits';
+import { measurementRecordsForProgress } from '../progress/progressSeries';
+import { saveDaySteps } from '../progress/steps';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
@@ -1103,5 +1106,17 @@ export class AppController extends ChangeNotifier {
 
   setPrimaryBodyMetric(metric: string): Promise<boolean> {
     return measurementRecords.setPrimaryBodyMetric(this, metric);
+  }
+
+  deleteMeasurement(id: unknown): Promise<boolean> {
+    return deleteMeasurement(this, id);
+  }
+
+  measurementRecordsForProgress(): JsonObject[] {
+    return measurementRecordsForProgress(this.measurements);
+  }
+
+  saveDaySteps(day: Date, total: number): Promise<boolean> {
+    return saveDaySteps(this, day, total);
   }
 }
