@@ -4,8 +4,15 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
+import { Button, DialogActions } from '@mui/material';
+import { createContext, useContext } from 'react';
+import { ruRU } from '@mui/x-date-pickers/locales';
 import { ru } from 'date-fns/locale/ru';
 import type { DatePickerDialogProps, TimePickerDialogProps } from './types';
+
+const RUSSIAN_TEXTS = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
 
 // The buttons that open the pickers are the screens' own; the pickers bring no field.
 function NoField() {
@@ -28,26 +35,59 @@ export function pickerStartDay(value: Date, first: Date, last: Date): Date {
   return day;
 }
 
-export function DatePickerDialog({ open, value, first, last, helpText, cancelLabel, confirmLabel, onPick, onClose, testId }: DatePickerDialogProps) {
+// Confirming always picks the day shown, also when it is the one the picker started at: a
+// record dated after today starts at today, and confirming that must move it there.
+const ConfirmContext = createContext<(day: Date) => void>(() => undefined);
+
+function ConfirmBar({ className, sx }: PickersActionBarProps) {
+  const { value, acceptValueChanges, cancelValueChanges } = usePickerContext<Date | null>();
+  const translations = usePickerTranslations();
+  const confirm = useContext(ConfirmContext);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru}>
-      <MobileDatePicker
-        open={open}
-        value={pickerStartDay(value, first, last)}
-        minDate={dayOf(first)}
-        maxDate={dayOf(last)}
-        onAccept={(picked) => {
-          if (picked instanceof Date && !Number.isNaN(picked.getTime())) onPick(dayOf(picked));
+    <DialogActions className={className} sx={sx}>
+      <Button onClick={cancelValueChanges}>{translations.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          if (value instanceof Date && !Number.isNaN(value.getTime())) confirm(dayOf(value));
+          acceptValueChanges();
         }}
-        onClose={onClose}
-        localeText={{
-          ...(helpText === undefined ? {} : { toolbarTitle: helpText }),
-          ...(cancelLabel === undefined ? {} : { cancelButtonLabel: cancelLabel }),
-          ...(confirmLabel === undefined ? {} : { okButtonLabel: confirmLabel }),
-        }}
-        slots={{ field: NoField }}
-        slotProps={{ dialog: testIdProps(testId) }}
-      />
+      >
+        {translations.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
+export function DatePickerDialog({
+  open,
+  value,
+  first,
+  last,
+  helpText,
+  cancelLabel,
+  confirmLabel,
+  onPick,
+  onClose,
+  testId,
+}: DatePickerDialogProps) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru} localeText={RUSSIAN_TEXTS}>
+      <ConfirmContext.Provider value={onPick}>
+        <MobileDatePicker
+          open={open}
+          value={pickerStartDay(value, first, last)}
+          minDate={dayOf(first)}
+          maxDate={dayOf(last)}
+          onClose={onClose}
+          localeText={{
+            ...(helpText === undefined ? {} : { toolbarTitle: helpText }),
+            ...(cancelLabel === undefined ? {} : { cancelButtonLabel: cancelLabel }),
+            ...(confirmLabel === undefined ? {} : { okButtonLabel: confirmLabel }),
+          }}
+          slots={{ field: NoField, actionBar: ConfirmBar }}
+          slotProps={{ dialog: testIdProps(testId) }}
+        />
+      </ConfirmContext.Provider>
     </LocalizationProvider>
   );
 }
@@ -62,7 +102,7 @@ export function TimePickerDialog({ open, value, cancelLabel, confirmLabel, onPic
   const match = TIME.exec(value);
   const start = new Date(2000, 0, 1, match ? Number(match[1]) : 0, match ? Number(match[2]) : 0);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru} localeText={RUSSIAN_TEXTS}>
       <MobileTimePicker
         open={open}
         value={start}
