@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../app/json';
 import { dateKey } from '../ui/dateKey';
-import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../workouts/records';
+import { FinishedWorkout, WorkoutExercise } from '../workouts/records';
 import {
   changeLine,
   dailyStepsSeries,

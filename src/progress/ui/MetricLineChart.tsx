@@ -27,18 +27,15 @@ export interface MetricLineChartProps {
   'data-testid'?: string;
 }
 
-let measuringContext: CanvasRenderingContext2D | null | undefined;
+let measuringContext: OffscreenCanvasRenderingContext2D | null | undefined;
 
 function measureLabel(text: string, fontPx: number): TextSize {
   if (measuringContext === undefined) {
-    try {
-      measuringContext = document.createElement('canvas').getContext('2d');
-    } catch {
-      measuringContext = null;
-    }
+    measuringContext = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
   }
   const height = Math.ceil(fontPx * 1.2);
-  if (measuringContext === null) return { width: text.length * fontPx * 0.58, height };
+  // Without a canvas (tests), an average glyph width of Roboto at weight 600.
+  if (measuringContext === null) return { width: Math.ceil(text.length * fontPx * 0.58), height };
   measuringContext.font = `600 ${fontPx}px Roboto, sans-serif`;
   return { width: Math.ceil(measuringContext.measureText(text).width), height };
 }
