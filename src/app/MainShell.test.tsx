@@ -16,6 +16,7 @@ import { WorkoutController } from '../workouts/WorkoutController';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
 vi.mock('./TodayTab', () => ({ TodayTab: () => <div data-testid="tab-today" /> }));
+vi.mock('../progress/ui/ProgressTab', () => ({ ProgressTab: () => <div data-testid="tab-progress" /> }));
 
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {

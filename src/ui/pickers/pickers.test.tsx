@@ -4,6 +4,9 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { NavigationProvider } from '../navigation';
 import { DatePicker, TimePicker } from './index';
 
+// The pickers' module is large; its first load in a busy test run takes a while.
+const LOADING = { timeout: 10000 };
+
 afterEach(cleanup);
 
 describe('the date picker', () => {
@@ -28,7 +31,7 @@ describe('the date picker', () => {
         />
       </NavigationProvider>,
     );
-    const dialog = within(await screen.findByTestId('picker'));
+    const dialog = within(await screen.findByTestId('picker', undefined, LOADING));
     expect(dialog.getByText('Дата замера')).toBeTruthy();
     const selected = dialog.getAllByRole('gridcell').filter((cell) => cell.getAttribute('aria-selected') === 'true');
     expect(selected.map((cell) => cell.textContent)).toEqual([String(today.getDate())]);
@@ -49,7 +52,7 @@ describe('the date picker', () => {
         <TimePicker open value="07:05" onPick={onPick} onClose={onClose} testId="time" />
       </NavigationProvider>,
     );
-    const dialog = within(await screen.findByTestId('time'));
+    const dialog = within(await screen.findByTestId('time', undefined, LOADING));
     // Russian texts of the picker itself where a screen gives none.
     expect(dialog.getByText('Выбрать время')).toBeTruthy();
     fireEvent.click(dialog.getByRole('button', { name: 'Отмена' }));
