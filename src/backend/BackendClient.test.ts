@@ -125,7 +125,7 @@ describe('BackendClient over HTTPS', () => {
   it('refuses a reply that is not UTF-8', async () => {
     const transport = new RecordingTransport(() => ({ status: 200, body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }));
     const client = new BackendClient('https://localhost:9/quorla-app', new MemorySecureStorage(), transport);
-    await expect(client.request('/bootstrap')).rejects.toThrow(TypeError);
+    await expect(client.request('/bootstrap')).rejects.toThrow(FormatError);
   });
 
   it('gives the session up on a 401 to a call with the session, and the next call goes without it', async () => {
