@@ -6,6 +6,7 @@ import { MANIFEST_KEY } from '../health/HealthStore';
 import { loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
 import { dateKey } from '../ui/dateKey';
+import { coachTurn } from '../testing/turns';
 import { Programme } from '../workouts/programme';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
@@ -189,26 +190,21 @@ describe('bootstrap', () => {
     });
 
     it('parks interrupted coach turns when the connection at start fails, and stores them', async () => {
-      const turns: JsonObject[] = [
-        { id: 't1', status: 'sending' },
-        { id: 't2', status: 'running' },
-        { id: 't3', status: 'queued' },
-        { id: 't4', status: 'ready', error: null },
-      ];
+      const turns = [coachTurn('t1', 'sending'), coachTurn('t2', 'running'), coachTurn('t3', 'queued'), coachTurn('t4', 'ready', { error: null })];
       await seed((controller) => (controller.turns = turns));
       standin.script({ path: '/bootstrap', drop: true });
       const { controller } = await phone({ session: SESSION });
       await controller.waitUntilSaved();
       expect(controller.connectionMessage).toBe(UNAVAILABLE);
       const parked = { status: 'waiting', error: 'Проверь интернет и нажми «Проверить ответ».' };
-      expect(controller.turns).toEqual([
+      expect(controller.turns.map(({ id, status, error }) => ({ id, status, error }))).toEqual([
         { id: 't1', ...parked },
         { id: 't2', ...parked },
         { id: 't3', ...parked },
-        { id: 't4', status: 'ready', error: null },
+        { id: 't4', status: 'ready', error: '' },
       ]);
       const stored = (await nodeWorkoutStore(dir.path).load())!.payload.personal as JsonObject;
-      expect(stored.turns).toEqual(controller.turns);
+      expect(stored.turns).toEqual(controller.turns.map((turn) => turn.toJson()));
     });
 
     it('stops without a request when shut down while waiting for a sync', async () => {
