@@ -10,6 +10,9 @@ import { BackendClient } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
 import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
+import type { NewTurnFields } from '../coach/coachHost';
+import * as delivery from '../coach/delivery';
+import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
@@ -65,9 +68,6 @@ function integerOr(value: unknown, fallback: number): number {
 }
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
-const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
-const ANALYSIS_SAVED = 'Запрос сохранён. Отправим при подключении к тренеру.';
-const ANALYSIS_NOT_SAVED = 'Не удалось сохранить запрос на устройстве. Повтори проверку ответа.';
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -171,7 +171,7 @@ export class AppController extends ChangeNotifier {
 
   // Coach
   coachBusy = false;
-  private coachTimer: ReturnType<typeof setTimeout> | null = null;
+  coachTimer: ReturnType<typeof setTimeout> | null = null;
   coachTransferMarked = false;
   chatVisible = false;
 
@@ -644,7 +644,8 @@ export class AppController extends ChangeNotifier {
     }
     const history = isJsonObject(reply.history) ? reply.history : {};
     this.workoutController.applyProgramCorrections(readOptionalList(history, 'programCorrections'));
-    // Delivering waiting coach turns comes with the coach.
+    const pending = delivery.firstPendingTurn(this.turns);
+    if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
   }
@@ -959,24 +960,73 @@ export class AppController extends ChangeNotifier {
     return daysSinceLastTraining(this.lastTrainingTime(), now);
   }
 
+  // ---- coach turns
+
+  /** One turn per analysis key, saved before it is sent; a key asked before gives back its turn. */
+  requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
+    return coach.requestAnalysis(this, facts, key, question);
+  }
+
+  sendCoachMessage(text: string, options: coach.MessageOptions = {}): Promise<void> {
+    return coach.sendCoachMessage(this, text, options);
+  }
+
+  collectChatMessage(text: string, image: JsonObject | null = null, document: JsonObject | null = null, replyTo: JsonObject | null = null): Promise<void> {
+    return coach.collectChatMessage(this, text, image, document, replyTo);
+  }
+
+  retryCoachTurn(turn: CoachTurn): Promise<void> {
+    return coach.retryCoachTurn(this, turn);
+  }
+
+  sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
+    return delivery.sendCoachTurn(this, turn, force);
+  }
+
+  newTurn(fields: NewTurnFields): CoachTurn {
+    return new CoachTurn(fields);
+  }
+
+  holdCoachTransfer(): void {
+    delivery.holdCoachTransfer(this);
+  }
+
   /**
-   * Saves a coach turn "analysis-<key>" asking the question with the facts; a key asked before
-   * gives back its turn. Delivery to the coach comes with the coach, so a saved turn waits with
-   * the note that it goes out once connected.
+   * The request context from the records as they stand: the date and time, the calendar, the
+   * recipes, the measurements, the profile and the training.
    */
-  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
-    const id = `analysis-${key}`;
-    const existing = this.turns.find((turn) => turn.id === id);
-    if (existing) return existing;
-    const turn = new CoachTurn({ id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting' });
-    this.turns.push(turn);
-    this.commitChange();
-    const saved = await this.waitUntilSaved();
-    // A restore while waiting replaces the list; the turn then lives on in its new copy, if at all.
-    const current = this.turns.find((candidate) => candidate.id === id) ?? turn;
-    current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
-    this.commitChange();
-    return current;
+  buildCoachContext(_question = ''): JsonObject {
+    const now = new Date();
+    const workouts = this.workoutController;
+    return copyJson({
+      privateProcessing: true,
+      localHistory: this.turns
+        .filter((turn) => turn.status === 'ready' && turn.mode !== 'food')
+        .slice(-40)
+        .map((turn) => ({ id: turn.id, question: turn.question.slice(0, 500), answer: turn.answer.slice(0, 700) })),
+      memoryWindow: 40,
+      actionsEnabled: true,
+      mealConfirmationRequired: true,
+      localDate: dateKey(now),
+      timezoneOffsetMinutes: -now.getTimezoneOffset(),
+      selectedDate: this.selectedDiaryDay.date,
+      calendar: this.events.map((event) => event.toJson()),
+      savedRecipes: this.recipeList(),
+      measurements: this.measurementsForCoach().slice(-60).reverse(),
+      healthFacts: this.healthFacts,
+      profile: this.profile,
+      program: workouts.program ? workouts.program.toJson() : null,
+      recentWorkouts: workouts.completed.slice(0, 3).map((workout) => workout.toJson()),
+      diary: this.diaryNewestFirst().slice(0, 31).map((day) => day.toJson()),
+    });
+  }
+
+  /** The context above stays within its budget by what it takes. */
+  trimCoachContext(_context: JsonObject): void {}
+
+  /** Reply actions are not applied to the records in this build; they stay on their turn. */
+  applyReplyActions(actions: readonly JsonObject[]): void {
+    if (actions.length > 0) console.info(`Coach reply: ${actions.length} action(s) left on the turn, not applied in this build`);
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
@@ -992,23 +1042,17 @@ export class AppController extends ChangeNotifier {
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);
     }
+    const waiting = this.coachBusy ? undefined : this.turns.find((turn) => turn.status === 'waiting');
+    if (waiting) void this.sendCoachTurn(waiting);
     void this.refreshGarminSteps();
   };
 
   resumePendingWork(): void {
-    if (this.coachTimer !== null) return;
-    if (!this.disposed && this.backend.hasSession) {
-      if (this.coachBusy) return;
-      // A pending turn keeps the coach transfer; its delivery comes with the coach.
-      if (this.turns.some((turn) => RESUMABLE_TURN.has(String(turn.status)))) return;
-    }
-    this.endCoachTransfer();
+    delivery.resumePendingWork(this);
   }
 
   endCoachTransfer(): void {
-    if (!this.coachTransferMarked) return;
-    this.coachTransferMarked = false;
-    void this.device.setCoachTransferActive(false);
+    delivery.endCoachTransfer(this);
   }
 
   // ---- shut-down

@@ -292,6 +292,19 @@ describe('delivering a coach turn', () => {
     expect(host.coachTimer).toBeNull();
   });
 
+  it('writes the answer into the turn the list holds when the records were read back meanwhile', async () => {
+    const subject = turn();
+    host.turns.push(subject);
+    const delivery = sendCoachTurn(host, subject);
+    await settle(host.transport);
+    host.turns = host.turns.map((held) => CoachTurn.fromJson(held.toJson()));
+    await advance(host.transport, 1_500);
+    await delivery;
+    expect(host.turns[0]).not.toBe(subject);
+    expect(host.turns[0]).toMatchObject({ status: 'ready', answer: expect.stringContaining('Как разогреться?'), context: {} });
+    expect(host.stored.at(-1)![0]).toMatchObject({ status: 'ready' });
+  });
+
   it('sends the next queued turn 100 ms after one ended ready', async () => {
     const first = turn();
     const second = turn({ id: 'm2', context: { privateProcessing: true } });

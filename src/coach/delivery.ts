@@ -139,8 +139,9 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
   let transferStarted = false;
   try {
     if (!(await host.waitUntilSaved())) {
-      turn.status = 'waiting';
-      turn.error = TEXT_SAVE_FIRST;
+      const live = liveTurn(host, turn);
+      live.status = 'waiting';
+      live.error = TEXT_SAVE_FIRST;
       host.commitChange();
       return;
     }
@@ -150,7 +151,7 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
     try {
       await deliver(host, turn);
     } catch (error) {
-      classifyFailure(turn, error);
+      classifyFailure(liveTurn(host, turn), error);
       host.commitChange();
     }
   } finally {
@@ -158,38 +159,48 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
     if (transferStarted) void host.device.setCoachTransferActive(false);
     else endCoachTransfer(host);
     host.notifyUnlessDisposed();
-    if (!host.disposed && host.coachTimer === null && (turn.status === 'ready' || turn.status === 'failed') && host.turns.some((other) => other.status === 'queued')) {
+    const ended = liveTurn(host, turn).status;
+    if (!host.disposed && host.coachTimer === null && (ended === 'ready' || ended === 'failed') && host.turns.some((other) => other.status === 'queued')) {
       startCoachTimer(host, FOLLOW_ON_MS);
     }
   }
 }
 
+/**
+ * The turn as the list holds it now: a restore of the records while a delivery waits replaces
+ * the turn objects, and an answer written into a replaced one would be lost.
+ */
+export function liveTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): T {
+  return host.turns.find((candidate) => candidate.id === turn.id) ?? turn;
+}
+
 /** From the account checks to the acknowledgement; throws what the caller classifies. */
-async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): Promise<void> {
+async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): Promise<void> {
   const backend = host.backend;
+  const live = () => liveTurn(host, first);
   if (host.accountMismatch) throw new ApiError(403, 'different_account');
   const healthReady = await host.healthStore.isReady();
   if (!healthReady || !(await host.healthStore.claimForAccount(host.accountId ?? backend.sessionAccountId))) {
     // Never send while the private records cannot be kept for this account.
     throw new ApiError(503, 'private_storage_unavailable');
   }
-  const requestId = requestIdOf(turn);
+  const requestId = requestIdOf(live());
 
   let reply: JsonObject | null = null;
-  if (turn.context.privateProcessing !== true) {
+  if (live().context.privateProcessing !== true) {
     // A turn from before the private transport: the server may hold its answer already.
     try {
       reply = await backend.getChatReply(requestId);
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 404)) throw error;
     }
-    if (reply === null) Object.assign(turn.context, copyJson(host.buildCoachContext(turn.question)));
+    if (reply === null) Object.assign(live().context, copyJson(host.buildCoachContext(live().question)));
   }
   if (reply === null) {
-    reply = turn.deliveryAccepted ? await backend.getPrivateRequest(requestId) : await backend.postPrivateRequest(privateRequestBody(turn));
+    reply = live().deliveryAccepted ? await backend.getPrivateRequest(requestId) : await backend.postPrivateRequest(privateRequestBody(live()));
   }
-  if (reply.transport === 'private_async' && !turn.deliveryAccepted) {
-    turn.deliveryAccepted = true;
+  if (reply.transport === 'private_async' && !live().deliveryAccepted) {
+    live().deliveryAccepted = true;
     // Stored at once, so that a restart polls this request instead of posting it again.
     host.commitChange();
     await host.waitUntilSaved();
@@ -199,15 +210,17 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): Pr
   let current: JsonObject | null = reply;
   for (;;) {
     if (host.disposed || Date.now() >= deadline) {
+      const turn = live();
       turn.status = 'waiting';
       turn.error = TEXT_NOT_YET;
       host.commitChange();
       return;
     }
     if (current === null || current.status !== 'ready') {
-      current = turn.deliveryAccepted ? await backend.getPrivateRequest(requestId) : await backend.getChatReply(requestId);
+      current = live().deliveryAccepted ? await backend.getPrivateRequest(requestId) : await backend.getChatReply(requestId);
     }
     const status = statusOf(current);
+    const turn = live();
     if (status === 'ready') {
       turn.status = 'ready';
       break;
@@ -233,12 +246,12 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): Pr
     await pause(PRIVATE_POLL_MS);
   }
 
-  takeInResult(host, turn, current.result);
+  takeInResult(host, live(), current.result);
   if (await host.waitUntilSaved()) {
-    if (turn.deliveryAccepted) backend.ackPrivateRequest(requestId).catch(() => undefined);
+    if (live().deliveryAccepted) backend.ackPrivateRequest(requestId).catch(() => undefined);
     void host.sync();
   } else {
-    turn.error = TEXT_ANSWER_UNSAVED;
+    live().error = TEXT_ANSWER_UNSAVED;
     host.notifyUnlessDisposed();
   }
 }

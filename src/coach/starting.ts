@@ -3,7 +3,7 @@
 import { copyJson, encodeJson, type JsonObject } from '../app/json';
 import { newAssetId } from '../workouts/analysisRequest';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { cancelCoachTimer, endCoachTransfer, holdCoachTransfer, sendCoachTurn, startCoachTimer, TEXT_SAVE_FIRST } from './delivery';
+import { cancelCoachTimer, endCoachTransfer, holdCoachTransfer, liveTurn, sendCoachTurn, startCoachTimer, TEXT_SAVE_FIRST } from './delivery';
 
 export const COLLECT_MS = 2_000;
 /** A collected turn takes a message while both together stay below this many characters. */
@@ -73,13 +73,15 @@ export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<
   host.turns.push(turn);
   host.coachDraft = '';
   host.commitChange();
-  if (await host.waitUntilSaved()) {
-    await sendCoachTurn(host, turn, true);
+  const saved = await host.waitUntilSaved();
+  const live = liveTurn(host, turn);
+  if (saved) {
+    await sendCoachTurn(host, live, true);
     return;
   }
   host.coachBusy = false;
-  turn.status = 'waiting';
-  turn.error = TEXT_SAVE_FIRST;
+  live.status = 'waiting';
+  live.error = TEXT_SAVE_FIRST;
   host.commitChange();
 }
 
@@ -146,8 +148,9 @@ export async function collectChatMessage<T extends CoachTurnLike>(
   if (!(await host.waitUntilSaved())) {
     cancelCoachTimer(host);
     endCoachTransfer(host);
-    turn.status = 'waiting';
-    turn.error = TEXT_COLLECT_UNSAVED;
+    const live = liveTurn(host, turn);
+    live.status = 'waiting';
+    live.error = TEXT_COLLECT_UNSAVED;
     host.commitChange();
   }
 }
@@ -173,18 +176,20 @@ export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T
   const turn = host.newTurn({ id, question, context, status: 'waiting' });
   host.turns.push(turn);
   host.commitChange();
-  if (await host.waitUntilSaved()) {
+  const saved = await host.waitUntilSaved();
+  const live = liveTurn(host, turn);
+  if (saved) {
     if (!host.backend.hasSession || host.coachBusy) {
-      turn.error = TEXT_ANALYSIS_SAVED;
+      live.error = TEXT_ANALYSIS_SAVED;
       host.commitChange();
     } else {
-      void sendCoachTurn(host, turn);
+      void sendCoachTurn(host, live);
     }
   } else {
-    turn.error = TEXT_ANALYSIS_UNSAVED;
+    live.error = TEXT_ANALYSIS_UNSAVED;
     host.commitChange();
   }
-  return turn;
+  return live;
 }
 
 /** The chat's "Отправить повторно" and "Проверить ответ". */
@@ -206,5 +211,5 @@ export async function retryCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>
     host.commitChange();
     if (!(await host.waitUntilSaved())) return;
   }
-  await sendCoachTurn(host, turn);
+  await sendCoachTurn(host, liveTurn(host, turn));
 }

@@ -8,53 +8,11 @@ import { DeviceServices } from '../platform/device';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { NodeHttpsTransport } from '../testing/httpsTransport';
 import type { Standin } from '../../tools/standin/server';
-import type { CoachHost, CoachTurnLike, NewTurnFields } from './coachHost';
+import type { CoachHost, NewTurnFields } from './coachHost';
+import { CoachTurn } from './CoachTurn';
 import { resumePendingWork } from './delivery';
 
-/** A turn with the fields the delivery uses. */
-export class CoachTurn implements CoachTurnLike {
-  readonly id: string;
-  question: string;
-  read = true;
-  suggestions: string[] = [];
-  context: JsonObject;
-  status: string;
-  answer = '';
-  program: JsonObject | null = null;
-  error = '';
-  mode: string;
-  image: JsonObject | null;
-  document: JsonObject | null;
-  actions: JsonObject[] = [];
-  sources: JsonObject[] = [];
-  recognizedText = '';
-  recognitionComplete = true;
-  replyTo: JsonObject | null;
-  deliveryAccepted = false;
-  taskComplete = false;
-
-  constructor(fields: NewTurnFields & { deliveryAccepted?: boolean }) {
-    this.id = fields.id;
-    this.question = fields.question;
-    this.context = fields.context;
-    this.status = fields.status;
-    this.mode = fields.mode ?? 'chat';
-    this.image = fields.image ?? null;
-    this.document = fields.document ?? null;
-    this.replyTo = fields.replyTo ?? null;
-    this.deliveryAccepted = fields.deliveryAccepted ?? false;
-  }
-
-  get requestText(): string {
-    if (!this.id.startsWith('analysis-')) return this.question;
-    const cut = this.question.indexOf('\nСм. analysisRequest');
-    return cut < 0 ? this.question : this.question.slice(0, cut);
-  }
-
-  toJson(): JsonObject {
-    return copyJson({ ...this, requestText: undefined } as unknown as JsonObject);
-  }
-}
+export { CoachTurn };
 
 /** The transport, writing each call into the host's log as it goes out. */
 class LoggingTransport extends NodeHttpsTransport {
