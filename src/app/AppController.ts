@@ -17,6 +17,7 @@ import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
+import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -92,7 +93,7 @@ interface PersonalRecords {
   appliedActions: Set<string>;
   measurements: JsonObject[];
   measurementImports: JsonObject[];
-  healthFacts: JsonObject[];
+  healthFacts: HealthFact[];
   importedIds: Set<string>;
   foodDraft: string;
   coachDraft: string;
@@ -115,7 +116,7 @@ export class AppController extends ChangeNotifier {
   recipes: SavedRecipe[] = [];
   legacyWorkouts: JsonObject[] = [];
   measurements: JsonObject[] = [];
-  healthFacts: JsonObject[] = [];
+  healthFacts: HealthFact[] = [];
   measurementImports: JsonObject[] = [];
   appliedActions = new Set<string>();
   importedIds = new Set<string>();
@@ -252,7 +253,7 @@ export class AppController extends ChangeNotifier {
         legacyWorkouts: copyJson(this.legacyWorkouts),
         measurements: copyJson(this.measurements),
         measurementImports: copyJson(this.measurementImports),
-        healthFacts: copyJson(this.healthFacts),
+        healthFacts: this.healthFacts.map((fact) => fact.toJson()),
         appliedActions: [...this.appliedActions],
         importedIds: [...this.importedIds],
         foodDraft: this.foodDraft,
@@ -401,7 +402,7 @@ export class AppController extends ChangeNotifier {
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
       measurements: listOfObjects(personal, 'measurements'),
       measurementImports: listOfObjects(personal, 'measurementImports'),
-      healthFacts: listOfObjects(personal, 'healthFacts'),
+      healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
       importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
       foodDraft: text('foodDraft'),
       coachDraft: text('coachDraft'),
@@ -688,13 +689,12 @@ export class AppController extends ChangeNotifier {
     closeSupersededLegacyRepeats(this.events);
     const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
     for (const entry of list('healthFacts')) {
-      const fact = asObject(entry, 'health fact');
+      const fact = HealthFact.fromJson(entry);
       if (!isNew(fact.id)) continue;
-      const sameFact = (candidate: JsonObject) =>
-        candidate.category === fact.category && String(candidate.name ?? '').toLowerCase() === String(fact.name ?? '').toLowerCase();
-      if (this.healthFacts.some((candidate) => sameFact(candidate) && !String(candidate.id ?? '').startsWith('legacy-'))) continue;
+      const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
+      if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
-      this.healthFacts.push({ ...fact });
+      this.healthFacts.push(fact);
     }
     if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
     this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
@@ -992,14 +992,15 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * The request context from the records as they stand: the date and time, the calendar, the
-   * recipes, the measurements, the profile and the training.
+   * The request context from the records as they stand: the lab context, earlier answers, the
+   * date, the calendar, the recipes, the measurements and facts, the profile and the training.
    */
-  buildCoachContext(_question = ''): JsonObject {
+  buildCoachContext(question = ''): JsonObject {
     const now = new Date();
     const workouts = this.workoutController;
     return copyJson({
       privateProcessing: true,
+      health: this.healthStore.labContextFor(question),
       localHistory: this.turns
         .filter((turn) => turn.status === 'ready' && turn.mode !== 'food')
         .slice(-40)
@@ -1013,7 +1014,7 @@ export class AppController extends ChangeNotifier {
       calendar: this.events.map((event) => event.toJson()),
       savedRecipes: this.recipeList(),
       measurements: this.measurementsForCoach().slice(-60).reverse(),
-      healthFacts: this.healthFacts,
+      healthFacts: this.healthFacts.map((fact) => fact.toJson()),
       profile: this.profile,
       program: workouts.program ? workouts.program.toJson() : null,
       recentWorkouts: workouts.completed.slice(0, 3).map((workout) => workout.toJson()),
@@ -1111,6 +1112,11 @@ export class AppController extends ChangeNotifier {
     workouts.finishWorkout();
     this.selectDiaryDay(workouts.completed[0].finishedAt);
     return this.waitUntilSaved();
+  }
+
+  /** Writes a user's fact in place of the same ones; true when it reached the phone. */
+  saveHealthFact(fact: HealthFact): Promise<boolean> {
+    return saveHealthFact(this, fact);
   }
 
   setCoachDraft(text: string): void {

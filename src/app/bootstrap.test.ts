@@ -3,6 +3,7 @@ import { AppController } from './AppController';
 import type { JsonObject } from './json';
 import { ApiError } from '../backend/ApiError';
 import { MANIFEST_KEY } from '../health/HealthStore';
+import { HealthFact } from '../health/healthFacts';
 import { loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
 import { dateKey } from '../ui/dateKey';
@@ -172,6 +173,25 @@ describe('bootstrap', () => {
       expect(calls()).toEqual(['GET /bootstrap']);
     });
 
+    it('reads a health journal that failed to open again on the next bootstrap, and never overwrites it meanwhile', async () => {
+      const { vault, values, channel } = memoryVault();
+      const manifest = JSON.stringify({ schema: 1, accountId: 'acc-1', reports: [{ id: 'r1' }], photos: [] });
+      values.set(MANIFEST_KEY, manifest);
+      channel.setHandler('read', () => {
+        throw new Error('vault unavailable');
+      });
+      standin.state.setBootstrap('acc-1', { history });
+      const made = await phone({ vault });
+      await signIn(made);
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      expect(values.get(MANIFEST_KEY)).toBe(manifest);
+
+      channel.setHandler('read', (args) => values.get(String(args?.key)) ?? null);
+      await made.controller.bootstrapOnce();
+      expect([made.controller.healthStore.ready, made.controller.healthStore.reports, made.controller.recipes.length]).toEqual([true, [{ id: 'r1' }], 1]);
+    });
+
     it('refuses plain sync on a phone that has made a recovery backup', async () => {
       await seed((controller) => (controller.recoveryRevision = 4));
       standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: 'yes' } });
@@ -244,7 +264,7 @@ describe('bootstrap', () => {
         controller.healthFacts = [
           { id: 'own', category: 'allergy', name: 'орехи' },
           { id: 'legacy-old', category: 'allergy', name: 'ПЫЛЬ' },
-        ];
+        ].map((fact) => HealthFact.fromJson(fact));
         controller.workoutController.program = Programme.fromJson(PROGRAMME);
       });
 
@@ -257,7 +277,7 @@ describe('bootstrap', () => {
       expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
       expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', ''], ['e2', 'p0'], ['e3', '']]);
       expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила', height: 180 });
-      expect(controller.healthFacts).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
+      expect(controller.healthFacts.map((fact) => fact.toJson())).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
       expect(controller.measurements).toEqual([{ ...history.measurements[0], source: 'telegram' }]);
       expect(controller.selectedDiaryDay.meals.map((meal) => meal.description)).toEqual(['Каша']);
       expect(controller.diary.get(today)?.meals).toHaveLength(1);
@@ -293,6 +313,7 @@ describe('bootstrap', () => {
       ['a meal without its date', { history: { food: [{ id: 'meal-2', meal_type: 'lunch', description: 'Суп', kcal: 200 }] } }],
       ['a programme without its proposal id', { program: PROGRAMME }],
       ['a programme that does not read', { program: { id: 'p2', days: [] }, proposalId: 'proposal-2' }],
+      ['a health fact without an id', { history: { healthFacts: [{ category: 'allergen', name: 'Орехи' }] } }],
     ])('fails on %s and ends without a sync', async (_case, reply) => {
       const made = await phone();
       await signIn(made);
@@ -300,6 +321,7 @@ describe('bootstrap', () => {
       await expect(made.controller.bootstrapOnce()).rejects.toThrow();
       expect([...made.controller.diary.keys()]).not.toContain('undefined');
       expect(made.controller.importedProgram).toBeNull();
+      expect(made.controller.healthFacts).toEqual([]);
       expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
     });
   });

@@ -4,6 +4,7 @@ import { copyJson, stateHash, type JsonObject } from './json';
 import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
 import { Programme } from '../workouts/programme';
+import { HealthFact } from '../health/healthFacts';
 import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { fakePlatform, loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
@@ -280,7 +281,7 @@ describe('account sync', () => {
         await change(b.controller, (c) => {
           c.turns = [coachTurn('t-b', 'ready')];
           c.profile = { name: 'Б' };
-          c.healthFacts = [{ id: 'hf-b', category: 'allergy', name: 'Орехи' }];
+          c.healthFacts = [HealthFact.fromJson({ id: 'hf-b', category: 'allergy', name: 'Орехи' })];
           c.measurements = [{ id: 'w-b', date: '2024-02-01', metric: 'weight', unit: 'kg', value: 70 }];
           c.measurementImports = [{ id: 'mi-b', needsReview: true }];
           c.coachDraft = 'вопрос';
@@ -339,7 +340,7 @@ describe('account sync', () => {
 
     it.each([
       ['without private records takes the copy whole, its turns unchanged', {}, ['t-old']],
-      ['with a health fact keeps its own coach turns', { healthFacts: [{ id: 'hf', category: 'allergy', name: 'Пыль' }] }, []],
+      ['with a health fact keeps its own coach turns', { healthFacts: [HealthFact.fromJson({ id: 'hf', category: 'allergy', name: 'Пыль' })] }, []],
     ])('a phone %s of an earlier privacy version, and publishes it again', async (_case, own, turns) => {
       const first = await connectedPhone();
       await stopPhone(first);
@@ -425,7 +426,7 @@ describe('records the account sync looks at', () => {
     ['a calendar event', true, false, (c) => c.events.push(event('e', 'workout'))],
     ['a recipe', true, false, (c) => c.recipes.push(recipe('r'))],
     ['a measurement', false, true, (c) => c.measurements.push({ id: 'm', metric: 'weight' })],
-    ['a health fact', false, true, (c) => c.healthFacts.push({ id: 'f' })],
+    ['a health fact', false, true, (c) => c.healthFacts.push(HealthFact.fromJson({ id: 'f' }))],
     ['a lab document', false, true, (c) => c.healthStore.reports.push({ id: 'lab' })],
     ['a nutrition plan', false, true, (c) => (c.healthStore.currentPlan = { kcal: 2000 })],
     ['an earlier-diary workout', false, false, (c) => c.legacyWorkouts.push({ id: 'l', date: '2024-01-01', entries: [] })],
