@@ -8,7 +8,7 @@ import { RecordingTransport } from '../testing/fakes';
 import { NodeHttpsTransport } from '../testing/httpsTransport';
 import { startStandin, type Standin } from '../../tools/standin/server';
 import { coachState } from '../../tools/standin/coachRoutes';
-import { advance, useCoachClock } from '../coach/coachTesting';
+import { advance, useCoachClock } from '../testing/coachClock';
 
 describe('BackendClient address', () => {
   it.each(['http://localhost:8443/quorla-app', 'ftp://example.org/quorla-app', '/quorla-app'])(

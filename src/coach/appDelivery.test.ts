@@ -4,7 +4,7 @@ import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing
 import { tempDirectory } from '../testing/fakes';
 import { coachState, type CoachState } from '../../tools/standin/coachRoutes';
 import { startStandin, type Standin } from '../../tools/standin/server';
-import { advance, settle, until, useCoachClock } from './coachTesting';
+import { advance, settle, until, useCoachClock } from '../testing/coachClock';
 import { TEXT_OFFLINE } from './delivery';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };

@@ -3,7 +3,7 @@ import type { JsonObject } from '../app/json';
 import { apiErrorMessage, ApiError } from '../backend/ApiError';
 import { coachState, type CoachState } from '../../tools/standin/coachRoutes';
 import { startStandin, type Standin, type ScriptRule } from '../../tools/standin/server';
-import { advance, settle, useCoachClock } from './coachTesting';
+import { advance, settle, useCoachClock } from '../testing/coachClock';
 import {
   sendCoachTurn,
   TEXT_ACCEPTED_OFFLINE,
@@ -14,7 +14,8 @@ import {
   TEXT_OFFLINE,
   TEXT_SAVE_FIRST,
 } from './delivery';
-import { CoachTurn, TestCoachHost } from './testHost';
+import { CoachTurn } from './CoachTurn';
+import { TestCoachHost } from '../testing/coachHost';
 
 const PROGRAMME = { id: 'p1', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }] };
 

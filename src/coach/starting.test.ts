@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { encodeJson, type JsonObject } from '../app/json';
 import { coachState, type CoachState } from '../../tools/standin/coachRoutes';
 import { startStandin, type Standin } from '../../tools/standin/server';
-import { advance, settle, until, useCoachClock } from './coachTesting';
+import { advance, settle, until, useCoachClock } from '../testing/coachClock';
 import { resumePendingWork, TEXT_SAVE_FIRST } from './delivery';
 import {
   collectChatMessage,
@@ -14,7 +14,8 @@ import {
   TEXT_ANALYSIS_UNSAVED,
   TEXT_COLLECT_UNSAVED,
 } from './starting';
-import { CoachTurn, TestCoachHost } from './testHost';
+import { CoachTurn } from './CoachTurn';
+import { TestCoachHost } from '../testing/coachHost';
 
 const PHOTO = { data: 'AAAA', name: 'фото.jpg' };
 const DOCUMENT = { data: 'BBBB', name: 'анализы.pdf', mime: 'application/pdf' };

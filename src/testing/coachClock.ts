@@ -1,7 +1,7 @@
 // Clock helpers for the coach tests: fake timers for the app's waits, real time for the HTTPS
 // round trips to the stand-in running in the same process.
 import { vi } from 'vitest';
-import type { NodeHttpsTransport } from '../testing/httpsTransport';
+import type { NodeHttpsTransport } from './httpsTransport';
 
 const realSetTimeout = globalThis.setTimeout;
 const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));

@@ -6,13 +6,12 @@ import type { HttpRequest, HttpResponse } from '../backend/transport';
 import { DEVICE_CHANNEL, LocalMethodChannel } from '../platform/channel';
 import { DeviceServices } from '../platform/device';
 import { MemorySecureStorage } from '../platform/secureStorage';
-import { NodeHttpsTransport } from '../testing/httpsTransport';
+import { NodeHttpsTransport } from './httpsTransport';
 import type { Standin } from '../../tools/standin/server';
-import type { CoachHost, NewTurnFields } from './coachHost';
-import { CoachTurn } from './CoachTurn';
-import { resumePendingWork } from './delivery';
+import type { CoachHost, NewTurnFields } from '../coach/coachHost';
+import { CoachTurn } from '../coach/CoachTurn';
+import { resumePendingWork } from '../coach/delivery';
 
-export { CoachTurn };
 
 /** The transport, writing each call into the host's log as it goes out. */
 class LoggingTransport extends NodeHttpsTransport {
