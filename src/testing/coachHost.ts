@@ -12,7 +12,6 @@ import type { CoachHost, NewTurnFields } from '../coach/coachHost';
 import { CoachTurn } from '../coach/CoachTurn';
 import { resumePendingWork } from '../coach/delivery';
 
-
 /** The transport, writing each call into the host's log as it goes out. */
 class LoggingTransport extends NodeHttpsTransport {
   constructor(
