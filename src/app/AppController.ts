@@ -26,6 +26,8 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
+import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -989,6 +991,16 @@ export class AppController extends ChangeNotifier {
     current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
     this.commitChange();
     return current;
+  }
+
+  /** Applies the actions of a coach answer, each id once, and commits. */
+  applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
+    return applyReplyActionsIn(this, actions);
+  }
+
+  /** Applies a correction the user confirmed; true when it reached the phone. */
+  applyCorrection(action: JsonObject): Promise<boolean> {
+    return applyCorrectionIn(this, action);
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
