@@ -2,16 +2,19 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL } from './config';
-import { copyJson, decodeJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
+import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
 import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
+import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
+import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -84,7 +87,7 @@ function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
 /** The personal records, read aside and swapped in whole. */
 interface PersonalRecords {
   diary: Map<string, DiaryDay>;
-  turns: JsonObject[];
+  turns: CoachTurn[];
   profile: JsonObject;
   events: CalendarEvent[];
   recipes: SavedRecipe[];
@@ -92,7 +95,7 @@ interface PersonalRecords {
   appliedActions: Set<string>;
   measurements: JsonObject[];
   measurementImports: JsonObject[];
-  healthFacts: JsonObject[];
+  healthFacts: HealthFact[];
   importedIds: Set<string>;
   foodDraft: string;
   coachDraft: string;
@@ -110,12 +113,12 @@ export class AppController extends ChangeNotifier {
 
   // Records
   diary = new Map<string, DiaryDay>();
-  turns: JsonObject[] = [];
+  turns: CoachTurn[] = [];
   events: CalendarEvent[] = [];
   recipes: SavedRecipe[] = [];
   legacyWorkouts: JsonObject[] = [];
   measurements: JsonObject[] = [];
-  healthFacts: JsonObject[] = [];
+  healthFacts: HealthFact[] = [];
   measurementImports: JsonObject[] = [];
   appliedActions = new Set<string>();
   importedIds = new Set<string>();
@@ -242,7 +245,7 @@ export class AppController extends ChangeNotifier {
       },
       personal: {
         diary: [...this.diary.values()].map((day) => day.toJson()),
-        turns: copyJson(this.turns),
+        turns: this.turns.map((turn) => turn.toJson()),
         profile: copyJson(this.profile),
         coachDraft: this.coachDraft,
         importedProgram: this.importedProgram ? this.importedProgram.toJson() : null,
@@ -252,7 +255,7 @@ export class AppController extends ChangeNotifier {
         legacyWorkouts: copyJson(this.legacyWorkouts),
         measurements: copyJson(this.measurements),
         measurementImports: copyJson(this.measurementImports),
-        healthFacts: copyJson(this.healthFacts),
+        healthFacts: this.healthFacts.map((fact) => fact.toJson()),
         appliedActions: [...this.appliedActions],
         importedIds: [...this.importedIds],
         foodDraft: this.foodDraft,
@@ -291,21 +294,7 @@ export class AppController extends ChangeNotifier {
    * the next sync publishes it even without a change.
    */
   private migratePrivacy(snapshot: JsonObject): void {
-    const copy = decodeJson(encodeJson(snapshot)) as JsonObject;
-    delete copy.syncMeta;
-    if (isJsonObject(copy.personal)) {
-      const turns = Array.isArray(copy.personal.turns) ? copy.personal.turns : [];
-      copy.personal.turns = turns.map((turn) => {
-        if (!isJsonObject(turn)) return turn;
-        const { image: _image, document: _document, ...rest } = turn;
-        return rest;
-      });
-    }
-    // Attachments never stay in the phone's own turns either.
-    this.turns = this.turns.map((turn) => {
-      const { image: _image, document: _document, ...rest } = turn;
-      return rest;
-    });
+    const copy = earlierSyncedForm(snapshot);
     if (this.syncHash !== null && this.syncHash === stateHash(copy)) {
       this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     }
@@ -355,7 +344,7 @@ export class AppController extends ChangeNotifier {
   }
 
   turnActions(): JsonObject[] {
-    return this.turns.flatMap((turn) => (Array.isArray(turn.actions) ? turn.actions.filter(isJsonObject) : []));
+    return this.turns.flatMap((turn) => turn.actions);
   }
 
   confirmedCorrections(): JsonObject[] {
@@ -377,8 +366,8 @@ export class AppController extends ChangeNotifier {
   supersededProposals(turnId: string): string[] {
     const accepted = this.workoutController.acceptedProposals;
     return this.turns
-      .filter((turn) => turn.id !== turnId && isJsonObject(turn.program) && !accepted.has(String(turn.id)))
-      .map((turn) => String(turn.id));
+      .filter((turn) => turn.id !== turnId && turn.program !== null && !accepted.has(turn.id))
+      .map((turn) => turn.id);
   }
 
   /** Some coach answer is stored and not yet shown in the chat. */
@@ -407,7 +396,7 @@ export class AppController extends ChangeNotifier {
     if (proposal !== undefined && proposal !== null && typeof proposal !== 'string') throw new TypeError('"importedProposalId" must be text');
     return {
       diary,
-      turns: listOfObjects(personal, 'turns'),
+      turns: readOptionalList(personal, 'turns').map((turn) => CoachTurn.fromJson(turn)),
       profile,
       events: readOptionalList(personal, 'events').map((event) => CalendarEvent.fromJson(event)),
       recipes,
@@ -415,7 +404,7 @@ export class AppController extends ChangeNotifier {
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
       measurements: listOfObjects(personal, 'measurements'),
       measurementImports: listOfObjects(personal, 'measurementImports'),
-      healthFacts: listOfObjects(personal, 'healthFacts'),
+      healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
       importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
       foodDraft: text('foodDraft'),
       coachDraft: text('coachDraft'),
@@ -701,13 +690,12 @@ export class AppController extends ChangeNotifier {
     closeSupersededLegacyRepeats(this.events);
     const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
     for (const entry of list('healthFacts')) {
-      const fact = asObject(entry, 'health fact');
+      const fact = HealthFact.fromJson(entry);
       if (!isNew(fact.id)) continue;
-      const sameFact = (candidate: JsonObject) =>
-        candidate.category === fact.category && String(candidate.name ?? '').toLowerCase() === String(fact.name ?? '').toLowerCase();
-      if (this.healthFacts.some((candidate) => sameFact(candidate) && !String(candidate.id ?? '').startsWith('legacy-'))) continue;
+      const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
+      if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
-      this.healthFacts.push({ ...fact });
+      this.healthFacts.push(fact);
     }
     if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
     this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
@@ -978,11 +966,11 @@ export class AppController extends ChangeNotifier {
    * gives back its turn. Delivery to the coach comes with the coach, so a saved turn waits with
    * the note that it goes out once connected.
    */
-  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<JsonObject> {
+  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
     const id = `analysis-${key}`;
     const existing = this.turns.find((turn) => turn.id === id);
     if (existing) return existing;
-    const turn: JsonObject = { id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting', read: false };
+    const turn = new CoachTurn({ id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting' });
     this.turns.push(turn);
     this.commitChange();
     const saved = await this.waitUntilSaved();
@@ -1093,6 +1081,11 @@ export class AppController extends ChangeNotifier {
     return this.waitUntilSaved();
   }
 
+  /** Writes a user's fact in place of the same ones; true when it reached the phone. */
+  saveHealthFact(fact: HealthFact): Promise<boolean> {
+    return saveHealthFact(this, fact);
+  }
+
   setCoachDraft(text: string): void {
     this.coachDraft = text;
     this.commitChange();
@@ -1100,5 +1093,27 @@ export class AppController extends ChangeNotifier {
 
   bodyWeightForEstimate(moment: Date): BodyWeight {
     return bodyWeightForEstimate(this.measurements, this.profile, moment);
+  }
+
+  // ---- body measurements
+
+  get primaryBodyMetric(): measurementRecords.MetricKey {
+    return measurementRecords.primaryBodyMetric(this.profile);
+  }
+
+  measurementsOfMetric(metric: measurementRecords.MetricKey): JsonObject[] {
+    return measurementRecords.measurementsOfMetric(this.measurements, metric);
+  }
+
+  dailyMeasurementsOfMetric(metric: measurementRecords.MetricKey, days: number | null): JsonObject[] {
+    return measurementRecords.dailyMeasurementsOfMetric(this.measurements, metric, days);
+  }
+
+  saveMeasurement(record: JsonObject): Promise<boolean> {
+    return measurementRecords.saveMeasurement(this, record);
+  }
+
+  setPrimaryBodyMetric(metric: string): Promise<boolean> {
+    return measurementRecords.setPrimaryBodyMetric(this, metric);
   }
 }

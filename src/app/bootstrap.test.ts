@@ -3,9 +3,11 @@ import { AppController } from './AppController';
 import type { JsonObject } from './json';
 import { ApiError } from '../backend/ApiError';
 import { MANIFEST_KEY } from '../health/HealthStore';
+import { HealthFact } from '../health/healthFacts';
 import { loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } from '../testing/standinApp';
 import { dateKey } from '../ui/dateKey';
+import { coachTurn } from '../testing/turns';
 import { Programme } from '../workouts/programme';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
@@ -171,6 +173,25 @@ describe('bootstrap', () => {
       expect(calls()).toEqual(['GET /bootstrap']);
     });
 
+    it('reads a health journal that failed to open again on the next bootstrap, and never overwrites it meanwhile', async () => {
+      const { vault, values, channel } = memoryVault();
+      const manifest = JSON.stringify({ schema: 1, accountId: 'acc-1', reports: [{ id: 'r1' }], photos: [] });
+      values.set(MANIFEST_KEY, manifest);
+      channel.setHandler('read', () => {
+        throw new Error('vault unavailable');
+      });
+      standin.state.setBootstrap('acc-1', { history });
+      const made = await phone({ vault });
+      await signIn(made);
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      await expect(made.controller.bootstrapOnce()).rejects.toEqual(new ApiError(503, 'private_storage_unavailable'));
+      expect(values.get(MANIFEST_KEY)).toBe(manifest);
+
+      channel.setHandler('read', (args) => values.get(String(args?.key)) ?? null);
+      await made.controller.bootstrapOnce();
+      expect([made.controller.healthStore.ready, made.controller.healthStore.reports, made.controller.recipes.length]).toEqual([true, [{ id: 'r1' }], 1]);
+    });
+
     it('refuses plain sync on a phone that has made a recovery backup', async () => {
       await seed((controller) => (controller.recoveryRevision = 4));
       standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: 'yes' } });
@@ -189,26 +210,21 @@ describe('bootstrap', () => {
     });
 
     it('parks interrupted coach turns when the connection at start fails, and stores them', async () => {
-      const turns: JsonObject[] = [
-        { id: 't1', status: 'sending' },
-        { id: 't2', status: 'running' },
-        { id: 't3', status: 'queued' },
-        { id: 't4', status: 'ready', error: null },
-      ];
+      const turns = [coachTurn('t1', 'sending'), coachTurn('t2', 'running'), coachTurn('t3', 'queued'), coachTurn('t4', 'ready', { error: null })];
       await seed((controller) => (controller.turns = turns));
       standin.script({ path: '/bootstrap', drop: true });
       const { controller } = await phone({ session: SESSION });
       await controller.waitUntilSaved();
       expect(controller.connectionMessage).toBe(UNAVAILABLE);
       const parked = { status: 'waiting', error: 'Проверь интернет и нажми «Проверить ответ».' };
-      expect(controller.turns).toEqual([
+      expect(controller.turns.map(({ id, status, error }) => ({ id, status, error }))).toEqual([
         { id: 't1', ...parked },
         { id: 't2', ...parked },
         { id: 't3', ...parked },
-        { id: 't4', status: 'ready', error: null },
+        { id: 't4', status: 'ready', error: '' },
       ]);
       const stored = (await nodeWorkoutStore(dir.path).load())!.payload.personal as JsonObject;
-      expect(stored.turns).toEqual(controller.turns);
+      expect(stored.turns).toEqual(controller.turns.map((turn) => turn.toJson()));
     });
 
     it('stops without a request when shut down while waiting for a sync', async () => {
@@ -248,7 +264,7 @@ describe('bootstrap', () => {
         controller.healthFacts = [
           { id: 'own', category: 'allergy', name: 'орехи' },
           { id: 'legacy-old', category: 'allergy', name: 'ПЫЛЬ' },
-        ];
+        ].map((fact) => HealthFact.fromJson(fact));
         controller.workoutController.program = Programme.fromJson(PROGRAMME);
       });
 
@@ -261,7 +277,7 @@ describe('bootstrap', () => {
       expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
       expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', ''], ['e2', 'p0'], ['e3', '']]);
       expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила', height: 180 });
-      expect(controller.healthFacts).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
+      expect(controller.healthFacts.map((fact) => fact.toJson())).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
       expect(controller.measurements).toEqual([{ ...history.measurements[0], source: 'telegram' }]);
       expect(controller.selectedDiaryDay.meals.map((meal) => meal.description)).toEqual(['Каша']);
       expect(controller.diary.get(today)?.meals).toHaveLength(1);
@@ -297,6 +313,7 @@ describe('bootstrap', () => {
       ['a meal without its date', { history: { food: [{ id: 'meal-2', meal_type: 'lunch', description: 'Суп', kcal: 200 }] } }],
       ['a programme without its proposal id', { program: PROGRAMME }],
       ['a programme that does not read', { program: { id: 'p2', days: [] }, proposalId: 'proposal-2' }],
+      ['a health fact without an id', { history: { healthFacts: [{ category: 'allergen', name: 'Орехи' }] } }],
     ])('fails on %s and ends without a sync', async (_case, reply) => {
       const made = await phone();
       await signIn(made);
@@ -304,6 +321,7 @@ describe('bootstrap', () => {
       await expect(made.controller.bootstrapOnce()).rejects.toThrow();
       expect([...made.controller.diary.keys()]).not.toContain('undefined');
       expect(made.controller.importedProgram).toBeNull();
+      expect(made.controller.healthFacts).toEqual([]);
       expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
     });
   });

@@ -4,6 +4,7 @@ import { canonicalJson, stateHash, encodeJson } from './json';
 import { canonicalMetric } from './metrics';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { dateKey } from '../ui/dateKey';
+import { storedTurn } from '../testing/turns';
 
 describe('whole-state snapshot', () => {
   let dir: ReturnType<typeof tempDirectory>;
@@ -75,15 +76,25 @@ describe('whole-state snapshot', () => {
   it('replaces the hash of an old synced form by the hash of the current account snapshot', () => {
     const old = controller.toSnapshotJson();
     delete old.privacyVersion;
-    (old.personal as { turns: unknown[] }).turns = [{ id: 't1', status: 'ready', image: 'data', document: 'doc' }];
+    const attachment = { data: 'aGk=', name: 'a.jpg' };
+    (old.personal as { turns: unknown[] }).turns = [storedTurn('t1', 'waiting', { image: attachment, document: attachment })];
     const { syncMeta: _meta, ...withoutMeta } = old;
     const copy = structuredClone(withoutMeta) as typeof withoutMeta & { personal: { turns: object[] } };
-    copy.personal.turns = [{ id: 't1', status: 'ready' }];
+    copy.personal.turns = [storedTurn('t1', 'waiting')];
     old.syncMeta = { revision: 4, hash: stateHash(copy), accountId: 'a', privacyPublishPending: false };
     controller.restoreFromSnapshot(old);
     expect(controller.syncHash).toBe(stateHash(controller.toSyncSnapshot(controller.toSnapshotJson())));
     expect(controller.privacyPublishPending).toBe(true);
-    expect(controller.turns).toEqual([{ id: 't1', status: 'ready' }]);
+    // The phone's own turn keeps its attachments: a waiting turn still has to send them.
+    expect([controller.turns[0].image, controller.turns[0].document]).toEqual([attachment, attachment]);
+  });
+
+  it('keeps a stored sync hash that does not match the earlier synced form', () => {
+    const old = controller.toSnapshotJson();
+    delete old.privacyVersion;
+    old.syncMeta = { revision: 4, hash: 'other', accountId: 'a', privacyPublishPending: false };
+    controller.restoreFromSnapshot(old);
+    expect([controller.syncHash, controller.privacyPublishPending]).toEqual(['other', true]);
   });
 
   it('files two diary entries of one date under that date, the later one winning', () => {
@@ -155,5 +166,58 @@ describe('canonical form and names', () => {
     const early = new Date(2026, 0, 1);
     early.setFullYear(987);
     expect(dateKey(early)).toBe('987-01-01');
+  });
+});
+
+describe('opening a stored snapshot', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  beforeEach(() => {
+    dir = tempDirectory();
+  });
+  afterEach(() => dir.remove());
+
+  async function open(change: (personal: Record<string, unknown>) => void) {
+    const seeder = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await seeder.loadOperation;
+    const snapshot = seeder.toSnapshotJson();
+    change(snapshot.personal as Record<string, unknown>);
+    seeder.shutDown();
+    await seeder.closeStoreOnce();
+    const store = nodeWorkoutStore(dir.path);
+    await store.save(snapshot, 1);
+    const before = await store.load();
+    await store.close();
+    const controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    const check = nodeWorkoutStore(dir.path);
+    const after = await check.load();
+    await check.close();
+    return { controller, before, after };
+  }
+
+  it('opens the turns and measurements as the app has been writing them', async () => {
+    const { controller } = await open((personal) => {
+      personal.turns = [
+        { id: 'analysis-workout-w1', question: 'Разбери тренировку', context: { analysisRequest: { type: 'workout' }, operationId: 'analysis-workout-w1' }, status: 'waiting', read: false, error: 'Запрос сохранён. Отправим при подключении к тренеру.' },
+      ];
+      personal.measurements = [{ id: 'garmin-steps-2026-03-01', date: '2026-03-01', metric: 'steps', value: 9000, unit: 'шагов', note: '', source: 'Garmin' }, { id: 'x', metric: 'weight' }];
+    });
+    expect(controller.saveStatus).toBe('saved');
+    expect(controller.turns.map((turn) => [turn.id, turn.status, turn.read, turn.isUnfinished])).toEqual([['analysis-workout-w1', 'waiting', false, true]]);
+    expect(controller.measurements.map((record) => record.id)).toEqual(['garmin-steps-2026-03-01', 'x']);
+  });
+
+  it.each<[string, (personal: Record<string, unknown>) => void]>([
+    ['a turn without a question', (personal) => (personal.turns = [{ id: 't', context: {}, status: 'ready' }])],
+    ['a turn with a text action', (personal) => (personal.turns = [{ id: 't', question: 'q', context: {}, status: 'ready', actions: ['meal'] }])],
+    ['a measurement that is no object', (personal) => (personal.measurements = [{ id: 'm' }, 'вес 80'])],
+    ['measurements that are no list', (personal) => (personal.measurements = { id: 'm' })],
+  ])('with %s fails to open and leaves the stored row as it was', async (_case, change) => {
+    const { controller, before, after } = await open(change);
+    expect([controller.saveStatus, controller.loaded]).toEqual(['error', false]);
+    expect(controller.loadError).toBeInstanceOf(TypeError);
+    expect(after).toEqual(before);
   });
 });

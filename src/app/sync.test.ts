@@ -4,9 +4,11 @@ import { copyJson, stateHash, type JsonObject } from './json';
 import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
 import { Programme } from '../workouts/programme';
+import { HealthFact } from '../health/healthFacts';
 import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { fakePlatform, loadedControllerFixture, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
+import { coachTurn, storedTurn } from '../testing/turns';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
@@ -277,9 +279,9 @@ describe('account sync', () => {
         // Phone B syncs first, then gains records that only it keeps.
         const b = await connectedPhone();
         await change(b.controller, (c) => {
-          c.turns = [{ id: 't-b', status: 'ready' }];
+          c.turns = [coachTurn('t-b', 'ready')];
           c.profile = { name: 'Б' };
-          c.healthFacts = [{ id: 'hf-b', category: 'allergy', name: 'Орехи' }];
+          c.healthFacts = [HealthFact.fromJson({ id: 'hf-b', category: 'allergy', name: 'Орехи' })];
           c.measurements = [{ id: 'w-b', date: '2024-02-01', metric: 'weight', unit: 'kg', value: 70 }];
           c.measurementImports = [{ id: 'mi-b', needsReview: true }];
           c.coachDraft = 'вопрос';
@@ -292,7 +294,7 @@ describe('account sync', () => {
         // Phone A takes that copy, adds shareable records of its own and syncs them.
         const a = await connectedPhone({ token: 'tok-a', accountId: 'acc-1', deviceId: 'dev-a' }, second.path);
         await change(a.controller, (c) => {
-          c.turns = [{ id: 't-a', status: 'ready' }];
+          c.turns = [coachTurn('t-a', 'ready')];
           c.recipes = [recipe('r-a')];
           c.events = [event('gym-a', 'workout')];
           c.measurements = [{ id: 's-a', date: '2024-02-02', metric: 'steps', unit: 'steps', value: 9000 }];
@@ -306,7 +308,7 @@ describe('account sync', () => {
         // Records of these kinds never arrive from a well-behaved phone; the merge drops them anyway.
         (personal.events as JsonObject[]).push(event('med-server', 'medication').toJson());
         (personal.measurements as JsonObject[]).push({ id: 'w-server', date: '2024-02-03', metric: 'weight', unit: 'kg', value: 90 });
-        personal.turns = [{ id: 't-server' }];
+        personal.turns = [storedTurn('t-server')];
         standin.clearLog();
 
         await b.controller.bootstrapOnce();
@@ -318,8 +320,8 @@ describe('account sync', () => {
         expect(c.events.map((item) => item.id)).toEqual(['gym-a', 'med-b']);
         expect(c.measurements.map((item) => item.id)).toEqual(['s-a', 'w-b']);
         expect([...c.appliedActions]).toEqual(['act-both', 'act-a', 'act-b']);
-        expect([c.turns, c.profile, c.healthFacts.map((fact) => fact.id), c.measurementImports, c.coachDraft, c.foodDraft]).toEqual([
-          [{ id: 't-b', status: 'ready' }],
+        expect([c.turns.map((turn) => turn.toJson()), c.profile, c.healthFacts.map((fact) => fact.id), c.measurementImports, c.coachDraft, c.foodDraft]).toEqual([
+          [coachTurn('t-b', 'ready').toJson()],
           { name: 'Б' },
           ['hf-b'],
           [{ id: 'mi-b', needsReview: true }],
@@ -337,8 +339,8 @@ describe('account sync', () => {
     });
 
     it.each([
-      ['without private records takes the copy whole, without its attachments', {}, [{ id: 't-old', status: 'ready' }]],
-      ['with a health fact keeps its own coach turns', { healthFacts: [{ id: 'hf', category: 'allergy', name: 'Пыль' }] }, []],
+      ['without private records takes the copy whole, its turns unchanged', {}, ['t-old']],
+      ['with a health fact keeps its own coach turns', { healthFacts: [HealthFact.fromJson({ id: 'hf', category: 'allergy', name: 'Пыль' })] }, []],
     ])('a phone %s of an earlier privacy version, and publishes it again', async (_case, own, turns) => {
       const first = await connectedPhone();
       await stopPhone(first);
@@ -346,7 +348,7 @@ describe('account sync', () => {
       const server = standin.state.account('acc-1');
       const snapshot = copyJson(server.snapshot) as JsonObject;
       delete snapshot.privacyVersion;
-      (snapshot.personal as JsonObject).turns = [{ id: 't-old', status: 'ready', image: 'data' }];
+      (snapshot.personal as JsonObject).turns = [storedTurn('t-old', 'ready', { image: { data: 'aGk=', name: 'photo.jpg' } })];
       Object.assign(server, { revision: 5, snapshot, writerDevice: 'dev-old' });
 
       const other = tempDirectory();
@@ -363,7 +365,7 @@ describe('account sync', () => {
         const phone = await startPhone(standin, { directory: other.path, session: { ...SESSION, token: 'tok-c', deviceId: 'dev-c' } });
         phones.push(phone);
         await phone.connecting;
-        expect(phone.controller.turns).toEqual(turns);
+        expect(phone.controller.turns.map((turn) => [turn.id, turn.image])).toEqual(turns.map((id) => [id, { data: 'aGk=', name: 'photo.jpg' }]));
         // The migration marks the copy for publishing even though its hash is the server's.
         expect(posts()).toHaveLength(1);
         expect((posts()[0].body as { snapshot: JsonObject }).snapshot).toMatchObject({ privacyVersion: 1 });
@@ -419,12 +421,12 @@ describe('records the account sync looks at', () => {
     ['a running workout', true, false, (c) => (c.workoutController.active = true)],
     ['a finished workout', true, false, (c) => c.workoutController.completed.push(finished())],
     ['a diary day', true, false, (c) => c.diary.set('2024-01-01', DiaryDay.empty('2024-01-01'))],
-    ['a coach turn', true, true, (c) => c.turns.push({ id: 't' })],
+    ['a coach turn', true, true, (c) => c.turns.push(coachTurn('t'))],
     ['a profile', true, true, (c) => (c.profile = { name: 'А' })],
     ['a calendar event', true, false, (c) => c.events.push(event('e', 'workout'))],
     ['a recipe', true, false, (c) => c.recipes.push(recipe('r'))],
     ['a measurement', false, true, (c) => c.measurements.push({ id: 'm', metric: 'weight' })],
-    ['a health fact', false, true, (c) => c.healthFacts.push({ id: 'f' })],
+    ['a health fact', false, true, (c) => c.healthFacts.push(HealthFact.fromJson({ id: 'f' }))],
     ['a lab document', false, true, (c) => c.healthStore.reports.push({ id: 'lab' })],
     ['a nutrition plan', false, true, (c) => (c.healthStore.currentPlan = { kcal: 2000 })],
     ['an earlier-diary workout', false, false, (c) => c.legacyWorkouts.push({ id: 'l', date: '2024-01-01', entries: [] })],
@@ -469,8 +471,8 @@ describe('tick and resume', () => {
 
   it.each<[string, boolean, (c: AppController) => void]>([
     ['without a session', true, (c) => (c.backend.token = null)],
-    ['with no turn to deliver', true, (c) => c.turns.push({ id: 't', status: 'ready' })],
-    ['with a turn waiting for delivery', false, (c) => c.turns.push({ id: 't', status: 'waiting' })],
+    ['with no turn to deliver', true, (c) => c.turns.push(coachTurn('t', 'ready'))],
+    ['with a turn waiting for delivery', false, (c) => c.turns.push(coachTurn('t', 'waiting'))],
     ['while the coach delivers', false, (c) => (c.coachBusy = true)],
   ])('a resume %s ends the coach transfer: %s', (_case, ends, arrange) => {
     const transfer = vi.spyOn(controller.device, 'setCoachTransferActive').mockResolvedValue();

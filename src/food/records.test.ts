@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DiaryDay, MealEntry, mealTypeForHour, readNutritionTarget, SavedRecipe, upsertSavedRecipe } from './records';
+import { changeDiaryDay, DiaryDay, MealEntry, mealTypeForHour, readNutritionTarget, SavedRecipe, upsertSavedRecipe } from './records';
 
 describe('diary records', () => {
   it('reads a meal without id and estimated and writes both back', () => {
@@ -13,6 +13,10 @@ describe('diary records', () => {
     ['a day without water', () => DiaryDay.fromJson({ date: '2026-01-01', meals: [] })],
     ['a recipe without ingredients', () => SavedRecipe.fromJson({ id: 'r', title: 't', steps: [] })],
     ['a recipe with a numeric ingredient', () => SavedRecipe.fromJson({ id: 'r', title: 't', steps: [], ingredients: [1] })],
+    ['a meal that is no object', () => DiaryDay.fromJson({ date: '2026-01-01', meals: ['суп'], water_ml: 0 })],
+    ['estimated as text', () => MealEntry.fromJson({ meal_type: 'Обед', description: 'Суп', kcal: 1, estimated: 'yes' })],
+    ['a recipe with fractional servings', () => SavedRecipe.fromJson({ id: 'r', title: 't', steps: [], ingredients: [], servings: 1.5 })],
+    ['a recipe without a title', () => SavedRecipe.fromJson({ id: 'r', steps: [], ingredients: [] })],
   ])('refuses %s', (_label, read) => {
     expect(read).toThrow(TypeError);
   });
@@ -35,6 +39,55 @@ describe('diary records', () => {
     ]);
     expect(upsertSavedRecipe(list, new SavedRecipe('x', 'Омлет', [], []), 'missing')).toBe(false);
     expect(list).toHaveLength(2);
+  });
+
+  it.each<[string, SavedRecipe[], SavedRecipe, string | undefined, object[]]>([
+    [
+      'a replacement keeps the old id and takes new steps',
+      [new SavedRecipe('a', 'Каша', ['овсянка'], ['варить'])],
+      new SavedRecipe('b', 'Каша на молоке', [], ['варить на молоке'], 2, 300),
+      'a',
+      [{ id: 'a', title: 'Каша на молоке', ingredients: ['овсянка'], steps: ['варить на молоке'], servings: 2, kcal: 300 }],
+    ],
+    [
+      'a new title equal to a third entry removes that entry',
+      [new SavedRecipe('a', 'Каша', [], []), new SavedRecipe('c', 'Омлет', [], []), new SavedRecipe('d', 'Ёж', [], [])],
+      new SavedRecipe('x', 'омлет!', ['яйца'], []),
+      'a',
+      [{ id: 'a', title: 'омлет!', ingredients: ['яйца'], steps: [], servings: 1, kcal: null }, { id: 'd', title: 'Ёж', ingredients: [], steps: [], servings: 1, kcal: null }],
+    ],
+    [
+      'a recipe matching by id merges even under another title',
+      [new SavedRecipe('a', 'Каша', [], []), new SavedRecipe('b', 'Суп', [], [])],
+      new SavedRecipe('b', 'Ежик', [], []),
+      undefined,
+      [{ id: 'a', title: 'Каша', ingredients: [], steps: [], servings: 1, kcal: null }, { id: 'b', title: 'Ежик', ingredients: [], steps: [], servings: 1, kcal: null }],
+    ],
+  ])('upserts: %s', (_case, list, recipe, replacesId, expected) => {
+    expect(upsertSavedRecipe(list, recipe, replacesId)).toBe(true);
+    expect(list.map((item) => item.toJson())).toEqual(expected);
+  });
+
+  it('files a changed day under its date and shows it when that date is selected', () => {
+    const noted = new DiaryDay('2026-01-02', [], 100, 'Бег');
+    const host = { diary: new Map([['2026-01-02', noted]]), selectedDiaryDay: DiaryDay.empty('2026-01-01'), commits: 0, commitChange: () => (host.commits += 1) };
+    const meal = new MealEntry('Обед', 'Суп', 300);
+    const fresh = changeDiaryDay(host, '2026-01-01', { meals: [meal] });
+    expect([host.selectedDiaryDay, fresh.water, fresh.workout, host.diary.get('2026-01-01')]).toEqual([fresh, 0, null, fresh]);
+    const changed = changeDiaryDay(host, '2026-01-02', { water: 350 });
+    expect([changed.water, changed.workout, noted.water, host.selectedDiaryDay, host.commits]).toEqual([350, 'Бег', 100, fresh, 2]);
+  });
+
+  it('reads a day without a workout note and writes the note back as null', () => {
+    const day = DiaryDay.fromJson({ date: '2026-01-01', meals: [{ meal_type: 'Ужин', description: 'Рыба', kcal: 400, protein: 30.5, estimated: true }], water_ml: 250 });
+    expect(day.toJson()).toEqual({
+      date: '2026-01-01',
+      meals: [{ meal_type: 'Ужин', description: 'Рыба', kcal: 400, id: '', protein: 30.5, fat: null, carbs: null, estimated: true }],
+      water_ml: 250,
+      workout: null,
+    });
+    const changed = day.copyWith({ water: 500 });
+    expect([changed.water, changed.meals, day.water]).toEqual([500, day.meals, 250]);
   });
 });
 

@@ -94,6 +94,25 @@ export class DiaryDay {
   }
 }
 
+/** What a change of the diary needs of the controller. */
+export interface DiaryHost {
+  readonly diary: Map<string, DiaryDay>;
+  selectedDiaryDay: DiaryDay;
+  commitChange(): void;
+}
+
+/**
+ * Files a changed copy of the day under its date (an unfiled day starts empty), shows it when
+ * its date is the selected one, and commits.
+ */
+export function changeDiaryDay(host: DiaryHost, date: string, changes: { meals?: readonly MealEntry[]; water?: number }): DiaryDay {
+  const day = (host.diary.get(date) ?? DiaryDay.empty(date)).copyWith(changes);
+  host.diary.set(date, day);
+  if (host.selectedDiaryDay.date === date) host.selectedDiaryDay = day;
+  host.commitChange();
+  return day;
+}
+
 export class SavedRecipe {
   constructor(
     readonly id: string,

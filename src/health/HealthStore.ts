@@ -1,29 +1,149 @@
-// The private health journal, kept whole as one manifest in the vault.
+// The private health journal, kept whole as one manifest in the vault, with every picked source
+// file under an asset id of its own.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
 import type { PrivateVault } from '../records/PrivateVault';
+import { dateKey } from '../ui/dateKey';
+import { localIsoText, newAssetId } from '../workouts/analysisRequest';
+import { labContext } from './labContext';
 
-const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
-const SAVE_FAILED = 'Не удалось сохранить здоровье на устройстве. Повтори сохранение.';
-const OTHER_ACCOUNT = 'Личные данные принадлежат другому аккаунту.';
+export const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
+export const SAVE_FAILED = 'Не удалось сохранить здоровье на устройстве. Повтори сохранение.';
+export const OTHER_ACCOUNT = 'Личные данные принадлежат другому аккаунту.';
+export const REMOVE_FAILED = 'Не удалось удалить оригинал. Запись оставлена в архиве — повтори удаление.';
 export const MANIFEST_KEY = 'manifest';
+const UNNAMED = 'Фотография';
 
-function objectList(value: unknown, key: string, required: boolean): JsonObject[] {
+// Source files live only under ids the store made itself; any other key (the manifest, the
+// restore marks) is never reached through a record's assetId, whatever a record says.
+const ASSET_KEY = /^h[0-9a-f]+$/;
+
+function assetKeyOf(record: JsonObject): string | null {
+  const key = record.assetId;
+  return typeof key === 'string' && ASSET_KEY.test(key) ? key : null;
+}
+
+function objectList(manifest: JsonObject, key: string, required: boolean): JsonObject[] {
+  const value = manifest[key];
   if (value === undefined || value === null) {
-    if (required) throw new TypeError(`"${key}" is missing`);
+    if (required) throw new FormatError(`Health manifest: "${key}" is missing`);
     return [];
   }
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
+  if (!Array.isArray(value)) throw new FormatError(`Health manifest: "${key}" must be a list`);
   return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError(`"${key}" must hold objects`);
-    return { ...item };
+    if (!isJsonObject(item)) throw new FormatError(`Health manifest: "${key}" must hold objects`);
+    return item;
   });
 }
 
-function objectMap(value: unknown, key: string): JsonObject {
+function objectMap(manifest: JsonObject, key: string): JsonObject {
+  const value = manifest[key];
   if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
+  if (!isJsonObject(value)) throw new FormatError(`Health manifest: "${key}" must be an object`);
   return { ...value };
+}
+
+function checkTexts(record: JsonObject, what: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') throw new FormatError(`Health manifest: ${what} "${key}" must be text`);
+  }
+}
+
+/** A lab document or body photo: a text id and, where the app reads them, typed keys. */
+function checkRecord(record: JsonObject, what: string): void {
+  if (typeof record.id !== 'string') throw new FormatError(`Health manifest: ${what} without a text id`);
+  checkTexts(record, what, ['assetId', 'fingerprint', 'date', 'name', 'lab']);
+  if (record.confirmed !== undefined && record.confirmed !== null && typeof record.confirmed !== 'boolean') {
+    throw new FormatError(`Health manifest: ${what} "confirmed" must be true or false`);
+  }
+  const readings = record.readings;
+  if (readings !== undefined && readings !== null && !(Array.isArray(readings) && readings.every(isJsonObject))) {
+    throw new FormatError(`Health manifest: ${what} "readings" must be a list of objects`);
+  }
+}
+
+interface ManifestState {
+  accountId: string | null;
+  reports: JsonObject[];
+  photos: JsonObject[];
+  photoAssessments: JsonObject[];
+  plans: JsonObject[];
+  currentPlan: JsonObject;
+  importedPlan: JsonObject;
+  importedMeasurements: Set<string>;
+}
+
+/** Reads a stored manifest whole; any fault refuses it with a format error. */
+export function readHealthManifest(text: string): ManifestState {
+  const manifest = decodeJson(text);
+  if (!isJsonObject(manifest) || manifest.schema !== 1) throw new FormatError('Unknown health schema');
+  const reports = objectList(manifest, 'reports', true);
+  reports.forEach((record) => checkRecord(record, 'lab document'));
+  const photos = objectList(manifest, 'photos', true);
+  photos.forEach((record) => checkRecord(record, 'body photo'));
+  const photoAssessments = objectList(manifest, 'photoAssessments', false);
+  const plans = objectList(manifest, 'plans', false);
+  const currentPlan = objectMap(manifest, 'currentPlan');
+  const importedPlan = objectMap(manifest, 'importedPlan');
+  const importedMeasurements = new Set<string>();
+  const imported = manifest.importedMeasurements;
+  if (imported !== undefined && imported !== null) {
+    if (!Array.isArray(imported)) throw new FormatError('Health manifest: "importedMeasurements" must be a list');
+    for (const id of imported) {
+      if (typeof id !== 'string') throw new FormatError('Health manifest: "importedMeasurements" must hold texts');
+      importedMeasurements.add(id);
+    }
+  }
+  const accountId = manifest.accountId;
+  if (accountId !== undefined && accountId !== null && typeof accountId !== 'string') {
+    throw new FormatError('Health manifest: "accountId" must be text');
+  }
+  return { accountId: accountId ?? null, reports, photos, photoAssessments, plans, currentPlan, importedPlan, importedMeasurements };
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  // WebCrypto is far faster on a photo of megabytes; the JavaScript hash covers hosts without it.
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+  return bytesToHex(sha256(bytes));
+}
+
+const NUTRITION_KEYS: Record<string, readonly string[]> = {
+  kcal: ['kcal', 'calorieTarget', 'calorie_target', 'target_calories'],
+  protein: ['protein', 'proteinTarget', 'protein_g', 'target_protein'],
+  fat: ['fat', 'fatTarget', 'fat_g', 'target_fat'],
+  carbs: ['carbs', 'carbsTarget', 'carbs_g', 'target_carbs'],
+};
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** One daily target of a plan (kcal for any other name), read under its alias keys; null when none holds a sound value. */
+export function readNutritionTarget(plan: JsonObject, target: string): number | null {
+  const keys = NUTRITION_KEYS[target] ?? NUTRITION_KEYS.kcal;
+  const limit = keys === NUTRITION_KEYS.kcal ? 10000 : 2000;
+  for (const key of keys) {
+    if (!(key in plan)) continue;
+    const value = plan[key];
+    let number: number;
+    if (typeof value === 'number') {
+      number = value;
+    } else {
+      const text = String(value).replace(/,/g, '.').trim();
+      if (!DECIMAL.test(text)) continue;
+      number = Number(text);
+    }
+    if (Number.isFinite(number) && number > 0 && number <= limit) return number;
+  }
+  return null;
 }
 
 export class HealthStore extends ChangeNotifier {
@@ -42,46 +162,45 @@ export class HealthStore extends ChangeNotifier {
   disposed = false;
   private writeChain: Promise<void> = Promise.resolve();
   private pendingWrites = 0;
-  readonly loadFuture: Promise<void>;
+  /** The running or last load; replaced only by a retry of a failed one. */
+  loadFuture: Promise<void>;
 
   constructor(readonly vault: PrivateVault) {
     super();
     this.loadFuture = this.load();
   }
 
+  // The manifest is read aside and taken whole: a refused one leaves nothing half read in
+  // memory, and a store that has not loaded never writes, so the stored text stays as it is.
   private async load(): Promise<void> {
     try {
       const text = await this.vault.read(MANIFEST_KEY);
-      if (text !== null) {
-        const manifest = decodeJson(text);
-        if (!isJsonObject(manifest) || manifest.schema !== 1) throw new FormatError('Unknown health schema');
-        this.reports.push(...objectList(manifest.reports, 'reports', true));
-        this.photos.push(...objectList(manifest.photos, 'photos', true));
-        this.photoAssessments.push(...objectList(manifest.photoAssessments, 'photoAssessments', false));
-        this.plans.push(...objectList(manifest.plans, 'plans', false));
-        this.currentPlan = objectMap(manifest.currentPlan, 'currentPlan');
-        this.importedPlan = objectMap(manifest.importedPlan, 'importedPlan');
-        const imported = manifest.importedMeasurements;
-        if (imported !== undefined && imported !== null) {
-          if (!Array.isArray(imported)) throw new TypeError('"importedMeasurements" must be a list');
-          for (const id of imported) {
-            if (typeof id !== 'string') throw new TypeError('"importedMeasurements" must hold texts');
-            this.importedMeasurements.add(id);
-          }
-        }
-        const accountId = manifest.accountId;
-        if (accountId !== undefined && accountId !== null && typeof accountId !== 'string') {
-          throw new TypeError('"accountId" must be text');
-        }
-        this.accountId = accountId ?? null;
-      }
+      if (text !== null) Object.assign(this, readHealthManifest(text));
       this.ready = true;
+      this.errorText = null;
     } catch {
       this.errorText = LOAD_FAILED;
       this.ready = false;
     }
     this.loading = false;
     this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Reads the manifest again after a failed load (a vault that was briefly unavailable); a
+   * loading or loaded store is left alone.
+   */
+  retryLoad(): Promise<void> {
+    if (this.loading || this.ready || this.disposed) return this.loadFuture;
+    this.loading = true;
+    this.notifyUnlessDisposed();
+    this.loadFuture = this.load();
+    return this.loadFuture;
+  }
+
+  /** A load that has ended without success. */
+  get loadFailed(): boolean {
+    return !this.loading && !this.ready;
   }
 
   manifest(): JsonObject {
@@ -106,12 +225,10 @@ export class HealthStore extends ChangeNotifier {
     this.pendingWrites += 1;
     this.saving = true;
     this.notifyUnlessDisposed();
-    let stored = false;
     const write = this.writeChain.then(async () => {
       try {
         await this.vault.write(MANIFEST_KEY, text);
         this.errorText = null;
-        stored = true;
       } catch {
         this.errorText = SAVE_FAILED;
       }
@@ -121,7 +238,7 @@ export class HealthStore extends ChangeNotifier {
     });
     this.writeChain = write;
     await write;
-    return stored;
+    return this.errorText === null;
   }
 
   get hasWriteInProgress(): boolean {
@@ -134,9 +251,17 @@ export class HealthStore extends ChangeNotifier {
     return this.ready && this.errorText === null;
   }
 
+  /**
+   * Binds the journal to the account. A store whose load failed first reads its manifest
+   * again; while it cannot, whose records these are is unknown, so the claim fails and takes
+   * nothing over.
+   */
   async claimForAccount(accountId: string | null): Promise<boolean> {
     await this.loadFuture;
-    if (accountId === null || this.accountId === accountId) return true;
+    if (accountId === null) return true;
+    if (!this.ready) await this.retryLoad();
+    if (!this.ready) return false;
+    if (this.accountId === accountId) return true;
     if (this.accountId !== null) {
       this.errorText = OTHER_ACCOUNT;
       this.notifyUnlessDisposed();
@@ -144,6 +269,110 @@ export class HealthStore extends ChangeNotifier {
     }
     this.accountId = accountId;
     return this.save();
+  }
+
+  /** Keeps a picked file and adds its record; the same file in the same list gives the record it already has. */
+  async addOriginal(picked: JsonObject, bodyPhoto: boolean, date?: Date): Promise<JsonObject> {
+    await this.loadFuture;
+    if (!this.ready) throw new StateError('Health storage unavailable');
+    if (typeof picked.data !== 'string') throw new FormatError('The picked file has no data');
+    const fingerprint = await sha256Hex(decodeBase64(picked.data));
+    const list = () => (bodyPhoto ? this.photos : this.reports);
+    const existing = list().find((record) => record.fingerprint === fingerprint);
+    if (existing) return existing;
+    const now = new Date();
+    const id = newAssetId(now.getTime());
+    await this.vault.write(id, encodeJson(picked));
+    const name = typeof picked.name === 'string' && picked.name !== '' ? picked.name : UNNAMED;
+    const record: JsonObject = {
+      id,
+      assetId: id,
+      fingerprint,
+      date: bodyPhoto ? dateKey(date ?? now) : '',
+      name,
+      createdAt: localIsoText(now),
+      confirmed: false,
+      ...(bodyPhoto ? { assessment: '' } : { readings: [] }),
+    };
+    list().unshift(record);
+    if (!(await this.save())) throw new StateError('Health save failed');
+    return record;
+  }
+
+  /** The stored source file of a record, or null when it has none. */
+  async readOriginal(record: JsonObject): Promise<JsonObject | null> {
+    const key = assetKeyOf(record);
+    if (key === null) return null;
+    const text = await this.vault.read(key);
+    if (text === null) return null;
+    const value = decodeJson(text);
+    if (!isJsonObject(value)) throw new FormatError('A stored source file is not an object');
+    return value;
+  }
+
+  /** Takes the record out and then its source file; a failure at either step puts it back. */
+  async removeRecord(record: JsonObject, bodyPhoto: boolean): Promise<boolean> {
+    const list = () => (bodyPhoto ? this.photos : this.reports);
+    const index = list().findIndex((candidate) => candidate.id === record.id);
+    if (index < 0) return true;
+    list().splice(index, 1);
+    if (!(await this.save())) {
+      list().splice(Math.min(index, list().length), 0, record);
+      this.notifyUnlessDisposed();
+      return false;
+    }
+    const key = assetKeyOf(record);
+    if (key === null) return true;
+    try {
+      await this.vault.delete(key);
+      return true;
+    } catch {
+      list().splice(Math.min(index, list().length), 0, record);
+      await this.save();
+      this.errorText = REMOVE_FAILED;
+      this.notifyUnlessDisposed();
+      return false;
+    }
+  }
+
+  /** Makes the plan current, the one before first in the history; a failed save takes both back. */
+  async setCurrentPlan(plan: JsonObject): Promise<boolean> {
+    await this.loadFuture;
+    if (!this.ready) return false;
+    const keptCurrent = this.currentPlan;
+    const keptPlans = [...this.plans];
+    if (Object.keys(this.currentPlan).length > 0) this.plans.unshift(copyJson(this.currentPlan));
+    this.currentPlan = { ...copyJson(plan), updatedAt: localIsoText(new Date()) };
+    const saved = await this.save();
+    if (!saved) {
+      this.currentPlan = keptCurrent;
+      this.plans = keptPlans;
+      this.notifyUnlessDisposed();
+    }
+    return saved;
+  }
+
+  /** Every reading of the confirmed documents with its document's date, id and lab, oldest first. */
+  confirmedReadings(): JsonObject[] {
+    const result: JsonObject[] = [];
+    for (const report of this.reports) {
+      if (report.confirmed !== true) continue;
+      const readings = Array.isArray(report.readings) ? report.readings : [];
+      for (const reading of readings) {
+        if (!isJsonObject(reading)) continue;
+        result.push({ ...reading, date: report.date ?? null, reportId: report.id ?? null, lab: report.lab ?? '' });
+      }
+    }
+    return result.sort((a, b) => {
+      const left = String(a.date ?? '');
+      const right = String(b.date ?? '');
+      return left < right ? -1 : left > right ? 1 : 0;
+    });
+  }
+
+  /** The lab part of a coach request for the question. */
+  labContextFor(question: string): JsonObject {
+    return labContext(this.confirmedReadings(), this.currentPlan, question);
   }
 
   // Turning earlier-diary lab and nutrition values into health records comes with the health

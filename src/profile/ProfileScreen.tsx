@@ -13,13 +13,14 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { AppController } from '../app/AppController';
 import { openEmailSignIn } from '../backend/EmailSignInScreen';
+import { openHealthOverview } from '../health/ui/openHealth';
 import { ConnectionMessage, PairingForm, needsPairing } from '../backend/PairingScreen';
 import { CONNECTED_TEXT, connectWithCode } from '../backend/signIn';
 import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
-import { CoachIntroductionLaterPage, HealthOverviewLaterPage, RecoveryLaterPage } from './laterPages';
+import { CoachIntroductionLaterPage, RecoveryLaterPage } from './laterPages';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
 import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, recoveryStatusText, replaceProfile, withPersonalData, type PersonalFields } from './profile';
 import { SettingsScreen } from './SettingsScreen';
@@ -207,7 +208,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
           chevron
           title="Здоровье"
           subtitle="Анализы, замеры, ограничения и фото"
-          onClick={() => void navigation.push(() => <HealthOverviewLaterPage />)}
+          onClick={() => void openHealthOverview(navigation, controller)}
         />
         <EntryRow
           data-testid="profile-settings"

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import FavoriteBorder from '@mui/icons-material/FavoriteBorderOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import { PageBody, StatusCard } from '../ui/elements';
@@ -35,18 +34,6 @@ export function RecoveryLaterPage() {
       icon={<BackupOutlined />}
       cardTitle="Зашифрованный резерв появится в следующей версии"
       message="Записи сохраняются на этом телефоне и синхронизируются с аккаунтом."
-    />
-  );
-}
-
-export function HealthOverviewLaterPage() {
-  return (
-    <LaterPage
-      title="Здоровье"
-      testId="health-overview-screen"
-      icon={<FavoriteBorder />}
-      cardTitle="Раздел здоровья появится в следующей версии"
-      message="Анализы, замеры, ограничения и фото будут собраны здесь."
     />
   );
 }

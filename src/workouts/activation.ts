@@ -224,7 +224,8 @@ export function activateOn(workouts: WorkoutController, programme: Programme, pr
 export interface ActivationHost {
   readonly workoutController: WorkoutController;
   events: CalendarEvent[];
-  readonly turns: readonly JsonObject[];
+  /** Coach turns; those with a programme proposal are superseded by the activation. */
+  readonly turns: readonly { readonly id?: unknown; readonly program?: unknown }[];
   commitChange(): void;
   waitUntilSaved(): Promise<boolean>;
   sync(): Promise<void>;

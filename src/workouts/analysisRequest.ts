@@ -2,6 +2,7 @@
 // that go with them, and when the pause counts as one.
 import { copyJson, type JsonObject, type JsonValue } from '../app/json';
 import type { AppController } from '../app/AppController';
+import type { CoachTurn } from '../coach/CoachTurn';
 import { dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
 import { cardioMachineName } from './names';
 import { parseWeight, parseWholeNumber, WorkoutSet, type FinishedWorkout, type WorkoutExercise } from './records';
@@ -223,7 +224,7 @@ export function buildWorkoutFacts(workout: FinishedWorkout, finishedNewestFirst:
 }
 
 /** Asks the coach about a finished workout; one coach turn per workout however often it is asked. */
-export function requestWorkoutAnalysis(controller: AppController, workout: FinishedWorkout): Promise<JsonObject> {
+export function requestWorkoutAnalysis(controller: AppController, workout: FinishedWorkout): Promise<CoachTurn> {
   const facts = buildWorkoutFacts(workout, controller.workoutController.completed);
   return controller.requestAnalysis(facts, `workout-${workout.id}`, WORKOUT_ANALYSIS_QUESTION);
 }
@@ -275,7 +276,7 @@ export function returnAfterPauseFacts(last: Date | null, now: Date = new Date())
 }
 
 /** "Пересмотреть нагрузку": one coach turn per day, so a second press that day reuses it. */
-export function requestReturnAfterPause(controller: AppController, now: Date = new Date()): Promise<JsonObject> {
+export function requestReturnAfterPause(controller: AppController, now: Date = new Date()): Promise<CoachTurn> {
   const facts = returnAfterPauseFacts(controller.lastTrainingTime(), now);
   return controller.requestAnalysis(facts, `return-${dateKey(now)}`, RETURN_AFTER_PAUSE_QUESTION);
 }

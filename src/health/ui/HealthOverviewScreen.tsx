@@ -1,0 +1,112 @@
+// "Здоровье": the way to the health records, the state of the private journal and where the
+// records are kept.
+import { useSyncExternalStore } from 'react';
+import { Box, Button, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import StraightenOutlined from '@mui/icons-material/StraightenOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import type { AppController } from '../../app/AppController';
+import { EntryRow } from '../../profile/EntryRow';
+import { PersonalDataLaterPage } from '../../profile/laterPages';
+import { PageBody, StatusCard } from '../../ui/elements';
+import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { HealthStoreErrorCard } from './HealthStoreErrorCard';
+import { openHealthFacts } from './openHealth';
+
+function LaterSection({ title, testId, message }: { title: string; testId: string; message: string }) {
+  return (
+    <PageScaffold title={title} data-testid={testId}>
+      <PageBody>
+        <StatusCard icon={<FolderOutlined />} title="Раздел появится в следующей версии" message={message} />
+      </PageBody>
+    </PageScaffold>
+  );
+}
+
+export interface HealthOverviewScreenProps {
+  controller: AppController;
+}
+
+export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const store = controller.healthStore;
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  const navigation = useNavigation();
+
+  const openPersonalData = () => void navigation.push(() => <PersonalDataLaterPage />);
+  const later = (title: string, testId: string, message: string) => () =>
+    void navigation.push(() => <LaterSection title={title} testId={testId} message={message} />);
+  const activeFacts = controller.healthFacts.filter((fact) => fact.active).length;
+
+  return (
+    <PageScaffold
+      title="Здоровье"
+      data-testid="health-overview-screen"
+      actions={
+        <Tooltip title="Как хранятся данные">
+          <IconButton color="inherit" aria-label="Как хранятся данные" data-testid="health-privacy" onClick={openPersonalData}>
+            <PrivacyTipOutlined />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      {store.loading ? (
+        <Box data-testid="health-loading" sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={26} />
+        </Box>
+      ) : (
+        <PageBody gap={20}>
+          <Typography sx={{ fontSize: '18px' }}>Анализы, замеры и то, что важно учитывать тренеру.</Typography>
+          <HealthStoreErrorCard store={store} />
+          {store.ready && (
+            <>
+              <EntryRow
+                data-testid="health-labs"
+                icon={<FolderOutlined />}
+                chevron
+                title="Анализы"
+                subtitle={`Документов: ${store.reports.length} · динамика показателей`}
+                onClick={later('Анализы', 'labs-screen', 'Документы с анализами и их динамика будут собраны здесь.')}
+              />
+              <EntryRow
+                data-testid="health-measurements"
+                icon={<StraightenOutlined />}
+                chevron
+                title="Замеры тела"
+                subtitle="Вес, талия, грудь, бёдра, руки и ноги"
+                onClick={later('Замеры тела', 'body-measurements-screen', 'Замеры тела и их графики будут собраны здесь.')}
+              />
+              <EntryRow
+                data-testid="health-facts"
+                icon={<VerifiedUserOutlined />}
+                chevron
+                title="Ограничения и назначения"
+                subtitle={`Актуальных записей: ${activeFacts}`}
+                onClick={() => void openHealthFacts(navigation, controller)}
+              />
+              <EntryRow
+                data-testid="health-photos"
+                icon={<PhotoLibraryOutlined />}
+                chevron
+                title="Фото формы"
+                subtitle={`${store.photos.length} фото · сравнение по датам`}
+                onClick={later('Фото формы', 'body-photos-screen', 'Фото формы и их сравнение по датам будут собраны здесь.')}
+              />
+            </>
+          )}
+          <Divider />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+            <PhoneAndroid sx={{ fontSize: '20px' }} />
+            <Typography variant="bodyMedium">Хранится на этом устройстве. Фото отправляется на оценку только по твоей кнопке.</Typography>
+          </Box>
+          <Button variant="text" data-testid="health-storage-info" sx={{ alignSelf: 'flex-start' }} onClick={openPersonalData}>
+            Хранение и доступ тренера
+          </Button>
+        </PageBody>
+      )}
+    </PageScaffold>
+  );
+}
