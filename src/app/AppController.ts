@@ -31,6 +31,7 @@ import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
 import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
+import * as coachContext from '../coach/context';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -979,6 +980,29 @@ export class AppController extends ChangeNotifier {
     current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
     this.commitChange();
     return current;
+  }
+
+  // ---- coach request context
+
+  /** The context of a coach request for the question, already within its budget; reads only. */
+  buildCoachContext(question = '', now: Date = new Date()): JsonObject {
+    return coachContext.buildCoachContext(this, question, now);
+  }
+
+  localHistoryForContext(): JsonObject[] {
+    return coachContext.localHistoryForContext(this);
+  }
+
+  recipeDetailsForContext(): JsonObject[] {
+    return coachContext.recipeDetailsForContext(this.recipes);
+  }
+
+  findMealProposalTurn(): CoachTurn | null {
+    return coachContext.findMealProposalTurn(this.turns);
+  }
+
+  pendingMealProposalTurn(): CoachTurn | null {
+    return coachContext.pendingMealProposalTurn(this);
   }
 
   /** Applies the actions of a coach answer, each id once, and commits. */

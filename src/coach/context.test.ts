@@ -219,7 +219,8 @@ describe('coach request context', () => {
       record('left-thigh', 'Левое бедро'),
     ];
     source.profile = { name: 'Ира' };
-    source.healthFacts = [{ id: 'f', category: 'allergen', name: 'Арахис' }];
+    const fact = { id: 'f', category: 'allergen', name: 'Арахис' };
+    source.healthFacts = [jsonable(fact)];
     const context = buildCoachContext(source, '', NOW);
     const ids = (context.measurements as JsonObject[]).map((item) => item.id);
     expect(ids.slice(0, 3)).toEqual(['steps', 'alias', 'w69']);
@@ -228,7 +229,7 @@ describe('coach request context', () => {
     (context.measurements as JsonObject[])[0].value = 99;
     (context.profile as JsonObject).name = 'другое';
     (context.healthFacts as JsonObject[])[0].name = 'другое';
-    expect([source.measurements[71].value, source.profile.name, source.healthFacts[0].name]).toEqual([1, 'Ира', 'Арахис']);
+    expect([source.measurements[71].value, source.profile.name, fact.name]).toEqual([1, 'Ира', 'Арахис']);
   });
 
   it('gathers confirmed corrections from the newest turn back, and the earlier workouts of the app', () => {

@@ -1,7 +1,7 @@
 // The context sent with every coach request: what the coach needs to know of every subsystem,
 // with the phone's local date and time, kept within a budget of characters.
 import { copyJson, encodeJson, type JsonObject, type JsonValue } from '../app/json';
-import { canonicalMetric, isStepsMetric } from '../app/metrics';
+import { canonicalMetric, isStepsMetric } from '../progress/measurements';
 import { dateKey } from '../ui/dateKey';
 
 export const COACH_CONTEXT_LIMIT = 74_000;
@@ -57,7 +57,7 @@ export interface CoachContextSource {
   readonly events: readonly Jsonable[];
   readonly recipes: readonly ContextRecipe[];
   readonly measurements: readonly JsonObject[];
-  readonly healthFacts: readonly JsonObject[];
+  readonly healthFacts: readonly Jsonable[];
   /** Newest first. */
   readonly legacyWorkouts: readonly JsonObject[];
   readonly profile: JsonObject;
@@ -264,7 +264,7 @@ export function buildCoachContext(source: CoachContextSource, question = '', now
   context.savedRecipes = source.recipes.map((recipe) => ({ id: recipe.id, title: recipe.title, hasSteps: recipe.steps.length > 0 }));
   context.recipeDetails = recipeDetailsForContext(source.recipes);
   context.measurements = coachMeasurements(source.measurements);
-  context.healthFacts = source.healthFacts.map((fact) => copyJson(fact));
+  context.healthFacts = source.healthFacts.map((fact) => fact.toJson());
   context.acceptedProgramProposalId = workouts.currentProposalId;
   context.confirmedMemoryCorrections = confirmedCorrections(source);
   context.historicalWorkouts = historicalWorkouts(source.legacyWorkouts);

@@ -4,6 +4,7 @@ import { dateKey } from '../ui/dateKey';
 import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { loadedControllerFixture } from '../testing/fakes';
 import type { AppController } from '../app/AppController';
+import { HealthFact } from '../health/healthFacts';
 
 const fixture = loadedControllerFixture();
 
@@ -28,7 +29,7 @@ describe('reply actions', () => {
   it('applies every kind once; the same list offered again changes nothing', async () => {
     const controller = fixture.controller;
     controller.recipes = [new SavedRecipe('r1', 'Сырники', ['творог'], ['жарить'], 2, 300)];
-    controller.healthFacts = [{ id: 'f0', category: 'allergen', name: 'Арахис', note: 'старое' }];
+    controller.healthFacts = [HealthFact.fromJson({ id: 'f0', category: 'allergen', name: 'Арахис', note: 'старое' })];
     controller.diary.set('2026-03-02', new DiaryDay('2026-03-02', [], 300, 'заметка'));
     controller.selectDiaryDay(new Date(2026, 2, 2), false);
     const actions: JsonObject[] = [
@@ -59,7 +60,7 @@ describe('reply actions', () => {
     expect(controller.events.map((item) => item.id)).toEqual(['ev-1']);
     expect(controller.profile).toEqual({ timezone: 'Europe/Moscow', name: 'Аня' });
     expect(controller.measurements).toEqual([actions[4]]);
-    expect(controller.healthFacts).toEqual([actions[6]]);
+    expect(controller.healthFacts.map((fact) => fact.toJson())).toEqual([actions[6]]);
     expect(controller.legacyWorkouts[0]).toEqual({
       id: 'wo-1',
       date: '2026-03-01',
@@ -98,6 +99,7 @@ describe('reply actions', () => {
       ['workout sets not a list', { kind: 'workout', date: '2026-03-02', exercises: [{ name: 'Бег', sets: 3 }] }],
       ['event at no time', event('x', { time: '25:00' })],
       ['recipe without ingredients', { kind: 'recipe', title: 'Каша', steps: [] }],
+      ['fact with a listed name', { kind: 'fact', category: 'allergen', name: ['Арахис'] }],
       ['recipe replacing a number', { kind: 'recipe', title: 'Каша', ingredients: [], steps: [], replacesId: 7 }],
     ];
     for (const [label, action] of malformed) {
@@ -165,7 +167,7 @@ describe('reply actions', () => {
       { id: 'a', category: 'allergen', name: 'Арахис' },
       { id: 'b', category: 'exclusion', name: 'арахис' },
       { id: 'c', category: 'allergen', name: 'Молоко' },
-    ];
+    ].map((fact) => HealthFact.fromJson(fact));
     controller.applyReplyActions([{ id: 'n', kind: 'fact', category: 'allergen', name: 'АРАХИС', active: true }]);
     expect(controller.healthFacts.map((fact) => fact.id)).toEqual(['b', 'c', 'n']);
   });

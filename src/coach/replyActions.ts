@@ -1,5 +1,6 @@
 // The actions of a coach answer applied to the records on the phone, each id at most once.
-import { isJsonObject, type JsonObject, type JsonValue } from '../app/json';
+import { isJsonObject, type JsonObject } from '../app/json';
+import { HealthFact } from '../health/healthFacts';
 import { MealEntry, SavedRecipe, upsertSavedRecipe, type DiaryDay } from '../food/records';
 import { parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from '../workouts/calendar';
@@ -17,7 +18,7 @@ export interface ReplyActionTarget extends DiaryHolder {
   events: CalendarEvent[];
   profile: JsonObject;
   measurements: JsonObject[];
-  healthFacts: JsonObject[];
+  healthFacts: HealthFact[];
   legacyWorkouts: JsonObject[];
   commitChange(): void;
   waitUntilSaved(): Promise<boolean>;
@@ -114,14 +115,11 @@ function updateProfile(target: ReplyActionTarget, action: JsonObject): void {
   target.profile = profile;
 }
 
-function sameFactKey(value: JsonValue | undefined): string {
-  return String(value ?? null).toLowerCase();
-}
-
 function addFact(target: ReplyActionTarget, action: JsonObject): void {
-  const name = sameFactKey(action.name);
-  const kept = target.healthFacts.filter((fact) => !(fact.category === action.category && sameFactKey(fact.name) === name));
-  target.healthFacts = [...kept, { ...action }];
+  const added = HealthFact.fromJson({ ...action });
+  const name = added.name.toLowerCase();
+  const kept = target.healthFacts.filter((fact) => !(fact.category === added.category && fact.name.toLowerCase() === name));
+  target.healthFacts = [...kept, added];
 }
 
 function addWorkout(target: ReplyActionTarget, action: JsonObject, id: string): void {
