@@ -1015,6 +1015,10 @@ export class AppController extends ChangeNotifier {
     return applyCorrectionIn(this, action);
   }
 
+  forgetFinishedWorkout(id: string): void {
+    this.workoutStore.forgetFinishedWorkout(id);
+  }
+
   /** The food entry sheet has closed, however: its draft is done with. */
   clearFoodDraft(): void {
     this.foodDraft = '';

@@ -3,8 +3,8 @@ import { FormatError, StateError, type JsonObject } from '../app/json';
 import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
-import { loadedControllerFixture } from '../testing/fakes';
-import type { AppController } from '../app/AppController';
+import { fakePlatform, loadedControllerFixture, memoryVault, nodeWorkoutStore } from '../testing/fakes';
+import { AppController } from '../app/AppController';
 import { INVALID_KCAL, RECORD_NOT_ON_PHONE } from './corrections';
 
 const fixture = loadedControllerFixture();
@@ -163,5 +163,22 @@ describe('corrections', () => {
     workouts.finished = true;
     expect(await controller.applyCorrection(correction('workout', 'f2', 'delete'))).toBe(true);
     expect([controller.legacyWorkouts, workouts.completed.map((workout) => workout.id)]).toEqual([[], ['f2']]);
+  });
+
+  it('keeps a deleted finished workout deleted after the app starts again', async () => {
+    const controller = fixture.controller;
+    const finished = (id: string, at: string) => FinishedWorkout.fromJson({ id, programTitle: 'Верх', finishedAt: at, durationSeconds: 60, exercises: [] });
+    controller.workoutController.completed = [finished('f2', '2026-03-02T18:00:00.000Z'), finished('f1', '2026-03-01T18:00:00.000Z')];
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(true);
+    expect(await controller.applyCorrection(correction('workout', 'f1', 'delete'))).toBe(true);
+    controller.shutDown();
+    await controller.closeStoreOnce();
+
+    const reopened = new AppController(nodeWorkoutStore(fixture.directory), memoryVault().vault, fakePlatform().platform);
+    await reopened.loadOperation;
+    expect(reopened.workoutController.completed.map((workout) => workout.id)).toEqual(['f2']);
+    reopened.shutDown();
+    await reopened.closeStoreOnce();
   });
 });

@@ -25,6 +25,8 @@ export interface CorrectionTarget extends DiaryHolder {
   events: CalendarEvent[];
   recipes: SavedRecipe[];
   readonly workoutController: CorrectionWorkouts;
+  /** A finished workout is deleted: its history row goes with the next write. */
+  forgetFinishedWorkout(id: string): void;
   commitChange(): void;
   waitUntilSaved(): Promise<boolean>;
   syncReminders(ask: boolean): Promise<boolean>;
@@ -92,7 +94,10 @@ function correctWorkout(target: CorrectionTarget, targetId: string, remove: bool
     else list[index] = { ...list[index], ...fields, id: targetId };
     target.legacyWorkouts = list;
   }
-  if (finishedIndex >= 0) workouts.completed = workouts.completed.filter((_workout, position) => position !== finishedIndex);
+  if (finishedIndex >= 0) {
+    workouts.completed = workouts.completed.filter((_workout, position) => position !== finishedIndex);
+    target.forgetFinishedWorkout(targetId);
+  }
 }
 
 function correctEvent(target: CorrectionTarget, targetId: string, remove: boolean, fields: JsonObject): void {
