@@ -3,8 +3,7 @@ import { FormatError, StateError, isJsonObject, type JsonObject } from '../app/j
 import { readText } from '../app/read';
 import { MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CalendarEvent } from '../workouts/calendar';
-import type { DiaryHolder } from './diaryDays';
-import { fileDiaryDay } from './diaryDays';
+import { changeDayWithoutCommit, type DiaryHolder } from './diaryDays';
 
 export const RECORD_NOT_ON_PHONE = 'Запись не найдена на этом устройстве';
 export const INVALID_KCAL = 'Некорректные калории';
@@ -67,7 +66,7 @@ function correctMeal(target: CorrectionTarget, targetId: string, remove: boolean
         true,
       );
     }
-    fileDiaryDay(target, day.copyWith({ meals }));
+    changeDayWithoutCommit(target, day.date, { meals });
     return;
   }
   notOnPhone();

@@ -1,18 +1,25 @@
-// Changing one day of the food diary from the coach code: the day is built anew and filed.
-import { DiaryDay } from '../food/records';
+// Diary days changed by the coach code: through the one way of changing a day, while the
+// operation commits once at its own end.
+import { changeDiaryDay, type DiaryDay, type DiaryHost, type MealEntry } from '../food/records';
 
-export interface DiaryHolder {
-  diary: Map<string, DiaryDay>;
-  selectedDiaryDay: DiaryDay;
+export type DiaryHolder = Omit<DiaryHost, 'commitChange'>;
+
+/** The filed day of the date, or null when none is filed. */
+export function filedDiaryDay(holder: DiaryHolder, date: string): DiaryDay | null {
+  return holder.diary.get(date) ?? null;
 }
 
-/** The filed day of the date, or a fresh empty one that is not filed yet. */
-export function diaryDayOf(holder: DiaryHolder, date: string): DiaryDay {
-  return holder.diary.get(date) ?? DiaryDay.empty(date);
-}
-
-/** Files the changed day under its date; the selected day follows when it has that date. */
-export function fileDiaryDay(holder: DiaryHolder, day: DiaryDay): void {
-  holder.diary.set(day.date, day);
-  if (holder.selectedDiaryDay.date === day.date) holder.selectedDiaryDay = day;
+/** Files the changed day and shows it when its date is selected; commits nothing. */
+export function changeDayWithoutCommit(holder: DiaryHolder, date: string, changes: { meals?: readonly MealEntry[]; water?: number }): DiaryDay {
+  const host: DiaryHost = {
+    diary: holder.diary,
+    get selectedDiaryDay() {
+      return holder.selectedDiaryDay;
+    },
+    set selectedDiaryDay(day: DiaryDay) {
+      holder.selectedDiaryDay = day;
+    },
+    commitChange: () => undefined,
+  };
+  return changeDiaryDay(host, date, changes);
 }

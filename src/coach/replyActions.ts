@@ -1,10 +1,10 @@
 // The actions of a coach answer applied to the records on the phone, each id at most once.
 import { isJsonObject, type JsonObject } from '../app/json';
 import { HealthFact } from '../health/healthFacts';
-import { MealEntry, SavedRecipe, upsertSavedRecipe, type DiaryDay } from '../food/records';
+import { MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from '../workouts/calendar';
-import { diaryDayOf, fileDiaryDay, type DiaryHolder } from './diaryDays';
+import { changeDayWithoutCommit, filedDiaryDay, type DiaryHolder } from './diaryDays';
 
 export const WATER_LIMIT_ML = 40_000;
 
@@ -77,17 +77,15 @@ function addMeal(target: ReplyActionTarget, action: JsonObject, id: string): voi
     numberOf(action, 'carbs', 'meal'),
     estimated ?? true,
   );
-  const day = diaryDayOf(target, date);
-  fileDiaryDay(target, day.copyWith({ meals: [...day.meals, meal] }));
+  changeDayWithoutCommit(target, date, { meals: [...(filedDiaryDay(target, date)?.meals ?? []), meal] });
 }
 
 function addWater(target: ReplyActionTarget, action: JsonObject): void {
   const date = dayKeyOf(action, 'water');
   const amount = action.milliliters;
   if (typeof amount !== 'number' || !Number.isInteger(amount)) fail('water', 'milliliters must be a whole number');
-  const day: DiaryDay = diaryDayOf(target, date);
-  const water = Math.min(WATER_LIMIT_ML, Math.max(0, day.water + amount));
-  fileDiaryDay(target, day.copyWith({ water }));
+  const water = Math.min(WATER_LIMIT_ML, Math.max(0, (filedDiaryDay(target, date)?.water ?? 0) + amount));
+  changeDayWithoutCommit(target, date, { water });
 }
 
 function addRecipe(target: ReplyActionTarget, action: JsonObject): void {
