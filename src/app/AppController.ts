@@ -989,6 +989,11 @@ export class AppController extends ChangeNotifier {
     return coachContext.buildCoachContext(this, question, now);
   }
 
+  /** Cuts a context to its budget in place, dropping the least important items first. */
+  trimCoachContext(context: JsonObject): void {
+    coachContext.trimCoachContext(context);
+  }
+
   localHistoryForContext(): JsonObject[] {
     return coachContext.localHistoryForContext(this);
   }
