@@ -202,7 +202,7 @@ function applyOne(target: ReplyActionTarget, action: JsonObject, id: string): bo
 /**
  * Applies the actions in list order and commits once. An action already applied is passed over.
  * An action that breaks the rules of its kind changes nothing and is marked applied all the
- * same: left open, it would stop every later delivery of its answer at the same place. An
+ * same: it can never apply, and the actions around it and the answer itself are taken in. An
  * action without a text id cannot be marked and is passed over. Corrections other than recipe
  * updates and proposed nutrition plans wait for the user and stay open, and so does a malformed
  * recipe update, which the correction dialog then refuses.
@@ -223,6 +223,8 @@ export function applyReplyActions(target: ReplyActionTarget, actions: readonly u
       // Only kinds that apply here can throw; of the corrections, only a recipe update.
       mark = !isRecipeUpdate(action);
       if (mark) passedOver.push(id);
+      // The kind is one this code knows; nothing of the content is logged.
+      console.warn(`Coach reply: a malformed "${String(action.kind)}" action was passed over`);
     }
     if (mark) {
       target.appliedActions.add(id);
