@@ -713,26 +713,22 @@ export class WorkoutController extends ChangeNotifier {
   }
 
   /**
-   * Writes the stopwatch's time into the timed set and marks it done. A value that fails
-   * validation leaves the set's inputs and the running stopwatch as they were, so no time is lost.
+   * Writes the stopwatch's time into the timed set, stops the stopwatch and marks the set done.
+   * A value that fails the set's check (a time past the unit's limit, a load over its limit)
+   * stays in the set with its error, open for the user to correct: the stopwatch must stop
+   * either way, or the set could never be recorded and the workout never finished.
    */
   recordTimedSet(): boolean {
     if (this.timedStartedAt === null || this.timedExercise !== this.selectedExercise || this.timedSet === null) return false;
-    const set = this.exercise()?.sets[this.timedSet];
+    const index = this.timedSet;
+    const set = this.exercise()?.sets[index];
     if (!set) return false;
     const milliseconds = Math.max(100, this.timedElapsedMilliseconds());
     const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
-    const kept = { weight: set.weight, reps: set.reps, measuredSeconds: set.measuredSeconds, measuredMilliseconds: set.measuredMilliseconds };
     if (set.weight === '') set.weight = '0';
     set.reps = String(set.unit === 'minutes' ? Math.ceil(seconds / 60) : seconds);
     set.measuredSeconds = seconds;
     set.measuredMilliseconds = milliseconds;
-    if (!set.validate()) {
-      Object.assign(set, kept);
-      this.notifyUnlessDisposed();
-      return false;
-    }
-    const index = this.timedSet;
     this.stopTimedSet();
     return this.toggleSetDone(index);
   }

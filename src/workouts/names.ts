@@ -39,10 +39,14 @@ export function isWalkOrRunName(name: string): boolean {
   return machine === 'Ходьба' || machine === 'Бег' || machine === 'Беговая дорожка';
 }
 
-const UNIT_WORDS: Record<string, string> = { seconds: 'сек', minutes: 'мин', steps: 'шагов' };
+const UNIT_WORDS = new Map([
+  ['seconds', 'сек'],
+  ['minutes', 'мин'],
+  ['steps', 'шагов'],
+]);
 
 /** "3 × 8–12 повт" */
 export function workoutSetText(exercise: { sets: number; repsMin: number; repsMax: number; unit: string }): string {
   const range = exercise.repsMax !== exercise.repsMin ? `${exercise.repsMin}–${exercise.repsMax}` : `${exercise.repsMin}`;
-  return `${exercise.sets} × ${range} ${UNIT_WORDS[exercise.unit] ?? 'повт'}`;
+  return `${exercise.sets} × ${range} ${UNIT_WORDS.get(exercise.unit) ?? 'повт'}`;
 }

@@ -252,6 +252,45 @@ describe('finish dialog', () => {
   });
 });
 
+describe('a stopwatch set that fails its check', () => {
+  function walkWithStopwatch(load: string): FakeApp {
+    const app = new FakeApp(MONDAY);
+    app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk(), WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' })]);
+    app.workoutController.startWorkout();
+    app.workoutController.exercises[0].sets[0].weight = load;
+    return app;
+  }
+
+  it('is recorded with its error when finishing, and the workout finishes without a false save message', async () => {
+    const app = walkWithStopwatch('600');
+    renderTab(app);
+    fireEvent.click(screen.getByTestId('timed-set-toggle'));
+    fireEvent.click(screen.getByTestId('finish-workout'));
+    await settle();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    const set = app.workoutController.exercises[0].sets[0];
+    expect([app.workoutController.timedStartedAt, set.done, set.weight, set.error]).toEqual([null, false, '600', 'Нагрузка: от 0 до 500']);
+    expect(screen.getByTestId('finish-dialog')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    expect(section()).toBe('workout-summary');
+    expect(getSnackSnapshot().open).toBe(false);
+  });
+
+  it('is recorded with its error before "Следующее упражнение" moves on', async () => {
+    const app = walkWithStopwatch('600');
+    renderTab(app);
+    fireEvent.click(screen.getByTestId('timed-set-toggle'));
+    fireEvent.click(screen.getByTestId('next-exercise'));
+    await settle();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    expect([app.workoutController.timedStartedAt, app.workoutController.selectedExercise]).toEqual([null, 1]);
+    expect(app.workoutController.exercises[0].sets[0].error).toBe('Нагрузка: от 0 до 500');
+  });
+});
+
 function StartButton({ app, after }: { app: FakeApp; after: () => void }) {
   const { start, sheet } = useStartWorkoutForSelectedDay(app.asController);
   return (
