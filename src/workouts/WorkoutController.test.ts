@@ -190,6 +190,26 @@ describe('WorkoutController JSON', () => {
     expect(() => subject.restoreFromJson(snapshot({ exercises: [exercise('a').toJson(), { sets: [] }], selectedExercise: 9 }))).toThrow('Invalid sets');
   });
 
+  it('holds saved set counts to 1..100 sets, so a copy with 150 still builds a workout that reads back', () => {
+    const { subject } = controller();
+    withProgramme(subject);
+    subject.restoreFromJson(
+      snapshot({
+        program: programmeJson(),
+        programId: 'p1',
+        setCounts: { 'p1/d1/bench': 150, 'p1/d1/row': 0 },
+        baseSetCounts: { 'p1/d1/bench': -4, 'p1/d1/row': 250 },
+      }),
+    );
+    expect([...subject.setCounts]).toEqual([['p1/d1/bench', 100], ['p1/d1/row', 1]]);
+    expect([...subject.baseSetCounts]).toEqual([['p1/d1/bench', 1], ['p1/d1/row', 100]]);
+    subject.loadProgrammeDay('d1');
+    expect(subject.exercises[0].sets).toHaveLength(100);
+    const { subject: again } = controller();
+    again.restoreFromJson(subject.toJson());
+    expect(again.exercises[0].sets).toHaveLength(100);
+  });
+
   it('drops saved set counts written under another set-count policy, keeping the programme\u2019s counts', () => {
     const counts = { setCounts: { 'p1/d1/bench': 5 }, baseSetCounts: { 'p1/d1/bench': 3 } };
     for (const policy of [1, undefined]) {

@@ -119,6 +119,19 @@ export function fitSetCount(exercise: WorkoutExercise, count: number): void {
   while (exercise.sets.length < count) exercise.sets.push(WorkoutSet.nextFrom(exercise.sets[exercise.sets.length - 1]));
 }
 
+/** An exercise holds 1 to 100 sets. */
+const SET_LIMIT = 100;
+
+/**
+ * Remembered set counts held to what an exercise can hold: a count from a damaged or foreign
+ * copy would otherwise build an exercise that no later read accepts.
+ */
+function readSetCounts(map: JsonObject, key: string): Map<string, number> {
+  const counts = readIntMap(map, key);
+  for (const [name, count] of counts) counts.set(name, Math.min(SET_LIMIT, Math.max(1, count)));
+  return counts;
+}
+
 export class WorkoutController extends ChangeNotifier {
   programId = 'upper-body-v1';
   title = 'Верх тела';
@@ -234,8 +247,8 @@ export class WorkoutController extends ChangeNotifier {
     const program = map.program === undefined || map.program === null ? null : Programme.fromJson(map.program);
     const dayId = readOptionalText(map, 'dayId') ?? '';
     const restOverrides = readIntMap(map, 'restOverrides');
-    const setCounts = map.setCountPolicyVersion === 2 ? readIntMap(map, 'setCounts') : new Map<string, number>();
-    const baseSetCounts = readIntMap(map, 'baseSetCounts');
+    const setCounts = map.setCountPolicyVersion === 2 ? readSetCounts(map, 'setCounts') : new Map<string, number>();
+    const baseSetCounts = readSetCounts(map, 'baseSetCounts');
     const importedPrevious = new Map<string, JsonObject[]>();
     for (const [key, list] of Object.entries(readOptionalObject(map, 'importedPrevious') ?? {})) {
       if (!Array.isArray(list)) throw new TypeError('"importedPrevious" must hold lists');
