@@ -148,6 +148,33 @@ describe('automatic load of the day\'s single plan', () => {
     expect(section()).toBe('workout-summary');
   });
 
+  it('loads the plan of a day chosen during a workout once the workout is cancelled', async () => {
+    const app = withProgramme(new FakeApp(MONDAY));
+    renderTab(app);
+    await settle();
+    act(() => app.workoutController.startWorkout());
+    act(() => app.selectDay(THURSDAY));
+    await settle();
+    expect(app.workoutController.dayId).toBe('mon');
+    act(() => app.workoutController.cancelWorkout());
+    await settle();
+    expect([app.workoutController.dayId, app.workoutController.exercises[0].id, app.workoutController.active]).toEqual(['thu', 'row', false]);
+  });
+
+  it('loads the plan once the stored state has loaded', async () => {
+    const app = withProgramme(new FakeApp(MONDAY));
+    app.loaded = false;
+    renderTab(app);
+    await settle();
+    expect(app.workoutController.dayId).toBe('');
+    act(() => {
+      app.loaded = true;
+      app.notifyListeners();
+    });
+    await settle();
+    expect(app.workoutController.dayId).toBe('mon');
+  });
+
   it('waits while the tab is not shown', async () => {
     const app = withProgramme(new FakeApp(MONDAY));
     const open = vi.spyOn(app, 'openPlannedWorkout');
