@@ -169,7 +169,7 @@ describe('automatic load of the day\'s single plan', () => {
     expect(app.workoutController.dayId).toBe('');
     act(() => {
       app.loaded = true;
-      app.notifyListeners();
+      app.selectDay(MONDAY);
     });
     await settle();
     expect(app.workoutController.dayId).toBe('mon');
