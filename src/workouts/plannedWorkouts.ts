@@ -244,7 +244,7 @@ function wordAt(text: string, index: number, word: string): boolean {
   return text.slice(index, index + word.length).toLowerCase() === word;
 }
 
-/** Whether blanks, an optional "тыс" ("тыс.") and "шаг" follow `index`; null when they do not. */
+/** Blanks, an optional "тыс" ("тыс.") and "шаг" from `index` on, with whether "тыс" was there; null when they do not follow. */
 function stepWordsAt(text: string, index: number): { thousands: boolean } | null {
   const start = skipBlanks(text, index);
   if (wordAt(text, start, 'тыс')) {
