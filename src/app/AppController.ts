@@ -660,7 +660,8 @@ export class AppController extends ChangeNotifier {
       throw error;
     }
     const goal = this.profile.goal;
-    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
+    const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
+    await this.healthStore.importLegacyRecords(this.measurements, goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
@@ -721,9 +722,11 @@ export class AppController extends ChangeNotifier {
     closeSupersededLegacyRepeats(this.events);
     for (const fact of history.healthFacts) {
       if (!isNew(fact.id as string)) continue;
+      const name = (fact.name as string).toLowerCase();
       const sameFact = (candidate: JsonObject) =>
-        candidate.category === fact.category && String(candidate.name ?? '').toLowerCase() === String(fact.name).toLowerCase();
-      if (this.healthFacts.some((candidate) => sameFact(candidate) && !String(candidate.id ?? '').startsWith('legacy-'))) continue;
+        candidate.category === fact.category && typeof candidate.name === 'string' && candidate.name.toLowerCase() === name;
+      const ownFact = (candidate: JsonObject) => !(typeof candidate.id === 'string' && candidate.id.startsWith('legacy-'));
+      if (this.healthFacts.some((candidate) => sameFact(candidate) && ownFact(candidate))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
       this.healthFacts.push({ ...fact });
     }

@@ -315,6 +315,8 @@ describe('bootstrap', () => {
             ...good.food,
           ],
           programCorrections: ['rename'],
+          // Handed on as the health journal's goal text; a map is none.
+          profile: { name: 'Импорт', goal: { toString: 'сила' } },
         },
       };
       standin.script({ path: '/bootstrap', body: reply, times: 1 });
@@ -329,8 +331,9 @@ describe('bootstrap', () => {
       expect(controller.diary.get(today)?.meals.map((meal) => meal.description)).toEqual(['Каша']);
       expect([...controller.diary.keys()]).toEqual([today]);
       expect([controller.importedProgram, controller.importedProposalId]).toEqual([null, null]);
+      expect(controller.profile.name).toBe('Импорт');
       // A malformed entry leaves its id free for a corrected copy later.
-      expect([...controller.importedIds].sort()).toEqual(['e1', 'f2', 'm1', 'meal-1', 'r1', 'w2']);
+      expect([...controller.importedIds].sort()).toEqual(['e1', 'f2', 'm1', 'meal-1', 'r1', 'source-profile-v1', 'w2']);
       expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
       const logged = warn.mock.calls.map(([text]) => String(text)).join('\n');
       expect(warn).toHaveBeenCalledTimes(11);

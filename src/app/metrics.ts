@@ -48,6 +48,8 @@ const KEYS = new Set<string>(METRIC_KEYS);
 
 /** The metric key a stored name stands for, or null (steps are no metric of the table). */
 export function canonicalMetric(value: unknown): MetricKey | null {
+  // No map or list names a metric, and String() of a map from the server may throw.
+  if (typeof value === 'object' && value !== null) return null;
   const text = String(value ?? null)
     .trim()
     .toLowerCase()
