@@ -25,6 +25,13 @@ function decodeObject(text: unknown): JsonObject {
   return value;
 }
 
+/** A row's revision; another value would make every save look like another window's. */
+function revisionOf(value: unknown): number {
+  const revision = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) throw new FormatError('Stored revision is not a whole number');
+  return revision;
+}
+
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
@@ -88,11 +95,12 @@ export class WorkoutStore {
       return null;
     }
     const row = rows[0];
+    const revision = revisionOf(row.revision);
     const payload = decodeObject(row.payload);
     const historyRows = await tx.query('SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC');
     payload.completed = historyRows.map((history) => decodeObject(history.payload));
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
-    return { payload, revision: Number(row.revision) };
+    return { payload, revision };
   }
 
   /** The next successful save also removes this finished workout from the history. */
@@ -111,7 +119,7 @@ export class WorkoutStore {
     const deleted = [...this.historyRowsToDelete];
     const revision = await db.transaction(async (tx) => {
       const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
-      const stored = rows.length === 0 ? 0 : Number(rows[0].revision);
+      const stored = rows.length === 0 ? 0 : revisionOf(rows[0].revision);
       if (stored !== expectedRevision) throw new StoreRevisionConflict();
       const next = stored + 1;
       await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [1, next, encodeJson(copy)]);
