@@ -30,6 +30,9 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
+import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
+import * as coachContext from '../coach/context';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -1006,6 +1009,48 @@ export class AppController extends ChangeNotifier {
     current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
     this.commitChange();
     return current;
+  }
+
+  // ---- coach request context
+
+  /** The context of a coach request for the question, already within its budget; reads only. */
+  buildCoachContext(question = '', now: Date = new Date()): JsonObject {
+    return coachContext.buildCoachContext(this, question, now);
+  }
+
+  /** Cuts a context to its budget in place, dropping the least important items first. */
+  trimCoachContext(context: JsonObject): void {
+    coachContext.trimCoachContext(context);
+  }
+
+  localHistoryForContext(): JsonObject[] {
+    return coachContext.localHistoryForContext(this);
+  }
+
+  recipeDetailsForContext(): JsonObject[] {
+    return coachContext.recipeDetailsForContext(this.recipes);
+  }
+
+  findMealProposalTurn(): CoachTurn | null {
+    return coachContext.findMealProposalTurn(this.turns);
+  }
+
+  pendingMealProposalTurn(): CoachTurn | null {
+    return coachContext.pendingMealProposalTurn(this);
+  }
+
+  /** Applies the actions of a coach answer, each id once, and commits. */
+  applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
+    return applyReplyActionsIn(this, actions);
+  }
+
+  /** Applies a correction the user confirmed; true when it reached the phone. */
+  applyCorrection(action: JsonObject): Promise<boolean> {
+    return applyCorrectionIn(this, action);
+  }
+
+  forgetFinishedWorkout(id: string): void {
+    this.workoutStore.forgetFinishedWorkout(id);
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
