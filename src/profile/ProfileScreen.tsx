@@ -22,7 +22,7 @@ import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
 import { CoachIntroductionLaterPage, RecoveryLaterPage } from './laterPages';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
-import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, recoveryStatusText, replaceProfile, withPersonalData, type PersonalFields } from './profile';
+import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, replaceProfile, withPersonalData, type PersonalFields } from './profile';
 import { SettingsScreen } from './SettingsScreen';
 
 export interface ProfileScreenProps {
@@ -107,7 +107,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             icon={<BackupOutlined />}
             chevron
             title="Резерв и восстановление"
-            subtitle={recoveryStatusText(controller)}
+            subtitle={controller.recoveryStatusText}
             onClick={() => void navigation.push(() => <RecoveryLaterPage />)}
           />
         )}
