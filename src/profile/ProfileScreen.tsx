@@ -20,7 +20,8 @@ import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
-import { CoachIntroductionLaterPage, RecoveryLaterPage } from './laterPages';
+import { CoachIntroductionLaterPage } from './laterPages';
+import { openRecovery } from '../records/ui/openRecords';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
 import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, replaceProfile, withPersonalData, type PersonalFields } from './profile';
 import { SettingsScreen } from './SettingsScreen';
@@ -108,7 +109,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             chevron
             title="Резерв и восстановление"
             subtitle={controller.recoveryStatusText}
-            onClick={() => void navigation.push(() => <RecoveryLaterPage />)}
+            onClick={() => void openRecovery(navigation, controller)}
           />
         )}
         {needsPairing(controller) ? (
