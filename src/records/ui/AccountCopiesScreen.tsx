@@ -172,7 +172,7 @@ export function AccountCopiesScreen({ controller }: { controller: AccountCopiesC
               key={copy.id}
               data-testid="copy-row"
               disabled={busy}
-              sx={{ paddingX: 0, borderRadius: '12px' }}
+              sx={{ flexGrow: 0, paddingX: 0, borderRadius: '12px' }}
               onClick={() => void runRestore(RESTORE_COPY, () => controller.restoreAccountCopy(copy.id))}
             >
               <ListItemText

@@ -158,7 +158,7 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
               key={version.revision}
               data-testid="recovery-version-row"
               disabled={pageBusy}
-              sx={{ paddingX: 0, borderRadius: '12px' }}
+              sx={{ flexGrow: 0, paddingX: 0, borderRadius: '12px' }}
               onClick={() => void confirmThenRun(RESTORE_VERSION, () => controller.restoreRecoveryVersion(version.revision))}
             >
               <ListItemText
