@@ -12,6 +12,11 @@ export const RECOVERY_CONFLICT_TEXT = 'Записи изменены на дву
 export const EMAIL_REQUIRED_TEXT = 'Подтверди почту для восстановления аккаунта.';
 export const UPLOAD_FAILED_TEXT = 'Резерв не обновлён. Записи на телефоне сохранены; повторим при подключении.';
 export const NO_PHONE_COPY = 'Копии телефона нет';
+const BUSY_WAIT_MS = 10;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 export interface RecoveryBackend {
   fetchRecovery(): Promise<JsonObject>;
@@ -318,12 +323,22 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
 
 /** Restores the copy kept before the last restore and makes it the server's newest version. */
 export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
-  const text = await host.healthStore.vault.read(BEFORE_RESTORE_KEY);
-  if (text === null) throw new StateError(NO_PHONE_COPY);
-  const saved = readMark(text, 'payload');
-  if (saved.accountId !== host.accountId) throw new ApiError(403, 'different_account');
-  const reply = await host.backend.fetchRecovery();
-  await restoreRecovery(host, { ...reply, payload: saved.value }, true);
+  // Kept busy like the other page operations, so that no upload of the state being left runs
+  // alongside and the returned state goes up once it is in place.
+  while (host.recoveryBusy && !host.disposed) await delay(BUSY_WAIT_MS);
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+  try {
+    const text = await host.healthStore.vault.read(BEFORE_RESTORE_KEY);
+    if (text === null) throw new StateError(NO_PHONE_COPY);
+    const saved = readMark(text, 'payload');
+    if (saved.accountId !== host.accountId) throw new ApiError(403, 'different_account');
+    const reply = await host.backend.fetchRecovery();
+    await restoreRecovery(host, { ...reply, payload: saved.value }, true);
+  } finally {
+    host.recoveryBusy = false;
+    host.notifyUnlessDisposed();
+  }
   host.recoveryHash = null;
   await uploadRecovery(host);
 }
