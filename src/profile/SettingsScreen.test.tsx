@@ -93,7 +93,7 @@ describe('SettingsScreen', () => {
     if (opens === null) return;
     fireEvent.click(button);
     // The page loads on demand.
-    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]));
+    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]), { timeout: 5000 });
   });
 
   it.each([

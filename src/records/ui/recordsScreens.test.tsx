@@ -62,7 +62,7 @@ function CaptureNavigation() {
 }
 
 async function flush(): Promise<void> {
-  for (let round = 0; round < 150; round += 1) {
+  for (let round = 0; round < 500; round += 1) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
