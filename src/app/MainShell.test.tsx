@@ -172,8 +172,8 @@ describe('banners', () => {
     expect(conflict.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
-    await settle();
-    expect(screen.getByTestId('account-copies-screen')).toBeTruthy();
+    // The page loads on demand.
+    expect(await screen.findByTestId('account-copies-screen', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('asks before opening the stored records, and only "Открыть" loads them', async () => {
