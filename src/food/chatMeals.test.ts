@@ -7,7 +7,7 @@ function meal(overrides: JsonObject = {}): JsonObject {
 }
 
 describe('validateChatMeal', () => {
-  it.each<[string, JsonObject, string | null]>([
+  it.each<[string, Record<string, unknown>, string | null]>([
     ['kcal 10000', { kcal: 10000 }, null],
     ['kcal 0', { kcal: 0 }, null],
     ['kcal 10001', { kcal: 10001 }, ASK_COACH_AGAIN],
@@ -25,7 +25,7 @@ describe('validateChatMeal', () => {
     ['no date', { date: undefined }, INVALID_MEAL_TYPE],
     ['a date not on the calendar', { date: '2025-02-30' }, null],
   ])('%s', (_name, overrides, error) => {
-    const given = meal(overrides);
+    const given = meal(overrides as JsonObject);
     for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete given[key];
     if (error === null) expect(validateChatMeal(given)).toEqual(given);
     else expect(() => validateChatMeal(given)).toThrow(error);
