@@ -5,10 +5,11 @@ import { BACKEND_BASE_URL } from './config';
 import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
+import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
 import { dateKey } from '../ui/dateKey';
-import { BackendClient } from '../backend/BackendClient';
+import { BackendClient, type AccountCopy } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
-import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
@@ -29,6 +30,9 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
+import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
+import * as coachContext from '../coach/context';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -61,9 +65,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function integerOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
 const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
@@ -80,6 +81,19 @@ export interface AppPlatform {
 
 function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
   return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
+}
+
+/**
+ * The earlier-diary workouts came from the server as they were: one the screens cannot show is
+ * passed over, or it would break its page at every start.
+ */
+function readLegacyWorkouts(personal: JsonObject): JsonObject[] {
+  const result: JsonObject[] = [];
+  readOptionalList(personal, 'legacyWorkouts').forEach((item, index) => {
+    if (isLegacyWorkout(item)) result.push({ ...item });
+    else console.warn(`Stored earlier-diary workout #${index} is malformed and passed over`);
+  });
+  return result;
 }
 
 /** The personal records, read aside and swapped in whole. */
@@ -398,7 +412,7 @@ export class AppController extends ChangeNotifier {
       profile,
       events: readOptionalList(personal, 'events').map((event) => CalendarEvent.fromJson(event)),
       recipes,
-      legacyWorkouts: listOfObjects(personal, 'legacyWorkouts'),
+      legacyWorkouts: readLegacyWorkouts(personal),
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
       measurements: listOfObjects(personal, 'measurements'),
       measurementImports: listOfObjects(personal, 'measurementImports'),
@@ -598,15 +612,23 @@ export class AppController extends ChangeNotifier {
       if (!(await this.healthStore.claimForAccount(id))) throw new ApiError(503, 'private_storage_unavailable');
     }
     const capabilities = isJsonObject(reply.capabilities) ? reply.capabilities : {};
-    if (capabilities.encryptedRecovery === true) {
-      const inStep = await this.checkRecovery();
-      if (this.recoveryConflict) return false;
-      if (!inStep && !(await this.checkAccountRevision())) return false;
-      return true;
+    // The mode counts as decided only once the account check went through: until then the sync
+    // stands still and the tick asks for the bootstrap again.
+    const decidedBefore = this.recoveryMode;
+    try {
+      if (capabilities.encryptedRecovery === true) {
+        const inStep = await this.checkRecovery();
+        if (this.recoveryConflict) return false;
+        if (!inStep && !(await this.checkAccountRevision())) return false;
+        return true;
+      }
+      if (this.recoveryRevision !== null) throw new ApiError(503, 'recovery_unavailable');
+      this.recoveryMode = false;
+      return await this.checkAccountRevision();
+    } catch (error) {
+      this.recoveryMode = decidedBefore;
+      throw error;
     }
-    if (this.recoveryRevision !== null) throw new ApiError(503, 'recovery_unavailable');
-    this.recoveryMode = false;
-    return this.checkAccountRevision();
   }
 
   // The encrypted recovery backup is not built yet: the phone stays in plain account sync.
@@ -618,64 +640,68 @@ export class AppController extends ChangeNotifier {
   /** Takes over the records that come with the bootstrap reply, each record once. */
   async applyBootstrap(reply: JsonObject): Promise<void> {
     if (this.disposed) return;
-    // Everything that can refuse the reply is read before the first record changes, and a
-    // refusal part-way puts the records back: the reply is taken whole or not at all.
-    let program: Programme | null = null;
-    if (reply.program !== undefined && reply.program !== null) {
-      program = Programme.fromJson(reply.program);
-      // A proposal is accepted or superseded by its id, so a programme without one is refused.
-      if (typeof reply.proposalId !== 'string' || reply.proposalId === '') throw new TypeError('Imported programme without a proposal id');
-    }
+    // Everything is read before the first record changes; a malformed entry is passed over, and
+    // a failure part-way puts the records back.
+    const history = readBootstrapHistory(reply);
+    const program = readImportedProgramme(reply);
     const fallback = this.toSnapshotJson();
     try {
-      this.takeOverHistory(reply);
+      this.takeOverHistory(history);
     } catch (error) {
-      this.restoreFromSnapshot(fallback);
+      this.restoreUnsaved(fallback);
       throw error;
     }
     const goal = this.profile.goal;
-    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
+    const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
+    await this.healthStore.importLegacyRecords(this.measurements, goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
     if (program !== null) {
-      this.importedProgram = program;
-      this.importedProposalId = reply.proposalId as string;
+      this.importedProgram = program.programme;
+      this.importedProposalId = program.proposalId;
       this.commitChange();
     }
-    const history = isJsonObject(reply.history) ? reply.history : {};
-    this.workoutController.applyProgramCorrections(readOptionalList(history, 'programCorrections'));
+    this.workoutController.applyProgramCorrections(history.programCorrections);
     // Delivering waiting coach turns comes with the coach.
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
   }
 
+  /**
+   * Puts an earlier state back without writing anything: the workouts notify while the
+   * personal records are not yet back, and that half state must not reach the store.
+   */
+  private restoreUnsaved(snapshot: JsonObject): void {
+    const wasLoaded = this.loaded;
+    this.loaded = false;
+    try {
+      this.restoreFromSnapshot(snapshot);
+    } finally {
+      this.loaded = wasLoaded;
+    }
+  }
+
   /** The records of the reply's history, each taken once by its id. */
-  private takeOverHistory(reply: JsonObject): void {
-    const history = isJsonObject(reply.history) ? reply.history : {};
-    const list = (key: string): unknown[] => readOptionalList(history, key);
-    const isNew = (id: unknown): boolean => {
-      const key = String(id);
-      if (this.importedIds.has(key)) return false;
-      this.importedIds.add(key);
+  private takeOverHistory(history: BootstrapHistory): void {
+    const isNew = (id: string): boolean => {
+      if (this.importedIds.has(id)) return false;
+      this.importedIds.add(id);
       return true;
     };
 
-    for (const entry of list('workouts')) {
-      const workout = asObject(entry, 'workout');
-      if (isNew(workout.id)) this.legacyWorkouts.push(copyJson(workout));
+    for (const workout of history.workouts) {
+      if (isNew(workout.id as string)) this.legacyWorkouts.push(copyJson(workout));
     }
     this.legacyWorkouts.sort((a, b) => {
       const left = String(a.date ?? '');
       const right = String(b.date ?? '');
       return left < right ? 1 : left > right ? -1 : 0;
     });
-    for (const entry of list('recipes')) {
-      const recipe = SavedRecipe.fromJson(entry);
+    for (const recipe of history.recipes) {
       if (isNew(recipe.id)) upsertSavedRecipe(this.recipes, recipe);
     }
-    for (const entry of list('events')) {
-      const event = CalendarEvent.fromJson(entry);
+    for (const event of history.events) {
       if (isNew(event.id)) {
         this.events.push(event);
         continue;
@@ -686,25 +712,19 @@ export class AppController extends ChangeNotifier {
       }
     }
     closeSupersededLegacyRepeats(this.events);
-    const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
-    for (const entry of list('healthFacts')) {
-      const fact = HealthFact.fromJson(entry);
+    for (const fact of history.healthFacts) {
       if (!isNew(fact.id)) continue;
       const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
       if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
       this.healthFacts.push(fact);
     }
-    if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
-    this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
-    for (const entry of list('food')) {
-      const { date, ...meal } = asObject(entry, 'meal');
-      // Without its day the meal would land in a day named "undefined".
-      if (typeof date !== 'string' || date === '') throw new TypeError('Imported meal without a date');
-      const read = MealEntry.fromJson(meal);
-      if (!isNew(meal.id)) continue;
+    if (Object.keys(history.profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = mergeImportedProfile(history.profile, this.profile);
+    this.importMeasurements(history.measurements);
+    for (const { id, date, meal } of history.food) {
+      if (!isNew(id)) continue;
       const day = this.diary.get(date) ?? DiaryDay.empty(date);
-      const changed = day.copyWith({ meals: [...day.meals, read] });
+      const changed = day.copyWith({ meals: [...day.meals, meal] });
       this.diary.set(date, changed);
       if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
     }
@@ -784,18 +804,29 @@ export class AppController extends ChangeNotifier {
 
   /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
   async checkAccountRevision(): Promise<boolean> {
-    const reply = await this.backend.fetchSync();
-    const remote = integerOr(reply.accountRevision, 0);
-    if (reply.snapshot === undefined || reply.snapshot === null) {
+    let copy: AccountCopy;
+    try {
+      copy = await this.backend.fetchSync();
+    } catch (error) {
+      // A reply that cannot be read is a failed sync, never a conflict; nothing of it is applied.
+      this.syncMessage = SYNC_FAILED;
+      this.notifyUnlessDisposed();
+      throw error;
+    }
+    const remote = copy.accountRevision;
+    if (copy.snapshot === null) {
       this.accountRevision = remote;
       return true;
     }
     const localHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     if (remote === this.accountRevision) return true;
     const local = this.hasLocalRecords();
-    const writer = reply.writerDevice;
-    if (local && this.accountRevision === null && typeof writer === 'string' && writer === this.backend.deviceId) {
+    if (local && copy.writerDevice !== null && copy.writerDevice === this.backend.deviceId) {
+      // This phone wrote that copy (a post whose answer never arrived): it is the phone's own,
+      // and the next sync posts whatever changed since.
       this.accountRevision = remote;
+      this.syncHash = stateHash(copy.snapshot);
+      this.commitChange();
       return true;
     }
     if (local && localHash !== this.syncHash) {
@@ -804,7 +835,7 @@ export class AppController extends ChangeNotifier {
       this.notifyUnlessDisposed();
       return false;
     }
-    this.applyAccountSnapshot(asObject(reply.snapshot, 'snapshot'));
+    this.applyAccountSnapshot(copy.snapshot);
     this.accountRevision = remote;
     this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     this.accountConflict = false;
@@ -860,7 +891,10 @@ export class AppController extends ChangeNotifier {
     this.syncReminders(false).catch(() => undefined);
   }
 
-  /** Any record the account snapshot carries. */
+  /**
+   * Any record the account snapshot carries. The profile and the coach turns never reach the
+   * account copy and the merge keeps them anyway, so they alone are no reason for a conflict.
+   */
   hasLocalRecords(): boolean {
     const workouts = this.workoutController;
     return (
@@ -868,8 +902,6 @@ export class AppController extends ChangeNotifier {
       workouts.active ||
       workouts.completed.length > 0 ||
       this.diary.size > 0 ||
-      this.turns.length > 0 ||
-      Object.keys(this.profile).length > 0 ||
       this.events.length > 0 ||
       this.recipes.length > 0
     );
@@ -979,6 +1011,48 @@ export class AppController extends ChangeNotifier {
     return current;
   }
 
+  // ---- coach request context
+
+  /** The context of a coach request for the question, already within its budget; reads only. */
+  buildCoachContext(question = '', now: Date = new Date()): JsonObject {
+    return coachContext.buildCoachContext(this, question, now);
+  }
+
+  /** Cuts a context to its budget in place, dropping the least important items first. */
+  trimCoachContext(context: JsonObject): void {
+    coachContext.trimCoachContext(context);
+  }
+
+  localHistoryForContext(): JsonObject[] {
+    return coachContext.localHistoryForContext(this);
+  }
+
+  recipeDetailsForContext(): JsonObject[] {
+    return coachContext.recipeDetailsForContext(this.recipes);
+  }
+
+  findMealProposalTurn(): CoachTurn | null {
+    return coachContext.findMealProposalTurn(this.turns);
+  }
+
+  pendingMealProposalTurn(): CoachTurn | null {
+    return coachContext.pendingMealProposalTurn(this);
+  }
+
+  /** Applies the actions of a coach answer, each id once, and commits. */
+  applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
+    return applyReplyActionsIn(this, actions);
+  }
+
+  /** Applies a correction the user confirmed; true when it reached the phone. */
+  applyCorrection(action: JsonObject): Promise<boolean> {
+    return applyCorrectionIn(this, action);
+  }
+
+  forgetFinishedWorkout(id: string): void {
+    this.workoutStore.forgetFinishedWorkout(id);
+  }
+
   /** The food entry sheet has closed, however: its draft is done with. */
   clearFoodDraft(): void {
     this.foodDraft = '';
@@ -987,7 +1061,10 @@ export class AppController extends ChangeNotifier {
 
   readonly onPeriodicTick = (): void => {
     if (this.disposed || !this.backend.hasSession || !this.loaded) return;
-    if (this.lastSyncedRevision !== this.storedRevision || this.syncMessage !== null) {
+    if (this.recoveryMode === null) {
+      // Until a bootstrap has got through its checks every sync stands still at its guard.
+      if (!this.bootstrapping && !this.syncing && !this.coachBusy) this.bootstrapOnce().catch(() => undefined);
+    } else if (this.lastSyncedRevision !== this.storedRevision || this.syncMessage !== null) {
       void this.sync();
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);

@@ -15,7 +15,13 @@ import { DiaryDay } from '../food/records';
 import { WorkoutController } from '../workouts/WorkoutController';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
-vi.mock('./TodayTab', () => ({ TodayTab: () => <div data-testid="tab-today" /> }));
+const todayTab = vi.hoisted(() => ({ fails: false }));
+vi.mock('./TodayTab', () => ({
+  TodayTab: () => {
+    if (todayTab.fails) throw new TypeError('Cannot convert object to primitive value');
+    return <div data-testid="tab-today" />;
+  },
+}));
 
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {
@@ -329,5 +335,27 @@ describe('timer sound', () => {
     controller.timerSoundAnswer = true;
     await tap('timer-sound');
     expect(button.getAttribute('aria-label')).toBe('Выключить звук таймера');
+  });
+});
+
+describe('a screen that throws', () => {
+  it('shows an error card in its place, keeps the shell, and draws it again on "Повторить"', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    todayTab.fails = true;
+    try {
+      await renderShell();
+      expect(screen.getByTestId('screen-error').textContent).toBe('Не удалось показать экранЗаписи не изменены и остаются на телефоне.Повторить');
+      expect(screen.queryByTestId('tab-today')).toBeNull();
+      await tap('nav-food');
+      expect(screen.getByTestId('tab-food').parentElement?.getAttribute('aria-hidden')).toBe('false');
+      await tap('nav-today');
+      todayTab.fails = false;
+      await tap('screen-error-action');
+      expect(screen.queryByTestId('screen-error')).toBeNull();
+      expect(shownTabs()).toEqual(['tab-today']);
+    } finally {
+      todayTab.fails = false;
+      error.mockRestore();
+    }
   });
 });

@@ -45,6 +45,7 @@ import logoDarkUrl from '../assets/brand/logo-dark.png';
 import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { useBackHandler, useNavigation } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
@@ -398,7 +399,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
             {tabs.map((tab, index) => (
               <TabPage key={index} shown={index === tabIndex}>
-                {tab}
+                <ScreenErrorBoundary actionLabel="Повторить">{tab}</ScreenErrorBoundary>
               </TabPage>
             ))}
           </Box>

@@ -229,6 +229,9 @@ describe('session record', () => {
     ['a JSON list', '[]'],
     ['a token that is not text', record({ token: 7 })],
     ['a missing device id', record({ deviceId: undefined })],
+    // Saved by an earlier version: such a session is refused at every call and cannot be logged out.
+    ['a token beyond 4096 characters', record({ token: 'x'.repeat(4097) })],
+    ['an empty device id', record({ deviceId: '' })],
   ])('fails to load %s', async (_case, stored) => {
     const { client } = await make(stored);
     await expect(client.loadSession()).rejects.toThrow();

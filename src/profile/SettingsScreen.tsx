@@ -8,7 +8,7 @@ import Restore from '@mui/icons-material/Restore';
 import SecurityOutlined from '@mui/icons-material/SecurityOutlined';
 import Sync from '@mui/icons-material/Sync';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
-import { version } from '../../package.json';
+import { buildNumber, version } from '../../package.json';
 import type { AppController } from '../app/AppController';
 import { openDevices } from '../backend/DevicesScreen';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -21,7 +21,7 @@ import { EntryRow } from './EntryRow';
 import { PersonalDataLaterPage, RecoveryLaterPage, WearablesLaterPage } from './laterPages';
 import { useAppLifecycle } from '../ui/lifecycleContext';
 
-export const APP_VERSION_TEXT = version;
+export const APP_VERSION_TEXT = `${version} (${buildNumber})`;
 
 const REMINDERS_ON = 'Напоминания включены на этом телефоне';
 const REMINDERS_REFUSED = 'Разреши уведомления в настройках телефона. В браузере доступны только события календаря.';
