@@ -170,7 +170,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       const offsets = selectionInside(element, range);
       const whole = element.textContent ?? '';
       setSelection({
-        rect: range.getBoundingClientRect(),
+        rect: typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : element.getBoundingClientRect(),
         turnId: holder.dataset.turnId ?? '',
         isQuestion: holder.dataset.role === 'user',
         whole,
