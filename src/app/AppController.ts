@@ -38,6 +38,7 @@ import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
 import * as recoveryBackup from '../records/recoveryBackup';
 import * as accountCopies from '../records/accountCopies';
+import { recordChatMeals } from '../food/chatMeals';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -1110,6 +1111,11 @@ export class AppController extends ChangeNotifier {
   /** Applies the actions of a coach answer, each id once, and commits. */
   applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
     return applyReplyActionsIn(this, actions);
+  }
+
+  /** Files the calculated meals of a turn the user confirmed; true once they are saved. */
+  recordChatMeals(turn: CoachTurn, mealType: string | null = null, date: string | null = null): Promise<boolean> {
+    return recordChatMeals(this, turn, mealType, date);
   }
 
   /** Applies a correction the user confirmed; true when it reached the phone. */

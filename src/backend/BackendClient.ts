@@ -120,6 +120,11 @@ export class BackendClient {
     return accountRevisionOf(await this.request('/sync', { revision, snapshot, baseRevision }));
   }
 
+  /** GET /research/quota: {remaining, limit} of today's research requests. */
+  getResearchQuota(): Promise<JsonObject> {
+    return this.request('/research/quota');
+  }
+
   postPrivateRequest(body: JsonObject): Promise<JsonObject> {
     return this.request('/private/requests', body);
   }
