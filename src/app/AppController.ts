@@ -5,11 +5,15 @@ import { BACKEND_BASE_URL } from './config';
 import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
+import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
 import { dateKey } from '../ui/dateKey';
-import { BackendClient } from '../backend/BackendClient';
+import { BackendClient, type AccountCopy } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
-import { DiaryDay, MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
+import type { NewTurnFields } from '../coach/coachHost';
+import * as delivery from '../coach/delivery';
+import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import { deleteMeasurement } from '../progress/measurementEdits';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
@@ -32,6 +36,12 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
+import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
+import * as coachContext from '../coach/context';
+import * as recoveryBackup from '../records/recoveryBackup';
+import * as accountCopies from '../records/accountCopies';
+import { recordChatMeals } from '../food/chatMeals';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -55,6 +65,7 @@ export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
 export const SYNC_FOLLOW_UP_MS = 2_000;
 const BOOTSTRAP_WAIT_MS = 25;
+const RECOVERY_WAIT_MS = 10;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -64,14 +75,8 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function integerOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
-const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
-const ANALYSIS_SAVED = 'Запрос сохранён. Отправим при подключении к тренеру.';
-const ANALYSIS_NOT_SAVED = 'Не удалось сохранить запрос на устройстве. Повтори проверку ответа.';
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -83,6 +88,19 @@ export interface AppPlatform {
 
 function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
   return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
+}
+
+/**
+ * The earlier-diary workouts came from the server as they were: one the screens cannot show is
+ * passed over, or it would break its page at every start.
+ */
+function readLegacyWorkouts(personal: JsonObject): JsonObject[] {
+  const result: JsonObject[] = [];
+  readOptionalList(personal, 'legacyWorkouts').forEach((item, index) => {
+    if (isLegacyWorkout(item)) result.push({ ...item });
+    else console.warn(`Stored earlier-diary workout #${index} is malformed and passed over`);
+  });
+  return result;
 }
 
 /** The personal records, read aside and swapped in whole. */
@@ -172,10 +190,11 @@ export class AppController extends ChangeNotifier {
   recoveryRevision: number | null = null;
   recoveryHash: string | null = null;
   recoveryTime: Date | null = null;
+  recoveryMessage: string | null = null;
 
   // Coach
   coachBusy = false;
-  private coachTimer: ReturnType<typeof setTimeout> | null = null;
+  coachTimer: ReturnType<typeof setTimeout> | null = null;
   coachTransferMarked = false;
   chatVisible = false;
 
@@ -401,7 +420,7 @@ export class AppController extends ChangeNotifier {
       profile,
       events: readOptionalList(personal, 'events').map((event) => CalendarEvent.fromJson(event)),
       recipes,
-      legacyWorkouts: listOfObjects(personal, 'legacyWorkouts'),
+      legacyWorkouts: readLegacyWorkouts(personal),
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
       measurements: listOfObjects(personal, 'measurements'),
       measurementImports: listOfObjects(personal, 'measurementImports'),
@@ -601,84 +620,145 @@ export class AppController extends ChangeNotifier {
       if (!(await this.healthStore.claimForAccount(id))) throw new ApiError(503, 'private_storage_unavailable');
     }
     const capabilities = isJsonObject(reply.capabilities) ? reply.capabilities : {};
-    if (capabilities.encryptedRecovery === true) {
-      const inStep = await this.checkRecovery();
-      if (this.recoveryConflict) return false;
-      if (!inStep && !(await this.checkAccountRevision())) return false;
-      return true;
+    // The mode counts as decided only once the account check went through: until then the sync
+    // stands still and the tick asks for the bootstrap again.
+    const decidedBefore = this.recoveryMode;
+    try {
+      if (capabilities.encryptedRecovery === true) {
+        const inStep = await this.checkRecovery();
+        if (this.recoveryConflict) return false;
+        if (!inStep && !(await this.checkAccountRevision())) return false;
+        return true;
+      }
+      if (this.recoveryRevision !== null) {
+        // A phone with a backup never falls back to the plain sync.
+        this.recoveryMode = null;
+        throw new ApiError(503, 'recovery_unavailable');
+      }
+      this.recoveryMode = false;
+      return await this.checkAccountRevision();
+    } catch (error) {
+      // A step that left the mode undecided on purpose keeps it so.
+      if (this.recoveryMode !== null) this.recoveryMode = decidedBefore;
+      throw error;
     }
-    if (this.recoveryRevision !== null) throw new ApiError(503, 'recovery_unavailable');
-    this.recoveryMode = false;
-    return this.checkAccountRevision();
   }
 
-  // The encrypted recovery backup is not built yet: the phone stays in plain account sync.
-  async checkRecovery(): Promise<boolean> {
-    this.recoveryMode = false;
-    return false;
+  // ---- recovery backup and account copies
+
+  checkRecovery(): Promise<boolean> {
+    return recoveryBackup.checkRecovery(this);
+  }
+
+  recoverySnapshot(): JsonObject {
+    return recoveryBackup.recoverySnapshot(this);
+  }
+
+  uploadRecovery(): Promise<void> {
+    return recoveryBackup.uploadRecovery(this);
+  }
+
+  restoreRecovery(remote: JsonObject, keepCopy = true): Promise<void> {
+    return recoveryBackup.restoreRecovery(this, remote, keepCopy);
+  }
+
+  returnPreRestoreCopy(): Promise<void> {
+    return recoveryBackup.returnPreRestoreCopy(this);
+  }
+
+  restoreRecoveryVersion(revision: number): Promise<void> {
+    return recoveryBackup.restoreRecoveryVersion(this, revision);
+  }
+
+  resolveRecoveryConflict(useServer: boolean): Promise<void> {
+    return recoveryBackup.resolveRecoveryConflict(this, useServer);
+  }
+
+  get recoveryStatusText(): string {
+    return recoveryBackup.recoveryStatusText(this);
+  }
+
+  restoreAccountCopy(id: string): Promise<void> {
+    return accountCopies.restoreAccountCopy(this, id);
+  }
+
+  resolveCopyConflict(useServer: boolean): Promise<void> {
+    return accountCopies.resolveCopyConflict(this, useServer);
+  }
+
+  /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
+  checkSnapshot(snapshot: JsonObject): void {
+    this.workoutController.prepareRestore(snapshot);
+    if (isJsonObject(snapshot.personal)) this.readPersonal(snapshot.personal);
+    if (snapshot.syncMeta !== undefined && snapshot.syncMeta !== null) asObject(snapshot.syncMeta, 'syncMeta');
   }
 
   /** Takes over the records that come with the bootstrap reply, each record once. */
   async applyBootstrap(reply: JsonObject): Promise<void> {
     if (this.disposed) return;
-    // Everything that can refuse the reply is read before the first record changes, and a
-    // refusal part-way puts the records back: the reply is taken whole or not at all.
-    let program: Programme | null = null;
-    if (reply.program !== undefined && reply.program !== null) {
-      program = Programme.fromJson(reply.program);
-      // A proposal is accepted or superseded by its id, so a programme without one is refused.
-      if (typeof reply.proposalId !== 'string' || reply.proposalId === '') throw new TypeError('Imported programme without a proposal id');
-    }
+    // Everything is read before the first record changes; a malformed entry is passed over, and
+    // a failure part-way puts the records back.
+    const history = readBootstrapHistory(reply);
+    const program = readImportedProgramme(reply);
     const fallback = this.toSnapshotJson();
     try {
-      this.takeOverHistory(reply);
+      this.takeOverHistory(history);
     } catch (error) {
-      this.restoreFromSnapshot(fallback);
+      this.restoreUnsaved(fallback);
       throw error;
     }
     const goal = this.profile.goal;
-    await this.healthStore.importLegacyRecords(this.measurements, goal === undefined || goal === null ? null : String(goal));
+    const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
+    await this.healthStore.importLegacyRecords(this.measurements, goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
     if (program !== null) {
-      this.importedProgram = program;
-      this.importedProposalId = reply.proposalId as string;
+      this.importedProgram = program.programme;
+      this.importedProposalId = program.proposalId;
       this.commitChange();
     }
-    const history = isJsonObject(reply.history) ? reply.history : {};
-    this.workoutController.applyProgramCorrections(readOptionalList(history, 'programCorrections'));
-    // Delivering waiting coach turns comes with the coach.
+    this.workoutController.applyProgramCorrections(history.programCorrections);
+    const pending = delivery.firstPendingTurn(this.turns);
+    if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
   }
 
+  /**
+   * Puts an earlier state back without writing anything: the workouts notify while the
+   * personal records are not yet back, and that half state must not reach the store.
+   */
+  private restoreUnsaved(snapshot: JsonObject): void {
+    const wasLoaded = this.loaded;
+    this.loaded = false;
+    try {
+      this.restoreFromSnapshot(snapshot);
+    } finally {
+      this.loaded = wasLoaded;
+    }
+  }
+
   /** The records of the reply's history, each taken once by its id. */
-  private takeOverHistory(reply: JsonObject): void {
-    const history = isJsonObject(reply.history) ? reply.history : {};
-    const list = (key: string): unknown[] => readOptionalList(history, key);
-    const isNew = (id: unknown): boolean => {
-      const key = String(id);
-      if (this.importedIds.has(key)) return false;
-      this.importedIds.add(key);
+  private takeOverHistory(history: BootstrapHistory): void {
+    const isNew = (id: string): boolean => {
+      if (this.importedIds.has(id)) return false;
+      this.importedIds.add(id);
       return true;
     };
 
-    for (const entry of list('workouts')) {
-      const workout = asObject(entry, 'workout');
-      if (isNew(workout.id)) this.legacyWorkouts.push(copyJson(workout));
+    for (const workout of history.workouts) {
+      if (isNew(workout.id as string)) this.legacyWorkouts.push(copyJson(workout));
     }
     this.legacyWorkouts.sort((a, b) => {
       const left = String(a.date ?? '');
       const right = String(b.date ?? '');
       return left < right ? 1 : left > right ? -1 : 0;
     });
-    for (const entry of list('recipes')) {
-      const recipe = SavedRecipe.fromJson(entry);
+    for (const recipe of history.recipes) {
       if (isNew(recipe.id)) upsertSavedRecipe(this.recipes, recipe);
     }
-    for (const entry of list('events')) {
-      const event = CalendarEvent.fromJson(entry);
+    for (const event of history.events) {
       if (isNew(event.id)) {
         this.events.push(event);
         continue;
@@ -689,25 +769,19 @@ export class AppController extends ChangeNotifier {
       }
     }
     closeSupersededLegacyRepeats(this.events);
-    const profile = history.profile === undefined || history.profile === null ? {} : { ...asObject(history.profile, 'profile') };
-    for (const entry of list('healthFacts')) {
-      const fact = HealthFact.fromJson(entry);
+    for (const fact of history.healthFacts) {
       if (!isNew(fact.id)) continue;
       const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
       if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
       this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
       this.healthFacts.push(fact);
     }
-    if (Object.keys(profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = { ...profile, ...this.profile };
-    this.importMeasurements(list('measurements').map((entry) => ({ ...asObject(entry, 'measurement') })));
-    for (const entry of list('food')) {
-      const { date, ...meal } = asObject(entry, 'meal');
-      // Without its day the meal would land in a day named "undefined".
-      if (typeof date !== 'string' || date === '') throw new TypeError('Imported meal without a date');
-      const read = MealEntry.fromJson(meal);
-      if (!isNew(meal.id)) continue;
+    if (Object.keys(history.profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = mergeImportedProfile(history.profile, this.profile);
+    this.importMeasurements(history.measurements);
+    for (const { id, date, meal } of history.food) {
+      if (!isNew(id)) continue;
       const day = this.diary.get(date) ?? DiaryDay.empty(date);
-      const changed = day.copyWith({ meals: [...day.meals, read] });
+      const changed = day.copyWith({ meals: [...day.meals, meal] });
       this.diary.set(date, changed);
       if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
     }
@@ -751,7 +825,11 @@ export class AppController extends ChangeNotifier {
       return;
     }
     if (this.recoveryMode) {
-      // The encrypted backup takes the place of the account snapshot; it is not built yet.
+      // The encrypted backup takes the place of the account snapshot.
+      while (this.recoveryBusy && !this.disposed) await delay(RECOVERY_WAIT_MS);
+      if (this.disposed || this.bootstrapping) return;
+      await this.uploadRecovery();
+      this.lastSyncedRevision = this.storedRevision;
       return;
     }
     this.syncing = true;
@@ -787,18 +865,29 @@ export class AppController extends ChangeNotifier {
 
   /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
   async checkAccountRevision(): Promise<boolean> {
-    const reply = await this.backend.fetchSync();
-    const remote = integerOr(reply.accountRevision, 0);
-    if (reply.snapshot === undefined || reply.snapshot === null) {
+    let copy: AccountCopy;
+    try {
+      copy = await this.backend.fetchSync();
+    } catch (error) {
+      // A reply that cannot be read is a failed sync, never a conflict; nothing of it is applied.
+      this.syncMessage = SYNC_FAILED;
+      this.notifyUnlessDisposed();
+      throw error;
+    }
+    const remote = copy.accountRevision;
+    if (copy.snapshot === null) {
       this.accountRevision = remote;
       return true;
     }
     const localHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     if (remote === this.accountRevision) return true;
     const local = this.hasLocalRecords();
-    const writer = reply.writerDevice;
-    if (local && this.accountRevision === null && typeof writer === 'string' && writer === this.backend.deviceId) {
+    if (local && copy.writerDevice !== null && copy.writerDevice === this.backend.deviceId) {
+      // This phone wrote that copy (a post whose answer never arrived): it is the phone's own,
+      // and the next sync posts whatever changed since.
       this.accountRevision = remote;
+      this.syncHash = stateHash(copy.snapshot);
+      this.commitChange();
       return true;
     }
     if (local && localHash !== this.syncHash) {
@@ -807,7 +896,7 @@ export class AppController extends ChangeNotifier {
       this.notifyUnlessDisposed();
       return false;
     }
-    this.applyAccountSnapshot(asObject(reply.snapshot, 'snapshot'));
+    this.applyAccountSnapshot(copy.snapshot);
     this.accountRevision = remote;
     this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     this.accountConflict = false;
@@ -863,7 +952,10 @@ export class AppController extends ChangeNotifier {
     this.syncReminders(false).catch(() => undefined);
   }
 
-  /** Any record the account snapshot carries. */
+  /**
+   * Any record the account snapshot carries. The profile and the coach turns never reach the
+   * account copy and the merge keeps them anyway, so they alone are no reason for a conflict.
+   */
   hasLocalRecords(): boolean {
     const workouts = this.workoutController;
     return (
@@ -871,8 +963,6 @@ export class AppController extends ChangeNotifier {
       workouts.active ||
       workouts.completed.length > 0 ||
       this.diary.size > 0 ||
-      this.turns.length > 0 ||
-      Object.keys(this.profile).length > 0 ||
       this.events.length > 0 ||
       this.recipes.length > 0
     );
@@ -962,24 +1052,82 @@ export class AppController extends ChangeNotifier {
     return daysSinceLastTraining(this.lastTrainingTime(), now);
   }
 
-  /**
-   * Saves a coach turn "analysis-<key>" asking the question with the facts; a key asked before
-   * gives back its turn. Delivery to the coach comes with the coach, so a saved turn waits with
-   * the note that it goes out once connected.
-   */
-  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
-    const id = `analysis-${key}`;
-    const existing = this.turns.find((turn) => turn.id === id);
-    if (existing) return existing;
-    const turn = new CoachTurn({ id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting' });
-    this.turns.push(turn);
-    this.commitChange();
-    const saved = await this.waitUntilSaved();
-    // A restore while waiting replaces the list; the turn then lives on in its new copy, if at all.
-    const current = this.turns.find((candidate) => candidate.id === id) ?? turn;
-    current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
-    this.commitChange();
-    return current;
+  // ---- coach turns
+
+  /** One turn per analysis key, saved before it is sent; a key asked before gives back its turn. */
+  requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
+    return coach.requestAnalysis(this, facts, key, question);
+  }
+
+  sendCoachMessage(text: string, options: coach.MessageOptions = {}): Promise<void> {
+    return coach.sendCoachMessage(this, text, options);
+  }
+
+  collectChatMessage(text: string, image: JsonObject | null = null, document: JsonObject | null = null, replyTo: JsonObject | null = null): Promise<void> {
+    return coach.collectChatMessage(this, text, image, document, replyTo);
+  }
+
+  retryCoachTurn(turn: CoachTurn): Promise<void> {
+    return coach.retryCoachTurn(this, turn);
+  }
+
+  sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
+    return delivery.sendCoachTurn(this, turn, force);
+  }
+
+  newTurn(fields: NewTurnFields): CoachTurn {
+    return new CoachTurn(fields);
+  }
+
+  holdCoachTransfer(): void {
+    delivery.holdCoachTransfer(this);
+  }
+
+  // ---- coach request context
+
+  /** The context of a coach request for the question, already within its budget; reads only. */
+  buildCoachContext(question = '', now: Date = new Date()): JsonObject {
+    return coachContext.buildCoachContext(this, question, now);
+  }
+
+  /** Cuts a context to its budget in place, dropping the least important items first. */
+  trimCoachContext(context: JsonObject): void {
+    coachContext.trimCoachContext(context);
+  }
+
+  localHistoryForContext(): JsonObject[] {
+    return coachContext.localHistoryForContext(this);
+  }
+
+  recipeDetailsForContext(): JsonObject[] {
+    return coachContext.recipeDetailsForContext(this.recipes);
+  }
+
+  findMealProposalTurn(): CoachTurn | null {
+    return coachContext.findMealProposalTurn(this.turns);
+  }
+
+  pendingMealProposalTurn(): CoachTurn | null {
+    return coachContext.pendingMealProposalTurn(this);
+  }
+
+  /** Applies the actions of a coach answer, each id once, and commits. */
+  applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
+    return applyReplyActionsIn(this, actions);
+  }
+
+  /** Files the calculated meals of a turn the user confirmed; true once they are saved. */
+  recordChatMeals(turn: CoachTurn, mealType: string | null = null, date: string | null = null): Promise<boolean> {
+    return recordChatMeals(this, turn, mealType, date);
+  }
+
+  /** Applies a correction the user confirmed; true when it reached the phone. */
+  applyCorrection(action: JsonObject): Promise<boolean> {
+    return applyCorrectionIn(this, action);
+  }
+
+  forgetFinishedWorkout(id: string): void {
+    this.workoutStore.forgetFinishedWorkout(id);
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
@@ -990,28 +1138,25 @@ export class AppController extends ChangeNotifier {
 
   readonly onPeriodicTick = (): void => {
     if (this.disposed || !this.backend.hasSession || !this.loaded) return;
-    if (this.lastSyncedRevision !== this.storedRevision || this.syncMessage !== null) {
+    if (this.recoveryMode === null) {
+      // Until a bootstrap has got through its checks every sync stands still at its guard.
+      if (!this.bootstrapping && !this.syncing && !this.coachBusy) this.bootstrapOnce().catch(() => undefined);
+    } else if (this.lastSyncedRevision !== this.storedRevision || this.syncMessage !== null) {
       void this.sync();
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);
     }
+    const waiting = this.coachBusy ? undefined : this.turns.find((turn) => turn.status === 'waiting');
+    if (waiting) void this.sendCoachTurn(waiting);
     void this.refreshGarminSteps();
   };
 
   resumePendingWork(): void {
-    if (this.coachTimer !== null) return;
-    if (!this.disposed && this.backend.hasSession) {
-      if (this.coachBusy) return;
-      // A pending turn keeps the coach transfer; its delivery comes with the coach.
-      if (this.turns.some((turn) => RESUMABLE_TURN.has(String(turn.status)))) return;
-    }
-    this.endCoachTransfer();
+    delivery.resumePendingWork(this);
   }
 
   endCoachTransfer(): void {
-    if (!this.coachTransferMarked) return;
-    this.coachTransferMarked = false;
-    void this.device.setCoachTransferActive(false);
+    delivery.endCoachTransfer(this);
   }
 
   // ---- shut-down

@@ -9,6 +9,7 @@ import { buildAppTheme } from '../ui/theme';
 import { SnackHost } from '../ui/snack';
 import { NavigationProvider } from '../ui/navigation';
 import { AppLifecycleProvider } from '../ui/lifecycleContext';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { MainShell } from './MainShell';
 
 export const APP_TITLE = 'QUORLA · предпросмотр';
@@ -63,7 +64,10 @@ export function AppRoot({ workoutStore, privateVault, platform, lifecycle, onCon
       <CssBaseline />
       <AppLifecycleProvider value={lifecycle}>
         <NavigationProvider>
-          <MainShell controller={controller} />
+          {/* Last line: the header or a banner that throws still leaves a card, never a blank page. */}
+          <ScreenErrorBoundary actionLabel="Повторить">
+            <MainShell controller={controller} />
+          </ScreenErrorBoundary>
         </NavigationProvider>
       </AppLifecycleProvider>
       <SnackHost />

@@ -12,10 +12,17 @@ import { SnackHost, getSnackSnapshot, hideSnackMessage, showSnackMessage } from 
 import { buildAppTheme } from '../ui/theme';
 import { dateKey } from '../ui/dateKey';
 import { DiaryDay } from '../food/records';
+import { CoachTurn } from '../coach/CoachTurn';
 import { WorkoutController } from '../workouts/WorkoutController';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
-vi.mock('./TodayTab', () => ({ TodayTab: () => <div data-testid="tab-today" /> }));
+const todayTab = vi.hoisted(() => ({ fails: false }));
+vi.mock('./TodayTab', () => ({
+  TodayTab: () => {
+    if (todayTab.fails) throw new TypeError('Cannot convert object to primitive value');
+    return <div data-testid="tab-today" />;
+  },
+}));
 vi.mock('../progress/ui/ProgressTab', () => ({ ProgressTab: () => <div data-testid="tab-progress" /> }));
 
 // Only what the shell reads of the controller.
@@ -31,8 +38,15 @@ class FakeController extends ChangeNotifier {
   connecting = false;
   connectionMessage: string | null = null;
   loadError: unknown = null;
-  turns: JsonObject[] = [];
+  turns: CoachTurn[] = [];
   backend = { hasSession: false };
+  // What the coach tab reads.
+  coachDraft = '';
+  coachBusy = false;
+  chatVisible = false;
+  appliedActions = new Set<string>();
+  setCoachDraft = vi.fn();
+  commitChange = vi.fn();
   timerSoundAnswer = true;
   device = { setTimerSound: vi.fn(async (_enabled: boolean | null) => this.timerSoundAnswer), setKeepAwake: vi.fn(async () => undefined) };
   // What the workouts tab reads: no programme, nothing planned.
@@ -167,8 +181,8 @@ describe('banners', () => {
     expect(conflict.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
-    await settle();
-    expect(screen.getByTestId('account-copies-screen')).toBeTruthy();
+    // The page loads on demand.
+    expect(await screen.findByTestId('account-copies-screen', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('asks before opening the stored records, and only "Открыть" loads them', async () => {
@@ -278,10 +292,11 @@ describe('tabs', () => {
   });
 
   it('shows the coach badge while an answer is unread', async () => {
-    const controller = await renderShell({ turns: [{ status: 'ready', read: true }] });
+    const answered = (id: string, read: boolean) => Object.assign(new CoachTurn({ id, question: 'Вопрос', context: {}, status: 'ready', answer: 'Ответ' }), { read });
+    const controller = await renderShell({ turns: [answered('t1', true)] });
     const dot = () => screen.getByTestId('coach-badge').querySelector('.MuiBadge-dot');
     expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(true);
-    act(() => controller.change({ turns: [{ status: 'ready', read: true }, { status: 'ready', read: false }] }));
+    act(() => controller.change({ turns: [answered('t1', true), answered('t2', false)] }));
     expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(false);
   });
 });
@@ -330,5 +345,27 @@ describe('timer sound', () => {
     controller.timerSoundAnswer = true;
     await tap('timer-sound');
     expect(button.getAttribute('aria-label')).toBe('Выключить звук таймера');
+  });
+});
+
+describe('a screen that throws', () => {
+  it('shows an error card in its place, keeps the shell, and draws it again on "Повторить"', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    todayTab.fails = true;
+    try {
+      await renderShell();
+      expect(screen.getByTestId('screen-error').textContent).toBe('Не удалось показать экранЗаписи не изменены и остаются на телефоне.Повторить');
+      expect(screen.queryByTestId('tab-today')).toBeNull();
+      await tap('nav-food');
+      expect(screen.getByTestId('tab-food').parentElement?.getAttribute('aria-hidden')).toBe('false');
+      await tap('nav-today');
+      todayTab.fails = false;
+      await tap('screen-error-action');
+      expect(screen.queryByTestId('screen-error')).toBeNull();
+      expect(shownTabs()).toEqual(['tab-today']);
+    } finally {
+      todayTab.fails = false;
+      error.mockRestore();
+    }
   });
 });

@@ -45,6 +45,7 @@ import logoDarkUrl from '../assets/brand/logo-dark.png';
 import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { useBackHandler, useNavigation } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
@@ -52,7 +53,7 @@ import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { OnboardingQuestionnaire } from '../profile/OnboardingQuestionnaire';
 import { ProfileScreen } from '../profile/ProfileScreen';
-import { AccountCopiesScreen } from '../records/AccountCopiesScreen';
+import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
 
 const lightTheme = buildAppTheme(false);
 const darkTheme = buildAppTheme(true);
@@ -263,7 +264,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   };
 
   const openAccountCopies = () => {
-    void navigation.push(() => <AccountCopiesScreen controller={controller} />);
+    void pushAccountCopies(navigation, controller);
   };
 
   const saveBannerAction = () => {
@@ -398,7 +399,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
             {tabs.map((tab, index) => (
               <TabPage key={index} shown={index === tabIndex}>
-                {tab}
+                <ScreenErrorBoundary actionLabel="Повторить">{tab}</ScreenErrorBoundary>
               </TabPage>
             ))}
           </Box>

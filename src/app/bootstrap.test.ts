@@ -9,6 +9,7 @@ import { startPhone, stopPhone, storeSession, type Phone, type PhoneSession } fr
 import { dateKey } from '../ui/dateKey';
 import { coachTurn } from '../testing/turns';
 import { Programme } from '../workouts/programme';
+import { SavedRecipe } from '../food/records';
 import { startStandin, type Standin } from '../../tools/standin/server';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
@@ -202,11 +203,11 @@ describe('bootstrap', () => {
       expect(calls()).toEqual(['GET /bootstrap']);
     });
 
-    it('goes on in plain sync when the account offers the encrypted backup', async () => {
+    it('checks the backup when the account offers it, and uploads it instead of posting the account snapshot', async () => {
       standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: true } });
       const { controller } = await phone({ session: SESSION });
-      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
-      expect([controller.recoveryMode, controller.recoveryConflict, controller.recipes.length]).toEqual([false, false, 1]);
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /private/recovery', 'GET /sync', 'POST /private/recovery']);
+      expect([controller.recoveryMode, controller.recoveryConflict, controller.recoveryRevision, controller.recipes.length]).toEqual([true, false, 1, 1]);
     });
 
     it('parks interrupted coach turns when the connection at start fails, and stores them', async () => {
@@ -309,20 +310,92 @@ describe('bootstrap', () => {
       expect(personal.events).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'e1', programId: 'p1' })]));
     });
 
+    it('passes over each malformed entry, takes the rest once, and tells nothing of their content', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const made = await phone();
+      await signIn(made);
+      const good = history;
+      const reply = {
+        account: { id: 'acc-1' },
+        // A programme without its proposal id could never be accepted or superseded.
+        program: PROGRAMME,
+        history: {
+          workouts: [{ ...good.workouts[0], title: { text: 'Старая' } }, good.workouts[1], { id: 'w3', date: '2024-02-30', entries: [] }, 'w4'],
+          recipes: [{ id: 'r0', title: 'Без ингредиентов' }, ...good.recipes],
+          events: [event('e0', { date: '05.02.2024' }), event('e1')],
+          healthFacts: [{ id: 'f0', category: 'allergy', name: { secret: 'Орехи' } }, good.healthFacts[1]],
+          measurements: [{ id: 'm0', date: '2024-01-01', metric: 5, value: 80 }, ...good.measurements],
+          food: [
+            { id: 'meal-2', meal_type: 'lunch', description: 'Суп без даты', kcal: 200 },
+            { id: 'meal-3', date: today, meal_type: 'lunch', description: 'Суп', kcal: 'много' },
+            ...good.food,
+          ],
+          programCorrections: ['rename'],
+          // Handed on as the health journal's goal text; a map is none.
+          profile: { name: 'Импорт', goal: { toString: 'сила' } },
+        },
+      };
+      standin.script({ path: '/bootstrap', body: reply, times: 1 });
+      await made.controller.bootstrapOnce();
+      const { controller } = made;
+
+      expect(controller.legacyWorkouts.map((workout) => workout.id)).toEqual(['w2']);
+      expect(controller.recipes.map((item) => item.id)).toEqual(['r1']);
+      expect(controller.events.map((item) => item.id)).toEqual(['e1']);
+      expect(controller.healthFacts.map((fact) => fact.id)).toEqual(['f2']);
+      expect(controller.measurements.map((record) => record.id)).toEqual(['m1']);
+      expect(controller.diary.get(today)?.meals.map((meal) => meal.description)).toEqual(['Каша']);
+      expect([...controller.diary.keys()]).toEqual([today]);
+      expect([controller.importedProgram, controller.importedProposalId]).toEqual([null, null]);
+      expect(controller.profile.name).toBe('Импорт');
+      // A malformed entry leaves its id free for a corrected copy later.
+      expect([...controller.importedIds].sort()).toEqual(['e1', 'f2', 'm1', 'meal-1', 'r1', 'source-profile-v1', 'w2']);
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
+      const logged = warn.mock.calls.map(([text]) => String(text)).join('\n');
+      expect(warn).toHaveBeenCalledTimes(11);
+      expect(logged).not.toMatch(/Старая|Орехи|Суп|много|rename/);
+
+      // The next bootstrap brings the corrected entries and nothing twice.
+      standin.script({ path: '/bootstrap', body: { history: { workouts: good.workouts, food: good.food, recipes: good.recipes } } });
+      await controller.bootstrapOnce();
+      expect(controller.legacyWorkouts.map((workout) => workout.id)).toEqual(['w2', 'w1']);
+      expect([controller.recipes.length, controller.diary.get(today)?.meals.length]).toEqual([1, 1]);
+    });
+
     it.each([
-      ['a meal without its date', { history: { food: [{ id: 'meal-2', meal_type: 'lunch', description: 'Суп', kcal: 200 }] } }],
-      ['a programme without its proposal id', { program: PROGRAMME }],
-      ['a programme that does not read', { program: { id: 'p2', days: [] }, proposalId: 'proposal-2' }],
-      ['a health fact without an id', { history: { healthFacts: [{ category: 'allergen', name: 'Орехи' }] } }],
-    ])('fails on %s and ends without a sync', async (_case, reply) => {
+      ['a history that is a list', { history: [history.recipes[0]] }],
+      ['a list of another type', { history: { recipes: history.recipes[0], events: [event('e1')] } }],
+    ])('passes over %s and connects all the same', async (_case, reply) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const made = await phone();
       await signIn(made);
       standin.script({ path: '/bootstrap', body: { account: { id: 'acc-1' }, ...reply } });
-      await expect(made.controller.bootstrapOnce()).rejects.toThrow();
-      expect([...made.controller.diary.keys()]).not.toContain('undefined');
-      expect(made.controller.importedProgram).toBeNull();
-      expect(made.controller.healthFacts).toEqual([]);
-      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
+      await made.controller.bootstrapOnce();
+      expect(made.controller.recipes).toEqual([]);
+      expect(made.controller.events.length).toBe('events' in reply.history ? 1 : 0);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
+    });
+
+    it('keeps the imported profile where the phone holds only empty texts', async () => {
+      // Every keystroke on the profile page writes all four fields.
+      await seed((controller) => (controller.profile = { name: '', about: ' ', gender: '', timezone: 'Europe/Berlin', note: null }));
+      standin.state.setBootstrap('acc-1', { history: { profile: { name: 'Импорт', about: 'Бегаю', goal: 'сила', timezone: 'Europe/Moscow' } } });
+      const { controller } = await phone({ session: SESSION });
+      expect(controller.profile).toEqual({ name: 'Импорт', about: 'Бегаю', gender: '', timezone: 'Europe/Berlin', goal: 'сила', note: null });
+    });
+
+    it('passes over a stored earlier-diary workout the screens cannot show, and keeps the others', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await seed((controller) => {
+        controller.legacyWorkouts = [
+          { id: 'w-bad', title: { ru: 'Ноги' }, date: '2024-01-02', entries: [] },
+          { id: 'w-ok', title: 'Спина', date: '2024-01-01', entries: [{ name: 'Тяга' }] },
+        ];
+      });
+      const { controller } = await phone();
+      expect([controller.loaded, controller.legacyWorkouts.map((workout) => workout.id)]).toEqual([true, ['w-ok']]);
+      expect(warn).toHaveBeenCalledTimes(1);
     });
   });
 });
@@ -330,20 +403,38 @@ describe('bootstrap', () => {
 describe('a reply refused part-way', () => {
   const fixture = loadedControllerFixture();
 
-  it('leaves every record as it was, the taken-over ids too', async () => {
+  it('puts every record back and writes nothing', async () => {
     const controller = fixture.controller;
+    controller.recipes = [SavedRecipe.fromJson({ id: 'r-own', title: 'Каша', ingredients: [], steps: [] })];
+    controller.commitChange();
+    await controller.waitUntilSaved();
+    const store = nodeWorkoutStore(fixture.directory);
+    const stored = await store.load();
+    await store.close();
     const before = controller.toSnapshotJson();
     const reply = {
       history: {
         workouts: [{ id: 'legacy-w1', title: 'Ноги', date: '2024-01-01', entries: [] }],
         recipes: [{ id: 'r1', title: 'Сырники', ingredients: [], steps: [] }],
-        // Read after the workouts and recipes: its refusal must undo them.
-        events: [{ id: 'e1', title: 'Ходьба', date: '2024-02-30', time: '18:00' }],
+        measurements: [{ id: 'm1', date: '2024-01-01', metric: 'weight', unit: 'kg', value: 80 }],
       },
     };
-    await expect(controller.applyBootstrap(reply)).rejects.toThrow('Invalid event');
+    // Fails after the workouts and recipes were taken over.
+    vi.spyOn(controller, 'importMeasurements').mockImplementationOnce(() => {
+      throw new Error('late failure');
+    });
+    const listener = vi.fn();
+    controller.workoutController.addListener(listener);
+    await expect(controller.applyBootstrap(reply)).rejects.toThrow('late failure');
+    // The restore told the workout listeners; none of them queued a write of the half state.
+    expect(listener).toHaveBeenCalled();
+    expect(controller.saveStatus).toBe('saved');
+    await controller.waitUntilSaved();
     expect(controller.toSnapshotJson()).toEqual(before);
     expect([...controller.importedIds]).toEqual([]);
+    const again = nodeWorkoutStore(fixture.directory);
+    expect(await again.load()).toEqual(stored);
+    await again.close();
   });
 });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite from 'better-sqlite3';
+import { join } from 'node:path';
 import { AppController, SYNC_DELAY_MS } from './AppController';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
-import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
+import { StoreRevisionConflict, WORKOUT_DB_FILE, type WorkoutStore } from '../workouts/WorkoutStore';
 import { MANIFEST_KEY } from '../health/HealthStore';
 
 describe('saving the app state', () => {
@@ -25,6 +27,34 @@ describe('saving the app state', () => {
     controller.shutDown();
     await controller.closeStoreOnce();
     dir.remove();
+  });
+
+  it.each([
+    ['a text', "'soon'"],
+    ['a fraction', '1.5'],
+  ])('opens a stored row whose revision is %s as a failed load and leaves the row as it is', async (_case, revision) => {
+    await start();
+    controller.profile = { name: 'Аня' };
+    controller.commitChange();
+    await controller.waitUntilSaved();
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    raw.exec(`UPDATE workout_state SET revision = ${revision}`);
+    const row = raw.prepare('SELECT revision, payload FROM workout_state').get();
+    raw.close();
+
+    store = nodeWorkoutStore(dir.path);
+    await start();
+    // Once it opened and then refused every save as a change of another window.
+    expect([controller.loaded, controller.saveStatus, controller.writesBlocked]).toEqual([false, 'error', false]);
+    controller.profile = { name: 'Новое' };
+    controller.commitChange();
+    await controller.waitUntilSaved();
+    await controller.closeStoreOnce();
+    const after = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    expect(after.prepare('SELECT revision, payload FROM workout_state').get()).toEqual(row);
+    after.close();
   });
 
   it('writes each change once, in order, and is saved only after the newest write', async () => {

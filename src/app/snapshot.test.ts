@@ -157,6 +157,8 @@ describe('canonical form and names', () => {
     ['процент жира', 'body_fat'],
     ['steps', null],
     [null, null],
+    // From a server copy: a map whose "toString" is a plain key makes String() throw.
+    [{ toString: 'weight' }, null],
   ])('canonicalMetric(%j) is %s', (name, key) => {
     expect(canonicalMetric(name)).toBe(key);
   });

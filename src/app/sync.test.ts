@@ -242,6 +242,96 @@ describe('account sync', () => {
     expect(posts()[2].body).toMatchObject({ baseRevision: 2 });
   });
 
+  it('connects on the next tick after a start without network', async () => {
+    standin.script({ path: '/bootstrap', drop: true, times: 1 });
+    const { controller } = await connectedPhone();
+    expect([controller.recoveryMode, controller.connectionMessage]).toEqual([null, 'Подключение к тренеру пока недоступно.']);
+    standin.clearLog();
+    const bootstrap = vi.spyOn(controller, 'bootstrapOnce');
+    controller.onPeriodicTick();
+    await bootstrap.mock.results[0].value;
+    expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
+    expect([controller.recoveryMode, controller.accountRevision, controller.connectionMessage, controller.syncMessage]).toEqual([false, 1, null, null]);
+  });
+
+  it('takes its own copy back after the page closed while the post was on its way', async () => {
+    const first = await connectedPhone();
+    await change(first.controller, (c) => c.recipes.push(recipe('r1')));
+    standin.script({ method: 'POST', path: '/sync', delayMs: 150, times: 1 });
+    void first.controller.sync();
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    await stopPhone(first);
+    phones.splice(0);
+    // The server took the post; the phone never heard of it and still holds revision 1.
+    await vi.waitFor(() => expect(standin.state.account('acc-1').revision).toBe(2));
+
+    standin.clearLog();
+    const { controller } = await connectedPhone();
+    expect(calls()).toEqual(['GET /bootstrap', 'GET /sync']);
+    expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
+    const stored = (await nodeWorkoutStore(dir.path).load())!.payload;
+    expect(stored.syncMeta).toMatchObject({ revision: 2, hash: controller.syncHash });
+
+    // What changed since goes out against that revision.
+    await change(controller, (c) => c.recipes.push(recipe('r2')));
+    await controller.sync();
+    expect(posts().map((post) => (post.body as JsonObject).baseRevision)).toEqual([2]);
+    expect([controller.accountConflict, controller.accountRevision]).toEqual([false, 3]);
+  });
+
+  describe('replies of the wrong shape are failed syncs, never conflicts', () => {
+    const shapes: [string, JsonObject | string][] = [
+      ['a text revision', { accountRevision: '5' }],
+      ['a list revision', { accountRevision: [5] }],
+      ['a map revision', { accountRevision: { value: 5 } }],
+      ['a null revision', { accountRevision: null }],
+      ['a fractional revision', { accountRevision: 5.5 }],
+      ['a negative revision', { accountRevision: -1 }],
+      ['a revision beyond 2^53 - 1', { accountRevision: 2 ** 53 }],
+      ['a body that does not decode', '{"accountRevision": 5'],
+    ];
+    const reply = (shape: JsonObject | string, extra: JsonObject = {}) =>
+      typeof shape === 'string' ? { rawBody: shape } : { body: { ...extra, ...shape } };
+
+    it.each<[string, JsonObject | string]>([
+      ...shapes,
+      ['a text snapshot', { accountRevision: 5, snapshot: 'copy' }],
+      ['a list snapshot', { accountRevision: 5, snapshot: [{ privacyVersion: 1 }] }],
+      ['a writer that is no text', { accountRevision: 5, snapshot: { privacyVersion: 1 }, writerDevice: { id: 'dev-1' } }],
+    ])('GET /sync at bootstrap with %s', async (_case, shape) => {
+      const { controller } = await connectedPhone();
+      // Changed since the last sync: a newer copy of the server would be a conflict.
+      await change(controller, (c) => c.recipes.push(recipe('r1')));
+      const before = controller.toSnapshotJson();
+      standin.script({ method: 'GET', path: '/sync', times: 1, ...reply(shape, { snapshot: { privacyVersion: 1 }, writerDevice: 'dev-2' }) });
+      await expect(controller.bootstrapOnce()).rejects.toThrow();
+      expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, SYNC_FAILED, 1]);
+      expect(controller.toSnapshotJson()).toEqual(before);
+
+      // The tick tries again, and the phone is in step once the server answers properly.
+      standin.clearLog();
+      const sync = vi.spyOn(controller, 'sync');
+      controller.onPeriodicTick();
+      await sync.mock.results[0].value;
+      expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
+    });
+
+    it.each<[string, JsonObject | string]>([...shapes, ['a list in place of the reply', '[2]']])(
+      'POST /sync with %s',
+      async (_case, shape) => {
+        const { controller } = await connectedPhone();
+        const hash = controller.syncHash;
+        await change(controller, (c) => c.recipes.push(recipe('r1')));
+        standin.script({ method: 'POST', path: '/sync', times: 1, ...reply(shape) });
+        await controller.sync();
+        expect([controller.accountConflict, controller.syncMessage, controller.accountRevision, controller.syncHash]).toEqual([false, SYNC_FAILED, 1, hash]);
+
+        await controller.sync();
+        expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
+      },
+    );
+  });
+
   describe('checking the account revision at bootstrap', () => {
     it.each([
       ['this phone', SESSION, 'adopted'],
@@ -270,6 +360,32 @@ describe('account sync', () => {
         expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([true, ACCOUNT_CHANGED, null]);
         expect(controller.recipes.map((item) => item.id)).toEqual(['r-own']);
         expect(standin.state.account('acc-1')).toEqual(server);
+      }
+    });
+
+    it('takes the copy of another phone into a phone that holds only its profile and a coach turn', async () => {
+      const other = tempDirectory();
+      try {
+        const b = await connectedPhone({ ...SESSION, token: 'tok-2', deviceId: 'dev-2' }, other.path);
+        await change(b.controller, (c) => c.recipes.push(recipe('r-b')));
+        await b.controller.sync();
+
+        // Typed on the profile page and asked of the coach before the first connection.
+        const offline = await startPhone(standin, { directory: dir.path });
+        await offline.connecting;
+        await change(offline.controller, (c) => {
+          c.profile = { name: 'Аня', about: '' };
+          c.turns = [coachTurn('t-own', 'waiting')];
+        });
+        await stopPhone(offline);
+
+        standin.clearLog();
+        const { controller } = await connectedPhone();
+        expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
+        expect(controller.recipes.map((item) => item.id)).toEqual(['r-b']);
+        expect([controller.profile, controller.turns.map((turn) => turn.id)]).toEqual([{ name: 'Аня', about: '' }, ['t-own']]);
+      } finally {
+        other.remove();
       }
     });
 
@@ -421,8 +537,9 @@ describe('records the account sync looks at', () => {
     ['a running workout', true, false, (c) => (c.workoutController.active = true)],
     ['a finished workout', true, false, (c) => c.workoutController.completed.push(finished())],
     ['a diary day', true, false, (c) => c.diary.set('2024-01-01', DiaryDay.empty('2024-01-01'))],
-    ['a coach turn', true, true, (c) => c.turns.push(coachTurn('t'))],
-    ['a profile', true, true, (c) => (c.profile = { name: 'А' })],
+    // Neither reaches the account copy, and the merge keeps both on the phone.
+    ['a coach turn', false, true, (c) => c.turns.push(coachTurn('t'))],
+    ['a profile', false, true, (c) => (c.profile = { name: 'А' })],
     ['a calendar event', true, false, (c) => c.events.push(event('e', 'workout'))],
     ['a recipe', true, false, (c) => c.recipes.push(recipe('r'))],
     ['a measurement', false, true, (c) => c.measurements.push({ id: 'm', metric: 'weight' })],
@@ -445,6 +562,7 @@ describe('tick and resume', () => {
     await controller.loadOperation;
     controller.backend.token = 'tok';
     controller.lastSyncedRevision = controller.storedRevision;
+    controller.recoveryMode = false;
   });
   afterEach(async () => {
     controller.shutDown();
@@ -461,6 +579,17 @@ describe('tick and resume', () => {
     ['while the coach delivers', 'nothing', (c) => (c.coachBusy = true)],
     ['without a session', 'nothing', (c) => (c.backend.token = null)],
     ['before the load', 'nothing', (c) => (c.loaded = false)],
+    // A failed first bootstrap: the sync would only wait for one.
+    [
+      'before any bootstrap decided the recovery mode, a sync pending',
+      'bootstrap',
+      (c) => {
+        c.recoveryMode = null;
+        c.syncMessage = SYNC_FAILED;
+        c.lastSyncedRevision = null;
+      },
+    ],
+    ['before any bootstrap decided the recovery mode, while one runs', 'nothing', (c) => ((c.recoveryMode = null), (c.bootstrapping = true))],
   ])('the tick %s starts: %s', (_case, started, arrange) => {
     const sync = vi.spyOn(controller, 'sync').mockResolvedValue();
     const bootstrap = vi.spyOn(controller, 'bootstrapOnce').mockResolvedValue();

@@ -1,5 +1,5 @@
 // The one client of the backend: address, session header, time-outs, error mapping, and the session record.
-import { decodeJson, encodeJson, isJsonObject, StateError, type JsonObject } from '../app/json';
+import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
 import { parseTime, writeTime } from '../app/read';
 import type { SecureStorage } from '../platform/secureStorage';
 import { ApiError } from './ApiError';
@@ -14,6 +14,46 @@ export function timeoutForPath(path: string): number {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export const PRIVATE_POLL_MS = 1_500;
+export const PRIVATE_POLL_LIMIT_MS = 480_000;
+const FINAL_FAILURES = new Set(['failed', 'expired', 'delivered']);
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** GET /sync: the account's copy on the server. */
+export interface AccountCopy {
+  accountRevision: number;
+  snapshot: JsonObject | null;
+  writerDevice: string | null;
+}
+
+/**
+ * A revision of another type must not pass as 0: the phone would post against revision 0 and
+ * be refused as a conflict. Only an absent one means 0.
+ */
+function accountRevisionOf(reply: JsonObject): number {
+  const value = reply.accountRevision;
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new FormatError('Account revision is not a whole number');
+  return value;
+}
+
+/** Longest session token or device id taken; anything longer is no session of this server. */
+export const SESSION_FIELD_LIMIT = 4096;
+
+function sessionField(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > SESSION_FIELD_LIMIT) throw new FormatError(`Session ${what} is not usable`);
+  return value;
+}
 
 export class BackendClient {
   token: string | null = null;
@@ -49,7 +89,7 @@ export class BackendClient {
       timeoutMs: timeoutForPath(path),
     });
     if (response.status >= 200 && response.status <= 299) {
-      const value = decodeJson(utf8.decode(response.body));
+      const value = decodeJson(decodeUtf8(response.body));
       if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
       return value;
     }
@@ -65,18 +105,87 @@ export class BackendClient {
     return this.request('/bootstrap');
   }
 
-  fetchSync(): Promise<JsonObject> {
-    return this.request('/sync');
+  /** The account's copy; a reply of another shape fails with a format error. */
+  async fetchSync(): Promise<AccountCopy> {
+    const reply = await this.request('/sync');
+    const snapshot = reply.snapshot ?? null;
+    if (snapshot !== null && !isJsonObject(snapshot)) throw new FormatError('Sync snapshot is not an object');
+    const writerDevice = reply.writerDevice ?? null;
+    if (writerDevice !== null && typeof writerDevice !== 'string') throw new FormatError('Sync writer is not text');
+    return { accountRevision: accountRevisionOf(reply), snapshot, writerDevice };
   }
 
   /** The account revision the server answers (0 when it names none). */
   async postSync(revision: number, snapshot: JsonObject, baseRevision: number): Promise<number> {
-    const reply = await this.request('/sync', { revision, snapshot, baseRevision });
-    return typeof reply.accountRevision === 'number' && Number.isInteger(reply.accountRevision) ? reply.accountRevision : 0;
+    return accountRevisionOf(await this.request('/sync', { revision, snapshot, baseRevision }));
+  }
+
+  /** GET /research/quota: {remaining, limit} of today's research requests. */
+  getResearchQuota(): Promise<JsonObject> {
+    return this.request('/research/quota');
+  }
+
+  postPrivateRequest(body: JsonObject): Promise<JsonObject> {
+    return this.request('/private/requests', body);
+  }
+
+  getPrivateRequest(requestId: string): Promise<JsonObject> {
+    return this.request(`/private/requests/${encodeURIComponent(requestId)}`);
+  }
+
+  /** A turn from before the private transport; `ApiError` 404 when the server has none. */
+  getChatReply(requestId: string): Promise<JsonObject> {
+    return this.request(`/chat/${encodeURIComponent(requestId)}`);
+  }
+
+  async ackPrivateRequest(requestId: string): Promise<void> {
+    await this.request(`/private/requests/${encodeURIComponent(requestId)}/ack`, {});
+  }
+
+  /** Polls a private request until its result is ready; the first reply is the post's. */
+  async waitForPrivateResult(requestId: string, first: JsonObject): Promise<JsonObject> {
+    const deadline = Date.now() + PRIVATE_POLL_LIMIT_MS;
+    let reply = first;
+    while (Date.now() < deadline) {
+      if (reply.status === 'ready') {
+        if (!isJsonObject(reply.result)) throw new TypeError('Ready reply without a result');
+        return copyJson(reply.result);
+      }
+      if (typeof reply.status === 'string' && FINAL_FAILURES.has(reply.status)) throw new ApiError(503, 'private_processing_failed');
+      await pause(PRIVATE_POLL_MS);
+      reply = await this.getPrivateRequest(requestId);
+    }
+    throw new ApiError(503, 'private_still_running');
   }
 
   fetchRecovery(): Promise<JsonObject> {
     return this.request('/private/recovery');
+  }
+
+  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject> {
+    return this.request('/private/recovery', { baseRevision, payload });
+  }
+
+  listRecoveryVersions(): Promise<JsonObject> {
+    return this.request('/private/recovery/versions');
+  }
+
+  getRecoveryVersion(revision: number): Promise<JsonObject> {
+    if (!Number.isInteger(revision)) throw new TypeError('A backup version is a whole number');
+    return this.request(`/private/recovery/versions/${revision}`);
+  }
+
+  listCopies(): Promise<JsonObject> {
+    return this.request('/copies');
+  }
+
+  saveCopy(snapshot: JsonObject, label: string): Promise<JsonObject> {
+    return this.request('/copies', { snapshot, label });
+  }
+
+  // The id comes from the server: it names one path segment, whatever it holds.
+  getCopy(id: string): Promise<JsonObject> {
+    return this.request(`/copies/${encodeURIComponent(id)}`);
   }
 
   async loadSession(): Promise<void> {
@@ -85,11 +194,12 @@ export class BackendClient {
     const record = decodeJson(text);
     if (!isJsonObject(record)) throw new TypeError('Session record is not an object');
     if (record.endpoint !== this.endpointBase) return;
-    if (typeof record.token !== 'string' || typeof record.deviceId !== 'string') throw new TypeError('Session record is incomplete');
+    const token = sessionField(record.token, 'token');
+    const deviceId = sessionField(record.deviceId, 'device');
     const accountId = record.accountId;
     if (accountId !== undefined && accountId !== null && typeof accountId !== 'string') throw new TypeError('Session account is not text');
-    this.token = record.token;
-    this.deviceId = record.deviceId;
+    this.token = token;
+    this.deviceId = deviceId;
     this.sessionAccountId = accountId ?? null;
     this.sessionExpiresAt = typeof record.sessionExpiresAt === 'string' ? parseTime(record.sessionExpiresAt) : null;
   }
@@ -99,9 +209,10 @@ export class BackendClient {
     if (accountId !== undefined && accountId !== null && typeof accountId !== 'string') throw new TypeError('accountId must be text');
     const expected = this.phoneAccountId ?? this.sessionAccountId;
     if (expected !== null && accountId !== expected) throw new ApiError(403, 'different_account');
-    if (typeof reply.token !== 'string' || typeof reply.deviceId !== 'string') throw new TypeError('Session reply is incomplete');
-    this.token = reply.token;
-    this.deviceId = reply.deviceId;
+    const token = sessionField(reply.token, 'token');
+    const deviceId = sessionField(reply.deviceId, 'device');
+    this.token = token;
+    this.deviceId = deviceId;
     this.sessionAccountId = accountId ?? null;
     this.sessionExpiresAt = typeof reply.sessionExpiresAt === 'string' ? parseTime(reply.sessionExpiresAt) : null;
     await this.storage.write(
@@ -130,7 +241,7 @@ export class BackendClient {
 
 function errorCode(body: Uint8Array): string {
   try {
-    const value = decodeJson(utf8.decode(body));
+    const value = decodeJson(decodeUtf8(body));
     if (isJsonObject(value) && typeof value.detail === 'string') return value.detail;
   } catch {
     // not JSON: the generic code below

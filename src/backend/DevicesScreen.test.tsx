@@ -75,6 +75,14 @@ describe('DevicesScreen list', () => {
     expect(screen.queryByTestId('devices-summary')?.textContent.slice(0, summary?.length) ?? null).toBe(summary);
   });
 
+  it('shows what the server sent in the place of texts and numbers as text, without breaking the page', async () => {
+    const odd = { ...OLD_PHONE, name: { toString: 'Redmi' }, createdAt: { at: 1 }, lastSeenAt: 7 };
+    await renderPage(phone({ devices: [odd], sessionDays: '30', deviceLimit: { max: 5 } }));
+    expect(text('devices-summary')).toContain('Подключено 0 из {"max":5}');
+    expect(text('devices-summary')).toContain('Сессия действует 30 дней.');
+    expect(text('device-dev-2')).toBe('{"toString":"Redmi"}Подключено неизвестноПоследний доступ неизвестноСрок доступа истёкОтключить');
+  });
+
   it('sends nothing without a session', async () => {
     const controller = new FakeSignInController({ 'GET /auth/devices': jsonReply(200, REPLY) });
     await renderPage(controller);
@@ -152,6 +160,8 @@ describe('DevicesScreen revoking', () => {
 
   it.each([
     ['an id the path must not carry', { ...OLD_PHONE, id: 'dev.2' }, 'revoke-dev.2', {}],
+    // Once it became the text "undefined", which the id pattern lets through.
+    ['a device without an id', { ...OLD_PHONE, id: undefined }, 'revoke-', { 'POST /auth/devices/undefined/revoke': jsonReply(200, {}) }],
     ['a server that cannot be reached', OLD_PHONE, 'revoke-dev-2', { 'POST /auth/devices/dev-2/revoke': jsonReply(502, {}) }],
   ])('keeps the page with its text for %s', async (_case, device, control, answers) => {
     const controller = phone({ ...REPLY, devices: [THIS_PHONE, device] }, answers);
@@ -160,7 +170,7 @@ describe('DevicesScreen revoking', () => {
     await tap('revoke-confirm');
 
     expect(text('devices-message')).toBe(REVOKE_FAILED);
-    expect(controller.sentCalls().filter((call) => call.startsWith('POST')).length).toBe(device.id === 'dev.2' ? 0 : 1);
+    expect(controller.sentCalls().filter((call) => call.startsWith('POST')).length).toBe(device.id === 'dev-2' ? 1 : 0);
     expect((screen.getByTestId(control) as HTMLButtonElement).disabled).toBe(false);
     expect(onLoggedOut).not.toHaveBeenCalled();
   });

@@ -17,14 +17,14 @@ import type { AppController } from '../app/AppController';
 import type { JsonObject } from '../app/json';
 import { AppCard, PageBody } from '../ui/elements';
 import { PageScaffold, useBackHandler, type Navigation } from '../ui/navigation';
-import { fetchDevices, formatDeviceDate, readDevices, revokeDevice, type DeviceEntry } from './signIn';
+import { fetchDevices, formatDeviceDate, readDevices, revokeDevice, textForm, type DeviceEntry } from './signIn';
 
 const NO_SESSION = 'Подключи свой аккаунт в профиле, чтобы управлять устройствами.';
 const LOAD_FAILED = 'Не удалось загрузить подключения. Проверь доступ к аккаунту и повтори.';
 const REVOKE_FAILED = 'Не удалось отключить устройство. Повтори при подключении к сети.';
 
-// Missing values are shown as a dash rather than "undefined".
-const shownValue = (value: unknown): string => (value === undefined || value === null ? '—' : String(value));
+// The account's numbers as they come; a missing one is a dash rather than "undefined".
+const shownValue = (value: unknown): string => (value === undefined || value === null ? '—' : textForm(value));
 
 export interface DevicesScreenProps {
   controller: AppController;
@@ -143,7 +143,7 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
           </AppCard>
         )}
         {devices.map((device, index) => (
-          <AppCard key={`${index}-${device.id}`} padding={16} data-testid={`device-${device.id}`}>
+          <AppCard key={`${index}-${device.id}`} padding={16} data-testid={`device-${device.id ?? ""}`}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
               <PhoneAndroid />
               <Typography variant="titleMedium" sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -161,7 +161,7 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
               <Typography variant="bodyMedium">{device.active ? `Доступ до ${formatDeviceDate(device.expiresAt)}` : 'Срок доступа истёк'}</Typography>
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button variant="text" data-testid={`revoke-${device.id}`} disabled={busy} onClick={() => ask(device)}>
+              <Button variant="text" data-testid={`revoke-${device.id ?? ""}`} disabled={busy} onClick={() => ask(device)}>
                 {device.current ? 'Выйти на этом устройстве' : 'Отключить'}
               </Button>
             </Box>

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
 import { SESSION_KEY } from './BackendClient';
 import { TimeoutError } from './transport';
@@ -94,6 +94,8 @@ describe('per-path calls', () => {
     ['a slash that would change the path', '../bootstrap'],
     ['nothing', ''],
     ['a blank', 'dev 1'],
+    ['no text at all', undefined],
+    ['a number', 12],
   ])('refuses to revoke a device id with %s before anything is sent', async (_case, id) => {
     const controller = new FakeSignInController().signIn();
     await expect(revokeDevice(controller.backend, id)).rejects.toThrow(new RangeError('Invalid device'));
@@ -109,9 +111,12 @@ describe('per-path calls', () => {
   });
 
   it('reads only true as true and keeps the order of the devices', () => {
-    const devices = readDevices({ devices: [{ id: 'b', name: 5, current: 'true', active: 1 }, 'junk', { id: 'a', name: 'Pixel', current: true, active: true }] });
+    const devices = readDevices({
+      devices: [{ id: 'b', name: 5, current: 'true', active: 1 }, 'junk', { id: 7, name: { toString: 'x' } }, { id: 'a', name: 'Pixel', current: true, active: true }],
+    });
     expect(devices.map(({ id, name, current, active }) => ({ id, name, current, active }))).toEqual([
       { id: 'b', name: '5', current: false, active: false },
+      { id: null, name: '{"toString":"x"}', current: false, active: false },
       { id: 'a', name: 'Pixel', current: true, active: true },
     ]);
     expect(readDevices({ sessionDays: 30 })).toEqual([]);
@@ -215,6 +220,45 @@ describe('connecting a phone on the stand-in', () => {
     expect(made.controller.connecting).toBe(false);
     expect(backend.hasSession).toBe(true);
     expect(made.storage.values.has(SESSION_KEY)).toBe(true);
+  });
+
+  describe('a session reply that cannot be used', () => {
+    const unusable: [string, Record<string, unknown>][] = [
+      ['a token of 4097 characters', { token: 't'.repeat(4097) }],
+      ['an empty token', { token: '' }],
+      ['a device id that is a map', { deviceId: { id: 'dev-1' } }],
+      ['an empty device id', { deviceId: '' }],
+    ];
+    const reply = (fields: Record<string, unknown>) => ({ token: 'tok-new', deviceId: 'dev-new', accountId: 'acc-7', sessionExpiresAt: null, ...fields });
+
+    it.each(unusable)('from pairing, %s: nothing is saved and the form shows the connection failure', async (_case, fields) => {
+      standin.script({ method: 'POST', path: '/pair', body: reply(fields) });
+      const made = await phone();
+      expect(await made.controller.connectWithCode('INVITE-1')).toBe(false);
+      expect(made.controller.connectionMessage).toBe('Не удалось подключиться. Проверь интернет и повтори.');
+      expect([made.controller.backend.hasSession, made.controller.backend.deviceId, made.storage.values.has(SESSION_KEY)]).toEqual([false, null, false]);
+      expect(calls()).toEqual(['POST /pair']);
+    });
+
+    it.each(unusable)('from an e-mail code, %s: nothing is saved and the page shows the connection failure', async (_case, fields) => {
+      standin.script({ method: 'POST', path: '/auth/email/verify', body: reply(fields) });
+      const made = await phone();
+      const write = vi.spyOn(made.storage, 'write');
+      const signingIn = made.controller.signInWithEmailCode('challenge', '123456');
+      const failure = await signingIn.then(() => null, (error: unknown) => error);
+      expect(signInErrorMessage(failure)).toBe(REQUEST_FAILED);
+      expect([made.controller.backend.hasSession, made.storage.values.has(SESSION_KEY)]).toEqual([false, false]);
+      expect(write).not.toHaveBeenCalled();
+      expect(calls()).toEqual(['POST /auth/email/verify']);
+    });
+
+    it('takes a token of exactly 4096 characters', async () => {
+      standin.state.addSession('t'.repeat(4096), 'acc-7', 'dev-new');
+      standin.script({ method: 'POST', path: '/pair', body: reply({ token: 't'.repeat(4096) }) });
+      const made = await phone();
+      expect(await made.controller.connectWithCode('INVITE-1')).toBe(true);
+      expect(made.controller.backend.token).toHaveLength(4096);
+    });
   });
 
   it('refuses an e-mail sign-in into another account than that of the phone records', async () => {

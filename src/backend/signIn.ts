@@ -1,8 +1,7 @@
 // Connecting this phone to the account: e-mail codes, pairing with an invitation, and the
 // account's device list. One small function per backend path, and the two connecting
 // operations of the controller on top of them.
-import type { AppController } from '../app/AppController';
-import { isJsonObject, type JsonObject } from '../app/json';
+import { encodeJson, isJsonObject, type JsonObject } from '../app/json';
 import { parseTime } from '../app/read';
 import { ApiError, apiErrorMessage } from './ApiError';
 import type { BackendClient } from './BackendClient';
@@ -15,6 +14,16 @@ const PAIRING_FAILED = 'Не удалось подключиться. Прове
 const REQUEST_FAILED = 'Не удалось выполнить запрос. Проверь связь и повтори.';
 
 const DEVICE_ID = /^[a-zA-Z0-9_-]{1,100}$/;
+
+/** What connecting needs of the app: its client, the records' account and the connection state. */
+export interface ConnectingApp {
+  readonly backend: BackendClient;
+  readonly accountId: string | null;
+  connecting: boolean;
+  connectionMessage: string | null;
+  notifyUnlessDisposed(): void;
+  bootstrapOnce(): Promise<void>;
+}
 
 export interface EmailSignInSettings {
   enabled: boolean;
@@ -75,7 +84,7 @@ export async function verifyEmailCode(backend: BackendClient, challengeId: strin
 }
 
 /** Signs in with an e-mail code and takes over the account; fails with the first failure. */
-export async function signInWithEmailCode(controller: AppController, challengeId: string, code: string): Promise<void> {
+export async function signInWithEmailCode(controller: ConnectingApp, challengeId: string, code: string): Promise<void> {
   controller.backend.phoneAccountId = controller.accountId;
   controller.connecting = true;
   controller.connectionMessage = null;
@@ -99,7 +108,7 @@ export async function pairWithCode(backend: BackendClient, code: string): Promis
  * the pairing and the bootstrap succeeded; otherwise `connectionMessage` says why. A saved
  * session alone is not a connection the user can work with yet.
  */
-export async function connectWithCode(controller: AppController, code: string): Promise<boolean> {
+export async function connectWithCode(controller: ConnectingApp, code: string): Promise<boolean> {
   controller.backend.phoneAccountId = controller.accountId;
   controller.connecting = true;
   controller.connectionMessage = null;
@@ -137,7 +146,8 @@ export function signInErrorMessage(error: unknown): string {
 // ---- devices
 
 export interface DeviceEntry {
-  id: string;
+  /** Null when the server sent no text id: such a device cannot be disconnected from here. */
+  id: string | null;
   name: string;
   current: boolean;
   active: boolean;
@@ -154,8 +164,8 @@ export function fetchDevices(backend: BackendClient): Promise<JsonObject> {
 export function readDevices(reply: JsonObject): DeviceEntry[] {
   const list = Array.isArray(reply.devices) ? reply.devices : [];
   return list.filter(isJsonObject).map((device) => ({
-    id: typeof device.id === 'string' ? device.id : String(device.id),
-    name: typeof device.name === 'string' ? device.name : String(device.name),
+    id: typeof device.id === 'string' ? device.id : null,
+    name: textForm(device.name),
     current: device.current === true,
     active: device.active === true,
     createdAt: device.createdAt,
@@ -164,9 +174,18 @@ export function readDevices(reply: JsonObject): DeviceEntry[] {
   }));
 }
 
+/**
+ * A server value as text for the page. `String` of an object runs its "toString", which a JSON
+ * object may carry as a plain key and then throws; JSON text never does.
+ */
+export function textForm(value: unknown): string {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : encodeJson(value);
+}
+
 /** The id becomes part of the path, so anything outside the pattern never leaves the phone. */
-export async function revokeDevice(backend: BackendClient, id: string): Promise<void> {
-  if (!DEVICE_ID.test(id)) throw new RangeError('Invalid device');
+export async function revokeDevice(backend: BackendClient, id: unknown): Promise<void> {
+  if (typeof id !== 'string' || !DEVICE_ID.test(id)) throw new RangeError('Invalid device');
   await backend.request(`/auth/devices/${id}/revoke`, {});
 }
 
@@ -174,7 +193,7 @@ const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** DD.MM.YYYY in local time; "неизвестно" for anything that is not a point in time. */
 export function formatDeviceDate(value: unknown): string {
-  const time = value === null || value === undefined ? null : parseTime(String(value));
+  const time = value === null || value === undefined ? null : parseTime(textForm(value));
   if (time === null) return 'неизвестно';
   return `${twoDigits(time.getDate())}.${twoDigits(time.getMonth() + 1)}.${time.getFullYear()}`;
 }

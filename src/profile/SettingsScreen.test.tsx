@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { version } from '../../package.json';
+import { buildNumber, version } from '../../package.json';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { NavigationProvider, useNavigation, type Navigation } from '../ui/navigation';
 import { getSnackSnapshot, hideSnackMessage } from '../ui/snack';
@@ -75,7 +75,8 @@ describe('SettingsScreen', () => {
     ]);
     expect(items[0].textContent).toBe('Устройства и доступПодключения, срок сессии и отзыв доступа');
     expect(items[2].textContent).toBe('Носимые устройстваGarmin · шаги');
-    expect(items[9].textContent).toBe(`Версия приложения${version}`);
+    expect(items[9].textContent).toBe('Версия приложения1.11.0 (27)');
+    expect([version, buildNumber]).toEqual(['1.11.0', 27]);
   });
 
   it.each([
@@ -92,8 +93,8 @@ describe('SettingsScreen', () => {
     expect(button.disabled).toBe(disabled);
     if (opens === null) return;
     fireEvent.click(button);
-    await flush();
-    expect(pageTitles()).toEqual(['Настройки', opens]);
+    // The page loads on demand.
+    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]), { timeout: 5000 });
   });
 
   it.each([

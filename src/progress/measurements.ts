@@ -90,6 +90,8 @@ function isMetricKey(text: string): text is MetricKey {
 
 /** The metric key a stored name stands for, or null (steps are no body metric). */
 export function canonicalMetric(value: unknown): MetricKey | null {
+  // No map or list names a metric, and String() of a map from the server may throw.
+  if (typeof value === 'object' && value !== null) return null;
   const text = String(value ?? null)
     .trim()
     .toLowerCase()

@@ -14,6 +14,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { buildAppTheme } from './theme';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 const DEPTH_KEY = 'quorlaDepth';
 
@@ -189,7 +190,9 @@ function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
           outline: 'none',
         })}
       >
-        {page.node}
+        <ScreenErrorBoundary actionLabel="Назад" onAction={page.close}>
+          {page.node}
+        </ScreenErrorBoundary>
       </Box>
     </PageCloseContext.Provider>
   );

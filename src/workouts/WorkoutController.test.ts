@@ -4,6 +4,7 @@ import { FormatError, StateError, encodeJson, type JsonObject } from '../app/jso
 import { Programme, ProgrammeDay, ProgrammeExercise } from './programme';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from './records';
 import { WorkoutController, type TimerDevice } from './WorkoutController';
+import { dayForDate } from './plannedWorkouts';
 
 const NOW = new Date(2025, 4, 1, 10, 0); // Thursday 1 May 2025, 10:00 summer time
 const NO_TARGET = 'Для расчёта веса не хватает сопоставимых подходов; выбери вес по запасу повторов.';
@@ -188,6 +189,26 @@ describe('WorkoutController JSON', () => {
     expect(() => subject.restoreFromJson(snapshot({ schemaVersion: 3, exercises: [{}] }))).toThrow('Unsupported workout schema');
     expect(() => subject.restoreFromJson(snapshot({ selectedExercise: 9, program: { id: 'p', days: [] } }))).toThrow('Inconsistent workout data');
     expect(() => subject.restoreFromJson(snapshot({ exercises: [exercise('a').toJson(), { sets: [] }], selectedExercise: 9 }))).toThrow('Invalid sets');
+  });
+
+  it('holds saved set counts to 1..100 sets, so a copy with 150 still builds a workout that reads back', () => {
+    const { subject } = controller();
+    withProgramme(subject);
+    subject.restoreFromJson(
+      snapshot({
+        program: programmeJson(),
+        programId: 'p1',
+        setCounts: { 'p1/d1/bench': 150, 'p1/d1/row': 0 },
+        baseSetCounts: { 'p1/d1/bench': -4, 'p1/d1/row': 250 },
+      }),
+    );
+    expect([...subject.setCounts]).toEqual([['p1/d1/bench', 100], ['p1/d1/row', 1]]);
+    expect([...subject.baseSetCounts]).toEqual([['p1/d1/bench', 1], ['p1/d1/row', 100]]);
+    subject.loadProgrammeDay('d1');
+    expect(subject.exercises[0].sets).toHaveLength(100);
+    const { subject: again } = controller();
+    again.restoreFromJson(subject.toJson());
+    expect(again.exercises[0].sets).toHaveLength(100);
   });
 
   it('drops saved set counts written under another set-count policy, keeping the programme\u2019s counts', () => {
@@ -768,6 +789,34 @@ describe('indexImportedHistory', () => {
     subject.indexImportedHistory(HISTORY);
     expect(subject.exercises[0].sets.map((item) => item.previousWeight)).toEqual(['80', '82.5', '']);
     expect(counter.notifications).toBe(2);
+  });
+
+  it('loads the day again for the date it was loaded for, cycle week and overrides kept, and only when the hints change', () => {
+    const monday = new Date(2024, 4, 6);
+    const cycle = { startDate: '2024-05-06', weeks: 2, sessions: [{ week: 1, dayId: 'd1', intensity: 'heavy', sets: 4 }] };
+    const { subject, counter } = withController({ ...programmeJson(), cycle });
+    const programme = subject.program as Programme;
+    subject.loadProgrammeDay('d1', monday, dayForDate(programme, programme.days[0], monday));
+    const prescription = { week: 1, intensity: 'Тяжёлый день', date: '2024-5-6' };
+    expect(subject.prescription).toEqual(prescription);
+
+    subject.indexImportedHistory(HISTORY);
+    expect(subject.prescription).toEqual(prescription);
+    expect(subject.exercises[0].sets.map((item) => item.previousWeight)).toEqual(['80', '82.5', '', '']);
+
+    // The same history again, as every bootstrap brings it: nothing is reloaded.
+    const revision = subject.layoutRevision;
+    counter.notifications = 0;
+    subject.exercises[0].sets[3].previousWeight = 'kept';
+    subject.indexImportedHistory(HISTORY);
+    expect([counter.notifications, subject.layoutRevision, subject.exercises[0].sets[3].previousWeight]).toEqual([0, revision, 'kept']);
+  });
+
+  it('keeps the prescription date of a day without a cycle', () => {
+    const { subject } = withController();
+    subject.loadProgrammeDay('d1', new Date(2024, 4, 6));
+    subject.indexImportedHistory(HISTORY);
+    expect([subject.prescription, subject.exercises[0].sets[0].previousWeight]).toEqual([{ date: '2024-5-6' }, '80']);
   });
 
   it('leaves a finished workout and a workout of no programme day as they are', () => {

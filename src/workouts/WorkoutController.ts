@@ -1,6 +1,7 @@
 // The workouts' change notifier: the current workout, its programme and the finished workouts.
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { FormatError, copyJson, isJsonObject, type JsonObject } from '../app/json';
+import { FormatError, copyJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../app/json';
+import { parseDateKey } from '../ui/dateKey';
 import {
   asObject,
   readBool,
@@ -22,7 +23,7 @@ import { ExerciseBlock, Programme, type ProgrammeDay } from './programme';
 import { normaliseExerciseName } from './names';
 import { Stopwatch } from './Stopwatch';
 import { estimatedOneRepMax, isComparableSet, personalRecord } from './personalRecords';
-import { selectedBlock } from './plannedWorkouts';
+import { dayForDate, selectedBlock } from './plannedWorkouts';
 import { activateOn } from './activation';
 import { StateError } from '../app/json';
 
@@ -117,6 +118,27 @@ export function freshCopy(exercise: WorkoutExercise): WorkoutExercise {
 export function fitSetCount(exercise: WorkoutExercise, count: number): void {
   while (exercise.sets.length > count && exercise.sets.length > 1) exercise.sets.pop();
   while (exercise.sets.length < count) exercise.sets.push(WorkoutSet.nextFrom(exercise.sets[exercise.sets.length - 1]));
+}
+
+/** The day of a prescription's "date" ("2025-3-7"), local midnight; null when there is none. */
+function prescriptionDate(value: JsonValue | undefined): Date | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(\d{1,6})-(\d{1,2})-(\d{1,2})$/.exec(value);
+  if (!match) return null;
+  return parseDateKey(`${match[1].padStart(4, '0')}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}`);
+}
+
+/** An exercise holds 1 to 100 sets. */
+const SET_LIMIT = 100;
+
+/**
+ * Remembered set counts held to what an exercise can hold: a count from a damaged or foreign
+ * copy would otherwise build an exercise that no later read accepts.
+ */
+function readSetCounts(map: JsonObject, key: string): Map<string, number> {
+  const counts = readIntMap(map, key);
+  for (const [name, count] of counts) counts.set(name, Math.min(SET_LIMIT, Math.max(1, count)));
+  return counts;
 }
 
 export class WorkoutController extends ChangeNotifier {
@@ -234,8 +256,8 @@ export class WorkoutController extends ChangeNotifier {
     const program = map.program === undefined || map.program === null ? null : Programme.fromJson(map.program);
     const dayId = readOptionalText(map, 'dayId') ?? '';
     const restOverrides = readIntMap(map, 'restOverrides');
-    const setCounts = map.setCountPolicyVersion === 2 ? readIntMap(map, 'setCounts') : new Map<string, number>();
-    const baseSetCounts = readIntMap(map, 'baseSetCounts');
+    const setCounts = map.setCountPolicyVersion === 2 ? readSetCounts(map, 'setCounts') : new Map<string, number>();
+    const baseSetCounts = readSetCounts(map, 'baseSetCounts');
     const importedPrevious = new Map<string, JsonObject[]>();
     for (const [key, list] of Object.entries(readOptionalObject(map, 'importedPrevious') ?? {})) {
       if (!Array.isArray(list)) throw new TypeError('"importedPrevious" must hold lists');
@@ -488,14 +510,19 @@ export class WorkoutController extends ChangeNotifier {
     }
   }
 
-  /** Indexes the earlier diary's entries by normalised exercise name; the newest workout wins. */
+  /**
+   * Indexes the earlier diary's entries by normalised exercise name; the newest workout wins.
+   * An idle programme day is loaded again only when the hints changed, and for the date it was
+   * loaded for: every bootstrap indexes the same history again, and a day loaded without its
+   * date would lose its cycle week, intensity and overrides.
+   */
   indexImportedHistory(workouts: readonly JsonObject[]): void {
     const sorted = [...workouts].sort((a, b) => {
       const left = String(a.date ?? '');
       const right = String(b.date ?? '');
       return left < right ? 1 : left > right ? -1 : 0;
     });
-    this.importedPrevious.clear();
+    const index = new Map<string, JsonObject[]>();
     for (const workout of sorted) {
       const lists = new Map<string, JsonObject[]>();
       const entries = Array.isArray(workout.entries) ? workout.entries : [];
@@ -511,11 +538,22 @@ export class WorkoutController extends ChangeNotifier {
           lists.set(name, list);
         }
       }
-      for (const [name, list] of lists) if (!this.importedPrevious.has(name)) this.importedPrevious.set(name, list);
+      for (const [name, list] of lists) if (!index.has(name)) index.set(name, list);
     }
-    if (!this.active && !this.finished && this.program?.days.some((day) => day.id === this.dayId)) {
-      this.loadProgrammeDay(this.dayId);
-    }
+    const changed = encodeJson([...index]) !== encodeJson([...this.importedPrevious]);
+    this.importedPrevious = index;
+    if (changed && !this.active && !this.finished) this.reloadIdleDay();
+  }
+
+  /** The current programme day once more, as it was loaded: for its date, with its cycle week. */
+  private reloadIdleDay(): void {
+    const programme = this.program;
+    const day = programme?.dayById(this.dayId) ?? null;
+    if (programme === null || day === null) return;
+    const date = prescriptionDate(this.prescription.date);
+    // A cycle day carries its week; a day loaded as stored (without a week) stays as stored.
+    const dated = date !== null && programme.cycle !== null && this.prescription.week !== undefined ? dayForDate(programme, day, date) : null;
+    this.loadProgrammeDay(this.dayId, date, dated ?? day);
   }
 
   // ---- queries of the workouts tab
@@ -713,26 +751,22 @@ export class WorkoutController extends ChangeNotifier {
   }
 
   /**
-   * Writes the stopwatch's time into the timed set and marks it done. A value that fails
-   * validation leaves the set's inputs and the running stopwatch as they were, so no time is lost.
+   * Writes the stopwatch's time into the timed set, stops the stopwatch and marks the set done.
+   * A value that fails the set's check (a time past the unit's limit, a load over its limit)
+   * stays in the set with its error, open for the user to correct: the stopwatch must stop
+   * either way, or the set could never be recorded and the workout never finished.
    */
   recordTimedSet(): boolean {
     if (this.timedStartedAt === null || this.timedExercise !== this.selectedExercise || this.timedSet === null) return false;
-    const set = this.exercise()?.sets[this.timedSet];
+    const index = this.timedSet;
+    const set = this.exercise()?.sets[index];
     if (!set) return false;
     const milliseconds = Math.max(100, this.timedElapsedMilliseconds());
     const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
-    const kept = { weight: set.weight, reps: set.reps, measuredSeconds: set.measuredSeconds, measuredMilliseconds: set.measuredMilliseconds };
     if (set.weight === '') set.weight = '0';
     set.reps = String(set.unit === 'minutes' ? Math.ceil(seconds / 60) : seconds);
     set.measuredSeconds = seconds;
     set.measuredMilliseconds = milliseconds;
-    if (!set.validate()) {
-      Object.assign(set, kept);
-      this.notifyUnlessDisposed();
-      return false;
-    }
-    const index = this.timedSet;
     this.stopTimedSet();
     return this.toggleSetDone(index);
   }

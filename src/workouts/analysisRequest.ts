@@ -1,7 +1,6 @@
 // What the coach is asked after a workout and after a pause: the fixed questions, the facts
 // that go with them, and when the pause counts as one.
 import { copyJson, type JsonObject, type JsonValue } from '../app/json';
-import type { AppController } from '../app/AppController';
 import type { CoachTurn } from '../coach/CoachTurn';
 import { dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
 import { cardioMachineName } from './names';
@@ -19,6 +18,13 @@ const NO_PREVIOUS_RESULT = 'Нет сопоставимого прошлого �
 const MACHINE_LOAD_MEANING =
   'Нагрузка тренажёра в его шкале, без предположения о кг/ваттах; сравнение только того же оборудования.';
 const MAX_CHANGES = 3;
+
+/** What the two requests need of the app: the finished workouts, the last training and the coach request. */
+export interface AnalysisRequester {
+  readonly workoutController: { readonly completed: readonly FinishedWorkout[] };
+  lastTrainingTime(): Date | null;
+  requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn>;
+}
 const MAX_RECORDS = 3;
 const MAX_PREVIOUS = 4;
 
@@ -224,7 +230,7 @@ export function buildWorkoutFacts(workout: FinishedWorkout, finishedNewestFirst:
 }
 
 /** Asks the coach about a finished workout; one coach turn per workout however often it is asked. */
-export function requestWorkoutAnalysis(controller: AppController, workout: FinishedWorkout): Promise<CoachTurn> {
+export function requestWorkoutAnalysis(controller: AnalysisRequester, workout: FinishedWorkout): Promise<CoachTurn> {
   const facts = buildWorkoutFacts(workout, controller.workoutController.completed);
   return controller.requestAnalysis(facts, `workout-${workout.id}`, WORKOUT_ANALYSIS_QUESTION);
 }
@@ -276,7 +282,7 @@ export function returnAfterPauseFacts(last: Date | null, now: Date = new Date())
 }
 
 /** "Пересмотреть нагрузку": one coach turn per day, so a second press that day reuses it. */
-export function requestReturnAfterPause(controller: AppController, now: Date = new Date()): Promise<CoachTurn> {
+export function requestReturnAfterPause(controller: AnalysisRequester, now: Date = new Date()): Promise<CoachTurn> {
   const facts = returnAfterPauseFacts(controller.lastTrainingTime(), now);
   return controller.requestAnalysis(facts, `return-${dateKey(now)}`, RETURN_AFTER_PAUSE_QUESTION);
 }

@@ -2,22 +2,23 @@
 import type { JsonObject } from '../app/json';
 import { dateKey } from '../ui/dateKey';
 import type { FinishedWorkout } from './records';
+import { followedInLine } from './names';
 import { hasDoneRepsSets } from './workoutText';
 
 // First matching row wins; names are lower-cased with ё as е before matching.
-const MET_TABLE: readonly [RegExp, number][] = [
-  [/ходьб|walking/, 3.8],
-  [/эллип|elliptical/, 5.0],
-  [/велотрен|stationary bike|спин.байк/, 6.8],
-  [/гребн.*тренаж|rowing machine|rowerg/, 5.0],
-  [/лыжн.*эрг|skierg/, 10.5],
+const MET_TABLE: readonly [(text: string) => boolean, number][] = [
+  [(text) => /ходьб|walking/.test(text), 3.8],
+  [(text) => /эллип|elliptical/.test(text), 5.0],
+  [(text) => /велотрен|stationary bike|спин.байк/.test(text), 6.8],
+  [(text) => followedInLine(text, 'гребн', /тренаж/) || /rowing machine|rowerg/.test(text), 5.0],
+  [(text) => followedInLine(text, 'лыжн', /эрг/) || /skierg/.test(text), 10.5],
 ];
 const STRENGTH_MET = 3.5;
 const TOLERANCE = 1e-9;
 
 export function metFor(name: string): number | null {
   const text = name.toLowerCase().replace(/ё/g, 'е');
-  for (const [pattern, met] of MET_TABLE) if (pattern.test(text)) return met;
+  for (const [matches, met] of MET_TABLE) if (matches(text)) return met;
   return null;
 }
 
@@ -73,7 +74,7 @@ const MALE = ['male', 'мужской', 'мужчина', 'м'];
 /** A plain decimal with a comma or a point, or null. */
 function readDecimal(value: unknown): number | null {
   const text = String(value).replace(',', '.').trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return null;
+  if (!/^[+-]?(\d+(?:\.\d*)?|\.\d+)$/.test(text)) return null;
   return Number(text);
 }
 

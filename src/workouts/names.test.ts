@@ -73,6 +73,7 @@ describe('workoutSetText', () => {
     [{ sets: 1, repsMin: 20, repsMax: 40, unit: 'minutes' }, '1 × 20–40 мин'],
     [{ sets: 1, repsMin: 8000, repsMax: 8000, unit: 'steps' }, '1 × 8000 шагов'],
     [{ sets: 4, repsMin: 5, repsMax: 5, unit: 'jumps' }, '4 × 5 повт'],
+    [{ sets: 4, repsMin: 5, repsMax: 5, unit: 'toString' }, '4 × 5 повт'],
   ])('%o → %s', (exercise, text) => {
     expect(workoutSetText(exercise)).toBe(text);
   });

@@ -2,30 +2,48 @@
 
 /** Lower case, ё as е, only a-z, а-я and digits kept: "Жим лёжа" → "жимлежа". */
 export function normaliseExerciseName(name: string): string {
-  return name.toLowerCase().replace(/ё/g, 'е').replace(/[^a-zа-я0-9]/g, '');
+  return name.toLowerCase().replace(/ё/g, 'е').replace(/[^a-zа-я0-9]+/g, '');
 }
 
 const BIKE_SEATED = /сидяч|сидя|горизонтальн|полулеж|лежач|recumbent/;
 const BIKE_STATIONARY = /велотрен|стационарн|stationary|exercise\s*bike|spin\s*bike/;
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
-const MACHINES: [RegExp, string | ((name: string) => string)][] = [
-  [/дорожк|treadmill/, 'Беговая дорожка'],
-  [/вело|cycl|bike/, (name) => (BIKE_SEATED.test(name) ? 'Сидячий велотренажёр' : BIKE_STATIONARY.test(name) ? 'Велотренажёр' : 'Велосипед')],
-  [/эллип|эллеп|элеп|элип|ellipt/, 'Эллипс'],
-  [/гребл|гребн|rowing|rower/, 'Гребной тренажёр'],
-  [/лыжн.*(?:тренаж|эргометр)|ski\s*erg/, 'Лыжный эргометр'],
-  [/степпер|stair|лестниц/, 'Степпер'],
-  [/плаван|swim/, 'Плавание'],
-  [/скакал|jump\s*rope/, 'Скакалка'],
-  [/бег(?:\s|$)|пробеж|running/, 'Бег'],
-  [/ходьб|шаг|walking/, 'Ходьба'],
+/**
+ * Whether `first` and, after it on the same line, `later` occur: /first.*later/ without its
+ * cost. That pattern tries every occurrence of `first` against the rest of its line, so a long
+ * title full of them takes time in the square of its length. The first occurrence of a line is
+ * enough: every later one sees only part of what it sees.
+ */
+export function followedInLine(text: string, first: string, later: RegExp): boolean {
+  if (!text.includes(first)) return false;
+  return text.split(LINE_BREAK).some((line) => {
+    const index = line.indexOf(first);
+    return index >= 0 && later.test(line.slice(index + first.length));
+  });
+}
+
+const MACHINES: [(text: string) => boolean, string | ((name: string) => string)][] = [
+  [(text) => /дорожк|treadmill/.test(text), 'Беговая дорожка'],
+  [
+    (text) => /вело|cycl|bike/.test(text),
+    (name) => (BIKE_SEATED.test(name) ? 'Сидячий велотренажёр' : BIKE_STATIONARY.test(name) ? 'Велотренажёр' : 'Велосипед'),
+  ],
+  [(text) => /эллип|эллеп|элеп|элип|ellipt/.test(text), 'Эллипс'],
+  [(text) => /гребл|гребн|rowing|rower/.test(text), 'Гребной тренажёр'],
+  [(text) => followedInLine(text, 'лыжн', /тренаж|эргометр/) || /ski\s*erg/.test(text), 'Лыжный эргометр'],
+  [(text) => /степпер|stair|лестниц/.test(text), 'Степпер'],
+  [(text) => /плаван|swim/.test(text), 'Плавание'],
+  [(text) => /скакал|jump\s*rope/.test(text), 'Скакалка'],
+  [(text) => /бег(?:\s|$)|пробеж|running/.test(text), 'Бег'],
+  [(text) => /ходьб|шаг|walking/.test(text), 'Ходьба'],
 ];
 
 /** The display name of the cardio machine or activity a name stands for, or null. */
 export function cardioMachineName(name: string): string | null {
   const text = name.toLowerCase().replace(/ё/g, 'е');
-  for (const [pattern, result] of MACHINES) {
-    if (pattern.test(text)) return typeof result === 'string' ? result : result(text);
+  for (const [matches, result] of MACHINES) {
+    if (matches(text)) return typeof result === 'string' ? result : result(text);
   }
   return null;
 }
@@ -39,10 +57,14 @@ export function isWalkOrRunName(name: string): boolean {
   return machine === 'Ходьба' || machine === 'Бег' || machine === 'Беговая дорожка';
 }
 
-const UNIT_WORDS: Record<string, string> = { seconds: 'сек', minutes: 'мин', steps: 'шагов' };
+const UNIT_WORDS = new Map([
+  ['seconds', 'сек'],
+  ['minutes', 'мин'],
+  ['steps', 'шагов'],
+]);
 
 /** "3 × 8–12 повт" */
 export function workoutSetText(exercise: { sets: number; repsMin: number; repsMax: number; unit: string }): string {
   const range = exercise.repsMax !== exercise.repsMin ? `${exercise.repsMin}–${exercise.repsMax}` : `${exercise.repsMin}`;
-  return `${exercise.sets} × ${range} ${UNIT_WORDS[exercise.unit] ?? 'повт'}`;
+  return `${exercise.sets} × ${range} ${UNIT_WORDS.get(exercise.unit) ?? 'повт'}`;
 }

@@ -31,10 +31,10 @@ function history(...exercises: WorkoutExercise[]): FinishedWorkout[] {
 
 describe('personalRecord', () => {
   it.each<[string, WorkoutExercise, WorkoutExercise[], string | null]>([
-    ['a higher estimated 1RM', item('Жим лёжа', [['65', '8']]), [item('Жим лёжа', [['60', '8']])], 'Расчётный 1ПМ: 82.3 кг · было 76.0 кг'],
-    ['the best 1RM over all earlier workouts', item('Жим', [['70', '3']]), [item('Жим', [['60', '8']]), item('Жим', [['75', '1']])], 'Расчётный 1ПМ: 77.0 кг · было 76.0 кг'],
+    ['a higher estimated 1RM', item('Жим лёжа', [['65', '8']]), [item('Жим лёжа', [['60', '8']])], 'Расчётный 1ПМ: 82.3 кг · было 76.0'],
+    ['the best 1RM over all earlier workouts', item('Жим', [['70', '3']]), [item('Жим', [['60', '8']]), item('Жим', [['75', '1']])], 'Расчётный 1ПМ: 77.0 кг · было 76.0'],
     ['an estimate only 0.05 kg higher', item('Жим', [['100,05', '1']]), [item('Жим', [['100', '1']])], null],
-    ['an estimate 0.06 kg higher', item('Жим', [['100.06', '1']]), [item('Жим', [['100', '1']])], 'Расчётный 1ПМ: 100.1 кг · было 100.0 кг'],
+    ['an estimate 0.06 kg higher', item('Жим', [['100.06', '1']]), [item('Жим', [['100', '1']])], 'Расчётный 1ПМ: 100.1 кг · было 100.0'],
     [
       'more repetitions at a weight done before, when the 1RM is no record',
       item('Жим', [['60', '8'], ['50', '11']]),
@@ -51,7 +51,7 @@ describe('personalRecord', () => {
     ['no earlier sets of the exercise', item('Жим', [['90', '8']]), [], null],
     ['earlier sets of another exercise id', item('Жим', [['90', '8']]), [item('Жим', [['60', '8']], 'reps', 'e2')], null],
     ['earlier sets only not done', item('Жим', [['90', '8']]), [item('Жим', [['60', '8', false]])], null],
-    ['the same name written differently', item('Жим лёжа', [['90', '8']]), [item('жим  лежа!', [['60', '8']])], 'Расчётный 1ПМ: 114.0 кг · было 76.0 кг'],
+    ['the same name written differently', item('Жим лёжа', [['90', '8']]), [item('жим  лежа!', [['60', '8']])], 'Расчётный 1ПМ: 114.0 кг · было 76.0'],
     ['a longer plank', item('Планка', [['0', '75']], 'seconds'), [item('Планка', [['0', '60']], 'seconds')], 'Удержание 1 мин 15 сек · было 1 мин'],
     ['a longer hang', item('Вис на турнике', [['0', '40']], 'seconds'), [item('Вис на турнике', [['0', '30']], 'seconds')], 'Удержание 40 сек · было 30 сек'],
     ['a hold whose measured time decides', item('Планка', [['0', '1', true, 50]], 'seconds'), [item('Планка', [['0', '45']], 'seconds')], 'Удержание 50 сек · было 45 сек'],
@@ -85,11 +85,11 @@ function running(exercises: WorkoutExercise[], completed: FinishedWorkout[] = []
 describe('checkRecord', () => {
   it('announces a record once per exercise and unit, listing it with the name', () => {
     const { subject, counter } = running([item('Жим лёжа', [['65', '8']])], history(item('Жим лёжа', [['60', '8']])));
-    expect(subject.checkRecord()).toBe('Расчётный 1ПМ: 82.3 кг · было 76.0 кг');
+    expect(subject.checkRecord()).toBe('Расчётный 1ПМ: 82.3 кг · было 76.0');
     expect(subject.checkRecord()).toBeNull();
     expect([...subject.announcedRecords, ...subject.recordResults, counter.notifications]).toEqual([
       'e1/reps',
-      'Жим лёжа: Расчётный 1ПМ: 82.3 кг · было 76.0 кг',
+      'Жим лёжа: Расчётный 1ПМ: 82.3 кг · было 76.0',
       1,
     ]);
   });
@@ -97,7 +97,7 @@ describe('checkRecord', () => {
   it('lists without announcing or notifying', () => {
     const { subject, counter } = running([item('Жим', [['60', '8']]), item('Тяга', [['70', '8']], 'reps', 'e2')], history(item('Тяга', [['60', '8']], 'reps', 'e2')));
     expect(subject.checkRecord(false, 0)).toBeNull();
-    expect(subject.checkRecord(false, 1)).toBe('Расчётный 1ПМ: 88.7 кг · было 76.0 кг');
+    expect(subject.checkRecord(false, 1)).toBe('Расчётный 1ПМ: 88.7 кг · было 76.0');
     expect([subject.announcedRecords.size, subject.recordResults.length, counter.notifications]).toEqual([0, 1, 0]);
   });
 });
@@ -121,7 +121,7 @@ describe('finishWorkout', () => {
     expect([workout.id, workout.programTitle, workout.finishedAt, workout.durationSeconds, workout.programId, workout.dayId]).toEqual([
       id, 'Верх', new Date(NOW.getTime() + 3_600_500), 3600, 'p1', 'd1',
     ]);
-    expect(workout.records).toEqual(['Жим: Расчётный 1ПМ: 82.3 кг · было 76.0 кг', 'Тяга: Расчётный 1ПМ: 82.3 кг · было 76.0 кг']);
+    expect(workout.records).toEqual(['Жим: Расчётный 1ПМ: 82.3 кг · было 76.0', 'Тяга: Расчётный 1ПМ: 82.3 кг · было 76.0']);
     expect([workout.prescription, workout.blocks.map((item_) => item_.toJson())]).toEqual([{ week: 2, intensity: 'heavy' }, [block.toJson()]]);
     expect(workout.exercises.map((exercise) => exercise.toJson())).toEqual(subject.exercises.map((exercise) => exercise.toJson()));
     expect(workout.exercises[0]).not.toBe(subject.exercises[0]);

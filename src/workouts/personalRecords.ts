@@ -78,7 +78,7 @@ export function personalRecord(exercise: WorkoutExercise, completed: readonly Fi
       const before = bestOneRepMax(earlier);
       const now = bestOneRepMax(current);
       if (before > 0 && now - before > ONE_REP_MARGIN_KG + TOLERANCE) {
-        return `Расчётный 1ПМ: ${now.toFixed(1)} кг · было ${before.toFixed(1)} кг`;
+        return `Расчётный 1ПМ: ${now.toFixed(1)} кг · было ${before.toFixed(1)}`;
       }
     }
     return repsRecord(current, earlier);

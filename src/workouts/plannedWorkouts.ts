@@ -199,12 +199,15 @@ export function plannedWorkoutsOn(programme: Programme | null, events: readonly 
   return list;
 }
 
-// "+" or the word "и" before an activity word joins two activities in one line.
+// "+" or the word "и" before an activity word joins two activities in one line. An attempt
+// never starts inside a run of blanks (one at its start has already tried it), else a long
+// run of blanks takes time in the square of its length.
 const JOINER =
-  /\s*(?:\+|\sи\s(?=(?:сидяч\S*\s+)?(?:ходьб|шаг|эллип|эллеп|элеп|элип|бег|вело|греб|плав|степпер)))\s*/gi;
+  /(?!(?<=\s)\s)\s*(?:\+|\sи\s(?=(?:сидяч\S*\s+)?(?:ходьб|шаг|эллип|эллеп|элеп|элип|бег|вело|греб|плав|степпер)))\s*/gi;
 const SEPARATOR = /[\n;]+|,(?=\s*[а-яa-z])/i;
-const MINUTES = /(\d+(?:[.,]\d+)?)\s*(мин|мину[а-я]*|min|час[а-я]*|ч(?:\s|$))/i;
-const STEPS = /(\d[\d ]*(?:[.,]\d+)?)\s*(тыс\.?\s*)?шаг/i;
+// Numbers are read from their first digit only: a later start in the same run of digits sees
+// the same end and fails the same way, and trying each would cost the square of the run.
+const MINUTES = /(?<!\d)(\d+(?:[.,]\d+)?)\s*(мин|мину[а-я]*|min|час[а-я]*|ч(?:\s|$))/i;
 const STEP_ACTIVITIES = ['Ходьба', 'Бег', 'Беговая дорожка'];
 const NO_DURATION_NOTE = 'Продолжительность не задана · запиши фактическое время';
 
@@ -216,18 +219,81 @@ function readDecimal(text: string): number {
   return Number(text.replace(',', '.'));
 }
 
-function plannedMinutes(piece: string): number | null {
+/** Planned minutes of one activity text (hours count 60 each), or null. */
+export function plannedMinutes(piece: string): number | null {
   const match = MINUTES.exec(piece);
   if (!match) return null;
   const hours = match[2][0].toLowerCase() === 'ч';
   return roundHalfAway(readDecimal(match[1]) * (hours ? 60 : 1));
 }
 
-function plannedSteps(piece: string): number | null {
-  const match = STEPS.exec(piece);
-  if (!match) return null;
-  const thousands = match[2] !== undefined;
-  return roundHalfAway(readDecimal(match[1].replace(/ /g, '')) * (thousands ? 1000 : 1));
+function isDigit(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code >= 48 && code <= 57;
+}
+
+const BLANK = /\s/;
+
+function skipBlanks(text: string, index: number): number {
+  let end = index;
+  while (end < text.length && BLANK.test(text[end])) end += 1;
+  return end;
+}
+
+function wordAt(text: string, index: number, word: string): boolean {
+  return text.slice(index, index + word.length).toLowerCase() === word;
+}
+
+/** Blanks, an optional "тыс" ("тыс.") and "шаг" from `index` on, with whether "тыс" was there; null when they do not follow. */
+function stepWordsAt(text: string, index: number): { thousands: boolean } | null {
+  const start = skipBlanks(text, index);
+  if (wordAt(text, start, 'тыс')) {
+    let next = start + 3;
+    if (text[next] === '.') next += 1;
+    if (wordAt(text, skipBlanks(text, next), 'шаг')) return { thousands: true };
+  }
+  return wordAt(text, start, 'шаг') ? { thousands: false } : null;
+}
+
+/**
+ * Planned steps of one activity text ("8,5 тыс. шагов" is 8500), or null: the first count of
+ * digits and spaces, with an optional decimal part, before blanks, an optional "тыс" and
+ * "шаг". Read in one pass: a pattern for it tried every digit against the rest of the text.
+ */
+export function plannedSteps(piece: string): number | null {
+  // Most texts name no steps; the word alone is found much faster than a count before it.
+  if (!/шаг/i.test(piece)) return null;
+  let start = 0;
+  while (start < piece.length) {
+    if (!isDigit(piece, start)) {
+      start += 1;
+      continue;
+    }
+    // A later digit of the same run of digits and spaces ends where this one does, so it
+    // cannot do better: the next start is after the run.
+    let end = start + 1;
+    while (end < piece.length && (isDigit(piece, end) || piece[end] === ' ')) end += 1;
+    let numberEnd = end;
+    let words: { thousands: boolean } | null = null;
+    if ((piece[end] === '.' || piece[end] === ',') && isDigit(piece, end + 1)) {
+      let decimals = end + 1;
+      while (isDigit(piece, decimals)) decimals += 1;
+      words = stepWordsAt(piece, decimals);
+      if (words !== null) numberEnd = decimals;
+    }
+    words ??= stepWordsAt(piece, end);
+    if (words !== null) {
+      const value = readDecimal(piece.slice(start, numberEnd).replace(/ /g, ''));
+      return roundHalfAway(value * (words.thousands ? 1000 : 1));
+    }
+    start = end;
+  }
+  return null;
+}
+
+/** Every "+" and every "и" before an activity word, with the blanks around it, becomes ";". */
+export function joinActivities(text: string): string {
+  return text.replace(JOINER, ';');
 }
 
 /** An activity to be timed or counted in the workout; the plan is only in the note. */
@@ -253,7 +319,7 @@ function activityItem(id: string, name: string, unit: string, note: string): Wor
  * ids "<prefix>-0", "<prefix>-1" ... One item per activity: the first mention wins.
  */
 export function parseActivityItems(text: string, prefix: string): WorkoutExercise[] {
-  const pieces = text.replace(JOINER, ';').split(SEPARATOR).filter(isCardioName);
+  const pieces = joinActivities(text).split(SEPARATOR).filter(isCardioName);
   const items: WorkoutExercise[] = [];
   for (const piece of pieces) {
     const name = cardioMachineName(piece);

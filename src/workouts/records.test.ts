@@ -57,6 +57,11 @@ describe('WorkoutSet.validate', () => {
     // An unknown unit counts like repetitions but its message is the duration one.
     ['jumps', '0', '100', null],
     ['jumps', '0', '101', DURATION],
+    // Units named like members of every object still have the default limit.
+    ['toString', '0', '50', null],
+    ['toString', '0', '101', DURATION],
+    ['constructor', '0', '100', null],
+    ['__proto__', '0', '100', null],
   ])('%s: weight %j, count %j → %s', (unit, weight, reps, error) => {
     const subject = set(unit, weight, reps);
     expect(subject.validate()).toBe(error === null);

@@ -22,7 +22,8 @@ export type SetUnit = 'reps' | 'seconds' | 'minutes' | 'steps' | string;
 
 export { countLimit };
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+// One way to match each text: `\d+\.?\d*` could split a long run of digits in every place.
+const DECIMAL = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
 /** A typed weight: a decimal comma is accepted, blanks around it ignored. */
 export function parseWeight(text: string): number | null {

@@ -240,21 +240,31 @@ describe('timed sets', () => {
     expect(device.notices).toEqual([NOW, null]);
   });
 
-  it('keeps the stopwatch running when the recorded set fails validation', () => {
-    const { subject, clock, counter } = setup([exercise('a', '..', 'seconds', 0)]);
+  it.each([
+    ['a time past the limit of seconds', 'seconds', '', 7_200_500, ['0', '7201', 7201], 'Укажи корректную длительность'],
+    ['a time past the limit of minutes', 'minutes', '', 180 * 60_000 + 1, ['0', '181', 10_801], 'Укажи корректную длительность'],
+    ['a load over its limit', 'minutes', '600', 61_000, ['600', '2', 61], 'Нагрузка: от 0 до 500'],
+  ])('records %s into the set, stops the stopwatch and leaves the set open with its error', (_case, unit, weight, elapsed, values, error) => {
+    const { subject, clock, device, counter } = setup([exercise('a', '..', unit, 0), exercise('b')]);
     const set = subject.exercises[0].sets[0];
-    set.weight = 'много';
+    set.weight = weight;
     subject.startTimedSet();
-    clock.advance(20_000);
+    clock.advance(elapsed);
     counter.notifications = 0;
     expect(subject.recordTimedSet()).toBe(false);
-    expect([set.done, set.weight, set.reps, set.measuredSeconds, set.error]).toEqual([false, 'много', '10', null, 'Нагрузка: от 0 до 500']);
-    expect([subject.timedStartedAt, subject.timedStopwatch.running, counter.notifications]).toEqual([NOW, true, 1]);
+    expect([set.weight, set.reps, set.measuredSeconds, set.done, set.error]).toEqual([...values, false, error]);
+    expect([subject.timedStartedAt, subject.timedStopwatch.running, device.notices.at(-1), counter.notifications]).toEqual([null, false, null, 1]);
+    // Nothing runs on into the stored state, and the workout goes on.
+    expect(subject.toJson()).toMatchObject({ timedStartedAt: null, timedExercise: null, timedSet: null });
+    subject.selectExercise(1);
+    expect(subject.selectedExercise).toBe(1);
+    subject.selectExercise(0);
 
-    subject.editSet(0, '5');
-    clock.advance(5_000);
-    expect(subject.recordTimedSet()).toBe(true);
-    expect([set.reps, set.measuredMilliseconds]).toEqual(['25', 25_000]);
+    // The user corrects the value and marks the set done.
+    subject.editSet(0, '5', '30');
+    expect(subject.toggleSetDone(0)).toBe(true);
+    subject.finishWorkout();
+    expect([subject.finished, subject.completed[0].exercises[0].sets[0].done]).toEqual([true, true]);
   });
 
   it('starts on the first open set, ending the rest, and the notice follows it', () => {

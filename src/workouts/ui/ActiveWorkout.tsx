@@ -294,7 +294,8 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
       if (!(await ask(question))) return;
       const saved = await controller.finishWorkout();
       // The summary replaces this section on success; a failed save is said wherever the tab is.
-      if (!saved) showSnackMessage(FINISH_FAILED);
+      // A finish that was refused saved nothing and failed nothing, so it says nothing.
+      if (!saved && workouts.finished) showSnackMessage(FINISH_FAILED);
     };
 
     const confirmCancel = async () => {

@@ -148,6 +148,33 @@ describe('automatic load of the day\'s single plan', () => {
     expect(section()).toBe('workout-summary');
   });
 
+  it('loads the plan of a day chosen during a workout once the workout is cancelled', async () => {
+    const app = withProgramme(new FakeApp(MONDAY));
+    renderTab(app);
+    await settle();
+    act(() => app.workoutController.startWorkout());
+    act(() => app.selectDay(THURSDAY));
+    await settle();
+    expect(app.workoutController.dayId).toBe('mon');
+    act(() => app.workoutController.cancelWorkout());
+    await settle();
+    expect([app.workoutController.dayId, app.workoutController.exercises[0].id, app.workoutController.active]).toEqual(['thu', 'row', false]);
+  });
+
+  it('loads the plan once the stored state has loaded', async () => {
+    const app = withProgramme(new FakeApp(MONDAY));
+    app.loaded = false;
+    renderTab(app);
+    await settle();
+    expect(app.workoutController.dayId).toBe('');
+    act(() => {
+      app.loaded = true;
+      app.selectDay(MONDAY);
+    });
+    await settle();
+    expect(app.workoutController.dayId).toBe('mon');
+  });
+
   it('waits while the tab is not shown', async () => {
     const app = withProgramme(new FakeApp(MONDAY));
     const open = vi.spyOn(app, 'openPlannedWorkout');
@@ -249,6 +276,45 @@ describe('finish dialog', () => {
     await settle();
     expect(screen.queryByTestId('finish-dialog')).toBeNull();
     expect(app.workoutController.timedStartedAt).not.toBeNull();
+  });
+});
+
+describe('a stopwatch set that fails its check', () => {
+  function walkWithStopwatch(load: string): FakeApp {
+    const app = new FakeApp(MONDAY);
+    app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk(), WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' })]);
+    app.workoutController.startWorkout();
+    app.workoutController.exercises[0].sets[0].weight = load;
+    return app;
+  }
+
+  it('is recorded with its error when finishing, and the workout finishes without a false save message', async () => {
+    const app = walkWithStopwatch('600');
+    renderTab(app);
+    fireEvent.click(screen.getByTestId('timed-set-toggle'));
+    fireEvent.click(screen.getByTestId('finish-workout'));
+    await settle();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    const set = app.workoutController.exercises[0].sets[0];
+    expect([app.workoutController.timedStartedAt, set.done, set.weight, set.error]).toEqual([null, false, '600', 'Нагрузка: от 0 до 500']);
+    expect(screen.getByTestId('finish-dialog')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    expect(section()).toBe('workout-summary');
+    expect(getSnackSnapshot().open).toBe(false);
+  });
+
+  it('is recorded with its error before "Следующее упражнение" moves on', async () => {
+    const app = walkWithStopwatch('600');
+    renderTab(app);
+    fireEvent.click(screen.getByTestId('timed-set-toggle'));
+    fireEvent.click(screen.getByTestId('next-exercise'));
+    await settle();
+    fireEvent.click(screen.getByTestId('dialog-yes'));
+    await settle();
+    expect([app.workoutController.timedStartedAt, app.workoutController.selectedExercise]).toEqual([null, 1]);
+    expect(app.workoutController.exercises[0].sets[0].error).toBe('Нагрузка: от 0 до 500');
   });
 });
 

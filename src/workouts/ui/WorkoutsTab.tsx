@@ -430,6 +430,8 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
   const planText = [dateKey(day), workouts.program?.id ?? '', ...planned.map(plannedSignature)].join('|');
 
   // The day's single plan is loaded (not started) once per plan; a changed plan loads again.
+  // After every render, not on a change of the plan alone: a plan that changed while the store
+  // was loading or a workout ran is loaded once the tab is idle again.
   useEffect(() => {
     if (!isActive || !controller.loaded || workouts.active) return;
     if (planText === autoLoaded.current) return;
@@ -449,7 +451,7 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
         // Nothing was loaded; the section stays as it was.
       }
     });
-  }, [isActive, controller, workouts, planText]);
+  });
 
   let body: ReactNode;
   if (section === 'my-program-empty') body = <EmptySection controller={controller} onOpenCoach={onOpenCoach} />;
