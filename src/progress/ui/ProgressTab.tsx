@@ -9,6 +9,7 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
+import { CurrentPlanCard } from '../../app/CurrentPlanCard';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation } from '../../ui/navigation';
 import { openHealthOverview } from '../../health/ui/openHealth';
@@ -130,6 +131,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           </IconButton>
         </Tooltip>
       </Box>
+      <CurrentPlanCard controller={controller} onDiscuss={onOpenCoach} />
       <Button variant="outlined" startIcon={<FavoriteBorder />} data-testid="progress-health" onClick={() => void openHealthOverview(navigation, controller)}>
         Здоровье · анализы, ограничения, фото
       </Button>
