@@ -137,7 +137,7 @@ describe('measurements and steps in Chromium', () => {
     const first = `${dayKey(10).slice(8)}.${dayKey(10).slice(5, 7)}.${dayKey(10).slice(0, 4)}`;
     expect(await text(page, 'measurements-chart-selection')).toBe(`${first} · 84 см`);
     expect(await chartLabel(page, 'measurements-chart')).toBe(`От 84 до 82,5 см. Выбранная точка: ${first.slice(0, 5)}, 84 см.`);
-    expect(await page.getByTestId('measurements-chart-label').allInnerTexts()).toEqual(['84 см', '82,5 см']);
+    expect(await page.getByTestId('measurements-chart-label').allTextContents()).toEqual(['84 см', '82,5 см']);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
