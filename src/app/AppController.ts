@@ -1,17 +1,18 @@
 // The one central state object: every record of every subsystem, saving, loading and connecting.
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
-import { BACKEND_BASE_URL } from './config';
+import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
 import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient, type AccountCopy } from '../backend/BackendClient';
-import type { HttpTransport } from '../backend/transport';
+import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import * as measurementRecords from '../progress/measurements';
+import * as garmin from '../progress/garmin';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
@@ -74,6 +75,9 @@ export interface AppPlatform {
   /** Backend transport; the browser's fetch when not given. */
   transport?: HttpTransport;
   endpointBase?: string;
+  /** Transport of the Garmin requests; a fetch of its own when not given. */
+  garminTransport?: HttpTransport;
+  garminBase?: string;
 }
 
 function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
@@ -187,6 +191,14 @@ export class AppController extends ChangeNotifier {
   coachTransferMarked = false;
   chatVisible = false;
 
+  // Garmin steps (memory only)
+  readonly garminClient: garmin.GarminClient;
+  garminBusy = false;
+  garminConfigured = false;
+  garminError: string | null = null;
+  garminLastSuccess: Date | null = null;
+  garminLastAttempt: Date | null = null;
+
   disposed = false;
 
   constructor(
@@ -201,6 +213,7 @@ export class AppController extends ChangeNotifier {
     this.healthStore = new HealthStore(privateVault);
     this.healthStore.addListener(this.onHealthStoreChanged);
     this.backend = new BackendClient(platform.endpointBase ?? BACKEND_BASE_URL, platform.secureStorage, platform.transport);
+    this.garminClient = new garmin.GarminClient(platform.garminTransport ?? new FetchTransport(), platform.secureStorage, platform.garminBase ?? GARMIN_API_URL);
     this.loaded = false;
     this.saveStatus = 'loading';
     this.workoutController.addListener(this.onProgrammeChanged);
@@ -916,8 +929,23 @@ export class AppController extends ChangeNotifier {
     );
   }
 
-  // Garmin steps are for the owner account only and are not connected in this build.
-  async refreshGarminSteps(_force = false): Promise<void> {}
+  // ---- Garmin steps, for the owner's own account only
+
+  get isPersonalOwner(): boolean {
+    return garmin.isPersonalOwner(this.accountId, this.backend.sessionAccountId);
+  }
+
+  refreshGarminSteps(force = false): Promise<void> {
+    return garmin.refreshGarminSteps(this, force);
+  }
+
+  connectGarmin(key: string): Promise<boolean> {
+    return garmin.connectGarmin(this, key);
+  }
+
+  disconnectGarmin(): Promise<void> {
+    return garmin.disconnectGarmin(this);
+  }
 
   // ---- calendar
 
@@ -1056,6 +1084,7 @@ export class AppController extends ChangeNotifier {
     this.coachTimer = null;
     this.endCoachTransfer();
     this.backend.close();
+    this.garminClient.close();
     this.workoutController.removeListener(this.onProgrammeChanged);
     this.noticeQueue.removeListener(this.onNoticeQueueChanged);
     this.healthStore.removeListener(this.onHealthStoreChanged);
