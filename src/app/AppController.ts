@@ -13,6 +13,7 @@ import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import * as measurementRecords from '../progress/measurements';
 import * as garmin from '../progress/garmin';
+import * as legacyImport from '../records/legacyImport';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
@@ -663,7 +664,7 @@ export class AppController extends ChangeNotifier {
     }
     const goal = this.profile.goal;
     const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
-    await this.healthStore.importLegacyRecords(this.measurements, goalText);
+    await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
@@ -741,24 +742,13 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
-  importMeasurements(records: JsonObject[]): void {
-    const fresh: JsonObject[] = [];
-    for (const record of records) {
-      const id = String(record.id);
-      if (this.importedIds.has(id)) continue;
-      this.importedIds.add(id);
-      fresh.push({ ...record, source: record.source ?? 'telegram' });
-    }
-    const slot = (record: JsonObject) => encodeJson([record.date, record.metric, record.unit]);
-    const sameValue = (a: JsonObject, b: JsonObject) => slot(a) === slot(b) && encodeJson(a.value) === encodeJson(b.value);
-    for (const record of fresh) {
-      const lone = fresh.filter((other) => slot(other) === slot(record)).length === 1;
-      if (lone && !this.measurements.some((current) => slot(current) === slot(record))) {
-        this.measurements.push(record);
-      } else if (!this.measurementImports.some((waiting) => sameValue(waiting, record))) {
-        this.measurementImports.push({ ...record, needsReview: true });
-      }
-    }
+  importMeasurements(records: readonly unknown[]): void {
+    legacyImport.importMeasurements(this, records);
+  }
+
+  /** Settles a group of imported measurements; answers whether the choice was saved. */
+  resolveMeasurementImport(record: JsonObject, accept: boolean): Promise<boolean> {
+    return legacyImport.resolveMeasurementImport(this, record, accept);
   }
 
   // ---- account sync
