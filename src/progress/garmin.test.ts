@@ -124,7 +124,7 @@ describe('GarminClient', () => {
   it('keeps a token 23 hours for its key; another key, the expiry or a 401 asks again', async () => {
     let now = new Date(2026, 0, 10, 8, 0);
     let refuse = false;
-    const transport = new RecordingTransport((request) => {
+    const transport: RecordingTransport = new RecordingTransport((request): HttpResponse => {
       if (request.url.endsWith('/token')) return jsonReply(200, { access_token: `t${transport.sent.length}` });
       return refuse ? jsonReply(401, {}) : jsonReply(200, []);
     });

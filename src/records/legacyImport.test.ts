@@ -89,8 +89,10 @@ describe('importMeasurements', () => {
   });
 });
 
-function fakeStore(overrides: Partial<LegacyHealthStore> = {}): LegacyHealthStore & { saves: number } {
-  const store = {
+type FakeStore = LegacyHealthStore & { saves: number; saved: boolean };
+
+function fakeStore(overrides: Partial<LegacyHealthStore> = {}): FakeStore {
+  const store: FakeStore = {
     loadFuture: Promise.resolve(),
     ready: true,
     reports: [] as JsonObject[],
@@ -99,7 +101,7 @@ function fakeStore(overrides: Partial<LegacyHealthStore> = {}): LegacyHealthStor
     importedMeasurements: new Set<string>(),
     saves: 0,
     saved: true,
-    async save() {
+    async save(): Promise<boolean> {
       store.saves += 1;
       return store.saved;
     },
@@ -186,7 +188,7 @@ describe('importLegacyRecords', () => {
 
   it('a failed save takes only the seeded plan back; a store that did not load is left alone', async () => {
     const store = fakeStore();
-    (store as unknown as { saved: boolean }).saved = false;
+    store.saved = false;
     await importLegacyRecords(store, [record('k', '2024-03-05', 'kcal_target', 2000)], null);
     expect([store.currentPlan, store.importedPlan.kcal, [...store.importedMeasurements]]).toEqual([{}, 2000, ['k']]);
     const unloaded = fakeStore({ ready: false });
