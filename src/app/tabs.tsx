@@ -7,6 +7,7 @@ import History from '@mui/icons-material/History';
 import { useNavigation } from '../ui/navigation';
 import { HistoryMenuScreen } from '../workouts/ui/WorkoutHistoryScreen';
 import type { AppController } from './AppController';
+import { MeasurementImportsCard } from '../records/ui/MeasurementImportsCard';
 import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
 
 export interface TodayTabProps {
@@ -69,6 +70,7 @@ export function ProgressTab({ controller }: ProgressTabProps) {
   const navigation = useNavigation();
   return (
     <NotBuiltYet testId="tab-progress" storageKey="progress" title="Твой прогресс" gap={20}>
+      <MeasurementImportsCard controller={controller} />
       <Button
         variant="outlined"
         startIcon={<History />}

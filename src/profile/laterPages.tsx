@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
-import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold } from '../ui/navigation';
 
@@ -46,18 +45,6 @@ export function CoachIntroductionLaterPage() {
       icon={<ChatBubbleOutline />}
       cardTitle="Разговор с тренером появится в следующей версии"
       message="Пока о себе можно рассказать в анкете и в поле «О тебе»."
-    />
-  );
-}
-
-export function WearablesLaterPage() {
-  return (
-    <LaterPage
-      title="Носимые устройства"
-      testId="garmin-screen"
-      icon={<WatchOutlined />}
-      cardTitle="Подключение Garmin появится в следующей версии"
-      message="Шаги с часов пока не загружаются в приложение."
     />
   );
 }
