@@ -63,7 +63,7 @@ describe('the review of imported measurements', () => {
   it('shows the groups beside the current values and settles them one by one', async () => {
     const controller = new FakeReviewController(
       [weight('own', '2024-03-01', 79)],
-      [waiting('a', '2024-03-01', 80, { recordedAt: '2024-03-01 08:00' }), waiting('b', '2024-03-01', 81), waiting('c', '2024-03-02', 70)],
+      [waiting('a', '2024-03-01', 80, { recordedAt: '2024-03-01 08:00' }), waiting('b', '2024-03-01', 80.55), waiting('c', '2024-03-02', 70)],
     );
     render(
       <ThemeProvider theme={buildAppTheme()}>
@@ -77,18 +77,18 @@ describe('the review of imported measurements', () => {
     await screen.findByTestId('measurement-import-review');
     expect(groups()).toHaveLength(2);
     const first = within(groups()[0]);
-    expect(first.getByText('Вес · 2024-03-01')).toBeTruthy();
+    expect(first.getByText('Вес · 01.03.2024')).toBeTruthy();
     expect(first.getByTestId('measurement-import-current').textContent).toBe('Сейчас: 79 кг');
     expect(first.getAllByTestId('measurement-import-row').map((row) => row.textContent)).toEqual([
       '80 кгTelegram · 2024-03-01 08:00Принять',
-      '81 кгTelegramПринять',
+      '80,55 кгTelegramПринять',
     ]);
     expect(first.getByTestId('measurement-import-keep').textContent).toBe('Оставить текущие');
     expect(within(groups()[1]).getByTestId('measurement-import-keep').textContent).toBe('Пропустить эти значения');
 
     await act(async () => fireEvent.click(first.getAllByTestId('measurement-import-accept')[1]));
     expect(groups()).toHaveLength(1);
-    expect(controller.measurements).toEqual([{ ...waiting('b', '2024-03-01', 81), needsReview: false }]);
+    expect(controller.measurements).toEqual([{ ...waiting('b', '2024-03-01', 80.55), needsReview: false }]);
     await act(async () => fireEvent.click(within(groups()[0]).getByTestId('measurement-import-keep')));
     expect(groups()).toHaveLength(0);
     expect(screen.getByTestId('measurement-imports-done').textContent).toBe('Все расхождения разобраны.');

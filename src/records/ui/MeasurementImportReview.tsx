@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
-import { bodyMetrics, canonicalMetric } from '../../progress/measurements';
+import { bodyMetrics, canonicalMetric, parseMeasurementDate } from '../../progress/measurements';
+import { formatDayMonthYear } from '../../workouts/workoutText';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
@@ -29,7 +30,17 @@ function metricLabel(metric: unknown): string {
   return canonical === null ? String(metric) : bodyMetrics[canonical].label;
 }
 
-const valueText = (record: JsonObject) => `${String(record.value)} ${record.unit === undefined || record.unit === null ? '' : String(record.unit)}`.trim();
+// Numbers with a decimal comma but never rounded: two close values must not look the same here.
+function valueText(record: JsonObject): string {
+  const value = typeof record.value === 'number' ? String(record.value).replace('.', ',') : String(record.value);
+  const unit = record.unit === undefined || record.unit === null ? '' : String(record.unit);
+  return `${value} ${unit}`.trim();
+}
+
+function dateText(value: unknown): string {
+  const date = parseMeasurementDate(value);
+  return date === null ? String(value) : formatDayMonthYear(date);
+}
 
 export interface MeasurementImportReviewProps {
   controller: AppController;
@@ -68,7 +79,7 @@ export function MeasurementImportReview({ controller }: MeasurementImportReviewP
           return (
             <AppCard key={key} data-testid="measurement-import-group">
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-                <Typography variant="titleMedium">{`${metricLabel(first.metric)} · ${String(first.date)}`}</Typography>
+                <Typography variant="titleMedium">{`${metricLabel(first.metric)} · ${dateText(first.date)}`}</Typography>
                 {current.map((record, index) => (
                   <Typography key={`current-${index}`} variant="bodyMedium" data-testid="measurement-import-current">
                     {`Сейчас: ${valueText(record)}`}
