@@ -45,6 +45,8 @@ class FakeController extends ChangeNotifier {
   events = [];
   selectedDiaryDay = DiaryDay.empty(dateKey(new Date()));
   importedProgram = null;
+  // What the progress tab reads: no earlier-diary values waiting.
+  measurementImports: JsonObject[] = [];
   loadStoredState = vi.fn(async () => undefined);
   retrySave = vi.fn(async () => undefined);
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../app/json';
 import type { HttpRequest, HttpResponse } from '../backend/transport';
 import { MemorySecureStorage } from '../platform/secureStorage';
-import { jsonReply, RecordingTransport } from '../testing/fakes';
+import { jsonReply, RecordingTransport, tempDirectory } from '../testing/fakes';
+import { startPhone, stopPhone } from '../testing/standinApp';
 import { NodeHttpsTransport } from '../testing/httpsTransport';
 import { garminState, startStandin, type Standin } from '../../tools/standin/server';
 import {
@@ -410,5 +411,47 @@ describe('refreshing, connecting and disconnecting', () => {
     host.storage.delete = () => Promise.reject(new Error('keystore locked'));
     await disconnectGarmin(host);
     expect([host.garminConfigured, host.garminError]).toEqual([true, DISCONNECT_FAILED]);
+  });
+});
+
+describe('the controller refreshes Garmin steps after the first bootstrap at start', () => {
+  let standin: Standin;
+  const directories: { remove(): void }[] = [];
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+  afterAll(async () => {
+    await standin.close();
+    for (const directory of directories) directory.remove();
+  });
+
+  async function phoneOf(accountId: string) {
+    const directory = tempDirectory();
+    directories.push(directory);
+    const storage = new MemorySecureStorage();
+    await storage.write(GARMIN_KEY_STORAGE, 'stored-key');
+    const phone = await startPhone(standin, { directory: directory.path, session: { token: `t-${accountId}`, accountId, deviceId: `d-${accountId}` }, storage });
+    await phone.connecting;
+    return phone;
+  }
+
+  it('for the owner: the stored key brings the last 28 days into the records', async () => {
+    standin.reset();
+    const phone = await phoneOf('personal-owner');
+    await vi.waitFor(() => expect(phone.controller.garminLastSuccess).not.toBeNull(), { timeout: 5000 });
+    expect(phone.controller.isPersonalOwner).toBe(true);
+    expect(phone.controller.garminConfigured).toBe(true);
+    expect(phone.controller.measurements.filter((record) => record.source === 'Garmin')).toHaveLength(28);
+    expect(await phone.controller.waitUntilSaved()).toBe(true);
+    await stopPhone(phone);
+  });
+
+  it('for another account: no Garmin request at all', async () => {
+    standin.reset();
+    const phone = await phoneOf('acc-1');
+    await phone.controller.refreshGarminSteps(true);
+    expect(phone.controller.isPersonalOwner).toBe(false);
+    expect(standin.requests.filter((request) => request.path.startsWith('/garmin/'))).toEqual([]);
+    await stopPhone(phone);
   });
 });
