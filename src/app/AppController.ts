@@ -14,6 +14,9 @@ import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import * as measurementRecords from '../progress/measurements';
 import * as garmin from '../progress/garmin';
 import * as legacyImport from '../records/legacyImport';
+import { deleteMeasurement } from '../progress/measurementEdits';
+import { measurementRecordsForProgress } from '../progress/progressSeries';
+import { saveDaySteps } from '../progress/steps';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
@@ -1154,5 +1157,17 @@ export class AppController extends ChangeNotifier {
 
   setPrimaryBodyMetric(metric: string): Promise<boolean> {
     return measurementRecords.setPrimaryBodyMetric(this, metric);
+  }
+
+  deleteMeasurement(id: unknown): Promise<boolean> {
+    return deleteMeasurement(this, id);
+  }
+
+  measurementRecordsForProgress(): JsonObject[] {
+    return measurementRecordsForProgress(this.measurements);
+  }
+
+  saveDaySteps(day: Date, total: number): Promise<boolean> {
+    return saveDaySteps(this, day, total);
   }
 }

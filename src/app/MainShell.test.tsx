@@ -22,6 +22,7 @@ vi.mock('./TodayTab', () => ({
     return <div data-testid="tab-today" />;
   },
 }));
+vi.mock('../progress/ui/ProgressTab', () => ({ ProgressTab: () => <div data-testid="tab-progress" /> }));
 
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {

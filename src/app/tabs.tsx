@@ -1,13 +1,8 @@
 // The five tab pages of the main shell. Until each section is built it says so plainly; the
 // props are already the ones the shell hands the real pages.
 import type { ReactNode } from 'react';
-import { Button } from '@mui/material';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
-import History from '@mui/icons-material/History';
-import { useNavigation } from '../ui/navigation';
-import { HistoryMenuScreen } from '../workouts/ui/WorkoutHistoryScreen';
 import type { AppController } from './AppController';
-import { MeasurementImportsCard } from '../records/ui/MeasurementImportsCard';
 import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
 
 export interface TodayTabProps {
@@ -65,20 +60,4 @@ export function CoachTab(_props: CoachTabProps) {
   return <NotBuiltYet testId="tab-coach" storageKey="coach" title="Тренер" gap={20} />;
 }
 
-// Charts and measurements come later; the way to the workout history is already here.
-export function ProgressTab({ controller }: ProgressTabProps) {
-  const navigation = useNavigation();
-  return (
-    <NotBuiltYet testId="tab-progress" storageKey="progress" title="Твой прогресс" gap={20}>
-      <MeasurementImportsCard controller={controller} />
-      <Button
-        variant="outlined"
-        startIcon={<History />}
-        data-testid="progress-history"
-        onClick={() => void navigation.push(() => <HistoryMenuScreen controller={controller} />)}
-      >
-        История тренировок и замеров
-      </Button>
-    </NotBuiltYet>
-  );
-}
+export { ProgressTab } from '../progress/ui/ProgressTab';

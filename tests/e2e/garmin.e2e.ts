@@ -69,7 +69,6 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
       expect(windows[index][0]).toBe(dayKey(new Date(year, month - 1, day + 1)));
     }
 
-    // The progress tab's steps card is not on this build yet: the steps are read from the records.
     const steps = await page.evaluate(async () => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       const saved = await controller.waitUntilSaved();
@@ -105,6 +104,19 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     expect(garminCalls(e2e)[0].method).toBe('GET');
     await page.screenshot({ path: 'test-results/garmin-connected.png' });
 
+    // The steps on the progress tab, all time: the 90 days of the connection.
+    for (let depth = 0; depth < 3; depth += 1) await page.getByTestId('page-back').click();
+    await page.getByTestId('nav-progress').click();
+    const total = steps.records.reduce((sum, record) => sum + Number(record.value), 0);
+    await expect.poll(() => page.getByTestId('progress-steps-value').innerText(), { timeout: 10000 }).toBe(`${total} шагов за период`);
+    const note = await page.getByTestId('progress-steps').innerText();
+    expect(note).toContain('90 из 90 дней с записью. Серые чёрточки — нет данных. Источник обновлений — Garmin.');
+    await page.screenshot({ path: 'test-results/garmin-progress-steps.png' });
+    const entry = page.getByTestId('progress-garmin');
+    expect(await entry.innerText()).toBe('Настройки Garmin');
+    await entry.click();
+    await page.getByTestId('garmin-screen').waitFor();
+
     await page.getByTestId('garmin-disconnect').click();
     await page.getByTestId('garmin-key').waitFor();
     expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurements.length)).toBe(90);
@@ -138,7 +150,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await pair(e2e, page, 'INVITE-DIARY', 'acc-diary');
     await page.getByTestId('page-back').click();
     await page.getByTestId('nav-progress').click();
-    const review = page.getByTestId('measurement-imports-review');
+    const review = page.getByTestId('progress-review-imports');
     await review.waitFor({ timeout: 15000 });
     expect(await review.innerText()).toBe('Проверить замеры (2)');
     await review.click();
@@ -170,7 +182,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
       .poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length, { timeout: 15000 })
       .toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(1000);
-    expect(await page.getByTestId('measurement-imports-review').count()).toBe(0);
+    expect(await page.getByTestId('progress-review-imports').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -5,11 +5,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
-import { NavigationProvider } from '../../ui/navigation';
+import { useEffect } from 'react';
+import { NavigationProvider, useNavigation, type Navigation } from '../../ui/navigation';
 import { getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
 import { resolveMeasurementImport } from '../legacyImport';
-import { MeasurementImportsCard } from './MeasurementImportsCard';
+import { openMeasurementImportReview } from './openRecords';
 
 afterEach(() => {
   cleanup();
@@ -45,15 +46,26 @@ class FakeReviewController extends ChangeNotifier {
 const weight = (id: string, date: string, value: number, extra: JsonObject = {}) => ({ id, date, metric: 'weight', value, unit: 'кг', ...extra });
 const waiting = (id: string, date: string, value: number, extra: JsonObject = {}) => weight(id, date, value, { source: 'telegram', needsReview: true, ...extra });
 
+let navigation: Navigation;
+function CaptureNavigation() {
+  const current = useNavigation();
+  useEffect(() => {
+    navigation = current;
+  }, [current]);
+  return null;
+}
+
 async function openReview(controller: FakeReviewController): Promise<void> {
   render(
     <ThemeProvider theme={buildAppTheme()}>
       <NavigationProvider>
-        <MeasurementImportsCard controller={controller.asController} />
+        <CaptureNavigation />
       </NavigationProvider>
     </ThemeProvider>,
   );
-  fireEvent.click(screen.getByTestId('measurement-imports-review'));
+  act(() => {
+    void openMeasurementImportReview(navigation, controller.asController);
+  });
   await screen.findByTestId('measurement-import-review');
 }
 
@@ -65,16 +77,7 @@ describe('the review of imported measurements', () => {
       [weight('own', '2024-03-01', 79)],
       [waiting('a', '2024-03-01', 80, { recordedAt: '2024-03-01 08:00' }), waiting('b', '2024-03-01', 80.55), waiting('c', '2024-03-02', 70)],
     );
-    render(
-      <ThemeProvider theme={buildAppTheme()}>
-        <NavigationProvider>
-          <MeasurementImportsCard controller={controller.asController} />
-        </NavigationProvider>
-      </ThemeProvider>,
-    );
-    expect(screen.getByTestId('measurement-imports-review').textContent).toBe('Проверить замеры (3)');
-    fireEvent.click(screen.getByTestId('measurement-imports-review'));
-    await screen.findByTestId('measurement-import-review');
+    await openReview(controller);
     expect(groups()).toHaveLength(2);
     const first = within(groups()[0]);
     expect(first.getByText('Вес · 01.03.2024')).toBeTruthy();
