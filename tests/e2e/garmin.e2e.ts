@@ -105,7 +105,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await page.screenshot({ path: 'test-results/garmin-connected.png' });
 
     // The steps on the progress tab, all time: the 90 days of the connection.
-    for (let depth = 0; depth < 3; depth += 1) await page.getByTestId('page-back').click();
+    for (const screen of ['garmin-screen', 'settings-screen', 'profile-screen']) await page.getByTestId(screen).getByTestId('page-back').click();
     await page.getByTestId('nav-progress').click();
     const total = steps.records.reduce((sum, record) => sum + Number(record.value), 0);
     await expect.poll(() => page.getByTestId('progress-steps-value').innerText(), { timeout: 10000 }).toBe(`${total} шагов за период`);
