@@ -23,6 +23,7 @@ vi.mock('./TodayTab', () => ({
     return <div data-testid="tab-today" />;
   },
 }));
+vi.mock('../progress/ui/ProgressTab', () => ({ ProgressTab: () => <div data-testid="tab-progress" /> }));
 
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {
@@ -53,6 +54,8 @@ class FakeController extends ChangeNotifier {
   events = [];
   selectedDiaryDay = DiaryDay.empty(dateKey(new Date()));
   importedProgram = null;
+  // What the progress tab reads: no earlier-diary values waiting.
+  measurementImports: JsonObject[] = [];
   loadStoredState = vi.fn(async () => undefined);
   retrySave = vi.fn(async () => undefined);
 

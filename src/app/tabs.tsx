@@ -1,11 +1,8 @@
 // The five tab pages of the main shell. Until each section is built it says so plainly; the
 // props are already the ones the shell hands the real pages.
 import { useCallback, type ReactNode } from 'react';
-import { Button } from '@mui/material';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
-import History from '@mui/icons-material/History';
 import { useNavigation } from '../ui/navigation';
-import { HistoryMenuScreen } from '../workouts/ui/WorkoutHistoryScreen';
 import type { AppController } from './AppController';
 import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
 import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
@@ -68,19 +65,4 @@ export function CoachTab({ controller, onOpenWorkouts, visible }: CoachTabProps)
   return <CoachChatScreen data-testid="tab-coach" controller={controller} visible={visible} onOpenWorkouts={onOpenWorkouts} openProfile={openProfile} />;
 }
 
-// Charts and measurements come later; the way to the workout history is already here.
-export function ProgressTab({ controller }: ProgressTabProps) {
-  const navigation = useNavigation();
-  return (
-    <NotBuiltYet testId="tab-progress" storageKey="progress" title="Твой прогресс" gap={20}>
-      <Button
-        variant="outlined"
-        startIcon={<History />}
-        data-testid="progress-history"
-        onClick={() => void navigation.push(() => <HistoryMenuScreen controller={controller} />)}
-      >
-        История тренировок и замеров
-      </Button>
-    </NotBuiltYet>
-  );
-}
+export { ProgressTab } from '../progress/ui/ProgressTab';

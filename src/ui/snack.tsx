@@ -16,6 +16,8 @@ const HIDDEN: SnackState = { id: 0, text: '', open: false };
 
 let current: SnackState = HIDDEN;
 const listeners = new Set<() => void>();
+// Messages that wait for the one on screen to go (queueSnackMessage).
+let waiting: string[] = [];
 
 function publish(next: SnackState): void {
   current = next;
@@ -36,8 +38,20 @@ export function showSnackMessage(text: string): void {
   publish({ id: current.id + 1, text, open: true });
 }
 
+/** Shows `text` for 4 s after the message on screen, if any, instead of replacing it. */
+export function queueSnackMessage(text: string): void {
+  if (current.open) waiting.push(text);
+  else showSnackMessage(text);
+}
+
+function showNextWaiting(): void {
+  const next = waiting.shift();
+  if (next !== undefined) showSnackMessage(next);
+}
+
 /** Hides the snack bar on screen, if any (a change of tab takes its message away). */
 export function hideSnackMessage(): void {
+  waiting = [];
   if (current.open) publish({ ...current, open: false });
 }
 
@@ -45,6 +59,12 @@ function hideSnack(id: number): void {
   // A timer of a message that was already replaced must not hide its successor.
   if (current.id !== id || !current.open) return;
   publish({ ...current, open: false });
+  showNextWaiting();
+}
+
+/** Forgets waiting messages (tests). */
+export function clearWaitingSnackMessages(): void {
+  waiting = [];
 }
 
 /** Place once near the root, inside the theme. */

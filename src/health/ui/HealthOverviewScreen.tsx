@@ -15,6 +15,7 @@ import { PageBody, StatusCard } from '../../ui/elements';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
 import { HealthStoreErrorCard } from './HealthStoreErrorCard';
 import { openHealthFacts } from './openHealth';
+import { openBodyMeasurements } from '../../progress/ui/openProgress';
 
 function LaterSection({ title, testId, message }: { title: string; testId: string; message: string }) {
   return (
@@ -77,7 +78,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
                 chevron
                 title="Замеры тела"
                 subtitle="Вес, талия, грудь, бёдра, руки и ноги"
-                onClick={later('Замеры тела', 'body-measurements-screen', 'Замеры тела и их графики будут собраны здесь.')}
+                onClick={() => void openBodyMeasurements(navigation, controller)}
               />
               <EntryRow
                 data-testid="health-facts"

@@ -12,11 +12,11 @@ import { AppCard, PageBody, StatusCard } from '../../ui/elements';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, pluralSets, summaryText, workoutFigures } from '../workoutText';
-import { ComingLaterPage } from './ComingLaterPage';
+import { openMeasurementHistory, type ProgressApp } from '../../progress/ui/openProgress';
 import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
 import { LegacyWorkoutScreen, readLegacyWorkout, type LegacyWorkoutRecord } from './LegacyWorkoutScreen';
 
-type HistoryApp = Pick<AppController, 'subscribe' | 'getVersion' | 'workoutController' | 'legacyWorkouts'>;
+type HistoryApp = Pick<AppController, 'subscribe' | 'getVersion' | 'workoutController' | 'legacyWorkouts'> & ProgressApp;
 
 function HistoryRow({ testId, icon, title, subtitle, onClick }: { testId: string; icon?: ReactNode; title: string; subtitle: string; onClick: () => void }) {
   return (
@@ -114,8 +114,7 @@ export function HistoryMenuScreen({ controller }: { controller: HistoryApp }) {
           icon={<Straighten />}
           title="Замеры"
           subtitle="Вес, состав тела, объёмы и шаги"
-          // The measurement history belongs to the progress pages, which are not built yet.
-          onClick={() => void navigation.push(() => <ComingLaterPage title="Замеры" testId="measurement-history" />)}
+          onClick={() => void openMeasurementHistory(navigation, controller)}
         />
       </PageBody>
     </PageScaffold>

@@ -16,6 +16,7 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import type { AppController } from '../../../app/AppController';
 import { dateKey, parseDateKey } from '../../../ui/dateKey';
+import { DatePicker, TimePicker, preloadPickers } from '../../../ui/pickers';
 import { useBackHandler } from '../../../ui/navigation';
 import { showSnackMessage } from '../../../ui/snack';
 import { CalendarEvent, newEventId } from '../../calendar';
@@ -25,8 +26,8 @@ import { BottomSheet } from './BottomSheet';
 
 export const TITLE_LIMIT = 160;
 export const NOTE_LIMIT = 2000;
-const FIRST_PICKABLE = '2020-01-01';
-const LAST_PICKABLE = '2100-01-01';
+const FIRST_PICKABLE = new Date(2020, 0, 1);
+const LAST_PICKABLE = new Date(2100, 0, 1);
 const DEFAULT_TIME = '18:00';
 
 export const NOT_SAVED = 'Запись не сохранена. Повтори.';
@@ -67,33 +68,6 @@ function menuValue(value: string, choices: [string, string][]): string {
   return choices.some(([key]) => key === value) ? value : '';
 }
 
-/** Opens the native picker behind one of the two buttons; a cancelled picker changes nothing. */
-function openPicker(input: HTMLInputElement | null): void {
-  if (input === null) return;
-  try {
-    if (typeof input.showPicker === 'function') {
-      input.showPicker();
-      return;
-    }
-  } catch {
-    // Some browsers refuse showPicker on hidden inputs; focus still opens theirs.
-  }
-  input.focus();
-  input.click();
-}
-
-const hiddenInput = {
-  position: 'absolute',
-  left: 0,
-  bottom: 0,
-  width: '1px',
-  height: '1px',
-  opacity: 0,
-  pointerEvents: 'none',
-  border: 0,
-  padding: 0,
-} as const;
-
 interface EditorSheetProps {
   controller: AppController;
   date: Date;
@@ -109,11 +83,11 @@ function EventEditorSheet({ controller, date, event, open, onClose, onExited }: 
   const [confirmDelete, setConfirmDelete] = useState(false);
   // Open and mounted: an answer that arrives after the sheet was closed changes nothing.
   const shown = useRef(open);
-  const dateInput = useRef<HTMLInputElement>(null);
-  const timeInput = useRef<HTMLInputElement>(null);
+  const [picking, setPicking] = useState<'date' | 'time' | null>(null);
 
   useEffect(() => {
     shown.current = open;
+    if (open) preloadPickers();
     return () => {
       shown.current = false;
     };
@@ -181,50 +155,29 @@ function EventEditorSheet({ controller, date, event, open, onClose, onExited }: 
         fullWidth
       />
       <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
-        <Box sx={{ position: 'relative' }}>
-          <Button
-            variant="outlined"
-            startIcon={<CalendarMonthOutlined />}
-            onClick={() => openPicker(dateInput.current)}
-            data-testid="event-date"
-          >
-            {formatDayMonthYear(working.date)}
-          </Button>
-          <input
-            ref={dateInput}
-            type="date"
-            tabIndex={-1}
-            aria-label="Дата события"
-            min={FIRST_PICKABLE}
-            max={LAST_PICKABLE}
-            value={dateKey(working.date)}
-            onChange={(input) => {
-              const picked = parseDateKey(input.target.value);
-              if (picked !== null) change({ date: picked });
-            }}
-            data-testid="event-date-input"
-            style={hiddenInput}
-          />
-        </Box>
-        <Box sx={{ position: 'relative' }}>
-          <Button variant="outlined" startIcon={<AccessTime />} onClick={() => openPicker(timeInput.current)} data-testid="event-time">
-            {timeLabel}
-          </Button>
-          <input
-            ref={timeInput}
-            type="time"
-            tabIndex={-1}
-            aria-label="Время события"
-            value={working.time}
-            onChange={(input) => {
-              const picked = TIME_OF_DAY.exec(input.target.value.slice(0, 5));
-              if (picked) change({ time: `${picked[1]}:${picked[2]}` });
-            }}
-            data-testid="event-time-input"
-            style={hiddenInput}
-          />
-        </Box>
+        <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={() => setPicking('date')} data-testid="event-date">
+          {formatDayMonthYear(working.date)}
+        </Button>
+        <Button variant="outlined" startIcon={<AccessTime />} onClick={() => setPicking('time')} data-testid="event-time">
+          {timeLabel}
+        </Button>
       </Box>
+      <DatePicker
+        open={picking === 'date'}
+        value={working.date}
+        first={FIRST_PICKABLE}
+        last={LAST_PICKABLE}
+        onPick={(picked) => change({ date: picked })}
+        onClose={() => setPicking(null)}
+        testId="event-date-picker"
+      />
+      <TimePicker
+        open={picking === 'time'}
+        value={working.time}
+        onPick={(picked) => change({ time: picked })}
+        onClose={() => setPicking(null)}
+        testId="event-time-picker"
+      />
       <TextField
         select
         label="Событие"

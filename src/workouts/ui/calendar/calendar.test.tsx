@@ -11,6 +11,32 @@ import { useEventEditor } from './EventEditor';
 import { WeekStrip } from './WeekStrip';
 import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from './screenFixture';
 
+// The pickers stand in as plain inputs: a typed value is a confirmed pick.
+vi.mock('../../../ui/pickers', () => ({
+  preloadPickers: () => undefined,
+  DatePicker: ({ open, testId, onPick, onClose }: { open: boolean; testId: string; onPick: (day: Date) => void; onClose: () => void }) =>
+    open ? (
+      <input
+        data-testid={`${testId}-input`}
+        onChange={(event) => {
+          const [year, month, day] = event.target.value.split('-').map(Number);
+          onPick(new Date(year, month - 1, day));
+          onClose();
+        }}
+      />
+    ) : null,
+  TimePicker: ({ open, testId, onPick, onClose }: { open: boolean; testId: string; onPick: (time: string) => void; onClose: () => void }) =>
+    open ? (
+      <input
+        data-testid={`${testId}-input`}
+        onChange={(event) => {
+          onPick(event.target.value);
+          onClose();
+        }}
+      />
+    ) : null,
+}));
+
 // Wednesday; the next Sunday is the change to summer time.
 const TODAY = new Date(2026, 2, 25, 10, 0);
 
@@ -235,10 +261,11 @@ describe('event editor', () => {
   it('saves a new weekly workout with the picked day and time and asks for reminders', async () => {
     openEditor(TODAY);
     type('event-title', '  Ходьба 30 мин ');
-    type('event-date-input', '2026-04-02');
-    type('event-time-input', '07:05');
-    // A cleared picker keeps what was chosen.
-    type('event-time-input', '');
+    fireEvent.click(screen.getByTestId('event-date'));
+    type('event-date-picker-input', '2026-04-02');
+    fireEvent.click(screen.getByTestId('event-time'));
+    type('event-time-picker-input', '07:05');
+    expect(screen.queryByTestId('event-time-picker-input')).toBeNull();
     choose('event-category', 'event-category-workout');
     choose('event-repeat', 'event-repeat-weekly');
     type('event-note', ' после работы ');

@@ -1,0 +1,184 @@
+// What the progress tab draws: the records it reads, its period window and the weight, steps
+// and tonnage series, and the change line of a metric card.
+import type { JsonObject } from '../app/json';
+import { addDays, dateKey } from '../ui/dateKey';
+import type { FinishedWorkout } from '../workouts/records';
+import { workoutFigures } from '../workouts/workoutText';
+import { formatDecimalComma } from './format';
+import { bodyMetrics, canonicalMetric, parseMeasurementDate, type ChartPoint, type MeasurementRecord, type MetricKey } from './measurements';
+
+/** Days of a period, or null for all time. */
+export type Period = number | null;
+
+export const STEPS_LABEL = 'Шаги';
+export const WEIGHT_LABEL = 'Вес';
+
+function midnight(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/** The label of a record's metric on the progress pages, or null for what they do not show. */
+export function progressMetricLabel(metric: unknown): string | null {
+  const canonical = canonicalMetric(metric);
+  if (canonical !== null) return bodyMetrics[canonical].label;
+  const text = String(metric ?? null)
+    .trim()
+    .toLowerCase()
+    .replace(/ё/g, 'е');
+  return text === 'steps' || text === 'шаги' ? STEPS_LABEL : null;
+}
+
+function dateText(record: MeasurementRecord): string {
+  return String(record.date ?? null);
+}
+
+/** Records the progress pages can show, by date text. */
+export function measurementRecordsForProgress(records: readonly MeasurementRecord[]): MeasurementRecord[] {
+  return records
+    .filter(
+      (record) =>
+        progressMetricLabel(record.metric) !== null &&
+        typeof record.value === 'number' &&
+        Number.isFinite(record.value) &&
+        parseMeasurementDate(record.date) !== null,
+    )
+    .sort((a, b) => {
+      const left = dateText(a);
+      const right = dateText(b);
+      return left < right ? -1 : left > right ? 1 : 0;
+    });
+}
+
+/** Whether a time lies in the period: not before today minus (days − 1). */
+export function insidePeriod(time: Date, period: Period, now: Date): boolean {
+  if (period === null) return true;
+  return time >= addDays(midnight(now), -(period - 1));
+}
+
+/** One point per day of the records with the label in the period; a later record of a day wins. */
+export function seriesOfLabel(records: readonly MeasurementRecord[], label: string, period: Period, now: Date = new Date()): ChartPoint[] {
+  const points = new Map<string, ChartPoint>();
+  for (const record of measurementRecordsForProgress(records)) {
+    if (progressMetricLabel(record.metric) !== label) continue;
+    // The weight card is strict: only the two spellings the app itself writes.
+    if (label === WEIGHT_LABEL && record.unit !== 'kg' && record.unit !== 'кг') continue;
+    const date = parseMeasurementDate(record.date) as Date;
+    if (!insidePeriod(date, period, now)) continue;
+    points.set(dateKey(date), { date, value: record.value as number, missing: false });
+  }
+  return [...points.values()];
+}
+
+/** The step points up to today. */
+export function stepPoints(records: readonly MeasurementRecord[], period: Period, now: Date = new Date()): ChartPoint[] {
+  const today = midnight(now);
+  return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => midnight(point.date) <= today);
+}
+
+/** One point for every day of the window; days without a record are missing. */
+export function dailyStepsSeries(points: readonly ChartPoint[], now: Date, period: Period): ChartPoint[] {
+  const today = midnight(now);
+  const known = new Map<string, number>();
+  let earliest: Date | null = null;
+  for (const point of points) {
+    const day = midnight(point.date);
+    known.set(dateKey(day), point.value);
+    if (earliest === null || day < earliest) earliest = day;
+  }
+  const first = period !== null ? addDays(today, -(period - 1)) : (earliest ?? addDays(today, -29));
+  const series: ChartPoint[] = [];
+  for (let day = first; day <= today; day = addDays(day, 1)) {
+    const value = known.get(dateKey(day));
+    series.push({ date: day, value: value ?? 0, missing: value === undefined });
+  }
+  return series;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+function readNumber(value: unknown, decimalComma: boolean): number | null {
+  if (value === undefined || value === null) return null;
+  let text = String(value);
+  if (decimalComma) text = text.replace(/,/g, '.');
+  text = text.trim();
+  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+/** One point per strength workout in the period (finished ones, then earlier-diary ones), by date. */
+export function tonnageSeries(
+  completed: readonly FinishedWorkout[],
+  legacyWorkouts: readonly JsonObject[],
+  period: Period,
+  now: Date = new Date(),
+): ChartPoint[] {
+  const points: ChartPoint[] = [];
+  const used = new Set<string>();
+  for (const workout of completed) {
+    if (!insidePeriod(workout.finishedAt, period, now)) continue;
+    const figures = workoutFigures(workout);
+    if (!figures.hasDoneRepsSets) continue;
+    points.push({ date: workout.finishedAt, value: figures.tonnage, missing: false });
+    used.add(workout.id);
+  }
+  for (const workout of legacyWorkouts) {
+    const date = parseMeasurementDate(workout.date);
+    if (date === null || !insidePeriod(date, period, now)) continue;
+    const id = String(workout.id ?? null);
+    if (used.has(id)) continue;
+    used.add(id);
+    const entries = Array.isArray(workout.entries) ? workout.entries : [];
+    let sum = 0;
+    let counted = false;
+    for (const entry of entries) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const fields = entry as JsonObject;
+      const weight = readNumber(fields.weight, true);
+      const reps = readNumber(fields.reps, false);
+      if (weight === null || reps === null || !(weight >= 0) || !(reps > 0)) continue;
+      sum += weight * reps;
+      counted = true;
+    }
+    if (counted) points.push({ date, value: sum, missing: false });
+  }
+  return points.sort((a, b) => a.date.getTime() - b.date.getTime());
+}
+
+/** "Изменение за период: −1,5 п.п." between the first and the last value. */
+export function changeLine(metric: MetricKey, first: number, last: number): string {
+  const sign = last > first ? '+' : last < first ? '−' : '';
+  const unit = metric === 'body_fat' ? 'п.п.' : bodyMetrics[metric].unit;
+  return `Изменение за период: ${sign}${formatDecimalComma(Math.abs(last - first))} ${unit}`;
+}
+
+/** More than one way of measuring among the records: notes that differ once trimmed and lower-cased. */
+export function hasMixedSources(records: readonly MeasurementRecord[]): boolean {
+  const notes = new Set(records.map((record) => (typeof record.note === 'string' ? record.note : record.note == null ? '' : String(record.note)).trim().toLowerCase()));
+  return notes.size > 1;
+}
+
+function sum(points: readonly ChartPoint[]): number {
+  return points.reduce((total, point) => total + point.value, 0);
+}
+
+/** The texts of the tonnage card. */
+export function tonnageTexts(points: readonly ChartPoint[]): { value: string; subtitle: string | null } {
+  if (points.length === 0) return { value: 'Пока нет силовых тренировок', subtitle: null };
+  const total = sum(points);
+  return {
+    value: `${formatDecimalComma(total / 1000)} т за период`,
+    subtitle: `В среднем ${formatDecimalComma(total / points.length)} кг за тренировку`,
+  };
+}
+
+/** The texts of the steps card. */
+export function stepsTexts(points: readonly ChartPoint[], days: number, garminConfigured: boolean): { value: string; subtitle: string | null; note: string } {
+  const total = sum(points);
+  const note = `${points.length} из ${days} дней с записью. Серые чёрточки — нет данных. ${garminConfigured ? 'Источник обновлений — Garmin.' : ''}`;
+  if (points.length === 0) return { value: 'Записей шагов пока нет', subtitle: null, note };
+  return {
+    value: `${formatDecimalComma(total)} шагов за период`,
+    subtitle: `В среднем ${formatDecimalComma(total / points.length)} за день с записью`,
+    note,
+  };
+}

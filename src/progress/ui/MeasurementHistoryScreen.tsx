@@ -1,0 +1,50 @@
+// "История замеров": every record the progress pages can show, newest first, by metric.
+import { useState, useSyncExternalStore } from 'react';
+import { Box, Chip, List, ListItem, ListItemText } from '@mui/material';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { PageBody, StatusCard } from '../../ui/elements';
+import { PageScaffold } from '../../ui/navigation';
+import { formatDecimalComma } from '../format';
+import { progressMetricLabel } from '../progressSeries';
+import type { ProgressApp } from './openProgress';
+
+export function MeasurementHistoryScreen({ controller }: { controller: ProgressApp }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [filter, setFilter] = useState<string | null>(null);
+  const records = controller.measurementRecordsForProgress().reverse();
+  const labels = [...new Set(records.map((record) => progressMetricLabel(record.metric) as string))];
+  const rows = records.filter((record) => filter === null || progressMetricLabel(record.metric) === filter);
+
+  return (
+    <PageScaffold title="История замеров" data-testid="measurement-history">
+      <PageBody gap={16}>
+        {records.length === 0 && <StatusCard icon={<InfoOutlined />} title="Замеров пока нет" data-testid="measurement-history-empty" />}
+        <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+          {[null, ...labels].map((label) => (
+            <Chip
+              key={label ?? ''}
+              label={label ?? 'Все замеры'}
+              data-testid={label === null ? 'measurement-history-all' : 'measurement-history-filter'}
+              color={filter === label ? 'primary' : 'default'}
+              variant={filter === label ? 'filled' : 'outlined'}
+              aria-pressed={filter === label}
+              onClick={() => setFilter(label)}
+            />
+          ))}
+        </Box>
+        {rows.length > 0 && (
+          <List>
+            {rows.map((record, index) => (
+              <ListItem key={`${String(record.id)}-${index}`} data-testid="measurement-history-row">
+                <ListItemText
+                  primary={`${progressMetricLabel(record.metric)}: ${formatDecimalComma(record.value as number)} ${String(record.unit ?? '')}`}
+                  secondary={String(record.date)}
+                />
+              </ListItem>
+            ))}
+          </List>
+        )}
+      </PageBody>
+    </PageScaffold>
+  );
+}

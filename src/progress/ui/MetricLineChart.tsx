@@ -1,0 +1,179 @@
+// The chart of one series: a line, or one bar per day with grey dashes for days without a
+// record; a tap shows a point's value and date. Its geometry is `layoutChart`.
+import { useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { ChartPoint } from '../measurements';
+import { formatDayMonth } from '../format';
+import {
+  DASH_COLOR,
+  LABEL_COLOR,
+  LABEL_FONT_PX,
+  LINE_COLOR,
+  NO_POINTS,
+  chartAccessibilityLabel,
+  chartHeight,
+  labelBackground,
+  layoutChart,
+  nearestPoint,
+  selectionLine,
+  type TextSize,
+} from '../chartLayout';
+
+export interface MetricLineChartProps {
+  points: readonly ChartPoint[];
+  unit: string;
+  stepsMode?: boolean;
+  'data-testid'?: string;
+}
+
+let measuringContext: OffscreenCanvasRenderingContext2D | null | undefined;
+
+function measureLabel(text: string, fontPx: number): TextSize {
+  if (measuringContext === undefined) {
+    measuringContext = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+  }
+  const height = Math.ceil(fontPx * 1.2);
+  // Without a canvas (tests), an average glyph width of Roboto at weight 600.
+  if (measuringContext === null) return { width: Math.ceil(text.length * fontPx * 0.58), height };
+  measuringContext.font = `600 ${fontPx}px Roboto, sans-serif`;
+  return { width: Math.ceil(measuringContext.measureText(text).width), height };
+}
+
+/** The screen's text scale, read from the root font size the user's setting gives. */
+function textScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+/** Identifies a series, so a selection made on one is not carried to another. */
+function seriesKey(points: readonly ChartPoint[]): string {
+  if (points.length === 0) return '0';
+  return `${points.length}:${points[0].date.getTime()}:${points[points.length - 1].date.getTime()}`;
+}
+
+function useWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+interface ChartBodyProps {
+  points: readonly ChartPoint[];
+  unit: string;
+  stepsMode: boolean;
+  selected: number | null;
+  onSelect: (index: number) => void;
+  testId: string;
+}
+
+function ChartBody({ points, unit, stepsMode, selected, onSelect, testId }: ChartBodyProps) {
+  const [ref, width] = useWidth();
+  const theme = useTheme();
+  const scale = textScale();
+  const height = chartHeight(12 * scale);
+  const fontPx = LABEL_FONT_PX * scale;
+  const layout = layoutChart({ points, unit, stepsMode, selected, width, height, measure: (text) => measureLabel(text, fontPx) });
+
+  const onTap = (event: MouseEvent<SVGSVGElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    const index = nearestPoint(points, rect.width, event.clientX - rect.left);
+    if (index !== null) onSelect(index);
+  };
+
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', width: '100%' }}>
+      <Box ref={ref} sx={{ width: '100%', height: `${height}px` }}>
+        <svg
+          width={width}
+          height={height}
+          role="img"
+          aria-label={chartAccessibilityLabel(points, unit, stepsMode, selected)}
+          data-testid={`${testId}-drawing`}
+          onClick={onTap}
+          style={{ display: 'block', cursor: 'pointer' }}
+        >
+          {layout.linePath !== '' && <path d={layout.linePath} fill="none" stroke={LINE_COLOR} strokeWidth={2} strokeLinejoin="round" />}
+          {layout.dashPath !== '' && <path d={layout.dashPath} fill="none" stroke={DASH_COLOR} strokeWidth={2} />}
+          {layout.barPath !== '' && <path d={layout.barPath} fill="none" stroke={LINE_COLOR} strokeWidth={layout.barWidth} />}
+          {layout.dots.map((dot) => {
+            const label = layout.labels.find((candidate) => candidate.index === dot.index);
+            const background = label === undefined ? null : labelBackground(label);
+            return (
+              <g key={dot.index}>
+                <circle cx={dot.x} cy={dot.y} r={dot.radius} fill={LINE_COLOR} />
+                {label !== undefined && background !== null && (
+                  <>
+                    <rect
+                      x={background.x}
+                      y={background.y}
+                      width={background.width}
+                      height={background.height}
+                      rx={background.radius}
+                      fill={theme.m3.cardColor}
+                    />
+                    <text
+                      x={label.left}
+                      y={label.top}
+                      dominantBaseline="text-before-edge"
+                      fontFamily="Roboto, sans-serif"
+                      fontSize={fontPx}
+                      fontWeight={600}
+                      fill={LABEL_COLOR}
+                      data-testid={`${testId}-label`}
+                    >
+                      {label.text}
+                    </text>
+                  </>
+                )}
+              </g>
+            );
+          })}
+        </svg>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography variant="bodySmall">{formatDayMonth(points[0].date)}</Typography>
+        <Typography variant="bodySmall">{formatDayMonth(points[points.length - 1].date)}</Typography>
+      </Box>
+      <Typography variant="bodySmall" sx={{ marginTop: '6px' }} data-testid={`${testId}-selection`}>
+        {selectionLine(points, unit, selected)}
+      </Typography>
+    </Box>
+  );
+}
+
+export function MetricLineChart({ points, unit, stepsMode = false, 'data-testid': testId = 'metric-chart' }: MetricLineChartProps) {
+  const [selection, setSelection] = useState<{ key: string; index: number } | null>(null);
+  const key = seriesKey(points);
+  // Another series (period, metric) starts without a selection.
+  const selected = selection !== null && selection.key === key && selection.index < points.length ? selection.index : null;
+  if (points.length === 0) {
+    return (
+      <Typography variant="bodyMedium" data-testid={`${testId}-empty`}>
+        {NO_POINTS}
+      </Typography>
+    );
+  }
+  return (
+    <ChartBody
+      points={points}
+      unit={unit}
+      stepsMode={stepsMode}
+      selected={selected}
+      onSelect={(index) => setSelection({ key, index })}
+      testId={testId}
+    />
+  );
+}

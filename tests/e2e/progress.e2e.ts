@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pageErrors, useE2E } from './harness';
+
+interface TestHandle {
+  __quorlaTest: {
+    controller: {
+      saveMeasurement(record: Record<string, unknown>): Promise<boolean>;
+      measurements: Record<string, unknown>[];
+    };
+  };
+}
+
+function dayKey(daysAgo: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() - daysAgo);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
+async function text(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).innerText();
+}
+
+async function chartLabel(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(`${testId}-drawing`).getAttribute('aria-label')) ?? '';
+}
+
+describe('measurements and steps in Chromium', () => {
+  const e2e = useE2E();
+
+  it('adds a weight, pins it as the main metric, types steps, follows the periods and deletes the weight', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await page.getByTestId('nav-progress').click();
+    expect(await text(page, 'progress-weight-value')).toBe('Пока нет замеров за этот период');
+    expect(await text(page, 'primary-metric-label')).toBe('Талия');
+
+    // A new weight through the page and the dialog, its day confirmed in the picker.
+    await page.getByTestId('primary-metric-open').click();
+    await page.getByTestId('body-measurements-screen').waitFor();
+    await page.getByTestId('measurements-metric').click();
+    await page.getByTestId('measurements-metric-weight').click();
+    await page.getByTestId('measurements-empty').waitFor();
+    await page.getByTestId('add-measurement').click();
+    await page.getByTestId('measurement-dialog').waitFor();
+    await page.getByTestId('measurement-date').click();
+    const picker = page.getByTestId('measurement-date-picker');
+    await picker.getByText('Дата замера').waitFor();
+    await picker.getByRole('button', { name: 'Отмена' }).waitFor();
+    await picker.getByRole('button', { name: 'Выбрать' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await text(page, 'measurement-date')).toBe(dayKey(0));
+    await page.getByTestId('measurement-value').fill('80,5');
+    await page.getByTestId('save-measurement').click();
+    await page.getByTestId('measurement-dialog').waitFor({ state: 'detached' });
+    expect(await text(page, 'measurements-latest-value')).toBe('80,5 кг');
+    expect(await chartLabel(page, 'measurements-chart')).toContain('Выбранная точка:');
+    expect(await page.getByTestId('measurement-row').count()).toBe(1);
+
+    await page.getByTestId('pin-primary-body-metric').click();
+    await page.getByText('Основной показатель сохранён').waitFor();
+    expect(await text(page, 'pin-primary-body-metric')).toBe('Основной показатель');
+    expect(await page.getByTestId('pin-primary-body-metric').isDisabled()).toBe(true);
+
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('body-measurements-screen').waitFor({ state: 'detached' });
+    expect(await text(page, 'progress-weight-value')).toBe('80,5 кг');
+    expect(await chartLabel(page, 'progress-weight-chart')).toBe(
+      `От 80,5 до 80,5 кг. Выбранная точка: ${dayKey(0).slice(8)}.${dayKey(0).slice(5, 7)}, 80,5 кг.`,
+    );
+    expect(await text(page, 'primary-metric-label')).toBe('Вес');
+    expect(await text(page, 'primary-metric-value')).toBe('80,5 кг');
+
+    // 12 500 steps typed in for today.
+    await page.getByTestId('fill-steps').click();
+    await page.getByTestId('steps-value').fill('12 500');
+    await page.getByTestId('save-steps').click();
+    await page.getByText('Шаги сохранены').waitFor();
+    expect(await text(page, 'progress-steps-value')).toBe('12500 шагов за период');
+
+    // An older weight: all time shows both, the last 30 days only today's; steps count their days.
+    const saved = await page.evaluate(
+      (date) => (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'older', date, metric: 'weight', value: 82, unit: 'кг', note: '' }),
+      dayKey(45),
+    );
+    expect(saved).toBe(true);
+    await page.getByTestId('progress-period-all').click();
+    expect(await chartLabel(page, 'progress-weight-chart')).toMatch(/^От 82 до 80,5 кг\. /);
+    expect(await text(page, 'progress-steps-note')).toMatch(/^1 из 1 дней с записью\./);
+    await page.getByTestId('progress-period-30').click();
+    expect(await chartLabel(page, 'progress-weight-chart')).toMatch(/^От 80,5 до 80,5 кг\. /);
+    await page.getByTestId('progress-period-7').click();
+    expect(await text(page, 'progress-steps-note')).toMatch(/^1 из 7 дней с записью\./);
+
+    // Today's weight deleted from its dialog.
+    await page.getByTestId('primary-metric-open').click();
+    await page.getByTestId('measurement-row').first().click();
+    await page.getByTestId('delete-measurement').click();
+    await page.getByText('Удалить замер?').waitFor();
+    await page.getByTestId('delete-measurement-confirm').click();
+    await page.getByTestId('measurement-dialog').waitFor({ state: 'detached' });
+    expect(await text(page, 'measurements-latest-value')).toBe('82 кг');
+    expect(await page.getByTestId('measurement-row').count()).toBe(1);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('body-measurements-screen').waitFor({ state: 'detached' });
+    expect(await text(page, 'progress-weight-value')).toBe('Пока нет замеров за этот период');
+    expect(await text(page, 'primary-metric-value')).toBe('82 кг');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
