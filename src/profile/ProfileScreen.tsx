@@ -20,7 +20,8 @@ import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
-import { CoachIntroductionLaterPage, RecoveryLaterPage } from './laterPages';
+import { RecoveryLaterPage } from './laterPages';
+import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
 import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, recoveryStatusText, replaceProfile, withPersonalData, type PersonalFields } from './profile';
 import { SettingsScreen } from './SettingsScreen';
@@ -83,7 +84,11 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
   };
 
   const openCoachIntroduction = async () => {
-    await navigation.push(() => <CoachIntroductionLaterPage />);
+    await navigation.push(() => (
+      <PageScaffold title="Знакомство с тренером" data-testid="coach-introduction-screen">
+        <CoachChatScreen controller={controller} visible openProfile={() => void navigation.push(() => <ProfileScreen controller={controller} />)} />
+      </PageScaffold>
+    ));
     fillFromProfile();
   };
 

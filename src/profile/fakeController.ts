@@ -25,6 +25,14 @@ export class FakeProfileController extends ChangeNotifier {
   loadError: unknown = null;
   turns: JsonObject[] = [];
   hasUnreadCoachAnswer = false;
+  // What the coach tab reads.
+  coachDraft = '';
+  coachBusy = false;
+  chatVisible = false;
+  appliedActions = new Set<string>();
+  setCoachDraft = vi.fn((text: string) => {
+    this.coachDraft = text;
+  });
   loadStoredState = vi.fn(async () => undefined);
   accountId: string | null = null;
   backend = {
