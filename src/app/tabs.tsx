@@ -58,9 +58,7 @@ export { TodayTab } from './TodayTab';
 
 export { WorkoutsTab } from '../workouts/ui/WorkoutsTab';
 
-export function FoodTab(_props: FoodTabProps) {
-  return <NotBuiltYet testId="tab-food" storageKey="food" title="Питание" gap={16} />;
-}
+export { FoodTab } from '../food/ui/FoodTab';
 
 export function CoachTab({ controller, onOpenWorkouts, visible }: CoachTabProps) {
   const navigation = useNavigation();
