@@ -52,7 +52,7 @@ function scriptedCoach(): Sent[] {
   return sent;
 }
 
-const meal = (id: string, description: string, kcal: unknown, extra: JsonObject = {}): JsonObject => ({
+const meal = (id: string, description: string, kcal: number, extra: JsonObject = {}): JsonObject => ({
   id,
   kind: 'meal',
   date: '2026-05-01',
