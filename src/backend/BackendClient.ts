@@ -15,6 +15,20 @@ export function timeoutForPath(path: string): number {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+export const PRIVATE_POLL_MS = 1_500;
+export const PRIVATE_POLL_LIMIT_MS = 480_000;
+const FINAL_FAILURES = new Set(['failed', 'expired', 'delivered']);
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** GET /sync: the account's copy on the server. */
 export interface AccountCopy {
   accountRevision: number;
@@ -40,20 +54,6 @@ function sessionField(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '' || value.length > SESSION_FIELD_LIMIT) throw new FormatError(`Session ${what} is not usable`);
   return value;
 }
-
-export const PRIVATE_POLL_MS = 1_500;
-export const PRIVATE_POLL_LIMIT_MS = 480_000;
-const FINAL_FAILURES = new Set(['failed', 'expired', 'delivered']);
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8');
-  }
-}
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class BackendClient {
   token: string | null = null;

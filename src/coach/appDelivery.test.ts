@@ -88,6 +88,19 @@ describe('coach turns of the app against the stand-in', () => {
     expect(standin.requests.some((request) => request.path === `/private/requests/${turn.id}/ack`)).toBe(true);
   });
 
+  it('applies the actions of an answer that need no confirmation, and leaves the meals to the user', async () => {
+    const event = { id: 'act-event', kind: 'event', title: 'Растяжка', date: '2026-03-03', time: '19:00', category: 'other' };
+    const meal = { id: 'act-meal', kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Гречка', kcal: 300, protein: 10, fat: 5, carbs: 50 };
+    coach.scriptNext({ progress: [], result: { text: 'Добавил растяжку.', actions: [event, meal] } });
+    const made = await phone();
+    const sending = made.controller.sendCoachMessage('Добавь растяжку на завтра', { mode: 'chat' });
+    await advance(made.transport, 100);
+    await sending;
+    expect(made.controller.turns[0]).toMatchObject({ status: 'ready', actions: [event, meal] });
+    expect(made.controller.events.map((item) => item.id)).toEqual(['act-event']);
+    expect([...made.controller.appliedActions]).toEqual(['act-event']);
+  });
+
   it('sends an analysis at once when signed in, and a second ask of an answered one sends nothing', async () => {
     const made = await phone();
     const turn = await made.controller.requestAnalysis({ type: 'week' }, 'week-2026-10', 'Подведи итоги недели');

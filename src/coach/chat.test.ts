@@ -9,6 +9,7 @@ import {
   correctionDialogText,
   describeCorrectionFields,
   markTurnsRead,
+  showChat,
   progressText,
   replyReference,
   selectedPart,
@@ -136,5 +137,22 @@ describe('markTurnsRead', () => {
     expect(target.chatVisible).toBe(false);
     expect(target.turns[0].read).toBe(false);
     expect(target.commits).toBe(0);
+  });
+});
+
+describe('showChat', () => {
+  it('keeps the flag while any chat is shown and clears it when the last one goes', () => {
+    const host = { chatVisible: false, turns: [{ status: 'ready', read: false }], commitChange() {} };
+    const tab = showChat(host, true);
+    const page = showChat(host, true);
+    expect([host.chatVisible, host.turns[0].read]).toEqual([true, true]);
+    page();
+    page();
+    expect(host.chatVisible).toBe(true);
+    // A hidden chat does not switch the flag off while another is shown.
+    showChat(host, false);
+    expect(host.chatVisible).toBe(true);
+    tab();
+    expect(host.chatVisible).toBe(false);
   });
 });

@@ -222,3 +222,28 @@ export function markTurnsRead(host: ReadMarkHost, visible: boolean): void {
   for (const turn of host.turns) if (turn.status === 'ready') turn.read = true;
   host.commitChange();
 }
+
+// Chats on screen per controller: the main shell's tab and the profile's page may both be mounted.
+const shownChats = new WeakMap<object, number>();
+
+/**
+ * The visibility step of one chat. A shown chat counts until the returned release runs, and the
+ * flag stays on while any chat is shown, so closing one page cannot leave answers unread on
+ * another chat that is still on screen, nor leave the flag on with no chat left.
+ */
+export function showChat(host: ReadMarkHost, visible: boolean): () => void {
+  if (!visible) {
+    if ((shownChats.get(host) ?? 0) === 0) markTurnsRead(host, false);
+    return () => undefined;
+  }
+  shownChats.set(host, (shownChats.get(host) ?? 0) + 1);
+  markTurnsRead(host, true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = Math.max(0, (shownChats.get(host) ?? 1) - 1);
+    shownChats.set(host, left);
+    if (left === 0) host.chatVisible = false;
+  };
+}

@@ -19,7 +19,7 @@ import {
   analysisTurnTitle,
   appliedActionsLine,
   isActionApplied,
-  markTurnsRead,
+  showChat,
   progressText,
   replyReference,
   retryLabel,
@@ -141,13 +141,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
   }, []);
 
   // The visibility step: shown, the answers count as read and the tab's badge goes.
-  useEffect(() => {
-    markTurnsRead(controller, visible);
-    return () => {
-      // A chat that goes away while shown is no longer what the user sees.
-      if (visible) controller.chatVisible = false;
-    };
-  }, [controller, visible]);
+  useEffect(() => showChat(controller, visible), [controller, visible]);
 
   // The selection menu's "Ответить": follows the selection inside a bubble while the chat is shown.
   useEffect(() => {
@@ -170,7 +164,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       const offsets = selectionInside(element, range);
       const whole = element.textContent ?? '';
       setSelection({
-        rect: range.getBoundingClientRect(),
+        rect: typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : element.getBoundingClientRect(),
         turnId: holder.dataset.turnId ?? '',
         isQuestion: holder.dataset.role === 'user',
         whole,
