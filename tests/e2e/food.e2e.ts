@@ -142,6 +142,15 @@ describe('food in Chromium', () => {
     // Fat and carbs are still missing: the card offers to take them from the coach.
     expect(await card.getByTestId('restore-nutrition-targets').innerText()).toBe('Подтянуть цели из диалога');
     await page.screenshot({ path: 'test-results/food-targets.png' });
+
+    // Without a session the entry opens the profile over the sheet, and the text waits in it.
+    await page.getByTestId('add-meal').click();
+    await page.getByTestId('food-description').fill('Омлет');
+    await page.getByTestId('submit-food').click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('profile-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('food-description').inputValue()).toBe('Омлет');
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
