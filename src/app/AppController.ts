@@ -44,6 +44,7 @@ import * as coachContext from '../coach/context';
 import * as recoveryBackup from '../records/recoveryBackup';
 import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
+import * as food from '../food/diary';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -1146,6 +1147,26 @@ export class AppController extends ChangeNotifier {
 
   forgetFinishedWorkout(id: string): void {
     this.workoutStore.forgetFinishedWorkout(id);
+  }
+
+  // ---- food diary
+
+  deleteMeal(index: number): void {
+    food.deleteMeal(this, index);
+  }
+
+  addWater(amount: number, key: string | null = null): void {
+    food.addWater(this, amount, key);
+  }
+
+  removeRecipe(recipe: SavedRecipe): void {
+    food.removeRecipe(this, recipe);
+  }
+
+  /** The food entry's unsent text; a new entry empties it in memory only (commit false). */
+  setFoodDraft(text: string, commit = true): void {
+    this.foodDraft = text;
+    if (commit) this.commitChange();
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
