@@ -49,23 +49,53 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
     water_ml: 1500,
     workout: null,
   }));
-  const turns = Array.from({ length: 300 }, (_, t) => ({
-    id: `turn-${t}`,
-    question: 'Как мне лучше восстановиться после тренировки ног и что поесть вечером?',
-    status: 'ready',
-    answer: 'Сделай лёгкую заминку, выпей воды, через час поешь белок и сложные углеводы. '.repeat(6),
-    error: '',
-    mode: 'chat',
-    read: true,
-    actions: [],
-  }));
-  const measurements = Array.from({ length: 2000 }, (_, m) => ({
-    id: `m-${m}`,
-    date: dateKey(addDays(START, m % 1800)),
-    metric: m % 2 === 0 ? 'weight' : 'steps',
-    value: m % 2 === 0 ? 80.5 : 9000,
-    unit: m % 2 === 0 ? 'кг' : 'шагов',
-    note: '',
+  // A turn about every day and a half: chat answers, food entries whose meals were confirmed,
+  // corrections the user confirmed, and now and then a recognised document.
+  const turns = Array.from({ length: 1200 }, (_, t) => {
+    const food = t % 4 === 1;
+    const actions = food
+      ? [0, 1].map((m) => ({ id: `turn-${t}-meal-${m}`, kind: 'meal', date: dateKey(addDays(START, t)), mealType: 'Обед', description: 'Гречка с курицей', kcal: 450, protein: 35, fat: 12, carbs: 50 }))
+      : t % 10 === 2
+        ? [{ id: `turn-${t}-correction`, kind: 'correction', target: 'meal', targetId: `meal-${t}-0`, operation: 'update', fields: { kcal: 420 } }]
+        : [];
+    return {
+      id: `turn-${t}`,
+      question: food ? 'Съела гречку с курицей, примерно тарелку' : 'Как мне лучше восстановиться после тренировки ног и что поесть вечером?',
+      read: true,
+      suggestions: [],
+      context: {},
+      status: 'ready',
+      answer: 'Сделай лёгкую заминку, выпей воды, через час поешь белок и сложные углеводы. '.repeat(6),
+      error: '',
+      mode: food ? 'food' : 'chat',
+      actions,
+      sources: [],
+      recognizedText: t % 97 === 5 ? 'Общий анализ крови. Гемоглобин 135 г/л, эритроциты 4,5. '.repeat(40) : '',
+    };
+  });
+  const appliedActions = turns.flatMap((turn) => turn.actions.map((action) => action.id));
+  const bodyMetrics = ['weight', 'waist', 'hips', 'chest', 'body_fat'];
+  const measurements = Array.from({ length: 4000 }, (_, m) => {
+    const steps = m % 2 === 1;
+    const metric = steps ? 'steps' : bodyMetrics[(m / 2) % bodyMetrics.length];
+    return {
+      id: `m-${m}`,
+      date: dateKey(addDays(START, Math.floor(m / 2) % 1800)),
+      metric,
+      value: steps ? 9000 : metric === 'body_fat' ? 22.5 : metric === 'weight' ? 80.5 : 90,
+      unit: steps ? 'шагов' : metric === 'body_fat' ? '%' : metric === 'weight' ? 'кг' : 'см',
+      note: '',
+    };
+  });
+  const healthFacts = Array.from({ length: 40 }, (_, f) => ({
+    id: `fact-${f}`,
+    category: ['condition', 'injury', 'allergen', 'exclusion', 'medication', 'preference'][f % 6],
+    name: `Запись ${f}`,
+    note: 'Учитывать при выборе упражнений и питания, уточнено у врача.',
+    active: f % 5 !== 0,
+    needsReview: false,
+    source: 'Подтверждено в приложении',
+    date: dateKey(addDays(START, f * 40)),
   }));
   const events = Array.from({ length: 50 }, (_, e) => ({
     id: `event-${e}`,
@@ -79,6 +109,26 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
     programDayId: '',
     doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, e * 30 + k * 7))),
   }));
-  const personal = { ...(base.personal as JsonObject), diary, turns, measurements, events };
+  const personal = { ...(base.personal as JsonObject), diary, turns, measurements, events, healthFacts, appliedActions };
   return { ...base, completed: Array.from({ length: 800 }, (_, w) => finishedWorkout(799 - w)), personal };
+}
+
+/** Five years of confirmed lab documents (kept in the health journal, not in the snapshot). */
+export function fiveYearLabDocuments(): JsonObject[] {
+  const tests = ['Гемоглобин', 'Эритроциты', 'Лейкоциты', 'Тромбоциты', 'Ферритин', 'Глюкоза', 'Холестерин общий', 'ЛПНП', 'ЛПВП', 'ТТГ', 'Витамин D', 'B12'];
+  return Array.from({ length: 60 }, (_, d) => ({
+    id: `lab-${d}`,
+    date: dateKey(addDays(START, d * 30)),
+    lab: 'Инвитро',
+    title: 'Анализ крови',
+    confirmed: true,
+    readings: tests.map((name, r) => ({
+      name,
+      value: String(100 + r + (d % 7)),
+      unit: 'ед.',
+      reference: '80–120',
+      specimen: 'кровь',
+      method: '',
+    })),
+  }));
 }

@@ -7,9 +7,10 @@ import { AppController } from '../src/app/AppController';
 import { encodeJson, stateHash } from '../src/app/json';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../src/testing/fakes';
 import { WORKOUT_DB_FILE } from '../src/workouts/WorkoutStore';
-import { fiveYearSnapshot } from './fiveYears';
+import { fiveYearLabDocuments, fiveYearSnapshot } from './fiveYears';
 
 const RUNS = 15;
+const CONTEXT_RUNS = 40;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,6 +59,14 @@ describe('five-year state', () => {
       );
     }
     raw.close();
+
+    // The lab documents live in the health journal, outside the snapshot.
+    controller.healthStore.reports = fiveYearLabDocuments();
+    let context = controller.buildCoachContext('Что с гемоглобином?');
+    const contextTimes: number[] = [];
+    for (let run = 0; run < CONTEXT_RUNS; run += 1) {
+      contextTimes.push(await timed(() => (context = controller.buildCoachContext('Что с гемоглобином?'))));
+    }
     controller.shutDown();
     await controller.closeStoreOnce();
 
@@ -75,5 +84,11 @@ describe('five-year state', () => {
     for (const [label, ms] of rows) {
       console.log(`  ${label.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / rawMedian).toFixed(2)}× raw`);
     }
+    const contextSize = encodeJson(context).length;
+    const limited = context.contextLimited === true ? 'trimmed' : 'not trimmed';
+    console.log(
+      `  ${'coach context: build and trim'.padEnd(36)} ${median(contextTimes).toFixed(1).padStart(8)} ms   ` +
+        `median of ${CONTEXT_RUNS}, ${contextSize} characters, ${limited}`,
+    );
   });
 });

@@ -11,6 +11,9 @@ import { BackendClient, type AccountCopy } from '../backend/BackendClient';
 import type { HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
+import type { NewTurnFields } from '../coach/coachHost';
+import * as delivery from '../coach/delivery';
+import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
@@ -30,6 +33,9 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
+import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
+import * as coachContext from '../coach/context';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -64,9 +70,6 @@ function delay(ms: number): Promise<void> {
 
 const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
 const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
-const RESUMABLE_TURN = new Set(['waiting', 'sending', 'running', 'queued']);
-const ANALYSIS_SAVED = 'Запрос сохранён. Отправим при подключении к тренеру.';
-const ANALYSIS_NOT_SAVED = 'Не удалось сохранить запрос на устройстве. Повтори проверку ответа.';
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -183,7 +186,7 @@ export class AppController extends ChangeNotifier {
 
   // Coach
   coachBusy = false;
-  private coachTimer: ReturnType<typeof setTimeout> | null = null;
+  coachTimer: ReturnType<typeof setTimeout> | null = null;
   coachTransferMarked = false;
   chatVisible = false;
 
@@ -660,7 +663,8 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
     }
     this.workoutController.applyProgramCorrections(history.programCorrections);
-    // Delivering waiting coach turns comes with the coach.
+    const pending = delivery.firstPendingTurn(this.turns);
+    if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
   }
@@ -988,24 +992,77 @@ export class AppController extends ChangeNotifier {
     return daysSinceLastTraining(this.lastTrainingTime(), now);
   }
 
-  /**
-   * Saves a coach turn "analysis-<key>" asking the question with the facts; a key asked before
-   * gives back its turn. Delivery to the coach comes with the coach, so a saved turn waits with
-   * the note that it goes out once connected.
-   */
-  async requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
-    const id = `analysis-${key}`;
-    const existing = this.turns.find((turn) => turn.id === id);
-    if (existing) return existing;
-    const turn = new CoachTurn({ id, question, context: { analysisRequest: copyJson(facts), operationId: id }, status: 'waiting' });
-    this.turns.push(turn);
-    this.commitChange();
-    const saved = await this.waitUntilSaved();
-    // A restore while waiting replaces the list; the turn then lives on in its new copy, if at all.
-    const current = this.turns.find((candidate) => candidate.id === id) ?? turn;
-    current.error = saved ? ANALYSIS_SAVED : ANALYSIS_NOT_SAVED;
-    this.commitChange();
-    return current;
+  // ---- coach turns
+
+  /** One turn per analysis key, saved before it is sent; a key asked before gives back its turn. */
+  requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
+    return coach.requestAnalysis(this, facts, key, question);
+  }
+
+  sendCoachMessage(text: string, options: coach.MessageOptions = {}): Promise<void> {
+    return coach.sendCoachMessage(this, text, options);
+  }
+
+  collectChatMessage(text: string, image: JsonObject | null = null, document: JsonObject | null = null, replyTo: JsonObject | null = null): Promise<void> {
+    return coach.collectChatMessage(this, text, image, document, replyTo);
+  }
+
+  retryCoachTurn(turn: CoachTurn): Promise<void> {
+    return coach.retryCoachTurn(this, turn);
+  }
+
+  sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
+    return delivery.sendCoachTurn(this, turn, force);
+  }
+
+  newTurn(fields: NewTurnFields): CoachTurn {
+    return new CoachTurn(fields);
+  }
+
+  holdCoachTransfer(): void {
+    delivery.holdCoachTransfer(this);
+  }
+
+  // ---- coach request context
+
+  /** The context of a coach request for the question, already within its budget; reads only. */
+  buildCoachContext(question = '', now: Date = new Date()): JsonObject {
+    return coachContext.buildCoachContext(this, question, now);
+  }
+
+  /** Cuts a context to its budget in place, dropping the least important items first. */
+  trimCoachContext(context: JsonObject): void {
+    coachContext.trimCoachContext(context);
+  }
+
+  localHistoryForContext(): JsonObject[] {
+    return coachContext.localHistoryForContext(this);
+  }
+
+  recipeDetailsForContext(): JsonObject[] {
+    return coachContext.recipeDetailsForContext(this.recipes);
+  }
+
+  findMealProposalTurn(): CoachTurn | null {
+    return coachContext.findMealProposalTurn(this.turns);
+  }
+
+  pendingMealProposalTurn(): CoachTurn | null {
+    return coachContext.pendingMealProposalTurn(this);
+  }
+
+  /** Applies the actions of a coach answer, each id once, and commits. */
+  applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
+    return applyReplyActionsIn(this, actions);
+  }
+
+  /** Applies a correction the user confirmed; true when it reached the phone. */
+  applyCorrection(action: JsonObject): Promise<boolean> {
+    return applyCorrectionIn(this, action);
+  }
+
+  forgetFinishedWorkout(id: string): void {
+    this.workoutStore.forgetFinishedWorkout(id);
   }
 
   /** The food entry sheet has closed, however: its draft is done with. */
@@ -1024,23 +1081,17 @@ export class AppController extends ChangeNotifier {
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);
     }
+    const waiting = this.coachBusy ? undefined : this.turns.find((turn) => turn.status === 'waiting');
+    if (waiting) void this.sendCoachTurn(waiting);
     void this.refreshGarminSteps();
   };
 
   resumePendingWork(): void {
-    if (this.coachTimer !== null) return;
-    if (!this.disposed && this.backend.hasSession) {
-      if (this.coachBusy) return;
-      // A pending turn keeps the coach transfer; its delivery comes with the coach.
-      if (this.turns.some((turn) => RESUMABLE_TURN.has(String(turn.status)))) return;
-    }
-    this.endCoachTransfer();
+    delivery.resumePendingWork(this);
   }
 
   endCoachTransfer(): void {
-    if (!this.coachTransferMarked) return;
-    this.coachTransferMarked = false;
-    void this.device.setCoachTransferActive(false);
+    delivery.endCoachTransfer(this);
   }
 
   // ---- shut-down

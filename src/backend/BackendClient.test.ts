@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, SESSION_KEY, timeoutForPath } from './BackendClient';
 import { ApiError, apiErrorMessage } from './ApiError';
 import { TimeoutError } from './transport';
@@ -7,6 +7,8 @@ import { MemorySecureStorage } from '../platform/secureStorage';
 import { RecordingTransport } from '../testing/fakes';
 import { NodeHttpsTransport } from '../testing/httpsTransport';
 import { startStandin, type Standin } from '../../tools/standin/server';
+import { coachState } from '../../tools/standin/coachRoutes';
+import { advance, useCoachClock } from '../testing/coachClock';
 
 describe('BackendClient address', () => {
   it.each(['http://localhost:8443/quorla-app', 'ftp://example.org/quorla-app', '/quorla-app'])(
@@ -125,7 +127,7 @@ describe('BackendClient over HTTPS', () => {
   it('refuses a reply that is not UTF-8', async () => {
     const transport = new RecordingTransport(() => ({ status: 200, body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }));
     const client = new BackendClient('https://localhost:9/quorla-app', new MemorySecureStorage(), transport);
-    await expect(client.request('/bootstrap')).rejects.toThrow(TypeError);
+    await expect(client.request('/bootstrap')).rejects.toThrow(FormatError);
   });
 
   it('gives the session up on a 401 to a call with the session, and the next call goes without it', async () => {
@@ -199,6 +201,26 @@ describe('BackendClient over HTTPS', () => {
     await expect(client.postSync(4, { privacyVersion: 1 }, 0)).rejects.toMatchObject({ status: 409, code: 'account_revision_conflict' });
     standin.script({ method: 'POST', path: '/sync', body: {} });
     expect(await client.postSync(4, {}, 1)).toBe(0);
+  });
+
+  describe('waiting for a private result', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, Parameters<ReturnType<typeof coachState>['script']>[1], number, unknown]>([
+      ['a result after two polls', { progress: ['running', 'running'], result: { text: 'Готово' } }, 4_500, { text: 'Готово' }],
+      ['a failed request', { progress: ['running'], final: 'failed' }, 3_000, new ApiError(503, 'private_processing_failed')],
+      ['a request still running after 480 s', { progress: Array.from({ length: 400 }, () => 'running') }, 480_000, new ApiError(503, 'private_still_running')],
+    ])('ends with %s', async (_name, plan, ms, expected) => {
+      useCoachClock();
+      const { client, transport } = signedIn();
+      coachState(standin.state).script('v1', plan);
+      const first = await client.postPrivateRequest({ requestId: 'v1', text: 'голос', context: {} });
+      const outcome = client.waitForPrivateResult('v1', first).catch((error: unknown) => error);
+      await advance(transport, ms, 1_500);
+      const ended = await outcome;
+      if (expected instanceof ApiError) expect(ended).toMatchObject({ status: expected.status, code: expected.code });
+      else expect(ended).toEqual(expected);
+    });
   });
 });
 
@@ -310,4 +332,5 @@ describe('apiErrorMessage', () => {
   ])('%i %s', (status, code, text) => {
     expect(apiErrorMessage(new ApiError(status, code))).toBe(text);
   });
+
 });

@@ -1,5 +1,5 @@
 // The one client of the backend: address, session header, time-outs, error mapping, and the session record.
-import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
+import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
 import { parseTime, writeTime } from '../app/read';
 import type { SecureStorage } from '../platform/secureStorage';
 import { ApiError } from './ApiError';
@@ -14,6 +14,20 @@ export function timeoutForPath(path: string): number {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export const PRIVATE_POLL_MS = 1_500;
+export const PRIVATE_POLL_LIMIT_MS = 480_000;
+const FINAL_FAILURES = new Set(['failed', 'expired', 'delivered']);
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** GET /sync: the account's copy on the server. */
 export interface AccountCopy {
@@ -75,7 +89,7 @@ export class BackendClient {
       timeoutMs: timeoutForPath(path),
     });
     if (response.status >= 200 && response.status <= 299) {
-      const value = decodeJson(utf8.decode(response.body));
+      const value = decodeJson(decodeUtf8(response.body));
       if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
       return value;
     }
@@ -104,6 +118,39 @@ export class BackendClient {
   /** The account revision the server answers (0 when it names none). */
   async postSync(revision: number, snapshot: JsonObject, baseRevision: number): Promise<number> {
     return accountRevisionOf(await this.request('/sync', { revision, snapshot, baseRevision }));
+  }
+
+  postPrivateRequest(body: JsonObject): Promise<JsonObject> {
+    return this.request('/private/requests', body);
+  }
+
+  getPrivateRequest(requestId: string): Promise<JsonObject> {
+    return this.request(`/private/requests/${encodeURIComponent(requestId)}`);
+  }
+
+  /** A turn from before the private transport; `ApiError` 404 when the server has none. */
+  getChatReply(requestId: string): Promise<JsonObject> {
+    return this.request(`/chat/${encodeURIComponent(requestId)}`);
+  }
+
+  async ackPrivateRequest(requestId: string): Promise<void> {
+    await this.request(`/private/requests/${encodeURIComponent(requestId)}/ack`, {});
+  }
+
+  /** Polls a private request until its result is ready; the first reply is the post's. */
+  async waitForPrivateResult(requestId: string, first: JsonObject): Promise<JsonObject> {
+    const deadline = Date.now() + PRIVATE_POLL_LIMIT_MS;
+    let reply = first;
+    while (Date.now() < deadline) {
+      if (reply.status === 'ready') {
+        if (!isJsonObject(reply.result)) throw new TypeError('Ready reply without a result');
+        return copyJson(reply.result);
+      }
+      if (typeof reply.status === 'string' && FINAL_FAILURES.has(reply.status)) throw new ApiError(503, 'private_processing_failed');
+      await pause(PRIVATE_POLL_MS);
+      reply = await this.getPrivateRequest(requestId);
+    }
+    throw new ApiError(503, 'private_still_running');
   }
 
   fetchRecovery(): Promise<JsonObject> {
@@ -163,7 +210,7 @@ export class BackendClient {
 
 function errorCode(body: Uint8Array): string {
   try {
-    const value = decodeJson(utf8.decode(body));
+    const value = decodeJson(decodeUtf8(body));
     if (isJsonObject(value) && typeof value.detail === 'string') return value.detail;
   } catch {
     // not JSON: the generic code below

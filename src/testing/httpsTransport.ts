@@ -22,6 +22,11 @@ export class NodeHttpsTransport implements HttpTransport {
     private readonly options: NodeHttpsOptions = {},
   ) {}
 
+  /** Requests sent and not yet answered. */
+  get pending(): number {
+    return this.open.size;
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('Client closed'));
     this.sent.push(request);

@@ -48,6 +48,23 @@ describe('WorkoutStore', () => {
     ]);
   });
 
+  it('removes a finished workout it was told to forget with the next write that succeeds', async () => {
+    const kept = workout('kept', '2026-03-01T10:00:00.000Z');
+    const gone = workout('gone', '2026-03-02T10:00:00.000Z');
+    await store.save({ completed: [gone, kept] }, 0);
+    store.forgetFinishedWorkout('gone');
+    await expect(store.save({ completed: [kept] }, 0)).rejects.toBeInstanceOf(StoreRevisionConflict);
+    expect((await store.load())?.payload.completed).toEqual([gone, kept]);
+    await store.save({ completed: [kept] }, 1);
+    // A snapshot queued before the deletion still holds it; it does not come back.
+    await store.save({ completed: [gone, kept] }, 2);
+    expect((await store.load())?.payload.completed).toEqual([kept]);
+    // Also not for a fresh store on the same file.
+    await store.close();
+    store = nodeWorkoutStore(dir.path);
+    expect((await store.load())?.payload.completed).toEqual([kept]);
+  });
+
   it('still stores a finished workout whose first save was refused', async () => {
     await store.save({ completed: [] }, 0);
     const finished = workout('late', '2026-04-01T10:00:00.000Z');

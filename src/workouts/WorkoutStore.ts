@@ -39,6 +39,11 @@ export class WorkoutStore {
   // again would only be ignored by the database; skipping them keeps a save of years of
   // workouts as cheap as one of a few.
   private readonly storedHistoryIds = new Set<string>();
+  // Finished workouts the user deleted: a workout merely missing from a snapshot stays in the
+  // history, so a deletion has to be told. The next write removes their rows with the state row,
+  // and no snapshot queued before the deletion brings them back.
+  private readonly forgottenHistoryIds = new Set<string>();
+  private readonly historyRowsToDelete = new Set<string>();
 
   constructor(
     readonly databaseFactory: SqlDatabaseFactory,
@@ -98,6 +103,12 @@ export class WorkoutStore {
     return { payload, revision };
   }
 
+  /** The next successful save also removes this finished workout from the history. */
+  forgetFinishedWorkout(id: string): void {
+    this.forgottenHistoryIds.add(id);
+    this.historyRowsToDelete.add(id);
+  }
+
   async save(snapshot: JsonObject, expectedRevision: number): Promise<number> {
     const db = await this.database();
     const copy: JsonObject = { ...snapshot };
@@ -105,17 +116,19 @@ export class WorkoutStore {
     delete copy.completed;
     if (!Array.isArray(completed)) throw new FormatError('Snapshot without completed workouts');
     const added: string[] = [];
+    const deleted = [...this.historyRowsToDelete];
     const revision = await db.transaction(async (tx) => {
       const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
       const stored = rows.length === 0 ? 0 : revisionOf(rows[0].revision);
       if (stored !== expectedRevision) throw new StoreRevisionConflict();
       const next = stored + 1;
       await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [1, next, encodeJson(copy)]);
+      for (const id of deleted) await tx.execute('DELETE FROM workout_history WHERE id = ?', [id]);
       for (const entry of completed) {
         if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
           throw new FormatError('Invalid finished workout');
         }
-        if (this.storedHistoryIds.has(entry.id)) continue;
+        if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [
           entry.id,
           entry.finishedAt,
@@ -127,6 +140,10 @@ export class WorkoutStore {
     });
     // Only a committed transaction stored them.
     for (const id of added) this.storedHistoryIds.add(id);
+    for (const id of deleted) {
+      this.historyRowsToDelete.delete(id);
+      this.storedHistoryIds.delete(id);
+    }
     return revision;
   }
 

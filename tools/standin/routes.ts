@@ -2,6 +2,7 @@
 // Test tooling only; the app never imports it. Add an endpoint by adding a row to `routes`.
 import { authRoutes } from './authRoutes';
 import { billingRoutes } from './billingRoutes';
+import { coachRoutes } from './coachRoutes';
 
 export interface Session {
   accountId: string;
@@ -189,6 +190,7 @@ export const routes: Route[] = [
   },
   ...authRoutes,
   ...billingRoutes,
+  ...coachRoutes,
 ];
 
 function safeDecode(text: string): string {

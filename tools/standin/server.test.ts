@@ -133,7 +133,8 @@ describe('stand-in backend', () => {
       const answer = await api(standin, '/private/requests/r-1/ack?x=1', { body: '{}' });
       expect([answer.status, answer.json]).toEqual([200, { acked: true }]);
     }
-    expect((await api(standin, '/private/requests/r-1/ack')).status).toBe(404);
+    // Not for a GET: the built-in routes answer that the path takes another method.
+    expect((await api(standin, '/private/requests/r-1/ack')).status).toBe(405);
 
     // A string with a query matches that query only; one without matches any query.
     standin.script({ path: '/research/quota?day=2', body: { remaining: 0 } });
@@ -147,7 +148,8 @@ describe('stand-in backend', () => {
     expect((await api(standin, '/auth/email/config')).text).toBe('{"enabled": tr');
 
     standin.reset();
-    expect((await api(standin, '/private/requests/r-1/ack', { body: '{}' })).status).toBe(404);
+    // The script is gone: the built-in route wants a session.
+    expect((await api(standin, '/private/requests/r-1/ack', { body: '{}' })).status).toBe(401);
     expect(() => standin.script({ path: '/x', times: 0 })).toThrow(/times/);
   });
 

@@ -1,0 +1,100 @@
+// The coach chat screen comes later; these tests type through the controller of the test build.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppController } from '../../src/app/AppController';
+import { authState } from '../../tools/standin/authRoutes';
+import { coachState } from '../../tools/standin/coachRoutes';
+import { pageErrors, useE2E, type E2E } from './harness';
+
+interface TestHandle {
+  __quorlaTest: { controller: AppController };
+}
+
+const OFFLINE = 'Ожидаем сеть. Сообщение сохранено; отправка продолжится.';
+
+async function pair(e2e: E2E, page: Page): Promise<void> {
+  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('invitation-code').fill('INVITE-1');
+  await page.getByTestId('invitation-connect').click();
+  await page.getByTestId('profile-connected').waitFor();
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('tab-today').waitFor();
+}
+
+function typeMessage(page: Page, text: string): Promise<void> {
+  return page.evaluate((message) => (window as unknown as TestHandle).__quorlaTest.controller.collectChatMessage(message), text);
+}
+
+function firstTurn(page: Page): Promise<{ question: string; status: string; error: string; answer: string } | null> {
+  return page.evaluate(() => {
+    const turn = (window as unknown as TestHandle).__quorlaTest.controller.turns[0];
+    return turn ? { question: turn.question, status: turn.status, error: turn.error, answer: turn.answer } : null;
+  });
+}
+
+describe('coach turns in Chromium', () => {
+  const e2e = useE2E();
+
+  it('answers a message and acknowledges the answer once it is stored', async () => {
+    e2e.standin.reset();
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
+
+    await typeMessage(page, 'Как разогреться перед приседом?');
+    // The device hears of the transfer from the message on.
+    expect(await page.evaluate(() => document.documentElement.dataset.coachTransfer)).toBe('active');
+    await expect.poll(async () => (await firstTurn(page))?.status, { timeout: 15000 }).toBe('ready');
+    const turn = (await firstTurn(page))!;
+    expect(turn.answer).toContain('Как разогреться перед приседом?');
+    const coach = coachState(e2e.standin.state);
+    await expect.poll(() => coach.requestsOf('acc-1').map((request) => request.acked), { timeout: 5000 }).toEqual([true]);
+    expect(await page.evaluate(() => document.documentElement.dataset.coachTransfer)).toBeUndefined();
+    // The answer arrived while the chat was not shown.
+    await page.getByTestId('coach-badge').locator('.MuiBadge-badge:not(.MuiBadge-invisible)').waitFor();
+    await page.screenshot({ path: 'test-results/coach-answered.png' });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a message while the coach is out of reach, across a reload, and sends it with a later tick', async () => {
+    e2e.standin.reset();
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
+    await expect.poll(() => e2e.standin.state.account('acc-1').revision, { timeout: 15000 }).toBe(1);
+
+    const unreachable = (route: { abort(): Promise<void> }) => route.abort();
+    await context.route('**/quorla-app/**', unreachable);
+    await typeMessage(page, 'Сообщение без сети');
+    await expect.poll(async () => (await firstTurn(page))?.error, { timeout: 15000 }).toBe(OFFLINE);
+    expect((await firstTurn(page))!.status).toBe('waiting');
+    expect(
+      await page.evaluate(async () => {
+        const { controller } = (window as unknown as TestHandle).__quorlaTest;
+        controller.setCoachDraft('Ещё хотел спросить про растяжку');
+        return controller.waitUntilSaved();
+      }),
+    ).toBe(true);
+
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    await expect.poll(async () => (await firstTurn(page))?.question, { timeout: 15000 }).toBe('Сообщение без сети');
+    expect(await firstTurn(page)).toMatchObject({ status: 'waiting', error: OFFLINE });
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.coachDraft)).toBe('Ещё хотел спросить про растяжку');
+    const coach = coachState(e2e.standin.state);
+    expect(coach.requestsOf('acc-1')).toEqual([]);
+
+    await context.unroute('**/quorla-app/**', unreachable);
+    // Nothing else starts it: the 30 s tick sends the first waiting turn.
+    await expect.poll(async () => (await firstTurn(page))?.status, { timeout: 45000, interval: 1000 }).toBe('ready');
+    expect(coach.requestsOf('acc-1').map((request) => request.body.text)).toEqual(['Сообщение без сети']);
+    await expect.poll(() => coach.requestsOf('acc-1')[0].acked, { timeout: 5000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.coachDraft)).toBe('Ещё хотел спросить про растяжку');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
