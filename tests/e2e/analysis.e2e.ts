@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, useE2E } from './harness';
+import { authState } from '../../tools/standin/authRoutes';
+import { coachState } from '../../tools/standin/coachRoutes';
+import { pageErrors, useE2E, type E2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
+}
+
+async function pair(e2e: E2E, page: Page): Promise<void> {
+  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('invitation-code').fill('INVITE-1');
+  await page.getByTestId('invitation-connect').click();
+  await page.getByTestId('profile-connected').waitFor();
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('tab-today').waitFor();
 }
 
 /** A chest day of one exercise, made in the editor, trained with one set and finished. */
@@ -97,9 +109,11 @@ describe('the analyses of training in Chromium', () => {
   });
 
   it('asks the coach for the week comment once per week and finds it again', async () => {
+    e2e.standin.reset();
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
     await finishBenchPress(page);
     await page.getByTestId('nav-today').click();
     const rhythm = page.getByTestId('today-weekly-rhythm');
@@ -116,17 +130,25 @@ describe('the analyses of training in Chromium', () => {
     expect(await summary.getByTestId('week-numbers').innerText()).toContain('Силовой объём: 480 кг');
     expect(await summary.getByTestId('week-next').isDisabled()).toBe(true);
     await summary.getByTestId('week-request-comment').click();
-    await summary.getByTestId('week-comment-status').waitFor();
-    expect(await weekTurnIds(page)).toHaveLength(1);
+    // The stand-in coach answers; the answer stands in the card.
+    await summary.getByTestId('week-comment-answer').waitFor({ timeout: 15000 });
+    const weekRequests = () =>
+      coachState(e2e.standin.state)
+        .requestsOf('acc-1')
+        .filter((request) => request.requestId.startsWith('analysis-week-'));
+    expect(weekRequests()).toHaveLength(1);
+    expect(weekRequests()[0].body.text).toContain('Дай короткий итог недели');
+    expect(await weekTurnIds(page)).toEqual([weekRequests()[0].requestId]);
 
-    // Back and in again: the same numbers find the same turn, and checking it makes no second one.
+    // Back and in again: the same numbers find the same answered turn; nothing is asked again.
     await summary.getByTestId('page-back').click();
     await summary.waitFor({ state: 'detached' });
     summary = await openSummary();
-    await summary.getByTestId('week-comment-status').waitFor();
+    await summary.getByTestId('week-comment-answer').waitFor();
     expect(await summary.getByTestId('week-request-comment').count()).toBe(0);
-    await summary.getByTestId('week-check-answer').click();
     await page.waitForTimeout(300);
+    expect(weekRequests()).toHaveLength(1);
+    expect(weekRequests()[0].posts).toBe(1);
     expect(await weekTurnIds(page)).toHaveLength(1);
 
     // The week before has other numbers and no comment yet.

@@ -12,11 +12,7 @@ import { PageScaffold } from '../../ui/navigation';
 import { formatDuration } from '../../workouts/workoutText';
 import { requestWeekComment, weekCommentTurn, weekRangeLabel, weekStart, weekStatsOf, type WeekCommentRequester } from '../weekStats';
 
-export type WeekSummaryApp = WeekCommentRequester &
-  Pick<AppController, 'subscribe' | 'getVersion' | 'turns'> & {
-    /** Sends a kept turn again; the coach's delivery brings it. */
-    retryCoachTurn?: (turn: CoachTurn) => Promise<void>;
-  };
+export type WeekSummaryApp = WeekCommentRequester & Pick<AppController, 'subscribe' | 'getVersion' | 'turns' | 'retryCoachTurn'>;
 
 export interface WeekSummaryScreenProps {
   controller: WeekSummaryApp;
@@ -51,11 +47,7 @@ export function WeekSummaryScreen({ controller, openChat, onClose }: WeekSummary
     }
   };
 
-  const checkAnswer = (current: CoachTurn) => {
-    if (controller.retryCoachTurn) void controller.retryCoachTurn(current);
-    // Without the coach's delivery asking again finds the same turn and leaves it waiting.
-    else void requestWeekComment(controller, stats);
-  };
+  const checkAnswer = (current: CoachTurn) => void controller.retryCoachTurn(current);
 
   let comment;
   if (turn === null) {
