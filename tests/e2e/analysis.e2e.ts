@@ -94,6 +94,21 @@ describe('the analyses of training in Chromium', () => {
     expect(await mapPixel(page, 440, 650)).toSatisfy(isPlain);
     await page.screenshot({ path: 'test-results/muscle-analysis.png' });
 
+    // A profile gender of "Ж" shows the female figure, with its own places of the muscles.
+    await screen.getByTestId('page-back').click();
+    await screen.waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const { controller } = (window as unknown as TestHandle).__quorlaTest;
+      controller.profile = { ...controller.profile, gender: 'Ж' };
+    });
+    await page.getByTestId('workout-analysis-menu').first().click();
+    await page.getByTestId('analysis-muscles').click();
+    await screen.locator('[data-testid="muscle-map"][data-figure="female"][data-state="loaded"]').waitFor();
+    await expect.poll(() => mapPixel(page, 470, 270)).toSatisfy(isRed);
+    expect(await mapPixel(page, 916, 299)).toSatisfy(isYellow);
+    expect(await mapPixel(page, 440, 640)).toSatisfy(isPlain);
+    await page.screenshot({ path: 'test-results/muscle-analysis-female.png' });
+
     // The history mode lists the workout just finished.
     await screen.getByTestId('page-back').click();
     await screen.waitFor({ state: 'detached' });
