@@ -36,6 +36,9 @@ import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisReq
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
 import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
+import * as recoveryBackup from '../records/recoveryBackup';
+import * as accountCopies from '../records/accountCopies';
+import { recordChatMeals } from '../food/chatMeals';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -59,6 +62,7 @@ export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
 export const SYNC_FOLLOW_UP_MS = 2_000;
 const BOOTSTRAP_WAIT_MS = 25;
+const RECOVERY_WAIT_MS = 10;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -183,6 +187,7 @@ export class AppController extends ChangeNotifier {
   recoveryRevision: number | null = null;
   recoveryHash: string | null = null;
   recoveryTime: Date | null = null;
+  recoveryMessage: string | null = null;
 
   // Coach
   coachBusy = false;
@@ -622,19 +627,67 @@ export class AppController extends ChangeNotifier {
         if (!inStep && !(await this.checkAccountRevision())) return false;
         return true;
       }
-      if (this.recoveryRevision !== null) throw new ApiError(503, 'recovery_unavailable');
+      if (this.recoveryRevision !== null) {
+        // A phone with a backup never falls back to the plain sync.
+        this.recoveryMode = null;
+        throw new ApiError(503, 'recovery_unavailable');
+      }
       this.recoveryMode = false;
       return await this.checkAccountRevision();
     } catch (error) {
-      this.recoveryMode = decidedBefore;
+      // A step that left the mode undecided on purpose keeps it so.
+      if (this.recoveryMode !== null) this.recoveryMode = decidedBefore;
       throw error;
     }
   }
 
-  // The encrypted recovery backup is not built yet: the phone stays in plain account sync.
-  async checkRecovery(): Promise<boolean> {
-    this.recoveryMode = false;
-    return false;
+  // ---- recovery backup and account copies
+
+  checkRecovery(): Promise<boolean> {
+    return recoveryBackup.checkRecovery(this);
+  }
+
+  recoverySnapshot(): JsonObject {
+    return recoveryBackup.recoverySnapshot(this);
+  }
+
+  uploadRecovery(): Promise<void> {
+    return recoveryBackup.uploadRecovery(this);
+  }
+
+  restoreRecovery(remote: JsonObject, keepCopy = true): Promise<void> {
+    return recoveryBackup.restoreRecovery(this, remote, keepCopy);
+  }
+
+  returnPreRestoreCopy(): Promise<void> {
+    return recoveryBackup.returnPreRestoreCopy(this);
+  }
+
+  restoreRecoveryVersion(revision: number): Promise<void> {
+    return recoveryBackup.restoreRecoveryVersion(this, revision);
+  }
+
+  resolveRecoveryConflict(useServer: boolean): Promise<void> {
+    return recoveryBackup.resolveRecoveryConflict(this, useServer);
+  }
+
+  get recoveryStatusText(): string {
+    return recoveryBackup.recoveryStatusText(this);
+  }
+
+  restoreAccountCopy(id: string): Promise<void> {
+    return accountCopies.restoreAccountCopy(this, id);
+  }
+
+  resolveCopyConflict(useServer: boolean): Promise<void> {
+    return accountCopies.resolveCopyConflict(this, useServer);
+  }
+
+  /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
+  checkSnapshot(snapshot: JsonObject): void {
+    this.workoutController.prepareRestore(snapshot);
+    if (isJsonObject(snapshot.personal)) this.readPersonal(snapshot.personal);
+    if (snapshot.syncMeta !== undefined && snapshot.syncMeta !== null) asObject(snapshot.syncMeta, 'syncMeta');
   }
 
   /** Takes over the records that come with the bootstrap reply, each record once. */
@@ -769,7 +822,11 @@ export class AppController extends ChangeNotifier {
       return;
     }
     if (this.recoveryMode) {
-      // The encrypted backup takes the place of the account snapshot; it is not built yet.
+      // The encrypted backup takes the place of the account snapshot.
+      while (this.recoveryBusy && !this.disposed) await delay(RECOVERY_WAIT_MS);
+      if (this.disposed || this.bootstrapping) return;
+      await this.uploadRecovery();
+      this.lastSyncedRevision = this.storedRevision;
       return;
     }
     this.syncing = true;
@@ -1054,6 +1111,11 @@ export class AppController extends ChangeNotifier {
   /** Applies the actions of a coach answer, each id once, and commits. */
   applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
     return applyReplyActionsIn(this, actions);
+  }
+
+  /** Files the calculated meals of a turn the user confirmed; true once they are saved. */
+  recordChatMeals(turn: CoachTurn, mealType: string | null = null, date: string | null = null): Promise<boolean> {
+    return recordChatMeals(this, turn, mealType, date);
   }
 
   /** Applies a correction the user confirmed; true when it reached the phone. */

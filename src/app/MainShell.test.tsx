@@ -12,6 +12,7 @@ import { SnackHost, getSnackSnapshot, hideSnackMessage, showSnackMessage } from 
 import { buildAppTheme } from '../ui/theme';
 import { dateKey } from '../ui/dateKey';
 import { DiaryDay } from '../food/records';
+import { CoachTurn } from '../coach/CoachTurn';
 import { WorkoutController } from '../workouts/WorkoutController';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
@@ -36,8 +37,15 @@ class FakeController extends ChangeNotifier {
   connecting = false;
   connectionMessage: string | null = null;
   loadError: unknown = null;
-  turns: JsonObject[] = [];
+  turns: CoachTurn[] = [];
   backend = { hasSession: false };
+  // What the coach tab reads.
+  coachDraft = '';
+  coachBusy = false;
+  chatVisible = false;
+  appliedActions = new Set<string>();
+  setCoachDraft = vi.fn();
+  commitChange = vi.fn();
   timerSoundAnswer = true;
   device = { setTimerSound: vi.fn(async (_enabled: boolean | null) => this.timerSoundAnswer), setKeepAwake: vi.fn(async () => undefined) };
   // What the workouts tab reads: no programme, nothing planned.
@@ -172,8 +180,8 @@ describe('banners', () => {
     expect(conflict.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
-    await settle();
-    expect(screen.getByTestId('account-copies-screen')).toBeTruthy();
+    // The page loads on demand.
+    expect(await screen.findByTestId('account-copies-screen', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('asks before opening the stored records, and only "Открыть" loads them', async () => {
@@ -283,10 +291,11 @@ describe('tabs', () => {
   });
 
   it('shows the coach badge while an answer is unread', async () => {
-    const controller = await renderShell({ turns: [{ status: 'ready', read: true }] });
+    const answered = (id: string, read: boolean) => Object.assign(new CoachTurn({ id, question: 'Вопрос', context: {}, status: 'ready', answer: 'Ответ' }), { read });
+    const controller = await renderShell({ turns: [answered('t1', true)] });
     const dot = () => screen.getByTestId('coach-badge').querySelector('.MuiBadge-dot');
     expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(true);
-    act(() => controller.change({ turns: [{ status: 'ready', read: true }, { status: 'ready', read: false }] }));
+    act(() => controller.change({ turns: [answered('t1', true), answered('t2', false)] }));
     expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(false);
   });
 });

@@ -53,7 +53,7 @@ import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { OnboardingQuestionnaire } from '../profile/OnboardingQuestionnaire';
 import { ProfileScreen } from '../profile/ProfileScreen';
-import { AccountCopiesScreen } from '../records/AccountCopiesScreen';
+import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
 
 const lightTheme = buildAppTheme(false);
 const darkTheme = buildAppTheme(true);
@@ -264,7 +264,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   };
 
   const openAccountCopies = () => {
-    void navigation.push(() => <AccountCopiesScreen controller={controller} />);
+    void pushAccountCopies(navigation, controller);
   };
 
   const saveBannerAction = () => {

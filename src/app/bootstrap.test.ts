@@ -203,11 +203,11 @@ describe('bootstrap', () => {
       expect(calls()).toEqual(['GET /bootstrap']);
     });
 
-    it('goes on in plain sync when the account offers the encrypted backup', async () => {
+    it('checks the backup when the account offers it, and uploads it instead of posting the account snapshot', async () => {
       standin.state.setBootstrap('acc-1', { history, capabilities: { encryptedRecovery: true } });
       const { controller } = await phone({ session: SESSION });
-      expect(calls()).toEqual(['GET /bootstrap', 'GET /sync', 'POST /sync']);
-      expect([controller.recoveryMode, controller.recoveryConflict, controller.recipes.length]).toEqual([false, false, 1]);
+      expect(calls()).toEqual(['GET /bootstrap', 'GET /private/recovery', 'GET /sync', 'POST /private/recovery']);
+      expect([controller.recoveryMode, controller.recoveryConflict, controller.recoveryRevision, controller.recipes.length]).toEqual([true, false, 1, 1]);
     });
 
     it('parks interrupted coach turns when the connection at start fails, and stores them', async () => {

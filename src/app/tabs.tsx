@@ -1,6 +1,6 @@
 // The five tab pages of the main shell. Until each section is built it says so plainly; the
 // props are already the ones the shell hands the real pages.
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Button } from '@mui/material';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
 import History from '@mui/icons-material/History';
@@ -8,6 +8,8 @@ import { useNavigation } from '../ui/navigation';
 import { HistoryMenuScreen } from '../workouts/ui/WorkoutHistoryScreen';
 import type { AppController } from './AppController';
 import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 
 export interface TodayTabProps {
   controller: AppController;
@@ -60,8 +62,10 @@ export function FoodTab(_props: FoodTabProps) {
   return <NotBuiltYet testId="tab-food" storageKey="food" title="Питание" gap={16} />;
 }
 
-export function CoachTab(_props: CoachTabProps) {
-  return <NotBuiltYet testId="tab-coach" storageKey="coach" title="Тренер" gap={20} />;
+export function CoachTab({ controller, onOpenWorkouts, visible }: CoachTabProps) {
+  const navigation = useNavigation();
+  const openProfile = useCallback(() => void navigation.push(() => <ProfileScreen controller={controller} />), [controller, navigation]);
+  return <CoachChatScreen data-testid="tab-coach" controller={controller} visible={visible} onOpenWorkouts={onOpenWorkouts} openProfile={openProfile} />;
 }
 
 // Charts and measurements come later; the way to the workout history is already here.

@@ -120,6 +120,11 @@ export class BackendClient {
     return accountRevisionOf(await this.request('/sync', { revision, snapshot, baseRevision }));
   }
 
+  /** GET /research/quota: {remaining, limit} of today's research requests. */
+  getResearchQuota(): Promise<JsonObject> {
+    return this.request('/research/quota');
+  }
+
   postPrivateRequest(body: JsonObject): Promise<JsonObject> {
     return this.request('/private/requests', body);
   }
@@ -155,6 +160,32 @@ export class BackendClient {
 
   fetchRecovery(): Promise<JsonObject> {
     return this.request('/private/recovery');
+  }
+
+  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject> {
+    return this.request('/private/recovery', { baseRevision, payload });
+  }
+
+  listRecoveryVersions(): Promise<JsonObject> {
+    return this.request('/private/recovery/versions');
+  }
+
+  getRecoveryVersion(revision: number): Promise<JsonObject> {
+    if (!Number.isInteger(revision)) throw new TypeError('A backup version is a whole number');
+    return this.request(`/private/recovery/versions/${revision}`);
+  }
+
+  listCopies(): Promise<JsonObject> {
+    return this.request('/copies');
+  }
+
+  saveCopy(snapshot: JsonObject, label: string): Promise<JsonObject> {
+    return this.request('/copies', { snapshot, label });
+  }
+
+  // The id comes from the server: it names one path segment, whatever it holds.
+  getCopy(id: string): Promise<JsonObject> {
+    return this.request(`/copies/${encodeURIComponent(id)}`);
   }
 
   async loadSession(): Promise<void> {

@@ -370,6 +370,25 @@ export class HealthStore extends ChangeNotifier {
     });
   }
 
+  /**
+   * The photo assessments that travel in the recovery backup: the stored ones, replaced by the
+   * assessment of a photo on this phone with the same id; ordered by id.
+   */
+  photoAssessmentsForRecovery(): JsonObject[] {
+    const byId = new Map<string, JsonObject>();
+    for (const entry of this.photoAssessments) byId.set(String(entry.id), copyJson(entry));
+    for (const photo of this.photos) {
+      if (typeof photo.assessment !== 'string' || photo.assessment.trim() === '') continue;
+      const entry: JsonObject = {};
+      for (const key of ['id', 'date', 'assessment', 'note']) {
+        const value = photo[key];
+        if (value !== undefined && value !== null) entry[key] = copyJson(value);
+      }
+      byId.set(String(photo.id), entry);
+    }
+    return [...byId.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, entry]) => entry);
+  }
+
   /** The lab part of a coach request for the question. */
   labContextFor(question: string): JsonObject {
     return labContext(this.confirmedReadings(), this.currentPlan, question);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginError } from './channel';
-import { createBrowserDeviceChannel, remindersDueToday, TIMER_SOUND_KEY } from './browserDevice';
+import { createBrowserDeviceChannel, isAcceptedPick, PICK_SIZE_LIMIT, remindersDueToday, TIMER_SOUND_KEY } from './browserDevice';
 
 // 2024-05-08 is a Wednesday; the tests run in Europe/Moscow.
 const NOW = new Date(2024, 4, 8, 12, 0);
@@ -185,5 +185,41 @@ describe('browser device channel', () => {
 
   it('stopping a voice recording that never started answers null', async () => {
     expect(await createBrowserDeviceChannel().invokeMethod('stopVoice', { cancel: false })).toBeNull();
+  });
+
+  it.each<['photo' | 'document', string, string, number, boolean]>([
+    ['photo', 'IMG_1.jpg', 'image/jpeg', 1000, true],
+    ['photo', 'scan.heic', '', 1000, true],
+    ['photo', 'big.png', 'image/png', PICK_SIZE_LIMIT + 1, false],
+    ['photo', 'edge.png', 'image/png', PICK_SIZE_LIMIT, true],
+    ['photo', 'report.pdf', 'application/pdf', 1000, false],
+    ['photo', 'empty.jpg', 'image/jpeg', 0, false],
+    ['document', 'анализ.pdf', 'application/pdf', 1000, true],
+    ['document', 'notes.txt', 'text/plain;charset=utf-8', 10, true],
+    ['document', 'letter.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 10, true],
+    ['document', 'letter.docx', '', 10, true],
+    ['document', 'letter.doc', 'application/msword', 10, false],
+    ['document', 'run.exe', 'application/octet-stream', 10, false],
+    ['document', 'photo.jpg', 'image/jpeg', 10, false],
+    ['document', 'big.pdf', 'application/pdf', PICK_SIZE_LIMIT + 1, false],
+  ])('a %s pick of %s (%s, %i bytes) is accepted: %s', (kind, name, type, size, accepted) => {
+    expect(isAcceptedPick(kind, { name, type, size })).toBe(accepted);
+  });
+
+  it('fails a pick the rule refuses and hands over one it accepts', async () => {
+    const channel = createBrowserDeviceChannel();
+    const choose = (file: File) => {
+      const input = document.querySelector('input[type=file]') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { value: [file] });
+      input.dispatchEvent(new Event('change'));
+    };
+    const refused = channel.invokeMethod('document');
+    choose(new File(['x'], 'macro.docm', { type: 'application/vnd.ms-word.document.macroEnabled.12' }));
+    await expect(refused).rejects.toMatchObject({ code: 'file_refused' });
+    const accepted = channel.invokeMethod('photo', { camera: true });
+    expect(document.querySelector('input[type=file]')?.getAttribute('capture')).toBe('environment');
+    choose(new File(['hi'], 'p.png', { type: 'image/png' }));
+    expect(await accepted).toEqual({ data: btoa('hi'), name: 'p.png', mime: 'image/png' });
+    expect(document.querySelector('input[type=file]')).toBeNull();
   });
 });

@@ -9,6 +9,10 @@ export const TIMER_SOUND_KEY = 'quorla.timerSound';
 const PHOTO_ACCEPT = 'image/*';
 const DOCUMENT_ACCEPT =
   '.pdf,.docx,.txt,application/pdf,text/plain,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+/** The largest file a pick hands over; the coach refuses bigger ones anyway. */
+export const PICK_SIZE_LIMIT = 5 * 1024 * 1024;
+const DOCUMENT_EXTENSIONS = new Set(['pdf', 'docx', 'txt']);
+const DOCUMENT_TYPES = new Set(['application/pdf', 'text/plain', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document']);
 // A new tab needs a moment to load the blob; after that the address is no longer needed.
 const BLOB_URL_LIFETIME_MS = 5 * 60_000;
 
@@ -123,6 +127,27 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   gif: 'image/gif',
   heic: 'image/heic',
 };
+
+export type PickKind = 'photo' | 'document';
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/**
+ * The picker's own rule, since the accept list of a file input is only a hint: pictures, or PDF,
+ * DOCX and TXT documents, each up to 5 MB; an empty file is refused too.
+ */
+export function isAcceptedPick(kind: PickKind, file: { name: string; type: string; size: number }): boolean {
+  if (file.size <= 0 || file.size > PICK_SIZE_LIMIT) return false;
+  const type = file.type.split(';')[0].trim().toLowerCase();
+  if (kind === 'photo') return type.startsWith('image/') || (type === '' && (MIME_BY_EXTENSION[extensionOf(file.name)] ?? '').startsWith('image/'));
+  const extension = extensionOf(file.name);
+  // Some systems give no type or a generic one; the name then decides.
+  if (type === '' || type === 'application/octet-stream') return DOCUMENT_EXTENSIONS.has(extension);
+  return DOCUMENT_TYPES.has(type);
+}
 
 function guessMime(name: string): string {
   const extension = name.toLowerCase().split('.').pop() ?? '';
@@ -299,13 +324,13 @@ export function createBrowserDeviceChannel(): LocalMethodChannel {
 
   // --- pickers
 
-  const pickFile = (accept: string, camera: boolean): Promise<DeviceFile | null> => {
+  const pickFile = (kind: PickKind, camera: boolean): Promise<DeviceFile | null> => {
     requireWindow('Picking a file');
     pendingPick?.();
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = accept;
+      input.accept = kind === 'photo' ? PHOTO_ACCEPT : DOCUMENT_ACCEPT;
       if (camera) input.setAttribute('capture', 'environment');
       input.hidden = true;
       let settled = false;
@@ -320,6 +345,10 @@ export function createBrowserDeviceChannel(): LocalMethodChannel {
       const cancel = () => settle(null);
       input.addEventListener('change', () => {
         const file = input.files?.[0];
+        if (file && !isAcceptedPick(kind, file)) {
+          settle(Promise.reject(new PlatformError('file_refused', 'Pictures, or PDF, DOCX and TXT up to 5 MB')));
+          return;
+        }
         settle(file ? blobToFile(file, file.name) : null);
       });
       input.addEventListener('cancel', cancel);
@@ -558,8 +587,8 @@ export function createBrowserDeviceChannel(): LocalMethodChannel {
   return new LocalMethodChannel(DEVICE_CHANNEL, {
     startVoice,
     stopVoice,
-    photo: (args) => pickFile(PHOTO_ACCEPT, arg(args, 'camera') === true),
-    document: () => pickFile(DOCUMENT_ACCEPT, false),
+    photo: (args) => pickFile('photo', arg(args, 'camera') === true),
+    document: () => pickFile('document', false),
     print,
     viewDocument,
     openUrl,

@@ -20,9 +20,10 @@ import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
-import { CoachIntroductionLaterPage, RecoveryLaterPage } from './laterPages';
+import { openRecovery } from '../records/ui/openRecords';
+import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
-import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, recoveryStatusText, replaceProfile, withPersonalData, type PersonalFields } from './profile';
+import { BIRTH_ERROR, isBirthValid, personalFieldsFrom, replaceProfile, withPersonalData, type PersonalFields } from './profile';
 import { SettingsScreen } from './SettingsScreen';
 
 export interface ProfileScreenProps {
@@ -83,7 +84,11 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
   };
 
   const openCoachIntroduction = async () => {
-    await navigation.push(() => <CoachIntroductionLaterPage />);
+    await navigation.push(() => (
+      <PageScaffold title="Знакомство с тренером" data-testid="coach-introduction-screen">
+        <CoachChatScreen controller={controller} visible openProfile={() => void navigation.push(() => <ProfileScreen controller={controller} />)} />
+      </PageScaffold>
+    ));
     fillFromProfile();
   };
 
@@ -107,8 +112,8 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             icon={<BackupOutlined />}
             chevron
             title="Резерв и восстановление"
-            subtitle={recoveryStatusText(controller)}
-            onClick={() => void navigation.push(() => <RecoveryLaterPage />)}
+            subtitle={controller.recoveryStatusText}
+            onClick={() => void openRecovery(navigation, controller)}
           />
         )}
         {needsPairing(controller) ? (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildNumber, version } from '../../package.json';
@@ -93,8 +93,8 @@ describe('SettingsScreen', () => {
     expect(button.disabled).toBe(disabled);
     if (opens === null) return;
     fireEvent.click(button);
-    await flush();
-    expect(pageTitles()).toEqual(['Настройки', opens]);
+    // The page loads on demand.
+    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]), { timeout: 5000 });
   });
 
   it.each([

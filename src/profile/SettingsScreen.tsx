@@ -12,13 +12,13 @@ import { buildNumber, version } from '../../package.json';
 import type { AppController } from '../app/AppController';
 import { openDevices } from '../backend/DevicesScreen';
 import type { AppLifecycle } from '../platform/lifecycle';
-import { AccountCopiesScreen } from '../records/AccountCopiesScreen';
+import { openAccountCopies, openRecovery } from '../records/ui/openRecords';
 import { PageBody } from '../ui/elements';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { TimerSettingsCard } from '../workouts/TimerSettingsCard';
 import { EntryRow } from './EntryRow';
-import { PersonalDataLaterPage, RecoveryLaterPage, WearablesLaterPage } from './laterPages';
+import { PersonalDataLaterPage, WearablesLaterPage } from './laterPages';
 import { useAppLifecycle } from '../ui/lifecycleContext';
 
 export const APP_VERSION_TEXT = `${version} (${buildNumber})`;
@@ -70,8 +70,9 @@ export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenP
   };
 
   const openCopiesAndRestore = () => {
-    // Decided when the page is built, not when the button was drawn.
-    void navigation.push(() => (controller.recoveryMode === true ? <RecoveryLaterPage /> : <AccountCopiesScreen controller={controller} />));
+    // Decided at the tap, not when the button was drawn.
+    if (controller.recoveryMode === true) void openRecovery(navigation, controller);
+    else void openAccountCopies(navigation, controller);
   };
 
   return (

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { AppController, SaveStatus } from '../app/AppController';
 import type { JsonObject } from '../app/json';
 import type { TimerSettings } from '../platform/device';
+import { recoveryStatusText, type RecoveryHost } from '../records/recoveryBackup';
 
 export class FakeProfileController extends ChangeNotifier {
   profile: JsonObject = {};
@@ -17,6 +18,7 @@ export class FakeProfileController extends ChangeNotifier {
   recoveryConflict = false;
   recoveryTime: Date | null = null;
   recoveryMode: boolean | null = false;
+  recoveryMessage: string | null = null;
   commits = 0;
   // What the main shell around the gate reads.
   loaded = true;
@@ -25,6 +27,14 @@ export class FakeProfileController extends ChangeNotifier {
   loadError: unknown = null;
   turns: JsonObject[] = [];
   hasUnreadCoachAnswer = false;
+  // What the coach tab reads.
+  coachDraft = '';
+  coachBusy = false;
+  chatVisible = false;
+  appliedActions = new Set<string>();
+  setCoachDraft = vi.fn((text: string) => {
+    this.coachDraft = text;
+  });
   loadStoredState = vi.fn(async () => undefined);
   accountId: string | null = null;
   backend = {
@@ -46,6 +56,10 @@ export class FakeProfileController extends ChangeNotifier {
   retrySave = vi.fn(async () => undefined);
   syncReminders = vi.fn(async (_ask: boolean) => true);
   bootstrapOnce = vi.fn(async () => undefined);
+
+  get recoveryStatusText(): string {
+    return recoveryStatusText(this as unknown as RecoveryHost);
+  }
 
   notifyUnlessDisposed(): void {
     this.notifyListeners();

@@ -1,8 +1,6 @@
 // Pages the profile and the settings lead to whose sections are not built yet. Each one says
 // so under its own title rather than leaving a row that does nothing.
 import type { ReactNode } from 'react';
-import BackupOutlined from '@mui/icons-material/BackupOutlined';
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import { PageBody, StatusCard } from '../ui/elements';
@@ -23,30 +21,6 @@ function LaterPage({ title, testId, icon, cardTitle, message }: LaterPageProps) 
         <StatusCard icon={icon} title={cardTitle} message={message} />
       </PageBody>
     </PageScaffold>
-  );
-}
-
-export function RecoveryLaterPage() {
-  return (
-    <LaterPage
-      title="Резерв и восстановление"
-      testId="recovery-screen"
-      icon={<BackupOutlined />}
-      cardTitle="Зашифрованный резерв появится в следующей версии"
-      message="Записи сохраняются на этом телефоне и синхронизируются с аккаунтом."
-    />
-  );
-}
-
-export function CoachIntroductionLaterPage() {
-  return (
-    <LaterPage
-      title="Знакомство с тренером"
-      testId="coach-introduction-screen"
-      icon={<ChatBubbleOutline />}
-      cardTitle="Разговор с тренером появится в следующей версии"
-      message="Пока о себе можно рассказать в анкете и в поле «О тебе»."
-    />
   );
 }
 

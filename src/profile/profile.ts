@@ -88,13 +88,3 @@ export function replaceProfile(controller: AppController, profile: JsonObject): 
   controller.commitChange();
 }
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
-
-/** One line on the encrypted backup for the profile's row. */
-export function recoveryStatusText(controller: AppController): string {
-  if (controller.recoveryBusy) return 'Сохраняем резерв…';
-  if (controller.recoveryConflict) return 'Есть изменения на другом телефоне';
-  const time = controller.recoveryTime;
-  if (time === null) return 'Резерв ещё не создан';
-  return `Зашифрованный резерв обновлён ${dateKey(time)} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-}

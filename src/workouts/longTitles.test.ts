@@ -118,8 +118,9 @@ describe("a title of a million characters", () => {
         scanAll();
         return performance.now() - started;
       };
-      // The better of two runs, so a busy machine does not fail a scan that is fast.
-      expect(Math.min(timed(), timed())).toBeLessThan(500);
+      // The better of two runs, and a bound far above the ≈ 0.2 s a quiet machine takes, so a busy
+      // machine does not fail a fast scan; a scan in the square of the length takes minutes here.
+      expect(Math.min(timed(), timed())).toBeLessThan(3000);
     },
   );
 });

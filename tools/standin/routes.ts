@@ -28,8 +28,16 @@ export interface AccountRecord {
   /** The phone's stored revision named by the last accepted post. */
   phoneRevision: number | null;
   bootstrap: BootstrapData;
-  /** Account copies kept on the server, oldest first. */
-  copies: { id: string; name: string; updated: string; snapshot: unknown }[];
+  /** Account copies kept on the server, oldest first; updated in seconds since the epoch. */
+  copies: { id: string; name: string; updated: number; snapshot: unknown }[];
+  recovery: RecoveryRecord;
+}
+
+/** The encrypted recovery backup of an account: every uploaded version, oldest first. */
+export interface RecoveryRecord {
+  versions: { revision: number; payload: Record<string, unknown>; createdAt: number }[];
+  /** Uploads are refused with "recovery_email_required" while set. */
+  emailRequired: boolean;
 }
 
 function emptyHistory(): Record<string, unknown> {
@@ -51,6 +59,7 @@ export class StandinState {
         writerDevice: null,
         phoneRevision: null,
         copies: [],
+        recovery: { versions: [], emailRequired: false },
         bootstrap: { needsOnboarding: false, capabilities: { encryptedRecovery: false }, history: emptyHistory(), program: null, proposalId: null },
       };
       this.accounts.set(accountId, record);
@@ -174,7 +183,7 @@ export const routes: Route[] = [
         return fail(422, 'invalid_copy');
       }
       const copies = state.account(session!.accountId).copies;
-      const copy = { id: `copy-${copies.length + 1}`, name: (body.label as string | undefined) ?? 'Копия', updated: new Date().toISOString(), snapshot: body.snapshot };
+      const copy = { id: `copy-${copies.length + 1}`, name: (body.label as string | undefined) ?? 'Копия', updated: Date.now() / 1000, snapshot: body.snapshot };
       copies.push(copy);
       return ok({ id: copy.id, name: copy.name, updated: copy.updated });
     },
@@ -188,10 +197,72 @@ export const routes: Route[] = [
       return copy ? ok({ id: copy.id, name: copy.name, updated: copy.updated, snapshot: copy.snapshot }) : fail(404, 'not_found');
     },
   },
+  ...recoveryRoutes(),
   ...authRoutes,
   ...billingRoutes,
   ...coachRoutes,
 ];
+
+/** The backup of an account that has the service; null answers "recovery_unavailable". */
+function recoveryOf(state: StandinState, accountId: string): RecoveryRecord | null {
+  const record = state.account(accountId);
+  return record.bootstrap.capabilities.encryptedRecovery === true ? record.recovery : null;
+}
+
+function recoveryRoutes(): Route[] {
+  const unavailable = fail(404, 'recovery_unavailable');
+  return [
+    {
+      method: 'GET',
+      path: '/private/recovery',
+      session: true,
+      handler: ({ session, state }) => {
+        const recovery = recoveryOf(state, session!.accountId);
+        if (!recovery) return unavailable;
+        const latest = recovery.versions[recovery.versions.length - 1];
+        return ok(latest ? { ...latest } : { revision: 0, payload: null, createdAt: null });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/private/recovery',
+      session: true,
+      handler: ({ session, state, body }) => {
+        const recovery = recoveryOf(state, session!.accountId);
+        if (!recovery) return unavailable;
+        if (!isObject(body) || !isInteger(body.baseRevision) || !isObject(body.payload)) return fail(422, 'invalid_recovery');
+        if (recovery.emailRequired) return fail(403, 'recovery_email_required');
+        const current = recovery.versions[recovery.versions.length - 1]?.revision ?? 0;
+        // Only an upload that saw the current version may follow it.
+        if (body.baseRevision !== current) return fail(409, 'recovery_conflict');
+        const version = { revision: current + 1, payload: body.payload, createdAt: Date.now() / 1000 };
+        recovery.versions.push(version);
+        return ok({ revision: version.revision, createdAt: version.createdAt });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/private/recovery/versions',
+      session: true,
+      handler: ({ session, state }) => {
+        const recovery = recoveryOf(state, session!.accountId);
+        if (!recovery) return unavailable;
+        return ok({ versions: [...recovery.versions].reverse().map(({ revision, createdAt }) => ({ revision, createdAt })) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/private/recovery/versions/:revision',
+      session: true,
+      handler: ({ session, state, params }) => {
+        const recovery = recoveryOf(state, session!.accountId);
+        if (!recovery) return unavailable;
+        const version = recovery.versions.find((candidate) => String(candidate.revision) === params.revision);
+        return version ? ok({ ...version }) : fail(404, 'not_found');
+      },
+    },
+  ];
+}
 
 function safeDecode(text: string): string {
   try {

@@ -205,7 +205,7 @@ describe('stand-in backend', () => {
 
     const made = await call('tok-a1', '/copies', { snapshot: { n: 1 }, label: 'Телефон Ани' });
     expect(made.json).toMatchObject({ id: 'copy-1', name: 'Телефон Ани' });
-    expect((await call('tok-a1', '/copies')).json).toEqual({ copies: [{ id: 'copy-1', name: 'Телефон Ани', updated: expect.any(String) }] });
+    expect((await call('tok-a1', '/copies')).json).toEqual({ copies: [{ id: 'copy-1', name: 'Телефон Ани', updated: expect.any(Number) }] });
     expect((await call('tok-a1', '/copies/copy-1')).json).toMatchObject({ snapshot: { n: 1 } });
     // Another account sees none of them.
     expect((await call('tok-c2', '/copies')).json).toEqual({ copies: [] });

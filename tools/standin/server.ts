@@ -14,6 +14,7 @@ export {
   StandinState,
   routes,
   type AccountRecord,
+  type RecoveryRecord,
   type BootstrapData,
   type Route,
   type RouteContext,

@@ -1,0 +1,510 @@
+// The conversation with the coach: every turn as a pair of bubbles with its state, sources,
+// proposals and the buttons that act on them, the reply-to banner and the composer below.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, Chip, CircularProgress, IconButton, Paper, Popper, Tooltip, Typography } from '@mui/material';
+import Checklist from '@mui/icons-material/Checklist';
+import Close from '@mui/icons-material/Close';
+import LinkIcon from '@mui/icons-material/Link';
+import Reply from '@mui/icons-material/Reply';
+import type { AppController } from '../../app/AppController';
+import type { JsonObject } from '../../app/json';
+import { ChatMealConfirmation } from '../../food/ui/ChatMealConfirmation';
+import { openNutritionPlanEditor } from '../../food/ui/openNutritionPlan';
+import { useBackHandler, useNavigation } from '../../ui/navigation';
+import { showSnackMessage } from '../../ui/snack';
+import { SEED_COLOR } from '../../ui/theme';
+import { Programme } from '../../workouts/programme';
+import { openProgrammeReview } from '../../workouts/ui/programme';
+import {
+  analysisTurnTitle,
+  appliedActionsLine,
+  isActionApplied,
+  showChat,
+  progressText,
+  replyReference,
+  retryLabel,
+  selectedPart,
+  showsSuggestions,
+  welcomeText,
+  composedText,
+} from '../chat';
+import type { CoachTurn } from '../CoachTurn';
+import { hasComposerContent, MessageComposer } from './MessageComposer';
+import type { ResearchMode } from './ResearchToolsButton';
+import { PrintAnswerButton, SourceButtons } from './SourceButtons';
+
+const MessageActionsSheet = lazy(() => import('./chatDialogs').then((module) => ({ default: module.MessageActionsSheet })));
+const CorrectionDialog = lazy(() => import('./chatDialogs').then((module) => ({ default: module.CorrectionDialog })));
+const ResearchPage = lazy(() => import('./ResearchPage').then((module) => ({ default: module.ResearchPage })));
+
+export const CORRECTION_SAVED = 'Изменение сохранено';
+export const CORRECTION_UNSAVED = 'Запись пока не сохранена. Повтори.';
+export const CORRECTION_REFUSED = 'Запись не найдена или изменена. Уточни её у тренера.';
+const PROGRAMME_REFUSED = 'Эта версия программы не прошла проверку. Обсуди её с Тренером.';
+
+export interface CoachChatScreenProps {
+  controller: AppController;
+  /** The chat is what the user sees. */
+  visible: boolean;
+  /** Shows the workouts tab after a confirmed programme; the profile's chat page has none. */
+  onOpenWorkouts?: () => void;
+  /** Opens the profile, where the phone connects to the coach. */
+  openProfile: () => void;
+  'data-testid'?: string;
+}
+
+interface SheetState {
+  turn: CoachTurn;
+  isQuestion: boolean;
+  text: string;
+}
+
+interface CorrectionState {
+  action: JsonObject;
+  resolve: (confirmed: boolean) => void;
+}
+
+interface SelectionMenu {
+  rect: DOMRect;
+  turnId: string;
+  isQuestion: boolean;
+  whole: string;
+  part: string | null;
+}
+
+/** The selection's offsets inside a bubble's text element, clamped to it. */
+function selectionInside(element: HTMLElement, range: Range): [number, number] | null {
+  if (!range.intersectsNode(element)) return null;
+  const offsetOf = (node: Node, offset: number, atStart: boolean): number => {
+    if (!element.contains(node)) return atStart ? 0 : (element.textContent ?? '').length;
+    const before = document.createRange();
+    before.selectNodeContents(element);
+    before.setEnd(node, offset);
+    return before.toString().length;
+  };
+  return [offsetOf(range.startContainer, range.startOffset, true), offsetOf(range.endContainer, range.endOffset, false)];
+}
+
+function Bubble({ fromUser, text, testId, onLongPress }: { fromUser: boolean; text: string; testId: string; onLongPress?: () => void }) {
+  return (
+    <Box
+      data-testid={testId}
+      onContextMenu={
+        onLongPress
+          ? (event) => {
+              event.preventDefault();
+              onLongPress();
+            }
+          : undefined
+      }
+      sx={(theme) => ({
+        alignSelf: fromUser ? 'flex-end' : 'flex-start',
+        maxWidth: '85%',
+        padding: '10px 14px',
+        borderRadius: fromUser ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+        backgroundColor: fromUser ? SEED_COLOR : '#FFFFFF',
+        color: fromUser ? '#FFFFFF' : SEED_COLOR,
+        border: fromUser ? 'none' : `1px solid ${theme.m3.outlineVariant}`,
+      })}
+    >
+      <Typography
+        variant="bodyLarge"
+        component="div"
+        data-bubble-text
+        sx={{ color: 'inherit', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text' }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfile, 'data-testid': testId = 'coach-chat' }: CoachChatScreenProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const navigation = useNavigation();
+  const [text, setText] = useState(() => controller.coachDraft);
+  const [image, setImage] = useState<JsonObject | null>(null);
+  const [document, setDocument] = useState<JsonObject | null>(null);
+  const [replyTo, setReplyTo] = useState<JsonObject | null>(null);
+  const [sheet, setSheet] = useState<SheetState | null>(null);
+  const [correction, setCorrection] = useState<CorrectionState | null>(null);
+  const [selection, setSelection] = useState<SelectionMenu | null>(null);
+  const mounted = useRef(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The visibility step: shown, the answers count as read and the tab's badge goes.
+  useEffect(() => showChat(controller, visible), [controller, visible]);
+
+  // The selection menu's "Ответить": follows the selection inside a bubble while the chat is shown.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const onSelectionChange = () => {
+      const current = window.getSelection();
+      const list = listRef.current;
+      if (!current || current.rangeCount === 0 || current.isCollapsed || !list) {
+        setSelection(null);
+        return;
+      }
+      const range = current.getRangeAt(0);
+      const anchor = range.startContainer instanceof Element ? range.startContainer : range.startContainer.parentElement;
+      const element = anchor?.closest<HTMLElement>('[data-bubble-text]');
+      const holder = element?.closest<HTMLElement>('[data-turn-id]');
+      if (!element || !holder || !list.contains(element)) {
+        setSelection(null);
+        return;
+      }
+      const offsets = selectionInside(element, range);
+      const whole = element.textContent ?? '';
+      setSelection({
+        rect: typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : element.getBoundingClientRect(),
+        turnId: holder.dataset.turnId ?? '',
+        isQuestion: holder.dataset.role === 'user',
+        whole,
+        part: offsets ? selectedPart(whole, offsets[0], offsets[1]) : null,
+      });
+    };
+    window.document.addEventListener('selectionchange', onSelectionChange);
+    return () => window.document.removeEventListener('selectionchange', onSelectionChange);
+  }, [visible]);
+
+  useBackHandler(sheet !== null, () => setSheet(null));
+  useBackHandler(correction !== null, () => {
+    correction?.resolve(false);
+    setCorrection(null);
+  });
+
+  const signedIn = controller.backend.hasSession;
+  const composerHasContent = hasComposerContent(text, image, document);
+  const turns = controller.turns;
+
+  const changeText = (next: string) => {
+    setText(next);
+    controller.setCoachDraft(next);
+  };
+
+  const send = () => {
+    const question = composedText(text, image, document);
+    if (question === '') return;
+    if (!signedIn) {
+      // Nothing is lost: the text and the attachment wait for the connection.
+      openProfile();
+      return;
+    }
+    setText('');
+    const options = { collect: true, replyTo, image, document };
+    setImage(null);
+    setDocument(null);
+    setReplyTo(null);
+    controller.sendCoachMessage(question, options).catch(() => undefined);
+  };
+
+  const takeSuggestion = (suggestion: string) => {
+    changeText(suggestion);
+    const field = fieldRef.current;
+    if (field) {
+      field.focus();
+      // After React has put the text in.
+      requestAnimationFrame(() => field.setSelectionRange(suggestion.length, suggestion.length));
+    }
+  };
+
+  const replyFromSelection = () => {
+    if (!selection) return;
+    const turn = controller.turns.find((candidate) => candidate.id === selection.turnId);
+    window.getSelection()?.removeAllRanges();
+    setSelection(null);
+    if (turn) setReplyTo(replyReference(turn, selection.isQuestion, selection.whole, selection.part));
+  };
+
+  const showMessageActions = (turn: CoachTurn, isQuestion: boolean) => {
+    setSheet({ turn, isQuestion, text: isQuestion ? analysisTurnTitle(turn) : turn.answer });
+  };
+
+  const openProgramProposal = async (turn: CoachTurn) => {
+    let programme: Programme;
+    try {
+      programme = Programme.fromJson(turn.program);
+    } catch {
+      showSnackMessage(PROGRAMME_REFUSED);
+      return;
+    }
+    const confirmed = await openProgrammeReview(navigation, controller, programme, turn.id);
+    if (confirmed && mounted.current) onOpenWorkouts?.();
+  };
+
+  const askCorrection = (action: JsonObject) =>
+    new Promise<boolean>((resolve) => {
+      setCorrection({ action, resolve });
+    });
+
+  const confirmCorrection = async (action: JsonObject) => {
+    const confirmed = await askCorrection(action);
+    if (!confirmed || !mounted.current) return;
+    try {
+      const saved = await controller.applyCorrection(action);
+      if (mounted.current) showSnackMessage(saved ? CORRECTION_SAVED : CORRECTION_UNSAVED);
+    } catch {
+      if (mounted.current) showSnackMessage(CORRECTION_REFUSED);
+    }
+  };
+
+  const closeCorrection = (confirmed: boolean) => {
+    correction?.resolve(confirmed);
+    setCorrection(null);
+  };
+
+  const openResearch = useCallback(
+    (mode: ResearchMode) => {
+      void navigation.push(() => (
+        <Suspense fallback={<CircularProgress size={26} sx={{ margin: 'auto' }} />}>
+          <ResearchPage controller={controller} mode={mode} />
+        </Suspense>
+      ));
+    },
+    [controller, navigation],
+  );
+
+  const buildTurn = (turn: CoachTurn): ReactNode => {
+    const parts: ReactNode[] = [];
+    if (turn.replyTo) {
+      parts.push(
+        <Typography
+          key="quote"
+          variant="bodySmall"
+          data-testid={`reply-quote-${turn.id}`}
+          sx={{ paddingLeft: '32px', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
+        >
+          {`↳ ${String(turn.replyTo.text ?? '')}`}
+        </Typography>,
+      );
+    }
+    parts.push(
+      <Box key="question" data-turn-id={turn.id} data-role="user" sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Bubble fromUser text={analysisTurnTitle(turn)} testId={`turn-question-${turn.id}`} onLongPress={() => showMessageActions(turn, true)} />
+      </Box>,
+    );
+    if (turn.answer !== '') {
+      parts.push(
+        <Box key="answer" data-turn-id={turn.id} data-role="assistant" sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Bubble fromUser={false} text={turn.answer} testId={`turn-answer-${turn.id}`} onLongPress={() => showMessageActions(turn, false)} />
+        </Box>,
+        <PrintAnswerButton key="print" device={controller.device} label="Сохранить в PDF" title={turn.question} text={turn.answer} sources={turn.sources} testId={`print-answer-${turn.id}`} />,
+      );
+    }
+    parts.push(<SourceButtons key="sources" device={controller.device} sources={turn.sources} testIdPrefix={`turn-${turn.id}`} />);
+    if (turn.mode === 'chat' && turn.status === 'ready' && turn.actions.some((action) => action.kind === 'meal')) {
+      parts.push(<ChatMealConfirmation key="meals" controller={controller} turn={turn} composerHasContent={composerHasContent} />);
+    }
+    turn.actions.forEach((action, index) => {
+      if (action.kind === 'correction') {
+        const applied = isActionApplied(action, controller.appliedActions);
+        parts.push(
+          <Button
+            key={`correction-${index}`}
+            variant="outlined"
+            disabled={applied}
+            data-testid={`correction-${turn.id}-${index}`}
+            sx={{ alignSelf: 'flex-start' }}
+            onClick={() => void confirmCorrection(action)}
+          >
+            {applied ? 'Исправление применено' : 'Подтвердить исправление'}
+          </Button>,
+        );
+      } else if (action.kind === 'current_plan') {
+        const applied = isActionApplied(action, controller.appliedActions);
+        parts.push(
+          <Button
+            key={`plan-${index}`}
+            variant="outlined"
+            startIcon={<Checklist />}
+            disabled={applied}
+            data-testid={`current-plan-${turn.id}-${index}`}
+            sx={{ alignSelf: 'flex-start' }}
+            onClick={() => void openNutritionPlanEditor(navigation, controller, action)}
+          >
+            {applied ? 'План принят' : 'Проверить текущий план'}
+          </Button>,
+        );
+      }
+    });
+    const appliedLine = appliedActionsLine(turn, controller.appliedActions, controller.saveStatus);
+    if (appliedLine !== null) {
+      parts.push(
+        <Typography key="applied" variant="bodySmall" data-testid={`applied-actions-${turn.id}`}>
+          {appliedLine}
+        </Typography>,
+      );
+    }
+    if (turn.program) {
+      const workouts = controller.workoutController;
+      if (workouts.supersededProposals.has(turn.id)) {
+        parts.push(
+          <Typography key="programme" variant="bodySmall" data-testid={`programme-superseded-${turn.id}`}>
+            Предыдущая версия программы
+          </Typography>,
+        );
+      } else {
+        const accepted = workouts.acceptedProposals.has(turn.id);
+        parts.push(
+          <Box
+            key="programme"
+            data-testid={`programme-proposal-${turn.id}`}
+            sx={(theme) => ({ padding: '16px', borderRadius: '20px', backgroundColor: theme.m3.cardColor, display: 'flex', flexDirection: 'column', gap: '8px' })}
+          >
+            <Typography variant="titleMedium">{String(turn.program.title ?? '')}</Typography>
+            <Typography variant="bodyMedium">
+              {workouts.currentProposalId === turn.id ? 'Твоя действующая программа.' : 'Посмотри изменения и подтверди. Эта версия заменит текущую программу.'}
+            </Typography>
+            <Button variant="contained" data-testid={`open-programme-${turn.id}`} sx={{ alignSelf: 'flex-start' }} onClick={() => void openProgramProposal(turn)}>
+              {accepted ? 'Открыть программу' : 'Посмотреть программу'}
+            </Button>
+          </Box>,
+        );
+      }
+    }
+    const progress = progressText(turn.status, controller.coachBusy);
+    if (progress !== null) {
+      parts.push(
+        <Box key="progress" data-testid={`coach-progress-${turn.id}`} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <CircularProgress size={16} />
+          <Typography variant="bodySmall">{progress}</Typography>
+        </Box>,
+      );
+    }
+    if (showsSuggestions(turn, turns)) {
+      parts.push(
+        <Box key="suggestions" data-testid="coach-suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {turn.suggestions.map((suggestion, index) => (
+            <Chip key={index} label={suggestion} data-testid={`suggestion-${index}`} onClick={() => takeSuggestion(suggestion)} sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', paddingTop: '6px', paddingBottom: '6px' } }} />
+          ))}
+        </Box>,
+      );
+    }
+    if (turn.error !== '') {
+      parts.push(
+        <Box key="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <Typography variant="bodySmall" data-testid={`turn-status-${turn.id}`}>
+            {turn.error}
+          </Typography>
+          <Button size="small" data-testid={`retry-${turn.id}`} disabled={controller.coachBusy} onClick={() => void controller.retryCoachTurn(turn).catch(() => undefined)}>
+            {retryLabel(turn.status)}
+          </Button>
+        </Box>,
+      );
+    }
+    return (
+      <Box key={turn.id} data-testid={`turn-${turn.id}`} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {parts}
+      </Box>
+    );
+  };
+
+  return (
+    <Box data-testid={testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        ref={listRef}
+        data-testid="coach-messages"
+        onTouchMove={() => {
+          const active = window.document.activeElement;
+          if (active instanceof HTMLElement && active.tagName === 'TEXTAREA') active.blur();
+        }}
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: '20px', padding: '12px 16px' }}
+      >
+        {turns.length === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', alignItems: 'flex-start' }}>
+            <Bubble fromUser={false} text={welcomeText(signedIn, controller.profile)} testId="coach-welcome" />
+            {!signedIn && (
+              <Button variant="contained" startIcon={<LinkIcon />} data-testid="connect-coach" onClick={openProfile}>
+                Подключить тренера
+              </Button>
+            )}
+          </Box>
+        ) : (
+          [...turns].reverse().map(buildTurn)
+        )}
+      </Box>
+      <Box sx={{ flexShrink: 0, padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {replyTo !== null && (
+          <Box data-testid="reply-banner" sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: '10px', padding: '6px 6px 6px 12px', borderRadius: '14px', backgroundColor: theme.m3.surfaceContainerHigh })}>
+            <Reply fontSize="small" />
+            <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+              <Typography variant="labelLarge">{replyTo.role === 'assistant' ? 'Ответ тренеру' : 'Ответ на сообщение'}</Typography>
+              <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                {String(replyTo.text ?? '')}
+              </Typography>
+            </Box>
+            <Tooltip title="Отменить ответ">
+              <IconButton aria-label="Отменить ответ" data-testid="reply-cancel" onClick={() => setReplyTo(null)}>
+                <Close />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )}
+        <MessageComposer
+          device={controller.device}
+          text={text}
+          onChanged={changeText}
+          onSend={send}
+          onClearAttachment={() => {
+            setImage(null);
+            setDocument(null);
+          }}
+          onPhoto={(file) => {
+            setImage(file);
+            setDocument(null);
+          }}
+          onDocument={(file) => {
+            setDocument(file);
+            setImage(null);
+          }}
+          onResearch={openResearch}
+          fieldKey="coach-message"
+          sendKey="send-message"
+          hintText="Сообщение"
+          image={image}
+          document={document}
+          enabled={visible}
+          fieldRef={fieldRef}
+        />
+      </Box>
+      <Popper open={visible && selection !== null} anchorEl={selection ? { getBoundingClientRect: () => selection.rect } : null} placement="top" sx={{ zIndex: 1300 }}>
+        <Paper elevation={4}>
+          <Button
+            data-testid="selection-reply"
+            startIcon={<Reply />}
+            // Pressing the button must not clear the selection it replies to.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={replyFromSelection}
+          >
+            Ответить
+          </Button>
+        </Paper>
+      </Popper>
+      <Suspense fallback={null}>
+        {sheet !== null && (
+          <MessageActionsSheet
+            text={sheet.text}
+            onClose={() => setSheet(null)}
+            onReply={() => {
+              setReplyTo(replyReference(sheet.turn, sheet.isQuestion, sheet.text));
+              setSheet(null);
+            }}
+            onCopy={() => {
+              navigator.clipboard?.writeText(sheet.text).catch(() => undefined);
+              setSheet(null);
+            }}
+          />
+        )}
+        {correction !== null && <CorrectionDialog action={correction.action} onClose={closeCorrection} />}
+      </Suspense>
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+// The composer's research menu: a web search or a PubMed review, each on its own page.
+import { useState } from 'react';
+import { IconButton, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import ManageSearch from '@mui/icons-material/ManageSearch';
+
+export type ResearchMode = 'web' | 'pubmed';
+
+const ITEMS: { key: string; mode: ResearchMode; title: string; subtitle: string }[] = [
+  { key: 'open-web-search', mode: 'web', title: 'Найти информацию', subtitle: 'Поиск в интернете' },
+  { key: 'open-pubmed', mode: 'pubmed', title: 'Исследовать вопрос', subtitle: 'PubMed и интернет · дневной лимит' },
+];
+
+export function ResearchToolsButton({ onResearch }: { onResearch: (mode: ResearchMode) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  const open = (element: HTMLElement) => {
+    // The keyboard goes away while the menu is open.
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setAnchor(element);
+  };
+
+  return (
+    <>
+      <Tooltip title="Поиск и исследования">
+        <IconButton data-testid="research-tools" aria-label="Поиск и исследования" onClick={(event) => open(event.currentTarget)}>
+          <ManageSearch />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { minWidth: 280, maxWidth: 320 } } }}
+      >
+        {ITEMS.map((item) => (
+          <MenuItem
+            key={item.key}
+            data-testid={item.key}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onResearch(item.mode);
+            }}
+          >
+            <ListItemText primary={item.title} secondary={item.subtitle} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,412 @@
+// The encrypted recovery backup: uploading the phone's payload, checking the server's copy at
+// every bootstrap, and the restore made safe against a crash by two marks in the vault.
+import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHash, copyJson, type JsonObject } from '../app/json';
+import { ApiError } from '../backend/ApiError';
+import { readHealthManifest, type HealthStore } from '../health/HealthStore';
+import { dateKey } from '../ui/dateKey';
+import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
+
+export const BEFORE_RESTORE_KEY = 'recovery-before-restore';
+export const PENDING_RESTORE_KEY = 'recovery-pending-restore';
+export const RECOVERY_CONFLICT_TEXT = 'Записи изменены на двух телефонах. Выбери копию в профиле.';
+export const EMAIL_REQUIRED_TEXT = 'Подтверди почту для восстановления аккаунта.';
+export const UPLOAD_FAILED_TEXT = 'Резерв не обновлён. Записи на телефоне сохранены; повторим при подключении.';
+export const NO_PHONE_COPY = 'Копии телефона нет';
+const BUSY_WAIT_MS = 10;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface RecoveryBackend {
+  fetchRecovery(): Promise<JsonObject>;
+  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject>;
+  getRecoveryVersion(revision: number): Promise<JsonObject>;
+}
+
+/** What the backup needs of the app's controller. */
+export interface RecoveryHost {
+  readonly backend: RecoveryBackend;
+  readonly healthStore: HealthStore;
+  recoveryMode: boolean | null;
+  recoveryBusy: boolean;
+  recoveryConflict: boolean;
+  recoveryRevision: number | null;
+  recoveryHash: string | null;
+  recoveryTime: Date | null;
+  recoveryMessage: string | null;
+  readonly accountId: string | null;
+  readonly accountRevision: number | null;
+  readonly syncHash: string | null;
+  readonly privacyPublishPending: boolean;
+  readonly accountMismatch: boolean;
+  readonly bootstrapping: boolean;
+  readonly disposed: boolean;
+  loaded: boolean;
+  toSnapshotJson(): JsonObject;
+  /** Reads a snapshot as `restoreFromSnapshot` would, changing nothing. */
+  checkSnapshot(snapshot: JsonObject): void;
+  restoreFromSnapshot(snapshot: JsonObject): void;
+  commitChange(): void;
+  waitUntilSaved(): Promise<boolean>;
+  notifyUnlessDisposed(): void;
+  syncReminders(ask?: boolean): Promise<boolean>;
+  hasLocalRecords(): boolean;
+  hasPrivateRecords(): boolean;
+}
+
+/** A server time in seconds (maybe with a fraction) as a time, to the nearest millisecond. */
+export function serverTime(seconds: unknown): Date | null {
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? new Date(Math.round(seconds * 1000)) : null;
+}
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/** Local time as YYYY-MM-DD HH:MM. */
+export function formatServerMinute(time: Date): string {
+  return `${dateKey(time)} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+function revisionOf(record: JsonObject): number {
+  const revision = record.revision;
+  if (typeof revision !== 'number' || !Number.isInteger(revision)) throw new FormatError('Recovery revision');
+  return revision;
+}
+
+/** The text part of the health journal that the payload carries. */
+export function recoveryHealthPart(store: HealthStore): JsonObject {
+  return {
+    reports: store.reports,
+    photoAssessments: store.photoAssessmentsForRecovery(),
+    plans: store.plans,
+    currentPlan: store.currentPlan,
+    importedPlan: store.importedPlan,
+    importedMeasurements: [...store.importedMeasurements],
+  };
+}
+
+/** The phone's filtered payload as it is now. */
+export function recoverySnapshot(host: RecoveryHost): JsonObject {
+  return buildRecoveryPayload(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
+}
+
+export function recoveryStatusText(host: RecoveryHost): string {
+  if (host.recoveryBusy) return 'Сохраняем резерв…';
+  if (host.recoveryConflict) return 'Есть изменения на другом телефоне';
+  if (host.recoveryMessage !== null) return host.recoveryMessage;
+  if (host.recoveryTime === null) return 'Резерв ещё не создан';
+  return `Зашифрованный резерв обновлён ${formatServerMinute(host.recoveryTime)}`;
+}
+
+/** Sends the phone's payload when it changed since the last agreement; never fails. */
+export async function uploadRecovery(host: RecoveryHost): Promise<void> {
+  if (host.recoveryBusy || host.recoveryConflict || host.recoveryMode !== true || host.recoveryRevision === null || host.disposed || host.accountMismatch) {
+    return;
+  }
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+  try {
+    if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
+    if (await host.waitUntilSaved()) {
+      const payload = recoverySnapshot(host);
+      const hash = stateHash(payload);
+      if (hash !== host.recoveryHash) {
+        const reply = await host.backend.putRecovery(host.recoveryRevision, payload);
+        const revision = revisionOf(reply);
+        host.recoveryRevision = revision;
+        host.recoveryTime = serverTime(reply.createdAt);
+        host.recoveryHash = hash;
+        host.recoveryMessage = null;
+        host.commitChange();
+        await host.waitUntilSaved();
+      }
+    }
+  } catch (error) {
+    const code = error instanceof ApiError ? error.code : null;
+    host.recoveryConflict = code === 'recovery_conflict';
+    host.recoveryMessage = code === 'recovery_conflict' ? RECOVERY_CONFLICT_TEXT : code === 'recovery_email_required' ? EMAIL_REQUIRED_TEXT : UPLOAD_FAILED_TEXT;
+  } finally {
+    host.recoveryBusy = false;
+    host.notifyUnlessDisposed();
+  }
+}
+
+interface RestoredHealth {
+  reports: JsonObject[];
+  photoAssessments: JsonObject[];
+  plans: JsonObject[];
+  currentPlan: JsonObject;
+  importedPlan: JsonObject;
+  importedMeasurements: string[];
+}
+
+/**
+ * The health part of a received payload, read whole and checked as the health journal's own
+ * load would read it back, so that a restore never writes a journal that cannot be opened.
+ */
+function readRestoredHealth(health: unknown, store: HealthStore): RestoredHealth {
+  if (!isJsonObject(health)) throw new FormatError('Recovery health');
+  const objects = (key: string, optional: boolean): JsonObject[] => {
+    const value = health[key];
+    if ((value === undefined || value === null) && optional) return [];
+    if (!Array.isArray(value) || !value.every(isJsonObject)) throw new FormatError(`Recovery health: ${key}`);
+    return copyJson(value);
+  };
+  const map = (key: string): JsonObject => {
+    const value = health[key];
+    if (!isJsonObject(value)) throw new FormatError(`Recovery health: ${key}`);
+    return copyJson(value);
+  };
+  const imported = health.importedMeasurements;
+  if (!Array.isArray(imported) || !imported.every((id) => typeof id === 'string')) throw new FormatError('Recovery health: importedMeasurements');
+  const phoneReports = new Map(store.reports.map((report) => [report.id, report]));
+  // A document of this phone keeps its link to the source file stored here.
+  const reports = objects('reports', false).map((report) => {
+    const own = phoneReports.get(report.id);
+    if (!own) return report;
+    const linked: JsonObject = { ...report };
+    for (const key of ['assetId', 'fingerprint']) if (typeof own[key] === 'string') linked[key] = own[key];
+    return linked;
+  });
+  const restored: RestoredHealth = {
+    reports,
+    photoAssessments: objects('photoAssessments', true),
+    plans: objects('plans', false),
+    currentPlan: map('currentPlan'),
+    importedPlan: map('importedPlan'),
+    importedMeasurements: imported as string[],
+  };
+  readHealthManifest(encodeJson({ schema: 1, accountId: store.accountId, ...restored, photos: withAssessments(store.photos, restored.photoAssessments) }));
+  return restored;
+}
+
+function withAssessments(photos: readonly JsonObject[], assessments: readonly JsonObject[]): JsonObject[] {
+  const byId = new Map(assessments.map((entry) => [entry.id, entry]));
+  return photos.map((photo) => {
+    const entry = byId.get(photo.id);
+    if (!entry) return photo;
+    const updated: JsonObject = { ...photo };
+    if (entry.assessment !== undefined) updated.assessment = entry.assessment;
+    if (entry.note !== undefined && entry.note !== null) updated.note = entry.note;
+    return updated;
+  });
+}
+
+async function rewriteHealthStore(store: HealthStore, health: RestoredHealth): Promise<void> {
+  store.photoAssessments = health.photoAssessments;
+  store.photos = withAssessments(store.photos, health.photoAssessments);
+  store.reports = health.reports;
+  store.plans = health.plans;
+  store.currentPlan = health.currentPlan;
+  store.importedPlan = health.importedPlan;
+  store.importedMeasurements = new Set(health.importedMeasurements);
+  if (!(await store.save())) throw new StateError('Health restore write failed');
+}
+
+/**
+ * Replaces the phone's records by those of a server record {revision, payload, createdAt}.
+ * Every part that is applied is read and checked before the first write, so a refused payload
+ * changes nothing; a crash after the marks is finished by the next bootstrap.
+ */
+export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, keepCopy = true): Promise<void> {
+  if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
+  const revision = revisionOf(remote);
+  const { snapshot, health } = readRecoveryPayload(remote.payload);
+  snapshot.syncMeta = {
+    accountId: host.accountId,
+    revision: host.accountRevision,
+    hash: host.syncHash,
+    privacyPublishPending: host.privacyPublishPending,
+  };
+  host.checkSnapshot(snapshot);
+  const store = host.healthStore;
+  await store.loadFuture;
+  // A journal that did not open would refuse the rewrite after the marks; refuse it before.
+  if (!store.ready) throw new StateError('Health storage unavailable');
+  const restoredHealth = readRestoredHealth(health, store);
+
+  if (keepCopy) {
+    const before = { payload: recoverySnapshot(host), accountId: host.accountId };
+    await store.vault.write(BEFORE_RESTORE_KEY, encodeJson(before));
+    await store.vault.write(PENDING_RESTORE_KEY, encodeJson({ remote, accountId: host.accountId }));
+  }
+  await rewriteHealthStore(store, restoredHealth);
+
+  const wasLoaded = host.loaded;
+  host.loaded = false;
+  try {
+    host.restoreFromSnapshot(snapshot);
+  } finally {
+    host.loaded = wasLoaded;
+  }
+  host.recoveryRevision = revision;
+  host.recoveryTime = serverTime(remote.createdAt);
+  try {
+    host.recoveryHash = stateHash(recoverySnapshot(host));
+  } catch {
+    // A restored state the filter refuses cannot be uploaded either; the next upload says so.
+    host.recoveryHash = null;
+  }
+  host.recoveryMessage = null;
+  host.recoveryConflict = false;
+  host.commitChange();
+  if (!(await host.waitUntilSaved())) throw new StateError('Restore write failed');
+  await store.vault.delete(PENDING_RESTORE_KEY);
+  host.syncReminders(false).catch(() => undefined);
+}
+
+function readMark(text: string, part: string): { value: JsonObject; accountId: unknown } {
+  const mark = decodeJson(text);
+  if (!isJsonObject(mark) || !isJsonObject(mark[part])) throw new FormatError('Recovery mark');
+  return { value: mark[part], accountId: mark.accountId };
+}
+
+/**
+ * At every bootstrap: finishes a restore left pending, then compares the server's copy with the
+ * phone. True when the phone is settled (in step, restored, or in conflict).
+ */
+export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
+  const store = host.healthStore;
+  await store.loadFuture;
+  const pending = await store.vault.read(PENDING_RESTORE_KEY);
+  if (pending !== null) {
+    const mark = readMark(pending, 'remote');
+    if (mark.accountId !== host.accountId) throw new ApiError(403, 'different_account');
+    // The copy from before that restore stays as it was.
+    await restoreRecovery(host, mark.value, false);
+  }
+  try {
+    const reply = await host.backend.fetchRecovery();
+    host.recoveryMode = true;
+    const revision = revisionOf(reply);
+    if (reply.payload === null || reply.payload === undefined) {
+      host.recoveryRevision = 0;
+      return false;
+    }
+    if (revision === host.recoveryRevision) {
+      host.recoveryMessage = null;
+      return true;
+    }
+    const phoneHash = stateHash(recoverySnapshot(host));
+    if (phoneHash === stateHash(reply.payload)) {
+      host.recoveryRevision = revision;
+      host.recoveryHash = phoneHash;
+      host.recoveryTime = serverTime(reply.createdAt);
+      host.recoveryMessage = null;
+      host.recoveryConflict = false;
+      host.commitChange();
+      await host.waitUntilSaved();
+      return true;
+    }
+    if (phoneHash !== host.recoveryHash && (host.hasLocalRecords() || host.hasPrivateRecords())) {
+      host.recoveryConflict = true;
+      host.recoveryMessage = RECOVERY_CONFLICT_TEXT;
+      host.notifyUnlessDisposed();
+      return true;
+    }
+    await restoreRecovery(host, reply, true);
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError && (error.status === 404 || error.code === 'recovery_unavailable')) {
+      if (host.recoveryRevision === null) {
+        host.recoveryMode = false;
+        return false;
+      }
+      // A phone with a backup never falls back to the plain sync: the mode stays undecided, so
+      // nothing is synced until a server offers the backup again.
+      host.recoveryMode = null;
+      throw new ApiError(503, 'recovery_unavailable');
+    }
+    throw error;
+  }
+}
+
+/** Restores the copy kept before the last restore and makes it the server's newest version. */
+export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
+  // Kept busy like the other page operations, so that no upload of the state being left runs
+  // alongside and the returned state goes up once it is in place.
+  while (host.recoveryBusy && !host.disposed) await delay(BUSY_WAIT_MS);
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+  try {
+    const text = await host.healthStore.vault.read(BEFORE_RESTORE_KEY);
+    if (text === null) throw new StateError(NO_PHONE_COPY);
+    const saved = readMark(text, 'payload');
+    if (saved.accountId !== host.accountId) throw new ApiError(403, 'different_account');
+    const reply = await host.backend.fetchRecovery();
+    await restoreRecovery(host, { ...reply, payload: saved.value }, true);
+  } finally {
+    host.recoveryBusy = false;
+    host.notifyUnlessDisposed();
+  }
+  host.recoveryHash = null;
+  await uploadRecovery(host);
+}
+
+function mayChangeBackup(host: RecoveryHost): boolean {
+  return !host.recoveryBusy && !host.bootstrapping && !host.accountMismatch;
+}
+
+/** Restores one version of the history; it then goes up as the newest revision. */
+export async function restoreRecoveryVersion(host: RecoveryHost, revision: number): Promise<void> {
+  if (!mayChangeBackup(host)) return;
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+  try {
+    if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
+    const version = await host.backend.getRecoveryVersion(revision);
+    const current = await host.backend.fetchRecovery();
+    await restoreRecovery(host, { ...current, payload: version.payload ?? null }, true);
+  } catch (error) {
+    host.recoveryBusy = false;
+    host.notifyUnlessDisposed();
+    throw error;
+  }
+  host.recoveryHash = null;
+  host.recoveryConflict = false;
+  host.recoveryBusy = false;
+  await uploadRecovery(host);
+}
+
+/** Settles a conflict with the server's copy or with this phone's records. */
+export async function resolveRecoveryConflict(host: RecoveryHost, useServer: boolean): Promise<void> {
+  if (!mayChangeBackup(host)) return;
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+  try {
+    if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
+    const reply = await host.backend.fetchRecovery();
+    if (useServer) {
+      await restoreRecovery(host, reply, true);
+    } else {
+      host.recoveryRevision = revisionOf(reply);
+      host.recoveryHash = null;
+      host.recoveryConflict = false;
+    }
+  } catch (error) {
+    host.recoveryBusy = false;
+    host.notifyUnlessDisposed();
+    throw error;
+  }
+  host.recoveryMessage = null;
+  host.recoveryBusy = false;
+  host.notifyUnlessDisposed();
+  await uploadRecovery(host);
+}
+
+export interface RecoveryVersion {
+  revision: number;
+  createdAt: number | null;
+}
+
+/** The history list of a versions reply; entries without a whole revision are passed over. */
+export function readRecoveryVersions(reply: JsonObject): RecoveryVersion[] {
+  const list = reply.versions;
+  if (!Array.isArray(list)) throw new FormatError('Recovery versions');
+  const versions: RecoveryVersion[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item) || typeof item.revision !== 'number' || !Number.isInteger(item.revision)) continue;
+    versions.push({ revision: item.revision, createdAt: typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : null });
+  }
+  return versions;
+}

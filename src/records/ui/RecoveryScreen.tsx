@@ -1,0 +1,185 @@
+// "Резерв и восстановление": the state of the encrypted backup, the check, the choice after a
+// conflict, the history of versions and the copy kept before the last restore. The work is the
+// controller's; the page asks, runs and reports.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, LinearProgress, ListItemButton, ListItemText, Typography } from '@mui/material';
+import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
+import type { JsonObject } from '../../app/json';
+import { PageBody } from '../../ui/elements';
+import { PageScaffold } from '../../ui/navigation';
+import { formatServerMinute, readRecoveryVersions, serverTime, type RecoveryVersion } from '../recoveryBackup';
+import { RestoreConfirmDialog, type RestoreQuestion } from './RestoreConfirmDialog';
+
+export const ACTION_FAILED = 'Не удалось выполнить действие. Записи не удалены; проверь связь и повтори.';
+const TITLE = 'Восстановить записи?';
+const ask = (text: string): RestoreQuestion => ({ title: TITLE, text, no: 'Отмена' });
+const KEEP_PHONE = ask('Использовать записи этого телефона? Прежняя серверная версия останется в истории резервов.');
+const LOAD_SERVER = ask('Загрузить серверные записи? Перед заменой сохраним копию текста этого телефона. Локальные фото останутся.');
+const RESTORE_VERSION = ask('Восстановить эту версию? Текущие записи телефона будут сохранены отдельно перед заменой.');
+const RETURN_COPY = ask('Вернуть копию телефона, сохранённую перед последним восстановлением?');
+
+/** What the page reads and runs of the app's controller. */
+export interface RecoveryController {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  readonly recoveryBusy: boolean;
+  readonly recoveryConflict: boolean;
+  readonly recoveryStatusText: string;
+  readonly backend: { listRecoveryVersions(): Promise<JsonObject> };
+  bootstrapOnce(): Promise<void>;
+  sync(): Promise<void>;
+  resolveRecoveryConflict(useServer: boolean): Promise<void>;
+  restoreRecoveryVersion(revision: number): Promise<void>;
+  returnPreRestoreCopy(): Promise<void>;
+}
+
+interface OpenQuestion {
+  question: RestoreQuestion;
+  answer: (yes: boolean) => void;
+}
+
+export function RecoveryScreen({ controller }: { controller: RecoveryController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [versions, setVersions] = useState<RecoveryVersion[]>([]);
+  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const shown = useRef(false);
+  // Read at the tap itself: a second tap in the same frame finds the page busy.
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const runAction = async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await action();
+    } catch {
+      if (shown.current) setMessage(ACTION_FAILED);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const confirm = (question: RestoreQuestion): Promise<boolean> =>
+    new Promise((resolve) => {
+      setOpen({
+        question,
+        answer: (yes) => {
+          setOpen(null);
+          resolve(yes);
+        },
+      });
+    });
+
+  const confirmThenRun = async (question: RestoreQuestion, action: () => Promise<void>) => {
+    if (running.current) return;
+    if (await confirm(question)) await runAction(action);
+  };
+
+  const check = () =>
+    runAction(async () => {
+      await controller.bootstrapOnce();
+      await controller.sync();
+    });
+
+  const loadHistory = () =>
+    runAction(async () => {
+      const loaded = readRecoveryVersions(await controller.backend.listRecoveryVersions());
+      if (shown.current) setVersions(loaded);
+    });
+
+  const pageBusy = busy;
+  const showProgress = pageBusy || controller.recoveryBusy;
+
+  return (
+    <PageScaffold title="Резерв и восстановление" data-testid="recovery-screen">
+      <PageBody gap={16} storageKey="recovery">
+        <Typography variant="titleMedium" data-testid="recovery-status">
+          {controller.recoveryStatusText}
+        </Typography>
+        <Typography variant="bodyMedium">
+          Автоматически сохраняем зашифрованные записи: анализы и замеры, переписку, программу, тренировки, питание и цели. На новом телефоне войди по
+          подтверждённой почте.
+        </Typography>
+        <Typography variant="bodyMedium">
+          Фотографии и оригиналы вложений не переносятся. Показатели анализов и текстовые записи сохраняются. Пока резерв не обновлён, не удаляй
+          приложение.
+        </Typography>
+        {showProgress && <LinearProgress data-testid="recovery-progress" />}
+        {message !== null && (
+          <Typography variant="bodyMedium" color="error" data-testid="recovery-message">
+            {message}
+          </Typography>
+        )}
+        {controller.recoveryConflict ? (
+          <>
+            <Typography variant="bodyMedium" data-testid="recovery-conflict">
+              Есть разные изменения на двух телефонах. На этом устройстве остаются твои записи, на сервере — другая версия.
+            </Typography>
+            <Button
+              variant="contained"
+              data-testid="recovery-keep-phone"
+              disabled={pageBusy}
+              onClick={() => void confirmThenRun(KEEP_PHONE, () => controller.resolveRecoveryConflict(false))}
+            >
+              Сохранить этот телефон
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="recovery-load-server"
+              disabled={pageBusy}
+              onClick={() => void confirmThenRun(LOAD_SERVER, () => controller.resolveRecoveryConflict(true))}
+            >
+              Загрузить с сервера
+            </Button>
+          </>
+        ) : (
+          <Button variant="contained" data-testid="recovery-check" disabled={pageBusy || controller.recoveryBusy} onClick={() => void check()}>
+            Проверить резерв
+          </Button>
+        )}
+        <Button variant="outlined" data-testid="recovery-history" disabled={pageBusy} onClick={() => void loadHistory()}>
+          История резервов
+        </Button>
+        {versions.map((version) => {
+          const time = serverTime(version.createdAt);
+          return (
+            <ListItemButton
+              key={version.revision}
+              data-testid="recovery-version-row"
+              disabled={pageBusy}
+              sx={{ flexGrow: 0, paddingX: 0, borderRadius: '12px' }}
+              onClick={() => void confirmThenRun(RESTORE_VERSION, () => controller.restoreRecoveryVersion(version.revision))}
+            >
+              <ListItemText
+                primary={`Версия ${version.revision}`}
+                secondary={time ? formatServerMinute(time) : ''}
+                slotProps={{ primary: { variant: 'titleMedium' }, secondary: { variant: 'bodySmall' } }}
+              />
+              <RestoreOutlined aria-label="Восстановить" sx={{ flexShrink: 0, marginLeft: '8px' }} />
+            </ListItemButton>
+          );
+        })}
+        <Button
+          variant="outlined"
+          data-testid="recovery-return-copy"
+          disabled={pageBusy}
+          onClick={() => void confirmThenRun(RETURN_COPY, () => controller.returnPreRestoreCopy())}
+        >
+          Вернуть копию до восстановления
+        </Button>
+      </PageBody>
+      {open && <RestoreConfirmDialog question={open.question} onAnswer={open.answer} />}
+    </PageScaffold>
+  );
+}
