@@ -8,7 +8,6 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import type { AppController } from './AppController';
@@ -16,9 +15,9 @@ import type { TodayTabProps } from './tabs';
 import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
-import { PageScaffold, useNavigation } from '../ui/navigation';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
 import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
+import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
 import { useStartWorkoutForSelectedDay } from '../workouts/ui/WorkoutsTab';
 import { formatDayMonthYear } from '../workouts/workoutText';
 import { DayEvents } from '../workouts/ui/calendar/DayEvents';
@@ -178,56 +177,6 @@ function DiaryDayGate({ controller, children }: { controller: AppController; chi
   return <>{children(controller.selectedDiaryDay)}</>;
 }
 
-function WeekSummaryLaterPage({ onOpenCoach }: { onOpenCoach: () => void }) {
-  return (
-    <PageScaffold title="Итоги недели" data-testid="week-summary-screen">
-      <PageBody>
-        <StatusCard
-          icon={<InsightsOutlined />}
-          title="Итоги недели появятся в следующей версии"
-          message="Тренировки, еда и шаги недели уже сохраняются на телефоне."
-          action={
-            <Button variant="contained" onClick={onOpenCoach} startIcon={<ChatBubbleOutline />}>
-              Обсудить с тренером
-            </Button>
-          }
-        />
-      </PageBody>
-    </PageScaffold>
-  );
-}
-
-// The progress subsystem brings the real rhythm card and week summary; until then both say so.
-function WeeklyRhythmCard({ onOpenCoach }: { onOpenCoach: () => void }) {
-  const navigation = useNavigation();
-  const open = () => {
-    void navigation.push((close) => (
-      <WeekSummaryLaterPage
-        onOpenCoach={() => {
-          close();
-          onOpenCoach();
-        }}
-      />
-    ));
-  };
-  return (
-    <AppCard padding={0} data-testid="today-weekly-rhythm">
-      <ButtonBase onClick={open} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '24px', textAlign: 'start' }}>
-        <InsightsOutlined />
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <Typography variant="titleMedium" component="span">
-            Недельный ритм
-          </Typography>
-          <Typography variant="bodySmall" component="span">
-            Итоги недели появятся в следующей версии.
-          </Typography>
-        </Box>
-        <ChevronRight />
-      </ButtonBase>
-    </AppCard>
-  );
-}
-
 // ---- the tab
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
@@ -315,7 +264,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
         <CoachCard onClick={openCoach} />
       </Box>
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
-      <WeeklyRhythmCard onOpenCoach={openCoach} />
+      <WeeklyRhythmCard controller={controller} openChat={openCoach} />
       {hasEvents && <DayEvents controller={controller} date={selectedDate} />}
       {foodSheet}
       {choiceSheet}
