@@ -9,7 +9,13 @@ ensureDependencies();
 const chromium = ensureChromium();
 const env = { ...process.env, TZ: 'Europe/Berlin' };
 runOrExit('build for the benchmark', 'npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-  env: { ...env, QUORLA_BACKEND_URL: `https://localhost:${PORT}/quorla-app`, QUORLA_TEST_BUILD: '1' },
+  env: {
+    ...env,
+    QUORLA_BACKEND_URL: `https://localhost:${PORT}/quorla-app`,
+    QUORLA_GARMIN_URL: `https://localhost:${PORT}/garmin`,
+    QUORLA_GARMIN_WEB_URL: `https://localhost:${PORT}/garmin-connect`,
+    QUORLA_TEST_BUILD: '1',
+  },
 });
 runOrExit('benchmarks', 'npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts'], {
   env: { ...env, QUORLA_CHROMIUM: chromium, QUORLA_E2E_DIST: dist, QUORLA_E2E_PORT: PORT },

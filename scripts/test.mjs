@@ -16,7 +16,13 @@ runOrExit('unit and integration tests', 'npx', ['vitest', 'run'], { env });
 runOrExit('production build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...env, QUORLA_TEST_BUILD: '' } });
 runOrExit('production build holds no test hooks', 'node', ['scripts/checkNoHooks.mjs', 'dist']);
 runOrExit('end-to-end build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
-  env: { ...env, QUORLA_BACKEND_URL: `https://localhost:${E2E_PORT}/quorla-app`, QUORLA_TEST_BUILD: '1' },
+  env: {
+    ...env,
+    QUORLA_BACKEND_URL: `https://localhost:${E2E_PORT}/quorla-app`,
+    QUORLA_GARMIN_URL: `https://localhost:${E2E_PORT}/garmin`,
+    QUORLA_GARMIN_WEB_URL: `https://localhost:${E2E_PORT}/garmin-connect`,
+    QUORLA_TEST_BUILD: '1',
+  },
 });
 runOrExit('end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
   env: { ...env, QUORLA_CHROMIUM: chromium, QUORLA_E2E_DIST: e2eDist, QUORLA_E2E_PORT: E2E_PORT },

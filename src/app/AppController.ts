@@ -1,20 +1,22 @@
 // The one central state object: every record of every subsystem, saving, loading and connecting.
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
-import { BACKEND_BASE_URL } from './config';
+import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
 import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient, type AccountCopy } from '../backend/BackendClient';
-import type { HttpTransport } from '../backend/transport';
+import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
+import * as garmin from '../progress/garmin';
+import * as legacyImport from '../records/legacyImport';
 import { deleteMeasurement } from '../progress/measurementEdits';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
 import { saveDaySteps } from '../progress/steps';
@@ -42,6 +44,7 @@ import * as coachContext from '../coach/context';
 import * as recoveryBackup from '../records/recoveryBackup';
 import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
+import * as food from '../food/diary';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -84,6 +87,9 @@ export interface AppPlatform {
   /** Backend transport; the browser's fetch when not given. */
   transport?: HttpTransport;
   endpointBase?: string;
+  /** Transport of the Garmin requests; a fetch of its own when not given. */
+  garminTransport?: HttpTransport;
+  garminBase?: string;
 }
 
 function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
@@ -198,6 +204,14 @@ export class AppController extends ChangeNotifier {
   coachTransferMarked = false;
   chatVisible = false;
 
+  // Garmin steps (memory only)
+  readonly garminClient: garmin.GarminClient;
+  garminBusy = false;
+  garminConfigured = false;
+  garminError: string | null = null;
+  garminLastSuccess: Date | null = null;
+  garminLastAttempt: Date | null = null;
+
   disposed = false;
 
   constructor(
@@ -212,6 +226,7 @@ export class AppController extends ChangeNotifier {
     this.healthStore = new HealthStore(privateVault);
     this.healthStore.addListener(this.onHealthStoreChanged);
     this.backend = new BackendClient(platform.endpointBase ?? BACKEND_BASE_URL, platform.secureStorage, platform.transport);
+    this.garminClient = new garmin.GarminClient(platform.garminTransport ?? new FetchTransport(), platform.secureStorage, platform.garminBase ?? GARMIN_API_URL);
     this.loaded = false;
     this.saveStatus = 'loading';
     this.workoutController.addListener(this.onProgrammeChanged);
@@ -709,7 +724,7 @@ export class AppController extends ChangeNotifier {
     }
     const goal = this.profile.goal;
     const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
-    await this.healthStore.importLegacyRecords(this.measurements, goalText);
+    await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
@@ -788,24 +803,13 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
-  importMeasurements(records: JsonObject[]): void {
-    const fresh: JsonObject[] = [];
-    for (const record of records) {
-      const id = String(record.id);
-      if (this.importedIds.has(id)) continue;
-      this.importedIds.add(id);
-      fresh.push({ ...record, source: record.source ?? 'telegram' });
-    }
-    const slot = (record: JsonObject) => encodeJson([record.date, record.metric, record.unit]);
-    const sameValue = (a: JsonObject, b: JsonObject) => slot(a) === slot(b) && encodeJson(a.value) === encodeJson(b.value);
-    for (const record of fresh) {
-      const lone = fresh.filter((other) => slot(other) === slot(record)).length === 1;
-      if (lone && !this.measurements.some((current) => slot(current) === slot(record))) {
-        this.measurements.push(record);
-      } else if (!this.measurementImports.some((waiting) => sameValue(waiting, record))) {
-        this.measurementImports.push({ ...record, needsReview: true });
-      }
-    }
+  importMeasurements(records: readonly unknown[]): void {
+    legacyImport.importMeasurements(this, records);
+  }
+
+  /** Settles a group of imported measurements; answers whether the choice was saved. */
+  resolveMeasurementImport(record: JsonObject, accept: boolean): Promise<boolean> {
+    return legacyImport.resolveMeasurementImport(this, record, accept);
   }
 
   // ---- account sync
@@ -980,8 +984,23 @@ export class AppController extends ChangeNotifier {
     );
   }
 
-  // Garmin steps are for the owner account only and are not connected in this build.
-  async refreshGarminSteps(_force = false): Promise<void> {}
+  // ---- Garmin steps, for the owner's own account only
+
+  get isPersonalOwner(): boolean {
+    return garmin.isPersonalOwner(this.accountId, this.backend.sessionAccountId);
+  }
+
+  refreshGarminSteps(force = false): Promise<void> {
+    return garmin.refreshGarminSteps(this, force);
+  }
+
+  connectGarmin(key: string): Promise<boolean> {
+    return garmin.connectGarmin(this, key);
+  }
+
+  disconnectGarmin(): Promise<void> {
+    return garmin.disconnectGarmin(this);
+  }
 
   // ---- calendar
 
@@ -1130,6 +1149,26 @@ export class AppController extends ChangeNotifier {
     this.workoutStore.forgetFinishedWorkout(id);
   }
 
+  // ---- food diary
+
+  deleteMeal(index: number): void {
+    food.deleteMeal(this, index);
+  }
+
+  addWater(amount: number, key: string | null = null): void {
+    food.addWater(this, amount, key);
+  }
+
+  removeRecipe(recipe: SavedRecipe): void {
+    food.removeRecipe(this, recipe);
+  }
+
+  /** The food entry's unsent text; a new entry empties it in memory only (commit false). */
+  setFoodDraft(text: string, commit = true): void {
+    this.foodDraft = text;
+    if (commit) this.commitChange();
+  }
+
   /** The food entry sheet has closed, however: its draft is done with. */
   clearFoodDraft(): void {
     this.foodDraft = '';
@@ -1172,6 +1211,7 @@ export class AppController extends ChangeNotifier {
     this.coachTimer = null;
     this.endCoachTransfer();
     this.backend.close();
+    this.garminClient.close();
     this.workoutController.removeListener(this.onProgrammeChanged);
     this.noticeQueue.removeListener(this.onNoticeQueueChanged);
     this.healthStore.removeListener(this.onHealthStoreChanged);

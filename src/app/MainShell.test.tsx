@@ -53,7 +53,13 @@ class FakeController extends ChangeNotifier {
   workoutController = new WorkoutController();
   events = [];
   selectedDiaryDay = DiaryDay.empty(dateKey(new Date()));
+  // What the food tab reads: an empty diary, no recipes, no plan.
+  diary = new Map<string, DiaryDay>();
+  recipes = [];
+  healthStore = { currentPlan: {}, importedPlan: {} };
   importedProgram = null;
+  // What the progress tab reads: no earlier-diary values waiting.
+  measurementImports: JsonObject[] = [];
   loadStoredState = vi.fn(async () => undefined);
   retrySave = vi.fn(async () => undefined);
 

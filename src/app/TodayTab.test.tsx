@@ -219,7 +219,7 @@ describe('starting from today', () => {
 
 describe('food entry sheet', () => {
   it.each([
-    ['its button', () => fireEvent.click(screen.getByTestId('food-entry-close'))],
+    ['its button', async () => fireEvent.click(await screen.findByTestId('food-entry-close'))],
     ['the system back', () => act(() => window.history.back())],
   ])('empties and saves the food draft when closed by %s', async (_label, close) => {
     fixture.controller.foodDraft = 'овсянка с';
@@ -228,7 +228,7 @@ describe('food entry sheet', () => {
     fireEvent.click(screen.getByTestId('food-from-today'));
     expect(screen.getByTestId('food-entry-sheet')).toBeTruthy();
     await settle();
-    close();
+    await close();
     await waitFor(() => expect(screen.queryByTestId('food-entry-sheet')).toBeNull());
     expect(fixture.controller.foodDraft).toBe('');
     expect(((await fixture.stored()).personal as JsonObject).foodDraft).toBe('');

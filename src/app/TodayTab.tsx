@@ -1,14 +1,13 @@
 // Tab 0: what the user does first on the day chosen in the week strip — start or continue a
 // workout, record food, reach the coach, see the day at a glance and its calendar events. The
 // tab keeps nothing of its own; every value is read from the controller on each render.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import type { AppController } from './AppController';
@@ -16,13 +15,14 @@ import type { TodayTabProps } from './tabs';
 import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
-import { PageScaffold, useNavigation } from '../ui/navigation';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
 import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
+import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
 import { useStartWorkoutForSelectedDay } from '../workouts/ui/WorkoutsTab';
 import { formatDayMonthYear } from '../workouts/workoutText';
-import { BottomSheet } from '../workouts/ui/calendar/BottomSheet';
 import { DayEvents } from '../workouts/ui/calendar/DayEvents';
+import { NutritionTargetsCard } from '../food/ui/NutritionTargetsCard';
+import { useFoodEntrySheet } from '../food/ui/foodEntrySheet';
 import { WeekStrip } from '../workouts/ui/calendar/WeekStrip';
 
 const WORKOUTS_TAB = 1;
@@ -177,126 +177,6 @@ function DiaryDayGate({ controller, children }: { controller: AppController; chi
   return <>{children(controller.selectedDiaryDay)}</>;
 }
 
-// The food subsystem brings the real targets card; until then the card says so.
-function NutritionTargetsCard({ onOpenCoach, testId }: { onOpenCoach: () => void; testId: string }) {
-  return (
-    <AppCard padding={16} data-testid={testId}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
-        <Typography variant="titleMedium" component="h2">
-          Цели питания
-        </Typography>
-        <Typography variant="bodySmall">Цели питания на день появятся в следующей версии.</Typography>
-        <Button onClick={onOpenCoach} startIcon={<ChatBubbleOutline />}>
-          Обсудить с тренером
-        </Button>
-      </Box>
-    </AppCard>
-  );
-}
-
-function WeekSummaryLaterPage({ onOpenCoach }: { onOpenCoach: () => void }) {
-  return (
-    <PageScaffold title="Итоги недели" data-testid="week-summary-screen">
-      <PageBody>
-        <StatusCard
-          icon={<InsightsOutlined />}
-          title="Итоги недели появятся в следующей версии"
-          message="Тренировки, еда и шаги недели уже сохраняются на телефоне."
-          action={
-            <Button variant="contained" onClick={onOpenCoach} startIcon={<ChatBubbleOutline />}>
-              Обсудить с тренером
-            </Button>
-          }
-        />
-      </PageBody>
-    </PageScaffold>
-  );
-}
-
-// The progress subsystem brings the real rhythm card and week summary; until then both say so.
-function WeeklyRhythmCard({ onOpenCoach }: { onOpenCoach: () => void }) {
-  const navigation = useNavigation();
-  const open = () => {
-    void navigation.push((close) => (
-      <WeekSummaryLaterPage
-        onOpenCoach={() => {
-          close();
-          onOpenCoach();
-        }}
-      />
-    ));
-  };
-  return (
-    <AppCard padding={0} data-testid="today-weekly-rhythm">
-      <ButtonBase onClick={open} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '24px', textAlign: 'start' }}>
-        <InsightsOutlined />
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <Typography variant="titleMedium" component="span">
-            Недельный ритм
-          </Typography>
-          <Typography variant="bodySmall" component="span">
-            Итоги недели появятся в следующей версии.
-          </Typography>
-        </Box>
-        <ChevronRight />
-      </ButtonBase>
-    </AppCard>
-  );
-}
-
-// ---- sheets the tab opens
-
-/**
- * The "Записать еду" sheet. However it closes — its button, back, a swipe, a tap beside it —
- * the food draft is emptied and saved, so a half-typed meal never reappears on the next opening.
- */
-export function useFoodEntrySheet(controller: AppController): { openFoodEntrySheet: () => Promise<void>; sheet: ReactNode } {
-  const [open, setOpen] = useState(false);
-  const waiting = useRef<(() => void) | null>(null);
-
-  useEffect(
-    () => () => {
-      waiting.current?.();
-      waiting.current = null;
-    },
-    [],
-  );
-
-  const openFoodEntrySheet = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        waiting.current?.();
-        waiting.current = resolve;
-        setOpen(true);
-      }),
-    [],
-  );
-
-  const close = useCallback(() => {
-    setOpen(false);
-    controller.clearFoodDraft();
-    waiting.current?.();
-    waiting.current = null;
-  }, [controller]);
-
-  const sheet = (
-    <BottomSheet open={open} onClose={close} data-testid="food-entry-sheet">
-      <Typography variant="titleLarge" component="h2">
-        Записать еду
-      </Typography>
-      <StatusCard
-        icon={<RestaurantOutlined />}
-        title="Запись еды появится в следующей версии"
-        message="Дневник дня уже хранится на телефоне."
-      />
-      <Button variant="outlined" onClick={close} data-testid="food-entry-close">
-        Закрыть
-      </Button>
-    </BottomSheet>
-  );
-  return { openFoodEntrySheet, sheet };
-}
-
 // ---- the tab
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
@@ -334,7 +214,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
     }
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-        <NutritionTargetsCard onOpenCoach={openCoach} testId="today-nutrition-summary" />
+        <NutritionTargetsCard controller={controller} day={day} onOpenCoach={openCoach} data-testid="today-nutrition-summary" />
         <AppCard padding={16} data-testid="today-day-card">
           <Typography variant="titleMedium" component="h2" data-testid="today-day-title" sx={{ marginBottom: '12px' }}>
             {isToday ? 'Сводка дня' : formatDayMonthYear(selectedDate)}
@@ -384,7 +264,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
         <CoachCard onClick={openCoach} />
       </Box>
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
-      <WeeklyRhythmCard onOpenCoach={openCoach} />
+      <WeeklyRhythmCard controller={controller} openChat={openCoach} />
       {hasEvents && <DayEvents controller={controller} date={selectedDate} />}
       {foodSheet}
       {choiceSheet}

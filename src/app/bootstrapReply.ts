@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from './json';
 import { MealEntry, SavedRecipe } from '../food/records';
 import { HealthFact } from '../health/healthFacts';
 import { parseDateKey } from '../ui/dateKey';
+import { parseMeasurementDate } from '../progress/measurements';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
 
@@ -94,7 +95,9 @@ export function readBootstrapHistory(reply: JsonObject): BootstrapHistory {
       return isText(fact.category) && isText(fact.name) ? fact : null;
     }),
     measurements: readEach(history, 'measurements', 'measurement', (entry) =>
-      isJsonObject(entry) && isId(entry.id) && isDayKey(entry.date) && isText(entry.metric) && isOptional(entry.unit, isText) ? { ...entry } : null,
+      isJsonObject(entry) && isId(entry.id) && parseMeasurementDate(entry.date) !== null && isText(entry.metric) && isOptional(entry.unit, isText)
+        ? { ...entry }
+        : null,
     ),
     food: readEach(history, 'food', 'meal', (entry) => {
       if (!isJsonObject(entry)) return null;

@@ -1,10 +1,7 @@
-// The five tab pages of the main shell. Until each section is built it says so plainly; the
-// props are already the ones the shell hands the real pages.
-import { useCallback, type ReactNode } from 'react';
-import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
-import type { AppController } from './AppController';
-import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+// The five tab pages of the main shell and the props the shell hands them.
+import { useCallback } from 'react';
 import { useNavigation } from '../ui/navigation';
+import type { AppController } from './AppController';
 import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 
@@ -37,27 +34,11 @@ export interface ProgressTabProps {
   onOpenCoach: () => void;
 }
 
-function NotBuiltYet({ testId, storageKey, title, gap, children }: { testId: string; storageKey: string; title: string; gap: number; children?: ReactNode }) {
-  return (
-    <PageBody data-testid={testId} storageKey={storageKey} gap={gap}>
-      <SectionHeading title={title} />
-      <StatusCard
-        icon={<ConstructionOutlined />}
-        title="Раздел появится в следующей версии"
-        message="Записи уже хранятся на телефоне."
-      />
-      {children}
-    </PageBody>
-  );
-}
-
 export { TodayTab } from './TodayTab';
 
 export { WorkoutsTab } from '../workouts/ui/WorkoutsTab';
 
-export function FoodTab(_props: FoodTabProps) {
-  return <NotBuiltYet testId="tab-food" storageKey="food" title="Питание" gap={16} />;
-}
+export { FoodTab } from '../food/ui/FoodTab';
 
 export function CoachTab({ controller, onOpenWorkouts, visible }: CoachTabProps) {
   const navigation = useNavigation();

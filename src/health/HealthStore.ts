@@ -8,6 +8,7 @@ import type { PrivateVault } from '../records/PrivateVault';
 import { dateKey } from '../ui/dateKey';
 import { localIsoText, newAssetId } from '../workouts/analysisRequest';
 import { labContext } from './labContext';
+import { importLegacyRecords } from '../records/legacyImport';
 
 export const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
 export const SAVE_FAILED = 'Не удалось сохранить здоровье на устройстве. Повтори сохранение.';
@@ -394,10 +395,9 @@ export class HealthStore extends ChangeNotifier {
     return labContext(this.confirmedReadings(), this.currentPlan, question);
   }
 
-  // Turning earlier-diary lab and nutrition values into health records comes with the health
-  // journal's import; until then nothing is taken over and the store is left as it is.
-  async importLegacyRecords(_measurements: readonly JsonObject[], _goal: string | null): Promise<void> {
-    await this.loadFuture;
+  /** Earlier-diary lab values and nutrition targets into the journal, each measurement once. */
+  importLegacyRecords(measurements: readonly JsonObject[], goal: string | null): Promise<void> {
+    return importLegacyRecords(this, measurements, goal);
   }
 
   notifyUnlessDisposed(): void {

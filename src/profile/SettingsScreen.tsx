@@ -18,7 +18,8 @@ import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { TimerSettingsCard } from '../workouts/TimerSettingsCard';
 import { EntryRow } from './EntryRow';
-import { PersonalDataLaterPage, WearablesLaterPage } from './laterPages';
+import { PersonalDataLaterPage } from './laterPages';
+import { openGarminScreen } from '../progress/ui/openGarmin';
 import { useAppLifecycle } from '../ui/lifecycleContext';
 
 export const APP_VERSION_TEXT = `${version} (${buildNumber})`;
@@ -93,7 +94,7 @@ export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenP
           chevron
           title="Носимые устройства"
           subtitle="Garmin · шаги"
-          onClick={() => void navigation.push(() => <WearablesLaterPage />)}
+          onClick={() => void openGarminScreen(navigation, controller)}
         />
         <EntryRow
           data-testid="reminders-settings"

@@ -2,7 +2,6 @@
 // so under its own title rather than leaving a row that does nothing.
 import type { ReactNode } from 'react';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
-import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold } from '../ui/navigation';
 
@@ -21,18 +20,6 @@ function LaterPage({ title, testId, icon, cardTitle, message }: LaterPageProps) 
         <StatusCard icon={icon} title={cardTitle} message={message} />
       </PageBody>
     </PageScaffold>
-  );
-}
-
-export function WearablesLaterPage() {
-  return (
-    <LaterPage
-      title="Носимые устройства"
-      testId="garmin-screen"
-      icon={<WatchOutlined />}
-      cardTitle="Подключение Garmin появится в следующей версии"
-      message="Шаги с часов пока не загружаются в приложение."
-    />
   );
 }
 

@@ -44,11 +44,19 @@ export async function storeSession(standin: Standin, storage: MemorySecureStorag
 /** A phone on the stand-in; with a session it connects at start like the app does (`connecting`). */
 export async function startPhone(
   standin: Standin,
-  options: { directory: string; session?: PhoneSession; vault?: PrivateVault; store?: WorkoutStore; transport?: NodeHttpsOptions },
+  options: {
+    directory: string;
+    session?: PhoneSession;
+    vault?: PrivateVault;
+    store?: WorkoutStore;
+    transport?: NodeHttpsOptions;
+    /** Secure storage holding what the phone kept before this start. */
+    storage?: MemorySecureStorage;
+  },
 ): Promise<Phone> {
   const transport = new NodeHttpsTransport(standin.certPem, options.transport);
   const { platform } = fakePlatform();
-  const storage = platform.secureStorage;
+  const storage = options.storage ?? platform.secureStorage;
   if (options.session) await storeSession(standin, storage, options.session);
   const store = options.store ?? nodeWorkoutStore(options.directory);
   // The constructor starts the connection without handing it out; the spy catches it.
@@ -56,7 +64,14 @@ export async function startPhone(
   let controller: AppController;
   let connecting: Promise<void>;
   try {
-    controller = new AppController(store, options.vault ?? memoryVault().vault, { ...platform, transport, endpointBase: standin.apiBase });
+    controller = new AppController(store, options.vault ?? memoryVault().vault, {
+      ...platform,
+      secureStorage: storage,
+      transport,
+      endpointBase: standin.apiBase,
+      garminTransport: transport,
+      garminBase: `${standin.url}/garmin`,
+    });
     connecting = connect.mock.results[0].value as Promise<void>;
   } finally {
     connect.mockRestore();

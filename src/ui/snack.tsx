@@ -1,7 +1,7 @@
 // One snack bar for the whole app. Any code, React or not, reports a result with
 // showSnackMessage; a new text replaces the one on screen instead of queueing behind it.
 import { useSyncExternalStore, type SyntheticEvent } from 'react';
-import { Snackbar, type SnackbarCloseReason } from '@mui/material';
+import { Button, Snackbar, type SnackbarCloseReason } from '@mui/material';
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -10,6 +10,13 @@ export interface SnackState {
   id: number;
   text: string;
   open: boolean;
+  action?: SnackAction;
+}
+
+/** A button in the snack bar (an undo); pressing it hides the snack. */
+export interface SnackAction {
+  label: string;
+  onAction: () => void;
 }
 
 const HIDDEN: SnackState = { id: 0, text: '', open: false };
@@ -34,8 +41,8 @@ export function getSnackSnapshot(): SnackState {
 }
 
 /** Hides the snack bar on screen, if any, and shows `text` for 4 s. */
-export function showSnackMessage(text: string): void {
-  publish({ id: current.id + 1, text, open: true });
+export function showSnackMessage(text: string, action?: SnackAction): void {
+  publish({ id: current.id + 1, text, open: true, action });
 }
 
 /** Shows `text` for 4 s after the message on screen, if any, instead of replacing it. */
@@ -83,6 +90,21 @@ export function SnackHost() {
       key={snack.id}
       open={snack.open}
       message={snack.text}
+      action={
+        snack.action && (
+          <Button
+            color="inherit"
+            size="small"
+            data-testid="app-snack-action"
+            onClick={() => {
+              hideSnack(snack.id);
+              snack.action?.onAction();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={SNACK_DURATION_MS}
       // Leaving the app for a moment does not stretch the 4 s either.
       disableWindowBlurListener

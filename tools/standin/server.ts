@@ -8,7 +8,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
-import { StandinState, findRoute, routes, fail, type BootstrapData, type Reply } from './routes';
+import { StandinState, findRoute, routes, fail, type BootstrapData, type Reply, type Route } from './routes';
+import { GARMIN_PREFIX, GARMIN_TOKEN_PAGE, GARMIN_TOKEN_PAGE_HTML, GARMIN_WEB_PREFIX, garminRoutes } from './garminRoutes';
 
 export {
   StandinState,
@@ -22,6 +23,7 @@ export {
   type Handler,
   type Session,
 } from './routes';
+export { garminState, GarminStandinState, GARMIN_PREFIX, GARMIN_WEB_PREFIX } from './garminRoutes';
 
 export const API_PREFIX = '/quorla-app';
 const CONTROL_PREFIX = '/__standin';
@@ -29,7 +31,7 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface LoggedRequest {
   method: string;
-  /** Path below /quorla-app, query included. */
+  /** Path below /quorla-app, query included; calls of the Garmin stand-in keep their /garmin prefix. */
   path: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
@@ -42,8 +44,8 @@ export interface LoggedRequest {
 export interface ScriptRule {
   method?: string;
   /**
-   * Path below /quorla-app. A string must equal the path without its query or the path with it;
-   * a RegExp is tried on both.
+   * Path below /quorla-app (or, for the Garmin stand-in, the path beginning with /garmin/). A
+   * string must equal the path without its query or the path with it; a RegExp is tried on both.
    */
   path: string | RegExp;
   status?: number;
@@ -241,7 +243,12 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     state.reset();
   };
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, method: string, fullPath: string): Promise<void> {
+  /**
+   * A call of the backend (paths below /quorla-app) or of the Garmin stand-in (`logPrefix`
+   * /garmin, paths below it looked up in its own table).
+   */
+  async function handleApi(req: IncomingMessage, res: ServerResponse, method: string, target: string, table: Route[] = routes, logPrefix = ''): Promise<void> {
+    const fullPath = logPrefix + target;
     const [pathname, queryText = ''] = fullPath.split('?', 2) as [string, string?];
     const headers = flatHeaders(req);
     const raw = await readBody(req);
@@ -261,9 +268,10 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
 
     let reply: Reply;
     if (raw === null) reply = fail(413, 'too_large');
-    else if (method === 'POST' && !parsed?.ok) reply = fail(400, 'bad_json');
+    // The Garmin token request is a POST without a body.
+    else if (method === 'POST' && !parsed?.ok && !(logPrefix !== '' && raw === '')) reply = fail(400, 'bad_json');
     else {
-      const found = findRoute(routes, method, pathname);
+      const found = findRoute(table, method, pathname.slice(logPrefix.length));
       if (!found.route) reply = found.pathKnown ? fail(405, 'method_not_allowed') : fail(404, 'not_found');
       else {
         const session = state.sessionFor(headers.authorization);
@@ -273,7 +281,7 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
         else {
           const ctx = {
             method,
-            path: pathname,
+            path: pathname.slice(logPrefix.length),
             query: new URLSearchParams(queryText),
             params: found.params,
             headers,
@@ -374,8 +382,9 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     const pathname = target.split('?', 1)[0];
     const isApi = pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
     const isControl = pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`);
+    const isGarmin = pathname.startsWith(`${GARMIN_PREFIX}/`);
 
-    if ((isApi || isControl) && method === 'OPTIONS') {
+    if ((isApi || isControl || isGarmin) && method === 'OPTIONS') {
       res.writeHead(204, {
         ...corsHeaders(req),
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -388,6 +397,12 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     if (isApi) {
       const rest = target.slice(API_PREFIX.length);
       return handleApi(req, res, method, rest.startsWith('/') ? rest : `/${rest}`);
+    }
+    if (isGarmin) return handleApi(req, res, method, target.slice(GARMIN_PREFIX.length), garminRoutes, GARMIN_PREFIX);
+    if (method === 'GET' && pathname === GARMIN_WEB_PREFIX + GARMIN_TOKEN_PAGE) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(GARMIN_TOKEN_PAGE_HTML);
+      return;
     }
     if (isControl) return handleControl(req, res, method, pathname);
     return handleStatic(req, res, method, pathname);

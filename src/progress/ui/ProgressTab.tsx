@@ -13,8 +13,8 @@ import { CurrentPlanCard } from '../../app/CurrentPlanCard';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation } from '../../ui/navigation';
 import { openHealthOverview } from '../../health/ui/openHealth';
-import { WearablesLaterPage } from '../../profile/laterPages';
-import { ComingLaterPage } from '../../workouts/ui/ComingLaterPage';
+import { openMeasurementImportReview } from '../../records/ui/openRecords';
+import { openGarminScreen } from './openGarmin';
 import type { ChartPoint } from '../measurements';
 import { compositionMetrics } from '../measurements';
 import { formatDayMonth, formatDecimalComma } from '../format';
@@ -33,8 +33,7 @@ const PERIODS: [Period, string][] = [
 ];
 
 export interface ProgressTabProps {
-  // Garmin is optional: the controller says so once it can connect the watch.
-  controller: AppController & { garminConfigured?: boolean };
+  controller: AppController;
   onOpenCoach: () => void;
 }
 
@@ -115,7 +114,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           <Button
             startIcon={<CompareArrows />}
             data-testid="progress-review-imports"
-            onClick={() => void navigation.push(() => <ComingLaterPage title="Проверка замеров" testId="measurement-review" />)}
+            onClick={() => void openMeasurementImportReview(navigation, controller)}
           >
             {`Проверить замеры (${controller.measurementImports.length})`}
           </Button>
@@ -187,7 +186,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
       <Button variant="contained" startIcon={<EditCalendar />} data-testid="fill-steps" onClick={openSteps}>
         Заполнить шаги
       </Button>
-      <Button startIcon={<WatchOutlined />} data-testid="progress-garmin" onClick={() => void navigation.push(() => <WearablesLaterPage />)}>
+      <Button startIcon={<WatchOutlined />} data-testid="progress-garmin" onClick={() => void openGarminScreen(navigation, controller)}>
         {garmin ? 'Настройки Garmin' : 'Подключить часы'}
       </Button>
       <Button variant="outlined" startIcon={<History />} data-testid="progress-history" onClick={openHistory}>

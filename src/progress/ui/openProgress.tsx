@@ -5,10 +5,14 @@ import { Box, CircularProgress } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { Navigation } from '../../ui/navigation';
 import type { MeasurementRecord, MetricKey } from '../measurements';
+import type { AnalysisApp } from './WorkoutAnalysisScreen';
+import type { WeekSummaryApp } from './WeekSummaryScreen';
 
 const BodyMeasurementsScreen = lazy(() => import('./BodyMeasurementsScreen').then((module) => ({ default: module.BodyMeasurementsScreen })));
 const MeasurementDialog = lazy(() => import('./MeasurementDialog').then((module) => ({ default: module.MeasurementDialog })));
 const HistoryMenuScreen = lazy(() => import('../../workouts/ui/WorkoutHistoryScreen').then((module) => ({ default: module.HistoryMenuScreen })));
+const WorkoutAnalysisScreen = lazy(() => import('./WorkoutAnalysisScreen').then((module) => ({ default: module.WorkoutAnalysisScreen })));
+const WeekSummaryScreen = lazy(() => import('./WeekSummaryScreen').then((module) => ({ default: module.WeekSummaryScreen })));
 const MeasurementHistoryScreen = lazy(() => import('./MeasurementHistoryScreen').then((module) => ({ default: module.MeasurementHistoryScreen })));
 
 /** The controller as the progress pages use it. */
@@ -75,6 +79,24 @@ export function openHistoryMenu(navigation: Navigation, controller: AppControlle
   return navigation.push(() => (
     <OnDemand>
       <HistoryMenuScreen controller={controller} />
+    </OnDemand>
+  ));
+}
+
+/** "Анализ мышц" when `muscles`, else "Анализ тренировки". */
+export function openWorkoutAnalysis(navigation: Navigation, controller: AnalysisApp, muscles: boolean): Promise<unknown> {
+  return navigation.push(() => (
+    <OnDemand>
+      <WorkoutAnalysisScreen controller={controller} muscles={muscles} />
+    </OnDemand>
+  ));
+}
+
+/** "Итоги недели"; `openChat` shows the coach tab after the page has closed. */
+export function openWeekSummary(navigation: Navigation, controller: WeekSummaryApp, openChat: () => void): Promise<unknown> {
+  return navigation.push((close) => (
+    <OnDemand>
+      <WeekSummaryScreen controller={controller} openChat={openChat} onClose={() => close()} />
     </OnDemand>
   ));
 }

@@ -471,7 +471,7 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageBody data-testid="workout-active" storageKey="workout-active" gap={20} scrollRef={scrollRef}>
-        <WorkoutHeading title={workouts.title} subtitle={`Тренировка · ${done} из ${total} подходов`} />
+        <WorkoutHeading controller={controller} title={workouts.title} subtitle={`Тренировка · ${done} из ${total} подходов`} />
         {week !== undefined && week !== null && (
           <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: HIGHLIGHT }}>
             Неделя {String(week)} · {String(workouts.prescription.intensity ?? '')}

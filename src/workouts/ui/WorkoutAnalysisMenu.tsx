@@ -4,19 +4,17 @@ import { Box, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
 import QueryStats from '@mui/icons-material/QueryStats';
 import { SectionHeading } from '../../ui/elements';
 import { useBackHandler, useNavigation } from '../../ui/navigation';
-import { ComingLaterPage } from './ComingLaterPage';
+import type { AnalysisApp } from '../../progress/ui/WorkoutAnalysisScreen';
+import { openWorkoutAnalysis } from '../../progress/ui/openProgress';
 
-export function WorkoutAnalysisMenu() {
+export function WorkoutAnalysisMenu({ controller }: { controller: AnalysisApp }) {
   const navigation = useNavigation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(anchor !== null, () => setAnchor(null));
 
-  // The analysis belongs to the progress pages, which are not built yet.
   const open = (muscles: boolean) => {
     setAnchor(null);
-    void navigation.push(() => (
-      <ComingLaterPage title={muscles ? 'Анализ мышц' : 'Анализ тренировки'} testId={muscles ? 'muscle-analysis' : 'workout-analysis'} />
-    ));
+    void openWorkoutAnalysis(navigation, controller, muscles);
   };
 
   return (
@@ -39,13 +37,13 @@ export function WorkoutAnalysisMenu() {
 }
 
 /** A section heading whose title may span lines, with the analysis menu at its end. */
-export function WorkoutHeading({ title, subtitle }: { title: string; subtitle: string }) {
+export function WorkoutHeading({ controller, title, subtitle }: { controller: AnalysisApp; title: string; subtitle: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
       <Box sx={{ flex: '1 1 auto', minWidth: 0, '& h1': { whiteSpace: 'pre-line' } }}>
         <SectionHeading title={title} eyebrow={subtitle} />
       </Box>
-      <WorkoutAnalysisMenu />
+      <WorkoutAnalysisMenu controller={controller} />
     </Box>
   );
 }

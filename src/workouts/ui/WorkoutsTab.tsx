@@ -233,7 +233,7 @@ function SummarySection({ controller, day, planned, onOpenCoach, startForDay }: 
 
   return (
     <PageBody data-testid="workout-summary" storageKey="workout-summary" gap={20}>
-      <WorkoutHeading title={'Тренировка\nзавершена.'} subtitle={`${workouts.title} · итог тренировки`} />
+      <WorkoutHeading controller={controller} title={'Тренировка\nзавершена.'} subtitle={`${workouts.title} · итог тренировки`} />
       {planned.length > 0 && <PlannedCard controller={controller} day={day} planned={planned} />}
       <AppCard>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>
@@ -299,6 +299,7 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
     <PageBody data-testid="workout-plan" storageKey="workout-plan" gap={20}>
       {planned.length > 0 && <PlannedCard controller={controller} day={day} planned={planned} />}
       <WorkoutHeading
+        controller={controller}
         title={isCardioName(workouts.title) ? 'Время\nдвигаться.' : 'Время\nстать сильнее.'}
         subtitle={programme?.title ?? 'Твоя программа'}
       />

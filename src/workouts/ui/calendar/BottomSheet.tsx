@@ -15,10 +15,12 @@ export interface BottomSheetProps {
   /** After the closing slide, when the content may go. */
   onExited?: () => void;
   children?: ReactNode;
+  /** Kept with its content but out of sight while a page opened from it is on top. */
+  hidden?: boolean;
   'data-testid'?: string;
 }
 
-export function BottomSheet({ open, onClose, onExited, children, 'data-testid': testId }: BottomSheetProps) {
+export function BottomSheet({ open, onClose, onExited, children, hidden = false, 'data-testid': testId }: BottomSheetProps) {
   const inset = useKeyboardInset();
   useBackHandler(open, onClose);
 
@@ -29,6 +31,8 @@ export function BottomSheet({ open, onClose, onExited, children, 'data-testid': 
       onClose={onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
+      disableEnforceFocus={hidden}
+      sx={hidden ? { visibility: 'hidden' } : undefined}
       // Kept mounted only for swiping it open, which no sheet here offers: a closed sheet leaves the page.
       ModalProps={{ keepMounted: false }}
       onPointerDown={stop}
