@@ -46,3 +46,9 @@ export function orphanAssessments(assessments: readonly JsonObject[], photos: re
   const ids = new Set(photos.map((photo) => photo.id));
   return assessments.filter((assessment) => !ids.has(assessment.id));
 }
+
+/** Writes the page's date or note into the stored photo record itself. */
+export function writePhotoFields(photo: JsonObject, fields: { date?: string; note?: string }): void {
+  if (fields.date !== undefined) photo.date = fields.date;
+  if (fields.note !== undefined) photo.note = fields.note.trim();
+}

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import { PageBody, StatusCard } from '../ui/elements';
 import { PageScaffold } from '../ui/navigation';
@@ -58,18 +57,6 @@ export function WearablesLaterPage() {
       icon={<WatchOutlined />}
       cardTitle="Подключение Garmin появится в следующей версии"
       message="Шаги с часов пока не загружаются в приложение."
-    />
-  );
-}
-
-export function PersonalDataLaterPage() {
-  return (
-    <LaterPage
-      title="Личные данные"
-      testId="personal-data-screen"
-      icon={<PrivacyTipOutlined />}
-      cardTitle="Описание хранения личных данных появится в следующей версии"
-      message="Записи хранятся на этом телефоне."
     />
   );
 }
