@@ -13,7 +13,8 @@ import { startStandin, type Standin } from '../../tools/standin/server';
 import { HealthStore, MANIFEST_KEY } from './HealthStore';
 import { analyseHealthRecord, NO_ORIGINAL, NO_SESSION, PHOTO_INSTRUCTION, RECORD_GONE, RESULT_NOT_SAVED, type HealthAnalysisHost } from './healthAnalysis';
 
-const DOC = { data: btoa('blood test 2026'), name: 'blood.pdf' };
+// A browser names a PDF's type as well: still a document, sent whole.
+const DOC = { data: btoa('blood test 2026'), name: 'blood.pdf', mime: 'application/pdf' };
 const PHOTO = { data: btoa('photo-bytes'), name: 'front.jpg', mime: 'image/jpeg' };
 
 class Host implements HealthAnalysisHost {

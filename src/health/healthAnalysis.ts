@@ -55,6 +55,14 @@ export function liveHealthRecord(store: Pick<HealthRecords, 'reports' | 'photos'
   return list.find((candidate) => candidate.id === record.id) ?? null;
 }
 
+/**
+ * A stored file that is a picture. A browser names the type of every picked file, a PDF's too,
+ * so only a picture's type makes one.
+ */
+export function isPictureFile(original: JsonObject): original is JsonObject & { mime: string } {
+  return typeof original.mime === 'string' && /^image\//i.test(original.mime);
+}
+
 /** Looks the request up, posts it only when the server does not know it, and waits for its result. */
 export async function runHealthRequest(backend: HealthRequestBackend, device: TransferMark, kind: string, body: JsonObject): Promise<JsonObject> {
   if (kind !== 'labs' && kind !== 'photo') throw new RangeError('Invalid health action');
@@ -114,8 +122,7 @@ function requestBody(host: HealthAnalysisHost, record: JsonObject, bodyPhoto: bo
   }
   const body: JsonObject = { requestId: record.analysisRequestId, text, context };
   if (original !== null) {
-    const mime = original.mime;
-    if (typeof mime === 'string' && mime !== '') body.image = { mime, data: original.data ?? null };
+    if (isPictureFile(original)) body.image = { mime: original.mime, data: original.data ?? null };
     else body.document = copyJson(original);
   }
   return body;

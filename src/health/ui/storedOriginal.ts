@@ -3,6 +3,7 @@
 import type { JsonObject } from '../../app/json';
 import type { Navigation } from '../../ui/navigation';
 import { getSnackSnapshot, showSnackMessage } from '../../ui/snack';
+import { isPictureFile } from '../healthAnalysis';
 import { openOriginalPicture } from './openHealth';
 
 export const ORIGINAL_UNAVAILABLE = 'Не удалось открыть оригинал. Он сохранён на этом устройстве.';
@@ -26,8 +27,7 @@ export async function openStoredOriginal(navigation: Navigation, isShown: () => 
     const original = await host.healthStore.readOriginal(record);
     if (!isShown()) return;
     if (original === null || typeof original.data !== 'string') throw new Error('No stored original');
-    const mime = original.mime;
-    if (typeof mime === 'string' && mime !== '') void openOriginalPicture(navigation, { mime, data: original.data });
+    if (isPictureFile(original)) void openOriginalPicture(navigation, { mime: original.mime, data: original.data });
     else await host.device.viewDocument(original);
   } catch {
     if (isShown()) showSnackAfterCurrent(ORIGINAL_UNAVAILABLE);
