@@ -115,7 +115,10 @@ function requestBody(host: HealthAnalysisHost, record: JsonObject, bodyPhoto: bo
   let context: JsonObject;
   if (bodyPhoto) {
     text = PHOTO_INSTRUCTION + (typeof record.note === 'string' ? record.note : '');
-    context = { ...copyJson(host.buildCoachContext('')), operationId };
+    context = copyJson(host.buildCoachContext(''));
+    // Always the last key of the context.
+    delete context.operationId;
+    context.operationId = operationId;
   } else {
     text = LAB_INSTRUCTION;
     context = { operationId };

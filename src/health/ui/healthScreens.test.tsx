@@ -11,7 +11,7 @@ import { NavigationProvider, useNavigation, type Navigation } from '../../ui/nav
 import { getSnackSnapshot } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
 import { dateKey } from '../../ui/dateKey';
-import { HealthStore, MANIFEST_KEY } from '../HealthStore';
+import { HealthStore, MANIFEST_KEY, SAVE_FAILED } from '../HealthStore';
 import { CONFIRM_INCOMPLETE, DOCUMENT_GONE } from '../labDocuments';
 import { RECOGNISE_FAILED } from './LabDocumentScreen';
 import { ASSESS_FAILED } from './BodyPhotoScreen';
@@ -203,11 +203,21 @@ describe('lab documents', () => {
     expect(getSnackSnapshot()).toMatchObject({ open: true, text: ORIGINAL_UNAVAILABLE });
   });
 
-  it('does not report a confirmation into a record that a restore replaced', async () => {
+  it('keeps the page open when the confirmation cannot be stored, and does not report one into a record a restore replaced', async () => {
     const controller = new FakeController({ schema: 1, reports: [confirmedDocument('d1', '2026-01-10', '140')], photos: [] });
     await open(controller, openLabs);
     await tap('lab-document-open');
     await type('lab-lab', 'Гемотест');
+    // A failed write keeps the page open with the store's message; nothing reaches the vault.
+    const before = controller.vault.values.get(MANIFEST_KEY);
+    controller.vault.channel.setHandler('write', () => {
+      throw new Error('disk full');
+    });
+    await tap('lab-confirm');
+    expect(screen.getByTestId('lab-error').textContent).toBe(SAVE_FAILED);
+    expect(titles().at(-1)).toBe('Проверка анализа');
+    expect(controller.vault.values.get(MANIFEST_KEY)).toBe(before);
+
     controller.healthStore.reports = [{ id: 'other', readings: [] }];
     await tap('lab-confirm');
     expect(screen.getByTestId('lab-error').textContent).toBe(DOCUMENT_GONE);
