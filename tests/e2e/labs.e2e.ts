@@ -110,6 +110,7 @@ describe('lab documents and body photos in Chromium', () => {
     expect(request.body).not.toHaveProperty('image');
     await expect.poll(() => request.acked, { timeout: 5000 }).toBe(true);
 
+    await expect.poll(() => page.getByTestId('lab-confirm').isEnabled()).toBe(true);
     await page.screenshot({ path: 'test-results/lab-recognised.png', fullPage: true });
     await page.getByTestId('lab-checked').check();
     await page.getByTestId('lab-confirm').click();
