@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:https';
-import { coachState, type CoachState } from './coachRoutes';
+import { coachState, STANDIN_LAB_RESULT, STANDIN_PHOTO_TEXT, type CoachState } from './coachRoutes';
 import { startStandin, type Standin } from './server';
 
 interface Answer {
@@ -160,5 +160,20 @@ describe('stand-in coach routes', () => {
     const ready = (await call('/private/requests/r2')).json;
     expect(ready.status).toBe('running');
     expect(((await call('/private/requests/r2')).json.result as { sources: unknown[] }).sources).toHaveLength(1);
+  });
+
+  it('answers lab documents with readings and photos with an assessment, and refuses an unknown processing kind', async () => {
+    await call('/private/requests', ask('l1', { processingKind: 'labs', document: { data: 'QQ==', name: 'a.pdf' } }));
+    await call('/private/requests', ask('p1', { processingKind: 'photo', image: { mime: 'image/jpeg', data: 'QQ==' } }));
+    const result = async (id: string) => {
+      await call(`/private/requests/${id}`);
+      return (await call(`/private/requests/${id}`)).json.result;
+    };
+    expect(await result('l1')).toEqual(STANDIN_LAB_RESULT);
+    expect(await result('p1')).toEqual({ text: STANDIN_PHOTO_TEXT, recognizedText: '', recognitionComplete: true });
+    coach.script('l2', { result: { readings: [{ name: 'ТТГ', value: '2,1', unit: 'мМЕ/л' }] } });
+    await call('/private/requests', ask('l2', { processingKind: 'labs' }));
+    expect(await result('l2')).toEqual({ readings: [{ name: 'ТТГ', value: '2,1', unit: 'мМЕ/л' }] });
+    expect(await call('/private/requests', ask('x1', { processingKind: 'voice' }))).toEqual({ status: 422, json: { detail: 'invalid_request' } });
   });
 });

@@ -5,7 +5,8 @@
 // A request is answered by its plan: the statuses that successive polls report while the coach
 // is still working, then the final status and, for "ready", the result. A test scripts the plan
 // of a known request id (`script`) or of the next requests to arrive (`scriptNext`); without a
-// plan the stand-in answers like a coach would, in a short Russian reply with suggestions.
+// plan the stand-in answers like a coach would, in a short Russian reply with suggestions; a lab
+// document ("labs") with two readings and a body photo ("photo") with a short assessment.
 import type { Reply, Route, RouteContext, StandinState } from './routes';
 
 export interface CoachPlan {
@@ -99,8 +100,26 @@ function shorten(text: string, limit: number): string {
   return flat.length <= limit ? flat : `${flat.slice(0, limit - 1)}…`;
 }
 
+const PROCESSING_KINDS = new Set(['labs', 'photo']);
+
+/** The readings the stand-in "recognises" in any lab document. */
+export const STANDIN_LAB_RESULT = {
+  name: 'Общий анализ крови',
+  date: '2026-03-02',
+  lab: 'Лаборатория «Пример»',
+  patient: 'Иванов И. И.',
+  readings: [
+    { name: 'Гемоглобин', value: '142', unit: 'г/л', reference: '130–160', specimen: 'Кровь', method: '', page: 1 },
+    { name: 'Ферритин', value: '<5', unit: 'нг/мл', reference: '30–400', specimen: 'Сыворотка', method: 'ИХЛА', page: 2 },
+  ],
+};
+
+export const STANDIN_PHOTO_TEXT = 'Осанка ровная, плечи на одном уровне. Для сравнения снимай при том же свете и в той же позе.';
+
 /** What the stand-in's coach says when no test scripted the answer. */
 export function defaultResult(body: Record<string, unknown>): Record<string, unknown> {
+  if (body.processingKind === 'labs') return structuredClone(STANDIN_LAB_RESULT);
+  if (body.processingKind === 'photo') return { text: STANDIN_PHOTO_TEXT, recognizedText: '', recognitionComplete: true };
   const text = typeof body.text === 'string' ? body.text : '';
   const mode = body.researchMode;
   const result: Record<string, unknown> = {
@@ -147,6 +166,9 @@ export const coachRoutes: Route[] = [
     handler: (ctx) => {
       const body = ctx.body;
       if (!isObject(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId) || typeof body.text !== 'string' || !isObject(body.context)) {
+        return fail(422, 'invalid_request');
+      }
+      if (body.processingKind !== undefined && !(typeof body.processingKind === 'string' && PROCESSING_KINDS.has(body.processingKind))) {
         return fail(422, 'invalid_request');
       }
       const coach = coachState(ctx.state);
