@@ -5,12 +5,19 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { DeviceFile } from '../../platform/device';
 import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
+import type { VoiceHost } from '../voice';
 import { MessageComposer, type MessageComposerProps } from './MessageComposer';
 
 afterEach(() => {
   cleanup();
   act(() => hideSnackMessage());
 });
+
+const silentVoiceHost: VoiceHost = {
+  device: { startVoice: async () => undefined, stopVoice: async () => null, setCoachTransferActive: async () => undefined },
+  backend: { hasSession: true, transcribeVoice: async () => '', ackPrivateRequest: async () => undefined },
+  waitUntilSaved: async () => true,
+};
 
 function setUp(patch: Partial<MessageComposerProps> = {}) {
   let resolvePick: (file: DeviceFile | null) => void = () => undefined;
@@ -20,6 +27,7 @@ function setUp(patch: Partial<MessageComposerProps> = {}) {
   };
   const props: MessageComposerProps = {
     device,
+    voiceHost: silentVoiceHost,
     text: '',
     onChanged: vi.fn(),
     onSend: vi.fn(),
