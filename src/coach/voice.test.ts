@@ -50,7 +50,7 @@ function setUp(options: { text?: string; signedIn?: boolean } = {}) {
   };
   const backend = {
     hasSession: options.signedIn ?? true,
-    transcribeVoice: vi.fn((_recording: Recording, _requestId: string) => {
+    transcribeVoice: vi.fn((_recording: Recording, _requestId: string, _transfer: unknown) => {
       const next = pending<string>();
       transcriptions.push(next);
       return next.promise;
@@ -62,7 +62,7 @@ function setUp(options: { text?: string; signedIn?: boolean } = {}) {
     host,
     text: options.text ?? '',
     enabled: true,
-    picking: false,
+    picking: false as boolean,
     replaceText: vi.fn((text: string) => {
       composer.text = text;
     }),

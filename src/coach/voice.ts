@@ -97,7 +97,21 @@ export class VoiceInput {
   /** Made at the first transcription of a recording and kept for its retries. */
   voiceRequestId: string | null = null;
 
-  constructor(private readonly composer: VoiceComposer) {}
+  private bound: VoiceComposer | null;
+
+  constructor(composer: VoiceComposer | null = null) {
+    this.bound = composer;
+  }
+
+  /** The composer as it stands now; a screen hands it in after every draw. */
+  bind(composer: VoiceComposer): void {
+    this.bound = composer;
+  }
+
+  private get composer(): VoiceComposer {
+    if (this.bound === null) throw new Error('Voice input used before its composer was drawn');
+    return this.bound;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -133,6 +147,7 @@ export class VoiceInput {
 
   /** The microphone button. */
   async startVoice(): Promise<void> {
+    if (this.bound === null) return;
     const composer = this.composer;
     if (this.phase !== 'idle' || composer.picking) return;
     if (!composer.host.backend.hasSession) {

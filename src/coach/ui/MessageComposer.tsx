@@ -21,7 +21,7 @@ import type { JsonObject } from '../../app/json';
 import type { DeviceFile } from '../../platform/device';
 import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { showSnackMessage } from '../../ui/snack';
-import { VoiceInput, voiceStatusText, type VoiceComposer, type VoiceHost, type VoicePhase } from '../voice';
+import { VoiceInput, voiceStatusText, type VoiceHost, type VoicePhase } from '../voice';
 import { ResearchToolsButton, type ResearchMode } from './ResearchToolsButton';
 
 export const PICK_FAILED = 'Файл не открылся. Попробуй другое фото или PDF/DOCX/TXT до 5 МБ.';
@@ -77,37 +77,28 @@ export function MessageComposer(props: MessageComposerProps) {
   const [focusRequest, setFocusRequest] = useState(0);
   const wantsFocus = useRef(false);
   const mounted = useRef(false);
-  // Read when a pick or a dictation step ends: the parent may have changed the composer meanwhile.
+  // Read when a pick ends: the parent may have disabled the composer meanwhile.
   const latest = useRef(props);
-  const pickingNow = useRef(false);
   useEffect(() => {
     latest.current = props;
-    pickingNow.current = picking;
   });
 
-  const [voice] = useState(() => {
-    const composer: VoiceComposer = {
-      get host() {
-        return latest.current.voiceHost;
-      },
-      get text() {
-        return latest.current.text;
-      },
-      get enabled() {
-        return latest.current.enabled;
-      },
-      get picking() {
-        return pickingNow.current;
-      },
-      replaceText: (next) => latest.current.onChanged(next),
+  const [voice] = useState(() => new VoiceInput());
+  // The voice input reads the composer as it was last drawn.
+  useEffect(() => {
+    voice.bind({
+      host: props.voiceHost,
+      text: props.text,
+      enabled: props.enabled,
+      picking,
+      replaceText: props.onChanged,
       blurField: () => field.current?.blur(),
       focusField: () => {
         wantsFocus.current = true;
         setFocusRequest((count) => count + 1);
       },
       snack: showSnackMessage,
-    };
-    return new VoiceInput(composer);
+    });
   });
   const { phase, seconds } = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const lifecycle = useAppLifecycle();
@@ -164,7 +155,6 @@ export function MessageComposer(props: MessageComposerProps) {
   const pick = async (choice: PickChoice) => {
     setMenuAnchor(null);
     setPicking(true);
-    pickingNow.current = true;
     try {
       const file = choice === 'document' ? await props.device.pickDocument() : await props.device.pickPhoto(choice === 'camera');
       const current = latest.current;
@@ -176,10 +166,7 @@ export function MessageComposer(props: MessageComposerProps) {
     } catch {
       if (mounted.current && latest.current.enabled) showSnackMessage(PICK_FAILED);
     }
-    if (mounted.current) {
-      setPicking(false);
-      pickingNow.current = false;
-    }
+    if (mounted.current) setPicking(false);
   };
 
   const attachment = image ?? document;
