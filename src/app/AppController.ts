@@ -24,6 +24,7 @@ import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
 import { HealthFact, saveHealthFact } from '../health/healthFacts';
+import { analyseHealthRecord } from '../health/healthAnalysis';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -1260,6 +1261,11 @@ export class AppController extends ChangeNotifier {
   /** Writes a user's fact in place of the same ones; true when it reached the phone. */
   saveHealthFact(fact: HealthFact): Promise<boolean> {
     return saveHealthFact(this, fact);
+  }
+
+  /** Sends a lab document for recognition or a body photo for assessment and stores the result on it. */
+  analyseHealthRecord(record: JsonObject, bodyPhoto: boolean): Promise<JsonObject> {
+    return analyseHealthRecord(this, record, bodyPhoto);
   }
 
   setCoachDraft(text: string): void {

@@ -203,6 +203,47 @@ describe('BackendClient over HTTPS', () => {
     expect(await client.postSync(4, {}, 1)).toBe(0);
   });
 
+  describe('transcribing a recording', () => {
+    afterEach(() => vi.useRealTimers());
+    const recording = { data: 'GkXfow==', name: 'voice.webm', mime: 'audio/webm' };
+
+    it('posts the recording with its id, polls for the transcript and marks the transfer around it', async () => {
+      useCoachClock();
+      const { client, transport } = signedIn();
+      const marks: boolean[] = [];
+      coachState(standin.state).scriptNextVoice({ progress: ['running'], transcript: 'как дела' });
+      const outcome = client.transcribeVoice(recording, 'voice-1', { setCoachTransferActive: async (active) => void marks.push(active) });
+      await advance(transport, 3_000, 1_500);
+      expect(await outcome).toBe('как дела');
+      expect(marks).toEqual([true, false]);
+      expect(standin.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'POST /private/voice-requests',
+        'GET /private/requests/voice-1',
+        'GET /private/requests/voice-1',
+      ]);
+      expect(standin.requests[0].body).toEqual({ ...recording, requestId: 'voice-1' });
+    });
+
+    it.each<[string, () => void, { status: number; code: string } | RegExp]>([
+      ['a refused upload', () => coachState(standin.state).scriptNextVoice({ reject: { status: 503, detail: 'busy' } }), { status: 503, code: 'busy' }],
+      ['a failed recognition', () => coachState(standin.state).scriptNextVoice({ final: 'failed' }), { status: 503, code: 'private_processing_failed' }],
+      ['a result without text', () => coachState(standin.state).scriptNextVoice({ result: { text: 5 } }), /Transcript is not text/],
+    ])('%s fails and still ends the transfer', async (_name, script, expected) => {
+      useCoachClock();
+      const { client, transport } = signedIn();
+      const marks: boolean[] = [];
+      script();
+      const outcome = client
+        .transcribeVoice(recording, 'voice-2', { setCoachTransferActive: async (active) => void marks.push(active) })
+        .catch((error: unknown) => error);
+      await advance(transport, 3_000, 1_500);
+      const error = await outcome;
+      if (expected instanceof RegExp) expect(String(error)).toMatch(expected);
+      else expect(error).toMatchObject(expected);
+      expect(marks).toEqual([true, false]);
+    });
+  });
+
   describe('waiting for a private result', () => {
     afterEach(() => vi.useRealTimers());
 
@@ -332,5 +373,4 @@ describe('apiErrorMessage', () => {
   ])('%i %s', (status, code, text) => {
     expect(apiErrorMessage(new ApiError(status, code))).toBe(text);
   });
-
 });

@@ -29,6 +29,11 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The device's mark that the app is talking to the coach (nested uses are counted). */
+export interface CoachTransferMark {
+  setCoachTransferActive(active: boolean): Promise<void>;
+}
+
 /** GET /sync: the account's copy on the server. */
 export interface AccountCopy {
   accountRevision: number;
@@ -156,6 +161,24 @@ export class BackendClient {
       reply = await this.getPrivateRequest(requestId);
     }
     throw new ApiError(503, 'private_still_running');
+  }
+
+  /**
+   * Sends a recording to be transcribed and waits for its text. The coach transfer is marked for
+   * the whole of it, counted together with the deliveries, and ended on every path.
+   */
+  async transcribeVoice(recording: Readonly<Record<string, unknown>>, requestId: string, transfer: CoachTransferMark): Promise<string> {
+    await transfer.setCoachTransferActive(true);
+    try {
+      // The device's keys go on as they are; only the id is added.
+      const body = { ...recording, requestId } as JsonObject;
+      const reply = await this.request('/private/voice-requests', body);
+      const result = await this.waitForPrivateResult(requestId, reply);
+      if (typeof result.text !== 'string') throw new TypeError('Transcript is not text');
+      return result.text;
+    } finally {
+      await transfer.setCoachTransferActive(false);
+    }
   }
 
   fetchRecovery(): Promise<JsonObject> {

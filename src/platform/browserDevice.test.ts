@@ -187,6 +187,91 @@ describe('browser device channel', () => {
     expect(await createBrowserDeviceChannel().invokeMethod('stopVoice', { cancel: false })).toBeNull();
   });
 
+  describe('voice recording', () => {
+    const stopped: string[] = [];
+    let chunks: Blob[] = [];
+
+    class FakeRecorder extends EventTarget {
+      static isTypeSupported = (type: string) => type === 'audio/webm;codecs=opus';
+      state: RecordingState = 'inactive';
+      constructor(
+        readonly stream: MediaStream,
+        readonly options?: MediaRecorderOptions,
+      ) {
+        super();
+      }
+      get mimeType() {
+        return this.options?.mimeType ?? '';
+      }
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        for (const data of chunks) this.dispatchEvent(Object.assign(new Event('dataavailable'), { data }));
+        this.dispatchEvent(new Event('stop'));
+      }
+    }
+
+    const stream = (name: string) => ({ getTracks: () => [{ stop: () => stopped.push(name) }] }) as unknown as MediaStream;
+    const useMicrophone = (getUserMedia: () => Promise<MediaStream>) => {
+      Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: vi.fn(getUserMedia) }, configurable: true });
+    };
+
+    beforeEach(() => {
+      stopped.length = 0;
+      chunks = [new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'audio/webm;codecs=opus' })];
+      vi.stubGlobal('MediaRecorder', FakeRecorder);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'mediaDevices');
+    });
+
+    it('records Opus in WebM and hands the recording over as a file, releasing the microphone', async () => {
+      useMicrophone(async () => stream('mic'));
+      const channel = createBrowserDeviceChannel();
+      await channel.invokeMethod('startVoice');
+      const file = (await channel.invokeMethod('stopVoice', { cancel: false })) as Record<string, string>;
+      expect(file).toMatchObject({ data: 'GkXfow==', mime: 'audio/webm' });
+      expect(file.name).toMatch(/^voice-\d+\.webm$/);
+      expect(stopped).toEqual(['mic']);
+    });
+
+    it.each<[string, () => void, boolean]>([
+      ['a cancelled recording', () => undefined, true],
+      ['an empty recording', () => (chunks = []), false],
+    ])('answers null for %s', async (_name, prepare, cancel) => {
+      useMicrophone(async () => stream('mic'));
+      prepare();
+      const channel = createBrowserDeviceChannel();
+      await channel.invokeMethod('startVoice');
+      expect(await channel.invokeMethod('stopVoice', { cancel })).toBeNull();
+      expect(stopped).toEqual(['mic']);
+    });
+
+    it.each([
+      ['a refused microphone', new DOMException('denied', 'NotAllowedError'), 'permission_denied'],
+      ['no microphone', new DOMException('none', 'NotFoundError'), 'unavailable'],
+    ])('fails the start for %s', async (_name, error, code) => {
+      useMicrophone(async () => {
+        throw error;
+      });
+      await expect(createBrowserDeviceChannel().invokeMethod('startVoice')).rejects.toMatchObject({ code });
+    });
+
+    it('a second start drops the recording nobody stopped, so the microphone is held once', async () => {
+      let count = 0;
+      useMicrophone(async () => stream(`mic-${++count}`));
+      const channel = createBrowserDeviceChannel();
+      await channel.invokeMethod('startVoice');
+      await channel.invokeMethod('startVoice');
+      expect(stopped).toEqual(['mic-1']);
+      await channel.invokeMethod('stopVoice', { cancel: true });
+      expect(stopped).toEqual(['mic-1', 'mic-2']);
+    });
+  });
+
   it.each<['photo' | 'document', string, string, number, boolean]>([
     ['photo', 'IMG_1.jpg', 'image/jpeg', 1000, true],
     ['photo', 'scan.heic', '', 1000, true],

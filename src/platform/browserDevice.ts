@@ -13,6 +13,7 @@ const DOCUMENT_ACCEPT =
 export const PICK_SIZE_LIMIT = 5 * 1024 * 1024;
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'docx', 'txt']);
 const DOCUMENT_TYPES = new Set(['application/pdf', 'text/plain', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document']);
+const VOICE_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 // A new tab needs a moment to load the blob; after that the address is no longer needed.
 const BLOB_URL_LIFETIME_MS = 5 * 60_000;
 
@@ -294,20 +295,22 @@ export function createBrowserDeviceChannel(): LocalMethodChannel {
       const denied = error instanceof DOMException && error.name === 'NotAllowedError';
       throw new PlatformError(denied ? 'permission_denied' : 'unavailable', 'No microphone', error);
     }
-    const mimeType = MediaRecorder.isTypeSupported('audio/webm;codecs=opus') ? 'audio/webm;codecs=opus' : 'audio/webm';
+    // Chromium records Opus in WebM; a browser without it records in its own default format.
+    const mimeType = VOICE_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(stream, { mimeType });
+      recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+      const current: Recording = { recorder, stream, chunks: [] };
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) current.chunks.push(event.data);
+      });
+      recorder.start();
+      recording = current;
     } catch (error) {
+      // The microphone is not held by a recorder that never ran.
       for (const track of stream.getTracks()) track.stop();
-      throw new PlatformError('unavailable', 'This browser cannot record audio/webm', error);
+      throw new PlatformError('unavailable', 'This browser cannot record audio', error);
     }
-    const current: Recording = { recorder, stream, chunks: [] };
-    recorder.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) current.chunks.push(event.data);
-    });
-    recorder.start();
-    recording = current;
     return null;
   };
 
@@ -319,7 +322,8 @@ export function createBrowserDeviceChannel(): LocalMethodChannel {
     releaseRecording(current);
     const blob = new Blob(current.chunks, { type: current.recorder.mimeType || 'audio/webm' });
     if (cancel || blob.size === 0) return null;
-    return blobToFile(blob, `voice-${Date.now()}.webm`);
+    const extension = /mp4|aac/.test(blob.type) ? 'm4a' : /ogg/.test(blob.type) ? 'ogg' : 'webm';
+    return blobToFile(blob, `voice-${Date.now()}.${extension}`);
   };
 
   // --- pickers

@@ -18,8 +18,8 @@ import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { TimerSettingsCard } from '../workouts/TimerSettingsCard';
 import { EntryRow } from './EntryRow';
-import { PersonalDataLaterPage } from './laterPages';
 import { openGarminScreen } from '../progress/ui/openGarmin';
+import { openPersonalData } from '../health/ui/openHealth';
 import { useAppLifecycle } from '../ui/lifecycleContext';
 
 export const APP_VERSION_TEXT = `${version} (${buildNumber})`;
@@ -111,7 +111,7 @@ export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenP
           variant="outlined"
           data-testid="personal-data-open"
           startIcon={<PrivacyTipOutlined />}
-          onClick={() => void navigation.push(() => <PersonalDataLaterPage />)}
+          onClick={() => void openPersonalData(navigation)}
         >
           Как хранятся личные данные
         </Button>

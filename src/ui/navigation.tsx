@@ -256,17 +256,19 @@ export interface PageScaffoldProps {
   children?: ReactNode;
   /** Controls at the end of the app bar. */
   actions?: ReactNode;
+  /** Runs on the app bar's back instead of closing, for a page that may refuse to be left. */
+  onBack?: () => void;
   'data-testid'?: string;
 }
 
 /** A full-screen page with its app bar and back control; closes the page it is shown in. */
-export function PageScaffold({ title, children, actions, 'data-testid': testId }: PageScaffoldProps) {
+export function PageScaffold({ title, children, actions, onBack, 'data-testid': testId }: PageScaffoldProps) {
   const close = useContext(PageCloseContext);
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
       <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: '4px', paddingLeft: 'max(4px, env(safe-area-inset-left))', paddingRight: 'max(8px, env(safe-area-inset-right))' }}>
-          <IconButton data-testid="page-back" aria-label="Назад" color="inherit" onClick={() => close?.()}>
+          <IconButton data-testid="page-back" aria-label="Назад" color="inherit" onClick={() => (onBack ? onBack() : close?.())}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1" sx={{ flex: '1 1 auto', minWidth: 0 }} noWrap>

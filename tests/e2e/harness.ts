@@ -21,6 +21,9 @@ const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A fake microphone (a beeping tone) that needs no permission prompt, for dictation.
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
 ];
 
 export async function startE2E(): Promise<E2E> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:https';
-import { coachState, type CoachState } from './coachRoutes';
+import { coachState, DEFAULT_TRANSCRIPT, STANDIN_LAB_RESULT, STANDIN_PHOTO_TEXT, type CoachState } from './coachRoutes';
 import { startStandin, type Standin } from './server';
 
 interface Answer {
@@ -122,6 +122,41 @@ describe('stand-in coach routes', () => {
     expect(await call('/private/requests', body)).toEqual({ status: 422, json: { detail: 'invalid_request' } });
   });
 
+  describe('voice requests', () => {
+    const voice = (requestId: string, extra: Record<string, unknown> = {}) => ({
+      data: 'GkXfow==',
+      name: 'voice.webm',
+      mime: 'audio/webm',
+      requestId,
+      ...extra,
+    });
+
+    it('answers with the transcript through the private polls, and keeps the coach plans for the coach', async () => {
+      coach.scriptNext({ finalAtPost: true, final: 'failed' });
+      expect((await call('/private/voice-requests', voice('voice-1'))).json).toEqual({ requestId: 'voice-1', transport: 'private_async', status: 'queued' });
+      expect((await call('/private/requests/voice-1')).json.status).toBe('running');
+      expect((await call('/private/requests/voice-1')).json.result).toEqual({ text: DEFAULT_TRANSCRIPT });
+      expect(coach.request('acc-1', 'voice-1')).toMatchObject({ voice: true, body: { mime: 'audio/webm' } });
+      expect((await call('/private/requests/voice-1/ack', {})).status).toBe(200);
+      expect(coach.nextPlans).toHaveLength(1);
+    });
+
+    it('takes a refused upload as never made: the retry under the same id is a new upload', async () => {
+      coach.scriptNextVoice({ reject: { status: 503, detail: 'busy' } }, { transcript: 'как дела', finalAtPost: true });
+      expect(await call('/private/voice-requests', voice('voice-2'))).toEqual({ status: 503, json: { detail: 'busy' } });
+      expect(coach.request('acc-1', 'voice-2')).toBeUndefined();
+      expect((await call('/private/voice-requests', voice('voice-2'))).json).toMatchObject({ status: 'ready', result: { text: 'как дела' } });
+    });
+
+    it.each([
+      ['no request id', voice('voice-3', { requestId: undefined }), 'invalid_request'],
+      ['no sound data', voice('voice-3', { data: '' }), 'audio_duration_unreadable'],
+      ['data that is not base64', voice('voice-3', { data: 'не звук' }), 'audio_duration_unreadable'],
+    ])('refuses %s with 422', async (_name, body, detail) => {
+      expect(await call('/private/voice-requests', body)).toEqual({ status: 422, json: { detail } });
+    });
+  });
+
   it('needs a session for every coach route', async () => {
     for (const [path, body] of [
       ['/private/requests', ask('m7')],
@@ -160,5 +195,20 @@ describe('stand-in coach routes', () => {
     const ready = (await call('/private/requests/r2')).json;
     expect(ready.status).toBe('running');
     expect(((await call('/private/requests/r2')).json.result as { sources: unknown[] }).sources).toHaveLength(1);
+  });
+
+  it('answers lab documents with readings and photos with an assessment, and refuses an unknown processing kind', async () => {
+    await call('/private/requests', ask('l1', { processingKind: 'labs', document: { data: 'QQ==', name: 'a.pdf' } }));
+    await call('/private/requests', ask('p1', { processingKind: 'photo', image: { mime: 'image/jpeg', data: 'QQ==' } }));
+    const result = async (id: string) => {
+      await call(`/private/requests/${id}`);
+      return (await call(`/private/requests/${id}`)).json.result;
+    };
+    expect(await result('l1')).toEqual(STANDIN_LAB_RESULT);
+    expect(await result('p1')).toEqual({ text: STANDIN_PHOTO_TEXT, recognizedText: '', recognitionComplete: true });
+    coach.script('l2', { result: { readings: [{ name: 'ТТГ', value: '2,1', unit: 'мМЕ/л' }] } });
+    await call('/private/requests', ask('l2', { processingKind: 'labs' }));
+    expect(await result('l2')).toEqual({ readings: [{ name: 'ТТГ', value: '2,1', unit: 'мМЕ/л' }] });
+    expect(await call('/private/requests', ask('x1', { processingKind: 'voice' }))).toEqual({ status: 422, json: { detail: 'invalid_request' } });
   });
 });

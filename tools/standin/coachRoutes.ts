@@ -5,7 +5,10 @@
 // A request is answered by its plan: the statuses that successive polls report while the coach
 // is still working, then the final status and, for "ready", the result. A test scripts the plan
 // of a known request id (`script`) or of the next requests to arrive (`scriptNext`); without a
-// plan the stand-in answers like a coach would, in a short Russian reply with suggestions.
+// plan the stand-in answers like a coach would, in a short Russian reply with suggestions; a lab
+// document ("labs") with two readings and a body photo ("photo") with a short assessment.
+// Voice requests share the table (their polls and acknowledgements are the same calls) and
+// are answered with a transcript; `scriptNextVoice` scripts the next ones.
 import type { Reply, Route, RouteContext, StandinState } from './routes';
 
 export interface CoachPlan {
@@ -21,8 +24,20 @@ export interface CoachPlan {
   transport?: string | null;
 }
 
+export interface VoicePlan extends CoachPlan {
+  /** The text the stand-in "hears"; default `DEFAULT_TRANSCRIPT`. Ignored when `result` is given. */
+  transcript?: string;
+  /** The upload is refused with this status and code, and nothing is kept: a retry is a new upload. */
+  reject?: { status: number; detail: string };
+}
+
+/** What the stand-in hears in a recording no test scripted. */
+export const DEFAULT_TRANSCRIPT = 'Хочу сегодня потренировать спину';
+
 export interface CoachRequest {
   requestId: string;
+  /** Posted to /private/voice-requests. */
+  voice: boolean;
   accountId: string;
   /** The body of the first POST; later posts of the same id change nothing. */
   body: Record<string, unknown>;
@@ -46,6 +61,8 @@ export class CoachState {
   plans = new Map<string, CoachPlan>();
   /** Plans for the next new requests whose id has no plan of its own, in arrival order. */
   nextPlans: CoachPlan[] = [];
+  /** Plans for the next new voice requests whose id has no plan of its own, in arrival order. */
+  nextVoicePlans: VoicePlan[] = [];
   /** Turns of the earlier chat transport that GET /chat/<id> finds, by account id and request id. */
   chatTurns = new Map<string, ChatTurn>();
   researchLimit = 20;
@@ -58,6 +75,10 @@ export class CoachState {
 
   scriptNext(...plans: CoachPlan[]): void {
     this.nextPlans.push(...plans);
+  }
+
+  scriptNextVoice(...plans: VoicePlan[]): void {
+    this.nextVoicePlans.push(...plans);
   }
 
   addChatTurn(accountId: string, requestId: string, turn: ChatTurn): void {
@@ -93,14 +114,33 @@ const fail = (status: number, detail: string): Reply => ({ status, body: { detai
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 const RESEARCH_MODES = new Set(['web', 'pubmed']);
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 function shorten(text: string, limit: number): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length <= limit ? flat : `${flat.slice(0, limit - 1)}…`;
 }
 
+const PROCESSING_KINDS = new Set(['labs', 'photo']);
+
+/** The readings the stand-in "recognises" in any lab document. */
+export const STANDIN_LAB_RESULT = {
+  name: 'Общий анализ крови',
+  date: '2026-03-02',
+  lab: 'Лаборатория «Пример»',
+  patient: 'Иванов И. И.',
+  readings: [
+    { name: 'Гемоглобин', value: '142', unit: 'г/л', reference: '130–160', specimen: 'Кровь', method: '', page: 1 },
+    { name: 'Ферритин', value: '<5', unit: 'нг/мл', reference: '30–400', specimen: 'Сыворотка', method: 'ИХЛА', page: 2 },
+  ],
+};
+
+export const STANDIN_PHOTO_TEXT = 'Осанка ровная, плечи на одном уровне. Для сравнения снимай при том же свете и в той же позе.';
+
 /** What the stand-in's coach says when no test scripted the answer. */
 export function defaultResult(body: Record<string, unknown>): Record<string, unknown> {
+  if (body.processingKind === 'labs') return structuredClone(STANDIN_LAB_RESULT);
+  if (body.processingKind === 'photo') return { text: STANDIN_PHOTO_TEXT, recognizedText: '', recognitionComplete: true };
   const text = typeof body.text === 'string' ? body.text : '';
   const mode = body.researchMode;
   const result: Record<string, unknown> = {
@@ -149,6 +189,9 @@ export const coachRoutes: Route[] = [
       if (!isObject(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId) || typeof body.text !== 'string' || !isObject(body.context)) {
         return fail(422, 'invalid_request');
       }
+      if (body.processingKind !== undefined && !(typeof body.processingKind === 'string' && PROCESSING_KINDS.has(body.processingKind))) {
+        return fail(422, 'invalid_request');
+      }
       const coach = coachState(ctx.state);
       const accountId = accountOf(ctx);
       const existing = coach.request(accountId, body.requestId);
@@ -165,7 +208,32 @@ export const coachRoutes: Route[] = [
       }
       const plan = coach.plans.get(body.requestId) ?? coach.nextPlans.shift() ?? {};
       coach.plans.delete(body.requestId);
-      const request: CoachRequest = { requestId: body.requestId, accountId, body, plan, polls: 0, posts: 1, acked: false };
+      const request: CoachRequest = { requestId: body.requestId, voice: false, accountId, body, plan, polls: 0, posts: 1, acked: false };
+      coach.requests.set(key(accountId, body.requestId), request);
+      return ok(replyOf(request, false));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/private/voice-requests',
+    session: true,
+    handler: (ctx) => {
+      const body = ctx.body;
+      if (!isObject(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId)) return fail(422, 'invalid_request');
+      // A recording without sound data has no length to read.
+      if (typeof body.data !== 'string' || body.data.length % 4 !== 0 || !BASE64.test(body.data)) return fail(422, 'audio_duration_unreadable');
+      const coach = coachState(ctx.state);
+      const accountId = accountOf(ctx);
+      const existing = coach.request(accountId, body.requestId);
+      if (existing) {
+        existing.posts += 1;
+        return ok(replyOf(existing, false));
+      }
+      const plan: VoicePlan = coach.plans.get(body.requestId) ?? coach.nextVoicePlans.shift() ?? {};
+      coach.plans.delete(body.requestId);
+      if (plan.reject) return fail(plan.reject.status, plan.reject.detail);
+      const answered: CoachPlan = { ...plan, result: plan.result ?? { text: plan.transcript ?? DEFAULT_TRANSCRIPT } };
+      const request: CoachRequest = { requestId: body.requestId, voice: true, accountId, body, plan: answered, polls: 0, posts: 1, acked: false };
       coach.requests.set(key(accountId, body.requestId), request);
       return ok(replyOf(request, false));
     },

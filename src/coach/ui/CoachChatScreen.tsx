@@ -450,6 +450,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
         )}
         <MessageComposer
           device={controller.device}
+          voiceHost={controller}
           text={text}
           onChanged={changeText}
           onSend={send}

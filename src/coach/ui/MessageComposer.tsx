@@ -1,18 +1,27 @@
-// The message box of the chat (and of the food entry): text, attachment, research menu and send.
-// It owns no message: text and attachment live with the parent, every action goes back to it.
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+// The message box of the chat (and of the food entry): text, attachment, research menu, dictation
+// and send. It owns no message: text and attachment live with the parent, every action goes back
+// to it. While dictating, the voice panel stands in place of the text row.
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
 import { useForkRef } from '@mui/material/utils';
+import type { Theme } from '@mui/material/styles';
 import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Close from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Mic from '@mui/icons-material/Mic';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Stop from '@mui/icons-material/Stop';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import type { JsonObject } from '../../app/json';
 import type { DeviceFile } from '../../platform/device';
+import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { showSnackMessage } from '../../ui/snack';
+import { VoiceInput, voiceStatusText, type VoiceHost, type VoicePhase } from '../voice';
 import { ResearchToolsButton, type ResearchMode } from './ResearchToolsButton';
 
 export const PICK_FAILED = 'Файл не открылся. Попробуй другое фото или PDF/DOCX/TXT до 5 МБ.';
@@ -25,8 +34,10 @@ export interface ComposerDevice {
 
 export interface MessageComposerProps {
   device: ComposerDevice;
+  /** Device, backend client and saving, for dictation. */
+  voiceHost: VoiceHost;
   text: string;
-  /** After every edit by the user. */
+  /** After every edit by the user, and after a transcript was added. */
   onChanged: (text: string) => void;
   onSend: () => void;
   onClearAttachment: () => void;
@@ -38,7 +49,7 @@ export interface MessageComposerProps {
   hintText: string;
   image: JsonObject | null;
   document: JsonObject | null;
-  /** Whether a picked file is still handed over. */
+  /** Whether a picked file is still handed over and a started recording goes on; turning false cancels dictation. */
   enabled: boolean;
   /** The text field, for a parent that puts text in and the cursor after it. */
   fieldRef?: RefObject<HTMLTextAreaElement | null>;
@@ -63,6 +74,8 @@ export function MessageComposer(props: MessageComposerProps) {
   const [picking, setPicking] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const inputRef = useForkRef(field, props.fieldRef);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const wantsFocus = useRef(false);
   const mounted = useRef(false);
   // Read when a pick ends: the parent may have disabled the composer meanwhile.
   const latest = useRef(props);
@@ -70,12 +83,55 @@ export function MessageComposer(props: MessageComposerProps) {
     latest.current = props;
   });
 
+  const [voice] = useState(() => new VoiceInput());
+  // The voice input reads the composer as it was last drawn.
+  useEffect(() => {
+    voice.bind({
+      host: props.voiceHost,
+      text: props.text,
+      enabled: props.enabled,
+      picking,
+      replaceText: props.onChanged,
+      blurField: () => field.current?.blur(),
+      focusField: () => {
+        wantsFocus.current = true;
+        setFocusRequest((count) => count + 1);
+      },
+      snack: showSnackMessage,
+    });
+  });
+  const { phase, seconds } = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
+  const lifecycle = useAppLifecycle();
+
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    voice.attach();
+    return () => voice.dispose();
+  }, [voice]);
+
+  // Leaving the app while recording ends the recording and sends what was said.
+  useEffect(() => lifecycle.subscribe((state) => voice.onLifecycleChange(state)), [lifecycle, voice]);
+
+  const wasEnabled = useRef(props.enabled);
+  useEffect(() => {
+    if (wasEnabled.current && !props.enabled) voice.cancelVoice();
+    wasEnabled.current = props.enabled;
+  }, [props.enabled, voice]);
+
+  // After a transcript: the field is back, with the cursor after the text.
+  useEffect(() => {
+    const input = field.current;
+    if (!wantsFocus.current || phase !== 'idle' || !input) return;
+    wantsFocus.current = false;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [focusRequest, phase]);
 
   const hasContent = hasComposerContent(text, image, document);
 
@@ -126,7 +182,7 @@ export function MessageComposer(props: MessageComposerProps) {
         padding: '6px 6px 6px 14px',
         borderRadius: '16px',
         border: '1px solid',
-        borderColor: focused ? theme.m3.primary : theme.m3.outlineVariant,
+        borderColor: phase === 'recording' ? theme.m3.error : focused ? theme.m3.primary : theme.m3.outlineVariant,
         backgroundColor: theme.m3.cardColor,
       })}
     >
@@ -155,54 +211,72 @@ export function MessageComposer(props: MessageComposerProps) {
           </Tooltip>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
-        <InputBase
-          inputRef={inputRef}
-          multiline
-          minRows={1}
-          maxRows={3}
-          value={text}
-          placeholder={props.hintText}
-          onChange={(event) => props.onChanged(event.target.value.slice(0, MESSAGE_LIMIT))}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onKeyDown={onKeyDown}
-          inputProps={{ maxLength: MESSAGE_LIMIT, enterKeyHint: 'send', autoCapitalize: 'sentences', 'data-testid': props.fieldKey, 'aria-label': props.hintText }}
-          sx={{ flex: '1 1 auto', minWidth: 0, paddingTop: '8px', paddingBottom: '8px' }}
-        />
-        {hasContent ? (
-          <Tooltip title="Отправить сообщение">
-            <span>
-              <IconButton
-                data-testid={props.sendKey}
-                aria-label="Отправить сообщение"
-                disabled={picking}
-                onClick={props.onSend}
-                sx={(theme) => ({
-                  backgroundColor: theme.m3.primary,
-                  color: theme.m3.onPrimary,
-                  '&:hover': { backgroundColor: theme.m3.primary },
-                })}
-              >
-                <ArrowUpward />
-              </IconButton>
-            </span>
-          </Tooltip>
-        ) : picking ? (
-          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress size={20} data-testid="composer-picking" />
-          </Box>
-        ) : (
-          <>
-            {!menuOpen && <ResearchToolsButton onResearch={props.onResearch} />}
-            <Tooltip title="Фото и документы">
-              <IconButton data-testid="attach-message" aria-label="Фото и документы" onClick={(event) => openMenu(event.currentTarget)}>
-                <AttachFile />
-              </IconButton>
+      {phase !== 'idle' ? (
+        <VoicePanel voice={voice} phase={phase} seconds={seconds} />
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+          <InputBase
+            inputRef={inputRef}
+            multiline
+            minRows={1}
+            maxRows={3}
+            value={text}
+            placeholder={props.hintText}
+            onChange={(event) => props.onChanged(event.target.value.slice(0, MESSAGE_LIMIT))}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onKeyDown={onKeyDown}
+            inputProps={{
+              maxLength: MESSAGE_LIMIT,
+              enterKeyHint: 'send',
+              autoCapitalize: 'sentences',
+              'data-testid': props.fieldKey,
+              'aria-label': props.hintText,
+            }}
+            sx={{
+              flex: '1 1 auto',
+              minWidth: 0,
+              paddingTop: '8px',
+              paddingBottom: '8px',
+            }}
+          />
+          {hasContent ? (
+            <Tooltip title="Отправить сообщение">
+              <span>
+                <IconButton data-testid={props.sendKey} aria-label="Отправить сообщение" disabled={picking} onClick={props.onSend} sx={filledButton}>
+                  <ArrowUpward />
+                </IconButton>
+              </span>
             </Tooltip>
-          </>
-        )}
-      </Box>
+          ) : picking ? (
+            <Box
+              sx={{
+                width: 40,
+                height: 40,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress size={20} data-testid="composer-picking" />
+            </Box>
+          ) : (
+            <>
+              {!menuOpen && <ResearchToolsButton onResearch={props.onResearch} />}
+              <Tooltip title="Фото и документы">
+                <IconButton data-testid="attach-message" aria-label="Фото и документы" onClick={(event) => openMenu(event.currentTarget)}>
+                  <AttachFile />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Надиктовать сообщение">
+                <IconButton data-testid="record-voice" aria-label="Надиктовать сообщение" onClick={() => void voice.startVoice()}>
+                  <MicNoneOutlined />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+        </Box>
+      )}
       <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)}>
         {ATTACH_ITEMS.map(({ value, icon: Icon, text: itemText }) => (
           <MenuItem key={value} data-testid={`attach-${value}`} sx={{ minHeight: 48 }} onClick={() => void pick(value)}>
@@ -213,6 +287,61 @@ export function MessageComposer(props: MessageComposerProps) {
           </MenuItem>
         ))}
       </Menu>
+    </Box>
+  );
+}
+
+const filledButton = (theme: Theme) => ({
+  backgroundColor: theme.m3.primary,
+  color: theme.m3.onPrimary,
+  '&:hover': { backgroundColor: theme.m3.primary },
+});
+
+function VoicePanel({ voice, phase, seconds }: { voice: VoiceInput; phase: VoicePhase; seconds: number }) {
+  return (
+    <Box
+      data-testid="voice-panel"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        minHeight: 40,
+        marginLeft: '-8px',
+      }}
+    >
+      <Tooltip title="Отменить запись">
+        <IconButton data-testid="cancel-voice" aria-label="Отменить запись" onClick={() => voice.cancelVoice()}>
+          <Close />
+        </IconButton>
+      </Tooltip>
+      {phase === 'recording' ? (
+        <Mic sx={(theme) => ({ color: theme.m3.error, fontSize: 20 })} />
+      ) : phase === 'failed' ? (
+        <ErrorOutline sx={(theme) => ({ color: theme.m3.error, fontSize: 20 })} />
+      ) : (
+        <CircularProgress size={20} />
+      )}
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography variant="bodyLarge" data-testid="voice-status" aria-live="polite">
+          {voiceStatusText(phase, seconds)}
+        </Typography>
+        {phase === 'recording' && <Typography variant="bodySmall">До 1 минуты</Typography>}
+        {phase === 'failed' && <Typography variant="bodySmall">Проверь связь и повтори</Typography>}
+      </Box>
+      {phase === 'recording' && (
+        <Tooltip title="Остановить и распознать">
+          <IconButton data-testid="stop-voice" aria-label="Остановить и распознать" onClick={() => void voice.stopAndTranscribe()} sx={filledButton}>
+            <Stop />
+          </IconButton>
+        </Tooltip>
+      )}
+      {phase === 'failed' && (
+        <Tooltip title="Повторить распознавание">
+          <IconButton data-testid="retry-voice" aria-label="Повторить распознавание" onClick={() => void voice.retry()} sx={filledButton}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }

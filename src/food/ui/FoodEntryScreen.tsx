@@ -324,6 +324,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
       <Box sx={{ flexShrink: 0 }}>
         <MessageComposer
           device={controller.device}
+          voiceHost={controller}
           text={text}
           onChanged={changeText}
           onSend={() => void send()}

@@ -10,22 +10,11 @@ import StraightenOutlined from '@mui/icons-material/StraightenOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { AppController } from '../../app/AppController';
 import { EntryRow } from '../../profile/EntryRow';
-import { PersonalDataLaterPage } from '../../profile/laterPages';
-import { PageBody, StatusCard } from '../../ui/elements';
+import { PageBody } from '../../ui/elements';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
 import { HealthStoreErrorCard } from './HealthStoreErrorCard';
-import { openHealthFacts } from './openHealth';
+import { openBodyPhotos, openHealthFacts, openLabs, openPersonalData } from './openHealth';
 import { openBodyMeasurements } from '../../progress/ui/openProgress';
-
-function LaterSection({ title, testId, message }: { title: string; testId: string; message: string }) {
-  return (
-    <PageScaffold title={title} data-testid={testId}>
-      <PageBody>
-        <StatusCard icon={<FolderOutlined />} title="Раздел появится в следующей версии" message={message} />
-      </PageBody>
-    </PageScaffold>
-  );
-}
 
 export interface HealthOverviewScreenProps {
   controller: AppController;
@@ -37,9 +26,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();
 
-  const openPersonalData = () => void navigation.push(() => <PersonalDataLaterPage />);
-  const later = (title: string, testId: string, message: string) => () =>
-    void navigation.push(() => <LaterSection title={title} testId={testId} message={message} />);
+  const showPersonalData = () => void openPersonalData(navigation);
   const activeFacts = controller.healthFacts.filter((fact) => fact.active).length;
 
   return (
@@ -48,7 +35,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
       data-testid="health-overview-screen"
       actions={
         <Tooltip title="Как хранятся данные">
-          <IconButton color="inherit" aria-label="Как хранятся данные" data-testid="health-privacy" onClick={openPersonalData}>
+          <IconButton color="inherit" aria-label="Как хранятся данные" data-testid="health-privacy" onClick={showPersonalData}>
             <PrivacyTipOutlined />
           </IconButton>
         </Tooltip>
@@ -70,7 +57,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
                 chevron
                 title="Анализы"
                 subtitle={`Документов: ${store.reports.length} · динамика показателей`}
-                onClick={later('Анализы', 'labs-screen', 'Документы с анализами и их динамика будут собраны здесь.')}
+                onClick={() => void openLabs(navigation, controller)}
               />
               <EntryRow
                 data-testid="health-measurements"
@@ -94,7 +81,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
                 chevron
                 title="Фото формы"
                 subtitle={`${store.photos.length} фото · сравнение по датам`}
-                onClick={later('Фото формы', 'body-photos-screen', 'Фото формы и их сравнение по датам будут собраны здесь.')}
+                onClick={() => void openBodyPhotos(navigation, controller)}
               />
             </>
           )}
@@ -103,7 +90,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
             <PhoneAndroid sx={{ fontSize: '20px' }} />
             <Typography variant="bodyMedium">Хранится на этом устройстве. Фото отправляется на оценку только по твоей кнопке.</Typography>
           </Box>
-          <Button variant="text" data-testid="health-storage-info" sx={{ alignSelf: 'flex-start' }} onClick={openPersonalData}>
+          <Button variant="text" data-testid="health-storage-info" sx={{ alignSelf: 'flex-start' }} onClick={showPersonalData}>
             Хранение и доступ тренера
           </Button>
         </PageBody>

@@ -1,0 +1,165 @@
+// Lab documents and body photos in Chromium, recognised and assessed by the stand-in's coach.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { authState } from '../../tools/standin/authRoutes';
+import { coachState, STANDIN_PHOTO_TEXT } from '../../tools/standin/coachRoutes';
+import { pageErrors, useE2E, type E2E } from './harness';
+
+async function pair(e2e: E2E, page: Page): Promise<void> {
+  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('invitation-code').fill('INVITE-1');
+  await page.getByTestId('invitation-connect').click();
+  await page.getByTestId('profile-connected').waitFor();
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('tab-today').waitFor();
+}
+
+async function openHealth(page: Page, row: 'health-labs' | 'health-photos'): Promise<void> {
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('profile-health').click();
+  await page.getByTestId(row).click();
+}
+
+/** The top page's control: pages below stay in the document while covered. */
+const top = (page: Page, testId: string) => page.getByTestId(testId).last();
+
+async function typeInDocument(page: Page, date: string, value: string): Promise<void> {
+  await top(page, 'lab-add').click();
+  await page.getByTestId('lab-add-manual').click();
+  await top(page, 'lab-document-screen').waitFor();
+  await top(page, 'lab-date-input').fill(date);
+  await top(page, 'lab-reading-add').click();
+  await page.getByTestId('lab-reading-name').fill('Гемоглобин');
+  await page.getByTestId('lab-reading-value').fill(value);
+  await page.getByTestId('lab-reading-unit').fill('г/л');
+  await page.getByTestId('lab-reading-done').click();
+  await top(page, 'lab-checked').check();
+  await top(page, 'lab-confirm').click();
+  await page.getByTestId('lab-document-screen').waitFor({ state: 'detached' });
+}
+
+/** A small PNG drawn by the page itself, so that it decodes as a real photo. */
+async function pngFile(page: Page, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 1600, 1200);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, colour);
+  return { name: `${colour}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') };
+}
+
+describe('lab documents and body photos in Chromium', () => {
+  const e2e = useE2E();
+
+  it('confirms two typed-in documents and shows the trend of their readings', async () => {
+    e2e.standin.reset();
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await openHealth(page, 'health-labs');
+    await page.getByTestId('labs-empty').waitFor();
+
+    await typeInDocument(page, '2026-01-10', '138');
+    await typeInDocument(page, '2026-02-10', '144,5');
+    expect(await page.getByTestId('lab-document').allInnerTexts()).toEqual([
+      expect.stringMatching(/^10\.02\.2026\s+Результаты анализов\s+1 показателей · проверено$/),
+      expect.stringMatching(/^10\.01\.2026\s+Результаты анализов\s+1 показателей · проверено$/),
+    ]);
+    await page.getByTestId('lab-trends-open').click();
+    await page.getByTestId('lab-series').click();
+    await page.getByTestId('lab-series-screen').waitFor();
+    expect(await page.getByTestId('lab-series-latest').innerText()).toBe('144,5 г/л');
+    expect(await page.getByTestId('lab-chart-point').count()).toBe(2);
+    expect(await page.getByTestId('lab-series-result').count()).toBe(2);
+    await page.screenshot({ path: 'test-results/lab-trend.png' });
+
+    // Kept across a reload.
+    await page.reload();
+    await openHealth(page, 'health-labs');
+    await expect.poll(() => page.getByTestId('lab-document').count(), { timeout: 10000 }).toBe(2);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('recognises a picked document through the stand-in, acknowledges the stored result, and confirms it', async () => {
+    e2e.standin.reset();
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
+    await openHealth(page, 'health-labs');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('lab-add').click();
+    await page.getByTestId('lab-add-document').click();
+    await (await chooser).setFiles({ name: 'blood.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 анализ') });
+    await page.getByTestId('lab-document-screen').waitFor();
+    expect(await page.getByTestId('lab-date').innerText()).toBe('Дата не указана');
+    await page.getByTestId('lab-recognise').click();
+    await expect.poll(() => page.getByTestId('lab-reading').count(), { timeout: 15000 }).toBe(2);
+    expect(await page.getByTestId('lab-date').innerText()).toBe('02.03.2026');
+    expect(await page.getByTestId('lab-lab').inputValue()).toBe('Лаборатория «Пример»');
+    const coach = coachState(e2e.standin.state);
+    const [request] = coach.requestsOf('acc-1').filter((entry) => entry.body.processingKind === 'labs');
+    expect(request.body.document).toMatchObject({ name: 'blood.pdf' });
+    expect(request.body).not.toHaveProperty('image');
+    await expect.poll(() => request.acked, { timeout: 5000 }).toBe(true);
+
+    await expect.poll(() => page.getByTestId('lab-confirm').isEnabled()).toBe(true);
+    await page.screenshot({ path: 'test-results/lab-recognised.png', fullPage: true });
+    await page.getByTestId('lab-checked').check();
+    await page.getByTestId('lab-confirm').click();
+    await page.getByTestId('lab-document-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('lab-document').innerText()).toMatch(/02\.03\.2026\s+Лаборатория «Пример»\s+2 показателей · проверено/);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('adds two photos, has one assessed, and compares them side by side', async () => {
+    e2e.standin.reset();
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await pair(e2e, page);
+    await openHealth(page, 'health-photos');
+    await page.getByTestId('photos-empty').waitFor();
+
+    for (const colour of ['tomato', 'steelblue']) {
+      const file = await pngFile(page, colour);
+      const chooser = page.waitForEvent('filechooser');
+      await top(page, 'photo-gallery').click();
+      await (await chooser).setFiles(file);
+      await page.getByTestId('body-photo-screen').waitFor();
+      if (colour === 'steelblue') {
+        await page.getByTestId('photo-note').fill('после отпуска');
+        await page.getByTestId('photo-assess').click();
+        await page.getByTestId('photo-assessment').waitFor({ timeout: 15000 });
+        expect(await page.getByTestId('photo-assessment').innerText()).toBe(STANDIN_PHOTO_TEXT);
+        const request = coachState(e2e.standin.state).requestsOf('acc-1').find((entry) => entry.body.processingKind === 'photo')!;
+        expect(request.body.text).toMatch(/ после отпуска$/);
+        expect((request.body.image as { mime: string }).mime).toBe('image/png');
+      }
+      await top(page, 'page-back').click();
+      await page.getByTestId('body-photo-screen').waitFor({ state: 'detached' });
+    }
+    expect(await page.getByTestId('body-photo').count()).toBe(2);
+    await page.getByTestId('body-photo-select').nth(0).check();
+    await page.getByTestId('body-photo-select').nth(1).check();
+    expect(await page.getByTestId('photo-compare').innerText()).toMatch(/выбрано 2 из 2/i);
+    await page.getByTestId('photo-compare').click();
+    await page.getByTestId('photo-comparison-screen').waitFor();
+    const photos = page.getByTestId('photo-comparison-screen').getByTestId('stored-photo');
+    await expect.poll(() => photos.evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.state))).toEqual(['ready', 'ready']);
+    // Decoded at most 1000 pixels wide, whatever the file.
+    const widths = await page.getByTestId('photo-comparison-screen').getByTestId('stored-photo-image').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+    expect(widths).toEqual([1000, 1000]);
+    await page.screenshot({ path: 'test-results/photo-comparison.png' });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
