@@ -9,7 +9,6 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
-import { CurrentPlanCard } from '../../app/CurrentPlanCard';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation } from '../../ui/navigation';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
@@ -144,7 +143,6 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           </IconButton>
         </Tooltip>
       </Box>
-      <CurrentPlanCard controller={controller} onDiscuss={onOpenCoach} />
       <Button
         variant="outlined"
         startIcon={<FavoriteBorder />}

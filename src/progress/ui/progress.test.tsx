@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { HealthFact } from '../../health/healthFacts';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { JsonObject } from '../../app/json';
 import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
 import { BodyMeasurementsScreen } from './BodyMeasurementsScreen';
@@ -72,34 +71,6 @@ describe('progress tab', () => {
     expect(text('composition-fat_mass-value')).toBe('19 кг');
     fireEvent.click(screen.getByTestId('progress-period-7'));
     expect(text('composition-fat_mass-empty')).toBe('Пока нет замеров за этот период');
-  });
-});
-
-describe('current plan card', () => {
-  it('offers to discuss a goal without a plan, and lists the first two reported prescriptions of one', () => {
-    const discuss = vi.fn();
-    const { unmount } = renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
-    expect(screen.queryByTestId('current-plan-imported')).toBeNull();
-    fireEvent.click(screen.getByTestId('current-plan-discuss'));
-    expect(discuss).toHaveBeenCalledTimes(1);
-    unmount();
-
-    fixture.controller.healthStore.currentPlan = { goal: 'Снизить вес', kcal: 1900, targetWeight: 74.25, recommendations: 'Белок в каждом приёме' };
-    fixture.controller.healthFacts.push(
-      ...['Витамин D', 'Омега-3', 'Магний'].map((name, index) =>
-        HealthFact.fromJson({ id: `f${index}`, category: 'medication', name, note: index === 0 ? '2000 МЕ' : '', active: true }),
-      ),
-    );
-    renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
-    const card = within(screen.getByTestId('current-plan-card'));
-    expect(card.getByTestId('current-plan-goal').textContent).toBe('Снизить вес');
-    expect(card.getByText('1900 ккал / день')).toBeTruthy();
-    expect(card.getByText('Ориентир 74,3 кг')).toBeTruthy();
-    expect(within(card.getByTestId('current-plan-medications')).getAllByText(/./).map((node) => node.textContent)).toEqual([
-      'Сообщённые назначения и добавки',
-      'Витамин D · 2000 МЕ',
-      'Омега-3',
-    ]);
   });
 });
 
