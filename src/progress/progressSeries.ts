@@ -57,15 +57,22 @@ export function insidePeriod(time: Date, period: Period, now: Date): boolean {
 
 /** One point per day of the records with the label in the period; a later record of a day wins. */
 export function seriesOfLabel(records: readonly MeasurementRecord[], label: string, period: Period, now: Date = new Date()): ChartPoint[] {
-  const points = new Map<string, ChartPoint>();
-  for (const record of measurementRecordsForProgress(records)) {
+  // The label is checked first: the tab runs this on every build over all records.
+  const kept: { text: string; date: Date; value: number }[] = [];
+  for (const record of records) {
     if (progressMetricLabel(record.metric) !== label) continue;
     // The weight card is strict: only the two spellings the app itself writes.
     if (label === WEIGHT_LABEL && record.unit !== 'kg' && record.unit !== 'кг') continue;
-    const date = parseMeasurementDate(record.date) as Date;
-    if (!insidePeriod(date, period, now)) continue;
-    points.set(dateKey(date), { date, value: record.value as number, missing: false });
+    const value = record.value;
+    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+    const date = parseMeasurementDate(record.date);
+    if (date === null || !insidePeriod(date, period, now)) continue;
+    kept.push({ text: dateText(record), date, value });
   }
+  // Stable: records of one date text keep their order, so the later one in the list wins.
+  kept.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  const points = new Map<string, ChartPoint>();
+  for (const { date, value } of kept) points.set(dateKey(date), { date, value, missing: false });
   return [...points.values()];
 }
 

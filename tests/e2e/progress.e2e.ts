@@ -109,4 +109,36 @@ describe('measurements and steps in Chromium', () => {
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
+
+  it('opens the measurements from the health page and shows a tapped point of the chart', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    const saved = await page.evaluate(
+      async (dates) => {
+        const controller = (window as unknown as TestHandle).__quorlaTest.controller;
+        await controller.saveMeasurement({ id: 'w1', date: dates[0], metric: 'waist', value: 84, unit: 'см', note: '' });
+        return controller.saveMeasurement({ id: 'w2', date: dates[1], metric: 'waist', value: 82.5, unit: 'см', note: '' });
+      },
+      [dayKey(10), dayKey(2)],
+    );
+    expect(saved).toBe(true);
+    await page.getByTestId('profile-open').click();
+    await page.getByTestId('profile-health').click();
+    await page.getByTestId('health-measurements').click();
+    await page.getByTestId('body-measurements-screen').waitFor();
+    expect(await text(page, 'measurements-latest-value')).toBe('82,5 см');
+    expect(await text(page, 'measurements-chart-selection')).toBe('Нажми на график, чтобы посмотреть значение');
+
+    // A tap near the left edge selects the first point.
+    const drawing = page.getByTestId('measurements-chart-drawing');
+    const box = (await drawing.boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + box.height / 2);
+    const first = `${dayKey(10).slice(8)}.${dayKey(10).slice(5, 7)}.${dayKey(10).slice(0, 4)}`;
+    expect(await text(page, 'measurements-chart-selection')).toBe(`${first} · 84 см`);
+    expect(await chartLabel(page, 'measurements-chart')).toBe(`От 84 до 82,5 см. Выбранная точка: ${first.slice(0, 5)}, 84 см.`);
+    expect(await page.getByTestId('measurements-chart-label').allTextContents()).toEqual(['84 см', '82,5 см']);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // The progress tab: for a chosen period the weight, the main metric, body composition, training
 // tonnage and daily steps, and the ways to the measurements, the history and the coach.
-import { lazy, Suspense, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CompareArrows from '@mui/icons-material/CompareArrows';
@@ -11,6 +11,7 @@ import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation } from '../../ui/navigation';
+import { dateKey, parseDateKey } from '../../ui/dateKey';
 import { openHealthOverview } from '../../health/ui/openHealth';
 import { openMeasurementImportReview } from '../../records/ui/openRecords';
 import { openGarminScreen } from './openGarmin';
@@ -83,20 +84,33 @@ function SummaryCard({ title, value, subtitle, emptyText, points, unit, note, st
 }
 
 export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const navigation = useNavigation();
   const [period, setPeriod] = useState<Period>(null);
   const [stepsDialog, setStepsDialog] = useState<{ id: number; open: boolean } | null>(null);
   const nextDialog = useRef(1);
   const garmin = controller.garminConfigured === true;
-  const now = new Date();
+  const today = dateKey(new Date());
 
-  const weight = seriesOfLabel(controller.measurements, WEIGHT_LABEL, period, now);
+  // Recomputed when the records, the period or the day change, not when a dialog opens.
+  const { weight, tonnage, steps, dailySteps, compositions } = useMemo(() => {
+    const now = parseDateKey(today) ?? new Date();
+    const stepsOfPeriod = stepPoints(controller.measurements, period, now);
+    return {
+      weight: seriesOfLabel(controller.measurements, WEIGHT_LABEL, period, now),
+      tonnage: tonnageSeries(controller.workoutController.completed, controller.legacyWorkouts, period, now),
+      steps: stepsOfPeriod,
+      dailySteps: dailyStepsSeries(stepsOfPeriod, now, period),
+      compositions: compositionMetrics.filter(
+        (metric) =>
+          metric === 'body_fat' || metric === 'skeletal_muscle_mass' || controller.dailyMeasurementsOfMetric(metric, null).length > 0,
+      ),
+    };
+    // The version stands for every record of the controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, version, period, today]);
   const lastWeight = weight.length > 0 ? weight[weight.length - 1] : null;
-  const tonnage = tonnageSeries(controller.workoutController.completed, controller.legacyWorkouts, period, now);
   const tonnageText = tonnageTexts(tonnage);
-  const steps = stepPoints(controller.measurements, period, now);
-  const dailySteps = dailyStepsSeries(steps, now, period);
   const stepsText = stepsTexts(steps, dailySteps.length, garmin);
   const openHistory = () => void openHistoryMenu(navigation, controller);
   const openSteps = () => {
@@ -129,7 +143,12 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           </IconButton>
         </Tooltip>
       </Box>
-      <Button variant="outlined" startIcon={<FavoriteBorder />} data-testid="progress-health" onClick={() => void openHealthOverview(navigation, controller)}>
+      <Button
+        variant="outlined"
+        startIcon={<FavoriteBorder />}
+        data-testid="progress-health"
+        onClick={() => void openHealthOverview(navigation, controller)}
+      >
         Здоровье · анализы, ограничения, фото
       </Button>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '4px' }}>
@@ -155,11 +174,9 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         unit="кг"
       />
       <PrimaryMetricCard controller={controller} />
-      {compositionMetrics
-        .filter((metric) => metric === 'body_fat' || metric === 'skeletal_muscle_mass' || controller.dailyMeasurementsOfMetric(metric, null).length > 0)
-        .map((metric) => (
-          <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />
-        ))}
+      {compositions.map((metric) => (
+        <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />
+      ))}
       <SummaryCard
         testId="progress-tonnage"
         title="Тоннаж тренировок"
@@ -175,7 +192,9 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         title="Шаги"
         value={stepsText.value}
         subtitle={stepsText.subtitle}
-        emptyText={garmin ? 'Garmin подключён, но за этот период записи ещё не получены.' : 'Подключи Garmin или сообщи тренеру число шагов за день.'}
+        emptyText={
+          garmin ? 'Garmin подключён, но за этот период записи ещё не получены.' : 'Подключи Garmin или сообщи тренеру число шагов за день.'
+        }
         points={dailySteps}
         unit="шагов"
         note={stepsText.note}
