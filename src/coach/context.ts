@@ -3,6 +3,7 @@
 import { copyJson, encodeJson, type JsonObject, type JsonValue } from '../app/json';
 import { canonicalMetric, isStepsMetric } from '../progress/measurements';
 import { dateKey } from '../ui/dateKey';
+import { findMealProposalTurn, mealActions } from '../food/chatMeals';
 
 export const COACH_CONTEXT_LIMIT = 74_000;
 export const FOOD_CONTEXT_LIMIT = 78_000;
@@ -85,10 +86,6 @@ function isApplied(source: Pick<CoachContextSource, 'appliedActions'>, action: J
   return typeof action.id === 'string' && source.appliedActions.has(action.id);
 }
 
-function mealActions(turn: ContextTurn): JsonObject[] {
-  return turn.actions.filter((action) => action.kind === 'meal');
-}
-
 /** The last answered turns; a food turn only once the user confirmed all of its meals. */
 export function localHistoryForContext(source: Pick<CoachContextSource, 'turns' | 'appliedActions'>): JsonObject[] {
   const answered = source.turns.filter((turn) => {
@@ -136,14 +133,8 @@ export function activeDocumentTask(turns: readonly ContextTurn[]): JsonObject | 
   };
 }
 
-/** The newest answered chat turn that proposes meals. */
-export function findMealProposalTurn<T extends ContextTurn>(turns: readonly T[]): T | null {
-  for (let index = turns.length - 1; index >= 0; index -= 1) {
-    const turn = turns[index];
-    if (turn.mode === 'chat' && turn.status === 'ready' && mealActions(turn).length > 0) return turn;
-  }
-  return null;
-}
+// Callers reading the coach context find the meal proposal here as well.
+export { findMealProposalTurn };
 
 /** That turn while one of its meals is still not confirmed; older proposals are not looked at. */
 export function pendingMealProposalTurn<T extends ContextTurn>(source: {

@@ -3,12 +3,12 @@
 import { copyJson, encodeJson, type JsonObject } from '../app/json';
 import { newAssetId } from '../workouts/analysisRequest';
 import type { CoachHost, CoachTurnLike } from './coachHost';
+import { trimFoodContext } from './context';
 import { cancelCoachTimer, endCoachTransfer, holdCoachTransfer, liveTurn, sendCoachTurn, startCoachTimer, TEXT_SAVE_FIRST } from './delivery';
 
 export const COLLECT_MS = 2_000;
 /** A collected turn takes a message while both together stay below this many characters. */
 export const COLLECT_LIMIT = 7_500;
-export const FOOD_CONTEXT_LIMIT = 78_000;
 export const TEXT_COLLECT_UNSAVED = 'Не удалось сохранить сообщение на устройстве. Повтори сохранение.';
 export const TEXT_ANALYSIS_SAVED = 'Запрос сохранён. Отправим при подключении к тренеру.';
 export const TEXT_ANALYSIS_UNSAVED = 'Не удалось сохранить запрос на устройстве. Повтори проверку ответа.';
@@ -64,10 +64,7 @@ export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<
     context.localHistory = history;
     if (options.selectedDate) context.selectedDate = options.selectedDate;
     context.foodEntry = { confirmationRequired: true, newEntry: history.length === 0, date: context.selectedDate ?? null, mealType };
-    while (encodeJson(context).length > FOOD_CONTEXT_LIMIT && history.length > 0) {
-      history.shift();
-      context.contextLimited = true;
-    }
+    trimFoodContext(context);
   }
   const turn = host.newTurn({ id, question, context, status: 'queued', mode, replyTo, image: copyOrNone(options.image), document: copyOrNone(options.document) });
   host.turns.push(turn);

@@ -1,7 +1,7 @@
 // The nutrition plan editor's fields: start values from a plan, their checks, the plan they save.
 import type { JsonObject } from '../app/json';
-import { readNutritionTarget } from '../health/HealthStore';
 import { formatDecimalComma } from '../progress/format';
+import { readNutritionTarget } from './records';
 import { newAssetId } from '../workouts/analysisRequest';
 
 export type PlanField = 'goal' | 'kcal' | 'protein' | 'fat' | 'carbs' | 'targetWeight' | 'outcome' | 'recommendations';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../app/json';
 import { changeDiaryDay, DiaryDay, MealEntry, mealTypeForHour, readNutritionTarget, SavedRecipe, upsertSavedRecipe } from './records';
 
 describe('diary records', () => {
@@ -115,5 +116,19 @@ describe('meal type and nutrition targets', () => {
     [{ carbs: 'много' }, 'carbs', null],
   ])('%j gives %s = %s', (plan, name, expected) => {
     expect(readNutritionTarget(plan, name)).toBe(expected);
+  });
+
+  it.each<[string, JsonObject, string, number | null]>([
+    ['kcal as a number', { kcal: 2100 }, 'kcal', 2100],
+    ['an alias with a decimal comma', { calorie_target: ' 1850,5 ' }, 'kcal', 1850.5],
+    ['an unknown target reads kcal', { target_calories: 1900 }, 'fibre', 1900],
+    ['the first sound value of the aliases', { protein: 0, proteinTarget: 'много', protein_g: 120 }, 'protein', 120],
+    ['too much fat', { fat: 2500 }, 'fat', null],
+    ['kcal up to 10000', { kcal: 10000 }, 'kcal', 10000],
+    ['a negative value', { carbs: -5 }, 'carbs', null],
+    ['null and a boolean', { carbs: null, carbsTarget: true }, 'carbs', null],
+    ['nothing', {}, 'kcal', null],
+  ])('reads a target: %s', (_case, plan, target, expected) => {
+    expect(readNutritionTarget(plan, target)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { JsonObject } from '../app/json';
 import { PlatformError } from '../platform/channel';
 import { memoryVault } from '../testing/fakes';
-import { HealthStore, LOAD_FAILED, MANIFEST_KEY, OTHER_ACCOUNT, readHealthManifest, readNutritionTarget, REMOVE_FAILED, SAVE_FAILED } from './HealthStore';
+import { HealthStore, LOAD_FAILED, MANIFEST_KEY, OTHER_ACCOUNT, readHealthManifest, REMOVE_FAILED, SAVE_FAILED } from './HealthStore';
 
 /** A memory vault whose calls fail while `fails` says so for the method and key. */
 function chosenFailures(stored?: JsonObject) {
@@ -255,20 +255,6 @@ describe('HealthStore plans and readings', () => {
     vault.failWhen((method) => method === 'write');
     expect(await store.setCurrentPlan({ id: 'p2', kcal: 1800 })).toBe(false);
     expect([store.currentPlan, store.plans]).toEqual(before);
-  });
-
-  it.each<[string, JsonObject, string, number | null]>([
-    ['kcal as a number', { kcal: 2100 }, 'kcal', 2100],
-    ['an alias with a decimal comma', { calorie_target: ' 1850,5 ' }, 'kcal', 1850.5],
-    ['an unknown target reads kcal', { target_calories: 1900 }, 'fibre', 1900],
-    ['the first sound value of the aliases', { protein: 0, proteinTarget: 'много', protein_g: 120 }, 'protein', 120],
-    ['too much fat', { fat: 2500 }, 'fat', null],
-    ['kcal up to 10000', { kcal: 10000 }, 'kcal', 10000],
-    ['a negative value', { carbs: -5 }, 'carbs', null],
-    ['null and a boolean', { carbs: null, carbsTarget: true }, 'carbs', null],
-    ['nothing', {}, 'kcal', null],
-  ])('reads a target: %s', (_case, plan, target, expected) => {
-    expect(readNutritionTarget(plan, target)).toBe(expected);
   });
 
   it('lists the readings of confirmed documents only, with their document, by date', async () => {

@@ -119,34 +119,6 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return bytesToHex(sha256(bytes));
 }
 
-const NUTRITION_KEYS: Record<string, readonly string[]> = {
-  kcal: ['kcal', 'calorieTarget', 'calorie_target', 'target_calories'],
-  protein: ['protein', 'proteinTarget', 'protein_g', 'target_protein'],
-  fat: ['fat', 'fatTarget', 'fat_g', 'target_fat'],
-  carbs: ['carbs', 'carbsTarget', 'carbs_g', 'target_carbs'],
-};
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** One daily target of a plan (kcal for any other name), read under its alias keys; null when none holds a sound value. */
-export function readNutritionTarget(plan: JsonObject, target: string): number | null {
-  const keys = NUTRITION_KEYS[target] ?? NUTRITION_KEYS.kcal;
-  const limit = keys === NUTRITION_KEYS.kcal ? 10000 : 2000;
-  for (const key of keys) {
-    if (!(key in plan)) continue;
-    const value = plan[key];
-    let number: number;
-    if (typeof value === 'number') {
-      number = value;
-    } else {
-      const text = String(value).replace(/,/g, '.').trim();
-      if (!DECIMAL.test(text)) continue;
-      number = Number(text);
-    }
-    if (Number.isFinite(number) && number > 0 && number <= limit) return number;
-  }
-  return null;
-}
-
 export class HealthStore extends ChangeNotifier {
   reports: JsonObject[] = [];
   photos: JsonObject[] = [];

@@ -46,12 +46,8 @@ function pick(reading: JsonObject, keys: readonly string[]): JsonObject {
   return result;
 }
 
-function size(value: JsonValue): number {
-  return encodeJson(value).length;
-}
-
-/** `readings` are the confirmed readings, oldest first. */
-export function labContext(readings: readonly JsonObject[], currentPlan: JsonObject, question: string): JsonObject {
+/** The readings by their series key, each group and the keys in the order met. */
+export function groupLabReadings(readings: readonly JsonObject[]): Map<string, JsonObject[]> {
   const groups = new Map<string, JsonObject[]>();
   for (const reading of readings) {
     const key = labSeriesKey(reading);
@@ -59,6 +55,16 @@ export function labContext(readings: readonly JsonObject[], currentPlan: JsonObj
     if (group) group.push(reading);
     else groups.set(key, [reading]);
   }
+  return groups;
+}
+
+function size(value: JsonValue): number {
+  return encodeJson(value).length;
+}
+
+/** `readings` are the confirmed readings, oldest first. */
+export function labContext(readings: readonly JsonObject[], currentPlan: JsonObject, question: string): JsonObject {
+  const groups = groupLabReadings(readings);
   const tokens = questionTokens(question);
   const series = [...groups.values()].map((group) => {
     const latest = group[group.length - 1];

@@ -1,6 +1,6 @@
 // Lab trends: the series of confirmed readings and the points of their charts.
 import type { JsonObject } from '../app/json';
-import { labSeriesKey } from './labContext';
+import { groupLabReadings } from './labContext';
 import { textOf } from './labDocuments';
 import { parseRecordDate } from './recordDate';
 
@@ -28,13 +28,7 @@ export function parseLabNumber(value: unknown): number | null {
 
 /** Confirmed readings grouped by test, unit, material and method, in the order of their keys. */
 export function labSeries(readings: readonly JsonObject[]): LabSeries[] {
-  const groups = new Map<string, JsonObject[]>();
-  for (const reading of readings) {
-    const key = labSeriesKey(reading);
-    const group = groups.get(key);
-    if (group) group.push(reading);
-    else groups.set(key, [reading]);
-  }
+  const groups = groupLabReadings(readings);
   return [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, group]) => ({ key, readings: group }));
 }
 

@@ -19,6 +19,7 @@ import { formatRecordDate } from '../recordDate';
 import { openBodyPhoto, openPhotoComparison } from './openHealth';
 import { StoredPhoto } from './StoredPhoto';
 import { openStoredOriginal } from './storedOriginal';
+import { useAddAndOpen } from './useAddAndOpen';
 import { useShown } from './useShown';
 
 export const PHOTO_NOT_SAVED = 'Не удалось сохранить фото. Проверь доступ к камере или галерее.';
@@ -48,9 +49,7 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();
-  const isShown = useShown();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, addAndOpen } = useAddAndOpen(PHOTO_NOT_SAVED);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
 
   const photos = sortedPhotos(store.photos);
@@ -58,17 +57,11 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
   const selected = prunedSelection(chosen, photos);
   const several = photos.length >= 2;
 
-  const addPhoto = async (camera: boolean) => {
-    setBusy(true);
-    setError(null);
-    try {
-      const photo = await addBodyPhoto(controller, camera);
-      if (photo !== null && isShown()) await openBodyPhoto(navigation, controller, photo);
-    } catch {
-      if (isShown()) setError(PHOTO_NOT_SAVED);
-    }
-    if (isShown()) setBusy(false);
-  };
+  const addPhoto = (camera: boolean) =>
+    addAndOpen(
+      () => addBodyPhoto(controller, camera),
+      (photo) => openBodyPhoto(navigation, controller, photo),
+    );
 
   return (
     <PageScaffold title="Фото формы" data-testid="body-photos-screen">

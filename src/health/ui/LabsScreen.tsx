@@ -15,7 +15,7 @@ import { PageScaffold, useBackHandler, useNavigation } from '../../ui/navigation
 import { addLabDocument, LAB_ADD_CHOICES, readingsOf, sortedDocuments, textOf, type LabAddChoice } from '../labDocuments';
 import { formatRecordDate } from '../recordDate';
 import { openLabDocument, openLabTrends } from './openHealth';
-import { useShown } from './useShown';
+import { useAddAndOpen } from './useAddAndOpen';
 
 export const ADD_FAILED = 'Не удалось добавить файл. Проверь доступ к файлу и попробуй ещё раз.';
 
@@ -44,9 +44,7 @@ export function LabsScreen({ controller }: { controller: AppController }) {
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();
-  const isShown = useShown();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, addAndOpen } = useAddAndOpen(ADD_FAILED);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
@@ -54,15 +52,10 @@ export function LabsScreen({ controller }: { controller: AppController }) {
 
   const addDocument = async (choice: LabAddChoice) => {
     setMenuAnchor(null);
-    setBusy(true);
-    setError(null);
-    try {
-      const document = await addLabDocument(controller, choice);
-      if (document !== null && isShown()) await openLabDocument(navigation, controller, document);
-    } catch {
-      if (isShown()) setError(ADD_FAILED);
-    }
-    if (isShown()) setBusy(false);
+    await addAndOpen(
+      () => addLabDocument(controller, choice),
+      (document) => openLabDocument(navigation, controller, document),
+    );
   };
 
   return (

@@ -1,10 +1,11 @@
 // "Заполнить шаги": the step total of today or an earlier day, typed in.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import type { AppController } from '../../app/AppController';
 import { useBackHandler } from '../../ui/navigation';
-import { DatePicker, preloadPickers } from '../../ui/pickers';
+import { DatePicker } from '../../ui/pickers';
+import { usePickerSheet } from '../../ui/pickers/usePickerSheet';
 import { queueSnackMessage } from '../../ui/snack';
 import { formatDayMonthYear } from '../../workouts/workoutText';
 import { dayStepsText, readStepsText } from '../steps';
@@ -34,15 +35,7 @@ export function StepsEntryDialog({ controller, open, onClose, onExited }: StepsE
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState(false);
-  const shown = useRef(open);
-
-  useEffect(() => {
-    shown.current = open;
-    if (open) preloadPickers();
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const shown = usePickerSheet(open);
 
   useBackHandler(open && !picking, () => {
     if (!saving) onClose();

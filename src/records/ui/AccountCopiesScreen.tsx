@@ -2,16 +2,14 @@
 // once, the choice between this phone's records and the server's. Whatever gets replaced is
 // saved as a copy first.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, LinearProgress, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Button, LinearProgress, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import type { JsonObject } from '../../app/json';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
 import { PageScaffold } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { readCopies, type AccountCopy } from '../accountCopies';
-import { formatServerMinute, serverTime } from '../recoveryBackup';
-import { RestoreConfirmDialog, type RestoreQuestion } from './RestoreConfirmDialog';
+import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
 
 export const COPIES_LOAD_FAILED = 'Не удалось получить копии. Проверь интернет и повтори.';
 export const RESTORED = 'Записи восстановлены.';
@@ -42,17 +40,12 @@ export interface AccountCopiesController {
   restoreAccountCopy(id: string): Promise<void>;
 }
 
-interface OpenQuestion {
-  question: RestoreQuestion;
-  answer: (yes: boolean) => void;
-}
-
 export function AccountCopiesScreen({ controller }: { controller: AccountCopiesController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [copies, setCopies] = useState<AccountCopy[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const { confirm, dialog } = useRestoreQuestion();
   const shown = useRef(false);
   const running = useRef(false);
 
@@ -84,17 +77,6 @@ export function AccountCopiesScreen({ controller }: { controller: AccountCopiesC
       shown.current = false;
     };
   }, [loadCopies]);
-
-  const confirm = (question: RestoreQuestion): Promise<boolean> =>
-    new Promise((resolve) => {
-      setOpen({
-        question,
-        answer: (yes) => {
-          setOpen(null);
-          resolve(yes);
-        },
-      });
-    });
 
   const runRestore = async (question: RestoreQuestion, action: () => Promise<void>) => {
     if (running.current) return;
@@ -165,27 +147,18 @@ export function AccountCopiesScreen({ controller }: { controller: AccountCopiesC
             Серверная копия появится после первой синхронизации.
           </Typography>
         )}
-        {(copies ?? []).map((copy) => {
-          const time = serverTime(copy.updated);
-          return (
-            <ListItemButton
-              key={copy.id}
-              data-testid="copy-row"
-              disabled={busy}
-              sx={{ flexGrow: 0, paddingX: 0, borderRadius: '12px' }}
-              onClick={() => void runRestore(RESTORE_COPY, () => controller.restoreAccountCopy(copy.id))}
-            >
-              <ListItemText
-                primary={copy.name}
-                secondary={time ? formatServerMinute(time) : ''}
-                slotProps={{ primary: { variant: 'titleMedium' }, secondary: { variant: 'bodySmall' } }}
-              />
-              <RestoreOutlined aria-label="Восстановить" sx={{ flexShrink: 0, marginLeft: '8px' }} />
-            </ListItemButton>
-          );
-        })}
+        {(copies ?? []).map((copy) => (
+          <RestoreRow
+            key={copy.id}
+            data-testid="copy-row"
+            title={copy.name}
+            seconds={copy.updated}
+            disabled={busy}
+            onClick={() => void runRestore(RESTORE_COPY, () => controller.restoreAccountCopy(copy.id))}
+          />
+        ))}
       </PageBody>
-      {open && <RestoreConfirmDialog question={open.question} onAnswer={open.answer} />}
+      {dialog}
     </PageScaffold>
   );
 }

@@ -2,13 +2,12 @@
 // conflict, the history of versions and the copy kept before the last restore. The work is the
 // controller's; the page asks, runs and reports.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, LinearProgress, ListItemButton, ListItemText, Typography } from '@mui/material';
-import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
+import { Button, LinearProgress, Typography } from '@mui/material';
 import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
 import { PageScaffold } from '../../ui/navigation';
-import { formatServerMinute, readRecoveryVersions, serverTime, type RecoveryVersion } from '../recoveryBackup';
-import { RestoreConfirmDialog, type RestoreQuestion } from './RestoreConfirmDialog';
+import { readRecoveryVersions, type RecoveryVersion } from '../recoveryBackup';
+import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
 
 export const ACTION_FAILED = 'Не удалось выполнить действие. Записи не удалены; проверь связь и повтори.';
 const TITLE = 'Восстановить записи?';
@@ -33,17 +32,12 @@ export interface RecoveryController {
   returnPreRestoreCopy(): Promise<void>;
 }
 
-interface OpenQuestion {
-  question: RestoreQuestion;
-  answer: (yes: boolean) => void;
-}
-
 export function RecoveryScreen({ controller }: { controller: RecoveryController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [versions, setVersions] = useState<RecoveryVersion[]>([]);
-  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const { confirm, dialog } = useRestoreQuestion();
   const shown = useRef(false);
   // Read at the tap itself: a second tap in the same frame finds the page busy.
   const running = useRef(false);
@@ -69,17 +63,6 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
       if (shown.current) setBusy(false);
     }
   };
-
-  const confirm = (question: RestoreQuestion): Promise<boolean> =>
-    new Promise((resolve) => {
-      setOpen({
-        question,
-        answer: (yes) => {
-          setOpen(null);
-          resolve(yes);
-        },
-      });
-    });
 
   const confirmThenRun = async (question: RestoreQuestion, action: () => Promise<void>) => {
     if (running.current) return;
@@ -151,25 +134,16 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
         <Button variant="outlined" data-testid="recovery-history" disabled={pageBusy} onClick={() => void loadHistory()}>
           История резервов
         </Button>
-        {versions.map((version) => {
-          const time = serverTime(version.createdAt);
-          return (
-            <ListItemButton
-              key={version.revision}
-              data-testid="recovery-version-row"
-              disabled={pageBusy}
-              sx={{ flexGrow: 0, paddingX: 0, borderRadius: '12px' }}
-              onClick={() => void confirmThenRun(RESTORE_VERSION, () => controller.restoreRecoveryVersion(version.revision))}
-            >
-              <ListItemText
-                primary={`Версия ${version.revision}`}
-                secondary={time ? formatServerMinute(time) : ''}
-                slotProps={{ primary: { variant: 'titleMedium' }, secondary: { variant: 'bodySmall' } }}
-              />
-              <RestoreOutlined aria-label="Восстановить" sx={{ flexShrink: 0, marginLeft: '8px' }} />
-            </ListItemButton>
-          );
-        })}
+        {versions.map((version) => (
+          <RestoreRow
+            key={version.revision}
+            data-testid="recovery-version-row"
+            title={`Версия ${version.revision}`}
+            seconds={version.createdAt}
+            disabled={pageBusy}
+            onClick={() => void confirmThenRun(RESTORE_VERSION, () => controller.restoreRecoveryVersion(version.revision))}
+          />
+        ))}
         <Button
           variant="outlined"
           data-testid="recovery-return-copy"
@@ -179,7 +153,7 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
           Вернуть копию до восстановления
         </Button>
       </PageBody>
-      {open && <RestoreConfirmDialog question={open.question} onAnswer={open.answer} />}
+      {dialog}
     </PageScaffold>
   );
 }

@@ -16,7 +16,8 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import type { AppController } from '../../../app/AppController';
 import { dateKey, parseDateKey } from '../../../ui/dateKey';
-import { DatePicker, TimePicker, preloadPickers } from '../../../ui/pickers';
+import { DatePicker, TimePicker } from '../../../ui/pickers';
+import { usePickerSheet } from '../../../ui/pickers/usePickerSheet';
 import { useBackHandler } from '../../../ui/navigation';
 import { showSnackMessage } from '../../../ui/snack';
 import { CalendarEvent, newEventId } from '../../calendar';
@@ -81,17 +82,8 @@ function EventEditorSheet({ controller, date, event, open, onClose, onExited }: 
   const [working, setWorking] = useState<Working>(() => editorStart(date, event));
   const [saving, setSaving] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  // Open and mounted: an answer that arrives after the sheet was closed changes nothing.
-  const shown = useRef(open);
+  const shown = usePickerSheet(open);
   const [picking, setPicking] = useState<'date' | 'time' | null>(null);
-
-  useEffect(() => {
-    shown.current = open;
-    if (open) preloadPickers();
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
 
   useBackHandler(confirmDelete, () => setConfirmDelete(false));
 
