@@ -5,9 +5,11 @@ import { Button } from '@mui/material';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
 import History from '@mui/icons-material/History';
 import { useNavigation } from '../ui/navigation';
-import { HistoryMenuScreen } from '../workouts/ui/WorkoutHistoryScreen';
 import type { AppController } from './AppController';
 import { PageBody, SectionHeading, StatusCard } from '../ui/elements';
+import { lazyComponent } from '../ui/lazyPage';
+
+const HistoryMenuScreen = lazyComponent(() => import('../workouts/ui/WorkoutHistoryScreen').then((module) => module.HistoryMenuScreen));
 
 export interface TodayTabProps {
   controller: AppController;

@@ -70,7 +70,26 @@ export class WorkoutStore {
     });
   }
 
-  async load(): Promise<StoredState | null> {
+  private prefetched: Promise<StoredState | null> | null = null;
+
+  /**
+   * Opens the database and reads the stored state ahead of the first `load`, which then takes
+   * this read. A write in between drops it, so no load ever answers an older state.
+   */
+  prefetch(): void {
+    if (this.prefetched) return;
+    const reading = this.readStored();
+    reading.catch(() => undefined);
+    this.prefetched = reading;
+  }
+
+  load(): Promise<StoredState | null> {
+    const prefetched = this.prefetched;
+    this.prefetched = null;
+    return prefetched ?? this.readStored();
+  }
+
+  private async readStored(): Promise<StoredState | null> {
     const db = await this.database();
     return db.transaction((tx) => this.loadTransaction(tx));
   }
@@ -91,6 +110,7 @@ export class WorkoutStore {
   }
 
   async save(snapshot: JsonObject, expectedRevision: number): Promise<number> {
+    this.prefetched = null;
     const db = await this.database();
     const copy: JsonObject = { ...snapshot };
     const completed = copy.completed;
@@ -123,6 +143,7 @@ export class WorkoutStore {
   }
 
   async close(): Promise<void> {
+    this.prefetched = null;
     const operation = this.openOperation;
     if (!operation) return;
     let db: SqlDatabase;

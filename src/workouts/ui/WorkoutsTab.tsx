@@ -23,14 +23,18 @@ import { isCardioName } from '../names';
 import { dayForDate, doneSetCount, plannedWorkoutsOn, type PlannedWorkout } from '../plannedWorkouts';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, formatDuration, pluralSets, workoutFigures } from '../workoutText';
-import { ActiveWorkout } from './ActiveWorkout';
 import { afterFrame } from './frames';
 import { openProgrammeEditor, openProgrammeReview } from './programme';
-import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
-import { PlannedChoiceSheet, PlannedWorkoutIcon, RecordBanner } from './panels';
+import { PlannedWorkoutIcon, RecordBanner } from './tabBanners';
 import { plannedDescription, plannedSignature, restTickSeconds, selectedDayOf } from './texts';
 import { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
+import { lazyComponent } from '../../ui/lazyPage';
+
+// The running workout's screen comes with its own code (set rows, fields, rest and dialogs).
+const ActiveWorkout = lazyComponent(() => import('./ActiveWorkout').then((module) => module.ActiveWorkout));
+const PlannedChoiceSheet = lazyComponent(() => import('./panels').then((module) => module.PlannedChoiceSheet), { quiet: true });
+const FinishedWorkoutScreen = lazyComponent(() => import('./FinishedWorkoutScreen').then((module) => module.FinishedWorkoutScreen));
 
 const TICK_MS = 100;
 const RECORD_BANNER_MS = 2000;

@@ -6,7 +6,7 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AppController } from '../../../app/AppController';
 import { AppCard } from '../../../ui/elements';
 import { dayOf } from './calendarDays';
-import { useEventEditor } from './EventEditor';
+import { useEventEditor } from './useEventEditor';
 import type { CalendarEvent } from '../../calendar';
 
 function subtitle(event: CalendarEvent, done: boolean): string {

@@ -21,7 +21,7 @@ import {
   selectedDayKey,
 } from './calendarDays';
 import { DayEvents } from './DayEvents';
-import { useEventEditor } from './EventEditor';
+import { useEventEditor } from './useEventEditor';
 
 interface ShownMonth {
   year: number;

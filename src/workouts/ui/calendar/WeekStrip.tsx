@@ -19,7 +19,9 @@ import {
   selectedDayKey,
   weekdayIndex,
 } from './calendarDays';
-import { MonthCalendar } from './MonthCalendar';
+import { lazyComponent } from '../../../ui/lazyPage';
+
+const MonthCalendar = lazyComponent(() => import('./MonthCalendar').then((module) => module.MonthCalendar));
 
 /** How far the selected day may lie from the anchor before the strip moves to it. */
 const REACH = 3;
