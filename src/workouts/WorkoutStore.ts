@@ -1,6 +1,7 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and an append-only table of finished workouts.
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../platform/sqlite';
+import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../platform/sqlite';
+import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 
 export const WORKOUT_DB_FILE = 'quorla_workouts.db';
@@ -109,30 +110,41 @@ export class WorkoutStore {
     return { payload, revision: Number(row.revision) };
   }
 
-  async save(snapshot: JsonObject, expectedRevision: number): Promise<number> {
-    this.prefetched = null;
-    const db = await this.database();
+  /** Writes the snapshot (its "completed" into the history table) under the next revision. */
+  async save(snapshot: JsonObject | EncodedSnapshot, expectedRevision: number): Promise<number> {
+    if (snapshot instanceof EncodedSnapshot) return this.saveEncoded(snapshot, expectedRevision);
     const copy: JsonObject = { ...snapshot };
     const completed = copy.completed;
     delete copy.completed;
     if (!Array.isArray(completed)) throw new FormatError('Snapshot without completed workouts');
+    const history: HistoryEntry[] = completed.map((entry) => {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
+        throw new FormatError('Invalid finished workout');
+      }
+      const finishedAt = entry.finishedAt;
+      return { id: entry.id, row: () => ({ finishedAt, payload: encodeJson(entry) }) };
+    });
+    return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
+  }
+
+  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
+    this.prefetched = null;
+    const db = await this.database();
     const added: string[] = [];
     const revision = await db.transaction(async (tx) => {
       const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
       const stored = rows.length === 0 ? 0 : Number(rows[0].revision);
       if (stored !== expectedRevision) throw new StoreRevisionConflict();
       const next = stored + 1;
-      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [1, next, encodeJson(copy)]);
-      for (const entry of completed) {
-        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
-          throw new FormatError('Invalid finished workout');
-        }
+      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [
+        1,
+        next,
+        new SqlTextParts(snapshot.parts),
+      ]);
+      for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id)) continue;
-        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [
-          entry.id,
-          entry.finishedAt,
-          encodeJson(entry),
-        ]);
+        const row = entry.row();
+        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [entry.id, row.finishedAt, row.payload]);
         added.push(entry.id);
       }
       return next;

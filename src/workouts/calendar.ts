@@ -4,6 +4,7 @@
 import { FormatError, type JsonObject } from '../app/json';
 import { asObject, readOptionalList, readOptionalText, readText, readTexts } from '../app/read';
 import { addDays, dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
+import { recordChanged } from '../app/snapshotText';
 
 export const EVENT_CATEGORIES = ['workout', 'medication', 'other'] as const;
 export const EVENT_REPEATS = ['none', 'daily', 'weekly'] as const;
@@ -144,6 +145,7 @@ export class CalendarEvent {
   /** Adds the day to doneDates, or removes it when it is there; answers whether it is now marked. */
   toggleDone(date: Date): boolean {
     const key = dateKey(date);
+    recordChanged(this);
     if (this.doneDates.delete(key)) return false;
     this.doneDates.add(key);
     return true;
