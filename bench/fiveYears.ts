@@ -32,9 +32,16 @@ function finishedWorkout(index: number): JsonObject {
   };
 }
 
-/** Fills a fresh whole-state snapshot with five years of records. */
-export function fiveYearSnapshot(base: JsonObject): JsonObject {
-  const diary = Array.from({ length: 1800 }, (_, d) => ({
+export interface StateSize {
+  /** Times the five years of daily records (diary, turns, measurements, workouts). */
+  scale?: number;
+  /** Calendar events (50 in five years of use). */
+  events?: number;
+}
+
+/** Fills a fresh whole-state snapshot with five years of records, or a multiple of them. */
+export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCount = 50 }: StateSize = {}): JsonObject {
+  const diary = Array.from({ length: 1800 * scale }, (_, d) => ({
     date: dateKey(addDays(START, d)),
     meals: ['Завтрак', 'Обед', 'Ужин', 'Перекус'].map((type, m) => ({
       meal_type: type,
@@ -49,7 +56,7 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
     water_ml: 1500,
     workout: null,
   }));
-  const turns = Array.from({ length: 300 }, (_, t) => ({
+  const turns = Array.from({ length: 300 * scale }, (_, t) => ({
     id: `turn-${t}`,
     question: 'Как мне лучше восстановиться после тренировки ног и что поесть вечером?',
     status: 'ready',
@@ -59,26 +66,27 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
     read: true,
     actions: [],
   }));
-  const measurements = Array.from({ length: 2000 }, (_, m) => ({
+  const measurements = Array.from({ length: 2000 * scale }, (_, m) => ({
     id: `m-${m}`,
-    date: dateKey(addDays(START, m % 1800)),
+    date: dateKey(addDays(START, m % (1800 * scale))),
     metric: m % 2 === 0 ? 'weight' : 'steps',
     value: m % 2 === 0 ? 80.5 : 9000,
     unit: m % 2 === 0 ? 'кг' : 'шагов',
     note: '',
   }));
-  const events = Array.from({ length: 50 }, (_, e) => ({
+  const events = Array.from({ length: eventCount }, (_, e) => ({
     id: `event-${e}`,
     title: 'Ходьба 30 мин',
-    date: dateKey(addDays(START, e * 30)),
+    date: dateKey(addDays(START, (e * 30) % (1800 * scale))),
     time: '18:00',
     category: e % 5 === 0 ? 'medication' : 'workout',
     repeat: 'weekly',
     notes: '',
     programId: '',
     programDayId: '',
-    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, e * 30 + k * 7))),
+    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, ((e * 30) % (1800 * scale)) + k * 7))),
   }));
   const personal = { ...(base.personal as JsonObject), diary, turns, measurements, events };
-  return { ...base, completed: Array.from({ length: 800 }, (_, w) => finishedWorkout(799 - w)), personal };
+  const workouts = 800 * scale;
+  return { ...base, completed: Array.from({ length: workouts }, (_, w) => finishedWorkout(workouts - 1 - w)), personal };
 }

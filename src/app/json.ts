@@ -58,39 +58,13 @@ export function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/**
- * `encodeJson(canonicalJson(value))`, written in one pass without building the sorted copy:
- * the hash of years of records is dominated by this text.
- */
-export function canonicalText(value: unknown): string | undefined {
-  if (Array.isArray(value)) {
-    let text = '[';
-    for (let index = 0; index < value.length; index += 1) {
-      if (index > 0) text += ',';
-      text += canonicalText(value[index]) ?? 'null';
-    }
-    return `${text}]`;
-  }
-  if (isJsonObject(value)) {
-    let text = '{';
-    let first = true;
-    for (const key of Object.keys(value).sort(byCodeUnits)) {
-      const item = canonicalText(value[key]);
-      if (item === undefined) continue;
-      text += `${first ? '' : ','}${JSON.stringify(key)}:${item}`;
-      first = false;
-    }
-    return `${text}}`;
-  }
-  return JSON.stringify(value);
+/** The text that the hash is taken of: compact JSON with every map's keys sorted. */
+export function canonicalText(value: unknown): string {
+  return encodeJson(canonicalJson(value));
 }
 
 export function stateHash(value: unknown): string {
-  return sha256Hex(canonicalText(value) ?? 'undefined');
+  return sha256Hex(canonicalText(value));
 }
 
 /**
@@ -99,7 +73,7 @@ export function stateHash(value: unknown): string {
  */
 export async function stateHashAsync(value: unknown): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
-  const text = canonicalText(value) ?? 'undefined';
+  const text = canonicalText(value);
   if (!subtle) return sha256Hex(text);
   return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', utf8ToBytes(text))));
 }

@@ -3,7 +3,7 @@
 // what goes to the phone's reminders live in calendarPlan.ts.
 import { FormatError, type JsonObject } from '../app/json';
 import { asObject, readOptionalList, readOptionalText, readText, readTexts } from '../app/read';
-import { addDays, dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
+import { addDays, dateKey, daysBetweenOrNull, parseDateKey } from '../ui/dateKey';
 import { recordChanged } from '../app/snapshotText';
 
 export const EVENT_CATEGORIES = ['workout', 'medication', 'other'] as const;
@@ -32,8 +32,7 @@ function isDayKey(text: string): boolean {
 
 /** Calendar days from `from` to `to`, or null when either is not a real day key. */
 function dayDistance(from: string, to: string): number | null {
-  if (parseDateKey(from) === null || parseDateKey(to) === null) return null;
-  return daysBetween(from, to);
+  return daysBetweenOrNull(from, to);
 }
 
 export class CalendarEvent {
