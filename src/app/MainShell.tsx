@@ -7,7 +7,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -40,7 +39,7 @@ import logoDarkUrl from '../assets/brand/logo-dark.png';
 import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
-import { useBackHandler, useNavigation } from '../ui/navigation';
+import { CoverScope, useBackHandler, useNavigation, useNotifierVersion } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
@@ -159,7 +158,7 @@ function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
       aria-hidden={!shown}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
     >
-      {children}
+      <CoverScope covered={!shown}>{children}</CoverScope>
     </Box>
   );
 }
@@ -172,7 +171,7 @@ interface Destination {
 }
 
 export function MainShell({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
 

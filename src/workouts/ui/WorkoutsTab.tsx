@@ -1,7 +1,7 @@
 // The workouts tab: the programme and the day's plan, the running workout and the summary of
 // the workout just finished. It holds no workout data: every render reads the AppController
 // and its WorkoutController, and every change goes through their operations.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Chip, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -14,7 +14,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { dateKey } from '../../ui/dateKey';
 import { AppCard, IconLabel, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation } from '../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { requestWorkoutAnalysis } from '../analysisRequest';
 import { energyEstimateLine } from '../energy';
@@ -355,9 +355,9 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
 export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: given }: WorkoutsTabProps) {
   const rootLifecycle = useAppLifecycle();
   const lifecycle = given ?? rootLifecycle;
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const workouts = controller.workoutController;
-  useSyncExternalStore(workouts.subscribe, workouts.getVersion);
+  useNotifierVersion(workouts);
 
   const [clock] = useState(() => new TickStore());
   const [keepAwake] = useState(() => new KeepAwakeSender((enabled) => controller.device.setKeepAwake(enabled)));
