@@ -32,8 +32,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 // A page that was just reloaded can find the pool still held by its previous worker for a
-// moment; a second tab holds it for good. Waits between tries, about 2.75 s in all.
-const INSTALL_RETRY_DELAYS_MS = [100, 200, 400, 800, 1000];
+// moment (the page reads its records at once, so it often asks before that worker has gone);
+// a second tab holds it for good. Short waits first, about 2.6 s in all.
+const INSTALL_RETRY_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1000];
 
 let sqlite3Promise: Promise<Sqlite3Static> | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;
