@@ -31,7 +31,7 @@ export function PageLoading() {
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   options: { /** Dialogs and sheets show nothing while they load. */ quiet?: boolean } = {},
-): ComponentType<P> {
+): ComponentType<P> & { preload: () => Promise<void> } {
   let Loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   const preload = (): Promise<void> => {
@@ -54,7 +54,8 @@ export function lazyComponent<P extends object>(
   }) as unknown as ComponentType<P>;
   const fallback = options.quiet ? null : <PageLoading />;
   function LazyComponent(props: P) {
-    const Component = Loaded;
+    // Decided once per mount: switching between the two would mount the page anew.
+    const [Component] = useState(() => Loaded);
     if (Component) return <Component {...props} />;
     return (
       <Suspense fallback={fallback}>
@@ -62,5 +63,5 @@ export function lazyComponent<P extends object>(
       </Suspense>
     );
   }
-  return LazyComponent;
+  return Object.assign(LazyComponent, { preload });
 }

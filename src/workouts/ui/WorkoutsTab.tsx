@@ -355,6 +355,11 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
 export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: given }: WorkoutsTabProps) {
   const rootLifecycle = useAppLifecycle();
   const lifecycle = given ?? rootLifecycle;
+  useEffect(() => {
+    // The running workout's code is fetched as soon as the tab exists, so that starting one
+    // shows its sets at once.
+    ActiveWorkout.preload().catch(() => undefined);
+  }, []);
   useNotifierVersion(controller);
   const workouts = controller.workoutController;
   useNotifierVersion(workouts);
