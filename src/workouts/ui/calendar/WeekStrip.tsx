@@ -1,13 +1,13 @@
 // Seven days around an anchor day at the top of the today and food tabs. Choosing a day selects
 // the diary day of the controller, so the tab underneath follows it.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppController } from '../../../app/AppController';
 import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
-import { useNavigation } from '../../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
 import {
   CALENDAR_BLUE,
@@ -19,7 +19,9 @@ import {
   selectedDayKey,
   weekdayIndex,
 } from './calendarDays';
-import { MonthCalendar } from './MonthCalendar';
+import { lazyComponent } from '../../../ui/lazyPage';
+
+const MonthCalendar = lazyComponent(() => import('./MonthCalendar').then((module) => module.MonthCalendar));
 
 /** How far the selected day may lie from the anchor before the strip moves to it. */
 const REACH = 3;
@@ -50,7 +52,7 @@ export interface WeekStripProps {
 }
 
 export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const todayKey = dateKey(new Date());
   const selectedKey = selectedDayKey(controller);
