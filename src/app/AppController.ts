@@ -43,7 +43,7 @@ import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisReq
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
 import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
-import * as recoveryBackup from '../records/recoveryBackup';
+import { recoveryStatusText } from '../records/recoveryStatus';
 import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
@@ -75,6 +75,8 @@ const RECOVERY_WAIT_MS = 10;
 const WARM_UP_DELAY_MS = 1_500;
 const WARM_UP_STEP_MS = 50;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
+// The backup's code is not part of the start; it loads with its first step.
+const loadRecovery = () => import('../records/recoveryBackup');
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -754,35 +756,36 @@ export class AppController extends ChangeNotifier {
   // ---- recovery backup and account copies
 
   checkRecovery(): Promise<boolean> {
-    return recoveryBackup.checkRecovery(this);
+    return loadRecovery().then((recovery) => recovery.checkRecovery(this));
   }
 
-  recoverySnapshot(): JsonObject {
-    return recoveryBackup.recoverySnapshot(this);
+  /** The phone's filtered backup payload as it is now. */
+  async recoverySnapshot(): Promise<JsonObject> {
+    return (await loadRecovery()).recoverySnapshot(this);
   }
 
   uploadRecovery(): Promise<void> {
-    return recoveryBackup.uploadRecovery(this);
+    return loadRecovery().then((recovery) => recovery.uploadRecovery(this));
   }
 
   restoreRecovery(remote: JsonObject, keepCopy = true): Promise<void> {
-    return recoveryBackup.restoreRecovery(this, remote, keepCopy);
+    return loadRecovery().then((recovery) => recovery.restoreRecovery(this, remote, keepCopy));
   }
 
   returnPreRestoreCopy(): Promise<void> {
-    return recoveryBackup.returnPreRestoreCopy(this);
+    return loadRecovery().then((recovery) => recovery.returnPreRestoreCopy(this));
   }
 
   restoreRecoveryVersion(revision: number): Promise<void> {
-    return recoveryBackup.restoreRecoveryVersion(this, revision);
+    return loadRecovery().then((recovery) => recovery.restoreRecoveryVersion(this, revision));
   }
 
   resolveRecoveryConflict(useServer: boolean): Promise<void> {
-    return recoveryBackup.resolveRecoveryConflict(this, useServer);
+    return loadRecovery().then((recovery) => recovery.resolveRecoveryConflict(this, useServer));
   }
 
   get recoveryStatusText(): string {
-    return recoveryBackup.recoveryStatusText(this);
+    return recoveryStatusText(this);
   }
 
   restoreAccountCopy(id: string): Promise<void> {

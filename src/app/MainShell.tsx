@@ -10,19 +10,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import {
-  AppBar,
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  ButtonBase,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { HintTooltip } from '../ui/HintTooltip';
 import { ThemeProvider } from '@mui/material/styles';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
@@ -442,7 +431,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           sx={{ paddingTop: 'env(safe-area-inset-top)', transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
         >
           <Toolbar sx={{ justifyContent: 'space-between', paddingLeft: '12px', paddingRight: '8px' }}>
-            <Tooltip title="Профиль и подключение">
+            <HintTooltip title="Профиль и подключение">
               <ButtonBase
                 data-testid="profile-open"
                 onClick={openProfile}
@@ -456,12 +445,12 @@ export function MainShell({ controller }: { controller: AppController }) {
                 />
                 <PersonOutline sx={{ fontSize: 22 }} />
               </ButtonBase>
-            </Tooltip>
-            <Tooltip title={soundLabel}>
+            </HintTooltip>
+            <HintTooltip title={soundLabel}>
               <IconButton data-testid="timer-sound" color="inherit" onClick={toggleTimerSound}>
                 {timerSoundOn ? <VolumeUpOutlined /> : <VolumeOffOutlined />}
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           </Toolbar>
         </AppBar>
         {body}

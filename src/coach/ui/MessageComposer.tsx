@@ -2,7 +2,8 @@
 // It owns no message: text and attachment live with the parent, every action goes back to it.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useForkRef } from '@mui/material/utils';
-import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Close from '@mui/icons-material/Close';
@@ -148,11 +149,11 @@ export function MessageComposer(props: MessageComposerProps) {
           <Typography variant="bodyMedium" noWrap sx={{ minWidth: 0 }}>
             {image !== null ? 'Фото прикреплено' : typeof attachment.name === 'string' ? attachment.name : 'Документ'}
           </Typography>
-          <Tooltip title="Убрать вложение">
+          <HintTooltip title="Убрать вложение">
             <IconButton size="small" data-testid="remove-attachment" aria-label="Убрать вложение" onClick={props.onClearAttachment}>
               <Close fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
@@ -171,7 +172,7 @@ export function MessageComposer(props: MessageComposerProps) {
           sx={{ flex: '1 1 auto', minWidth: 0, paddingTop: '8px', paddingBottom: '8px' }}
         />
         {hasContent ? (
-          <Tooltip title="Отправить сообщение">
+          <HintTooltip title="Отправить сообщение">
             <span>
               <IconButton
                 data-testid={props.sendKey}
@@ -187,7 +188,7 @@ export function MessageComposer(props: MessageComposerProps) {
                 <ArrowUpward />
               </IconButton>
             </span>
-          </Tooltip>
+          </HintTooltip>
         ) : picking ? (
           <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={20} data-testid="composer-picking" />
@@ -195,11 +196,11 @@ export function MessageComposer(props: MessageComposerProps) {
         ) : (
           <>
             {!menuOpen && <ResearchToolsButton onResearch={props.onResearch} />}
-            <Tooltip title="Фото и документы">
+            <HintTooltip title="Фото и документы">
               <IconButton data-testid="attach-message" aria-label="Фото и документы" onClick={(event) => openMenu(event.currentTarget)}>
                 <AttachFile />
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           </>
         )}
       </Box>

@@ -1,7 +1,8 @@
 // Tab 2: the food diary of the day chosen in the week strip. New meals come only through the
 // food entry; the tab itself only deletes a meal. Its pages and dialogs load on demand.
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
-import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
@@ -65,11 +66,11 @@ function MealCard({ meal, index, onDelete }: { meal: MealEntry; index: number; o
           {mealRowText(meal)}
         </Typography>
       </Box>
-      <Tooltip title="Удалить запись">
+      <HintTooltip title="Удалить запись">
         <IconButton size="small" aria-label="Удалить запись" data-testid={`meal-${index}-delete`} onClick={onDelete}>
           <Close sx={{ fontSize: '18px' }} />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
@@ -102,7 +103,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
         <Button variant="contained" startIcon={<Add />} data-testid="add-meal" onClick={openEntry} sx={{ flex: '1 1 auto' }}>
           Записать еду
         </Button>
-        <Tooltip title="Любимые рецепты">
+        <HintTooltip title="Любимые рецепты">
           <IconButton
             data-testid="saved-recipes"
             aria-label="Любимые рецепты"
@@ -111,7 +112,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
           >
             <MenuBookOutlined />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <NutritionTargetsCard controller={controller} day={day} onOpenCoach={onOpenCoach} />

@@ -1,7 +1,8 @@
 // The day's targets against what was eaten, on the food tab and on the today tab. It keeps
 // nothing: every figure is computed from the controller on each render.
 import { lazy, Suspense } from 'react';
-import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import Tune from '@mui/icons-material/Tune';
@@ -93,11 +94,11 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
         <Typography variant="titleMedium" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }}>
           {view.heading}
         </Typography>
-        <Tooltip title="Цели питания">
+        <HintTooltip title="Цели питания">
           <IconButton size="small" aria-label="Цели питания" data-testid="nutrition-targets-edit" onClick={() => void openNutritionPlanEditor(navigation, controller, proposal())}>
             <Tune />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Typography component="p" data-testid="calories-remaining" sx={{ margin: 0, fontSize: '48px', lineHeight: 1.15, fontWeight: 700, color: view.over ? WARNING_COLOUR : undefined }}>
         {view.bigNumber}

@@ -1,7 +1,8 @@
 // The progress tab: for a chosen period the weight, the main metric, body composition, training
 // tonnage and daily steps, and the ways to the measurements, the history and the coach.
 import { lazy, Suspense, useRef, useState, useSyncExternalStore } from 'react';
-import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Chip, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CompareArrows from '@mui/icons-material/CompareArrows';
 import EditCalendar from '@mui/icons-material/EditCalendarOutlined';
@@ -123,11 +124,11 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <SectionHeading title="Твой прогресс" />
         </Box>
-        <Tooltip title="История">
+        <HintTooltip title="История">
           <IconButton aria-label="История" data-testid="open-progress-history" onClick={openHistory}>
             <History />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Button variant="outlined" startIcon={<FavoriteBorder />} data-testid="progress-health" onClick={() => void openHealthOverview(navigation, controller)}>
         Здоровье · анализы, ограничения, фото

@@ -1,6 +1,7 @@
 // The heading of the workouts tab's sections, with the menu that opens the workout analysis.
 import { useState } from 'react';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box, IconButton } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import QueryStats from '@mui/icons-material/QueryStats';
 import { SectionHeading } from '../../ui/elements';
 import { useBackHandler, useNavigation } from '../../ui/navigation';
@@ -25,11 +26,11 @@ export function WorkoutAnalysisMenu({ controller }: { controller: AnalysisApp })
 
   return (
     <>
-      <Tooltip title="Анализ тренировки">
+      <HintTooltip title="Анализ тренировки">
         <IconButton data-testid="workout-analysis-menu" aria-label="Анализ тренировки" onClick={(event) => setAnchor(event.currentTarget)}>
           <QueryStats />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {used && <AnalysisMenuList anchor={anchor} onClose={() => setAnchor(null)} onOpen={open} />}
     </>
   );

@@ -1,5 +1,6 @@
 // The events of one day with their done marks; a row opens the event in the editor.
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../../ui/HintTooltip';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AppController } from '../../../app/AppController';
@@ -61,7 +62,7 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                     </Typography>
                   </Box>
                 </ButtonBase>
-                <Tooltip title={toggleLabel}>
+                <HintTooltip title={toggleLabel}>
                   <IconButton
                     aria-label={toggleLabel}
                     aria-pressed={done}
@@ -70,7 +71,7 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                   >
                     {done ? <CheckCircle /> : <RadioButtonUnchecked />}
                   </IconButton>
-                </Tooltip>
+                </HintTooltip>
               </Box>
             );
           })}

@@ -1,7 +1,8 @@
 // Seven days around an anchor day at the top of the today and food tabs. Choosing a day selects
 // the diary day of the controller, so the tab underneath follows it.
 import { useState } from 'react';
-import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../../ui/HintTooltip';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -85,11 +86,11 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
   return (
     <Box data-testid={foodMode ? 'food-week-strip' : 'today-week-strip'} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Tooltip title="На неделю назад">
+        <HintTooltip title="На неделю назад">
           <IconButton aria-label="На неделю назад" data-testid="week-back" onClick={() => moveWeek(-1)}>
             <ChevronLeft />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <Button
           data-testid={foodMode ? 'food-calendar' : 'today-calendar'}
           startIcon={<CalendarMonthOutlined />}
@@ -98,11 +99,11 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
         >
           {monthTitle(selectedDay.getFullYear(), selectedDay.getMonth())}
         </Button>
-        <Tooltip title="На неделю вперёд">
+        <HintTooltip title="На неделю вперёд">
           <IconButton aria-label="На неделю вперёд" data-testid="week-forward" onClick={() => moveWeek(1)}>
             <ChevronRight />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
         {days.map((day) => {
