@@ -1,6 +1,6 @@
 // The conversation with the coach: every turn as a pair of bubbles with its state, sources,
 // proposals and the buttons that act on them, the reply-to banner and the composer below.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Chip, CircularProgress, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import Checklist from '@mui/icons-material/Checklist';
@@ -12,7 +12,7 @@ import type { JsonObject } from '../../app/json';
 import { ChatMealConfirmation } from '../../food/ui/ChatMealConfirmation';
 import { openNutritionPlanEditor } from '../../food/ui/openNutritionPlan';
 import { lazyComponent } from '../../ui/lazyPage';
-import { useBackHandler, useNavigation } from '../../ui/navigation';
+import { useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { SEED_COLOR } from '../../ui/theme';
 import { Programme } from '../../workouts/programme';
@@ -123,7 +123,7 @@ function Bubble({ fromUser, text, testId, onLongPress }: { fromUser: boolean; te
 }
 
 export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfile, 'data-testid': testId = 'coach-chat' }: CoachChatScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [text, setText] = useState(() => controller.coachDraft);
   const [image, setImage] = useState<JsonObject | null>(null);

@@ -1,6 +1,7 @@
 // Tab 2: the food diary of the day chosen in the week strip. New meals come only through the
 // food entry; the tab itself only deletes a meal. Its pages and dialogs load on demand.
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import Add from '@mui/icons-material/Add';
@@ -14,22 +15,17 @@ import type { DiaryDay, MealEntry } from '../records';
 import { mealRowText, nextMealText } from '../diary';
 import { dateKey } from '../../ui/dateKey';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
-import { useNavigation, type Navigation } from '../../ui/navigation';
+import { useNavigation, type Navigation, useNotifierVersion } from '../../ui/navigation';
 import { WeekStrip } from '../../workouts/ui/calendar/WeekStrip';
 import { NutritionTargetsCard } from './NutritionTargetsCard';
 import { WaterCard } from './WaterCard';
 import { useFoodEntrySheet } from './foodEntrySheet';
-import { PageLoading } from './PageLoading';
 
-const SavedRecipesScreen = lazy(() => import('./SavedRecipesScreen').then((module) => ({ default: module.SavedRecipesScreen })));
-const DeleteMealDialog = lazy(() => import('./DeleteMealDialog').then((module) => ({ default: module.DeleteMealDialog })));
+const SavedRecipesScreen = lazyComponent(() => import('./SavedRecipesScreen').then((module) => module.SavedRecipesScreen));
+const DeleteMealDialog = lazyComponent(() => import('./DeleteMealDialog').then((module) => module.DeleteMealDialog), { quiet: true });
 
 function openSavedRecipes(navigation: Navigation, controller: AppController) {
-  return navigation.push(() => (
-    <Suspense fallback={<PageLoading />}>
-      <SavedRecipesScreen controller={controller} />
-    </Suspense>
-  ));
+  return navigation.push(() => <SavedRecipesScreen controller={controller} />);
 }
 
 function NextMealHint({ day, onOpen }: { day: DiaryDay; onOpen: () => void }) {
@@ -76,7 +72,7 @@ function MealCard({ meal, index, onDelete }: { meal: MealEntry; index: number; o
 }
 
 export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const { openFoodEntrySheet, sheet } = useFoodEntrySheet(controller);
   const [pending, setPending] = useState<{ meal: MealEntry; day: DiaryDay } | null>(null);
@@ -139,9 +135,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
         </Button>
       </Box>
       {pending && (
-        <Suspense fallback={null}>
-          <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />
-        </Suspense>
+        <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />
       )}
       {sheet}
     </PageBody>

@@ -1,6 +1,7 @@
 // The progress tab: for a chosen period the weight, the main metric, body composition, training
 // tonnage and daily steps, and the ways to the measurements, the history and the coach.
-import { lazy, Suspense, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
 import { Box, Button, Chip, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -11,7 +12,7 @@ import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation } from '../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { openHealthOverview } from '../../health/ui/openHealth';
 import { openMeasurementImportReview } from '../../records/ui/openRecords';
 import { openGarminScreen } from './openGarmin';
@@ -23,7 +24,7 @@ import { MetricLineChart } from './MetricLineChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
 
-const StepsEntryDialog = lazy(() => import('./StepsEntryDialog').then((module) => ({ default: module.StepsEntryDialog })));
+const StepsEntryDialog = lazyComponent(() => import('./StepsEntryDialog').then((module) => module.StepsEntryDialog), { quiet: true });
 
 const PERIODS: [Period, string][] = [
   [7, '7 дней'],
@@ -84,7 +85,7 @@ function SummaryCard({ title, value, subtitle, emptyText, points, unit, note, st
 }
 
 export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [period, setPeriod] = useState<Period>(null);
   const [stepsDialog, setStepsDialog] = useState<{ id: number; open: boolean } | null>(null);
@@ -158,9 +159,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
       <PrimaryMetricCard controller={controller} />
       {compositionMetrics
         .filter((metric) => metric === 'body_fat' || metric === 'skeletal_muscle_mass' || controller.dailyMeasurementsOfMetric(metric, null).length > 0)
-        .map((metric) => (
-          <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />
-        ))}
+        .map((metric) => <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />)}
       <SummaryCard
         testId="progress-tonnage"
         title="Тоннаж тренировок"
@@ -195,15 +194,13 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         Обсудить прогресс с тренером
       </Button>
       {stepsDialog !== null && (
-        <Suspense fallback={null}>
-          <StepsEntryDialog
-            key={stepsDialog.id}
-            controller={controller}
-            open={stepsDialog.open}
-            onClose={() => setStepsDialog((current) => (current === null ? null : { ...current, open: false }))}
-            onExited={() => setStepsDialog((current) => (current !== null && !current.open ? null : current))}
-          />
-        </Suspense>
+        <StepsEntryDialog
+          key={stepsDialog.id}
+          controller={controller}
+          open={stepsDialog.open}
+          onClose={() => setStepsDialog((current) => (current === null ? null : { ...current, open: false }))}
+          onExited={() => setStepsDialog((current) => (current !== null && !current.open ? null : current))}
+        />
       )}
     </PageBody>
   );

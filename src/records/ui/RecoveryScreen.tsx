@@ -1,12 +1,12 @@
 // "Резерв и восстановление": the state of the encrypted backup, the check, the choice after a
 // conflict, the history of versions and the copy kept before the last restore. The work is the
 // controller's; the page asks, runs and reports.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, LinearProgress, ListItemButton, ListItemText, Typography } from '@mui/material';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { formatServerMinute, readRecoveryVersions, serverTime, type RecoveryVersion } from '../recoveryBackup';
 import { RestoreConfirmDialog, type RestoreQuestion } from './RestoreConfirmDialog';
 
@@ -39,7 +39,7 @@ interface OpenQuestion {
 }
 
 export function RecoveryScreen({ controller }: { controller: RecoveryController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [versions, setVersions] = useState<RecoveryVersion[]>([]);
