@@ -91,7 +91,7 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: 
   const shell: number[] = [];
   const today: number[] = [];
   for (let run = 0; run < (starts ? RUNS : 1); run += 1) {
-    await page.reload({ waitUntil: 'commit' });
+    await page.reload({ waitUntil: 'commit', timeout: 120000 });
     const shown = await page.waitForFunction(
       () => (document.querySelector('[data-testid="nav-today"]') ? performance.now() : false),
       undefined,
@@ -130,6 +130,8 @@ describe('start and typing', () => {
     const initial = scripts.reduce((sum, script) => sum + script.gzip, 0);
     const five = await measure(e2e, {}, true);
     const fiveEvents = await measure(e2e, { events: 2000 }, false);
+    // Printed at once: the larger state takes minutes more.
+    console.log(`\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms, key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`);
     const four = await measure(e2e, { scale: 4, events: 2000 }, true);
 
     console.log(`\ninitial JavaScript (gzip, goal 200 KB): ${(initial / 1024).toFixed(1)} KB in ${scripts.map((s) => s.name).join(', ')}`);
