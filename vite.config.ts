@@ -24,5 +24,7 @@ export default defineConfig(() => ({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Images stay files: inlined into the entry they would count against the start's download.
+    assetsInlineLimit: 0,
   },
 }));

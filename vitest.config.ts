@@ -13,6 +13,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

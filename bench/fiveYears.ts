@@ -32,9 +32,16 @@ function finishedWorkout(index: number): JsonObject {
   };
 }
 
-/** Fills a fresh whole-state snapshot with five years of records. */
-export function fiveYearSnapshot(base: JsonObject): JsonObject {
-  const diary = Array.from({ length: 1800 }, (_, d) => ({
+export interface StateSize {
+  /** Times the five years of daily records (diary, turns, measurements, workouts). */
+  scale?: number;
+  /** Calendar events (50 in five years of use). */
+  events?: number;
+}
+
+/** Fills a fresh whole-state snapshot with five years of records, or a multiple of them. */
+export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCount = 50 }: StateSize = {}): JsonObject {
+  const diary = Array.from({ length: 1800 * scale }, (_, d) => ({
     date: dateKey(addDays(START, d)),
     meals: ['Завтрак', 'Обед', 'Ужин', 'Перекус'].map((type, m) => ({
       meal_type: type,
@@ -51,7 +58,7 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
   }));
   // A turn about every day and a half: chat answers, food entries whose meals were confirmed,
   // corrections the user confirmed, and now and then a recognised document.
-  const turns = Array.from({ length: 1200 }, (_, t) => {
+  const turns = Array.from({ length: 1200 * scale }, (_, t) => {
     const food = t % 4 === 1;
     const actions = food
       ? [0, 1].map((m) => ({ id: `turn-${t}-meal-${m}`, kind: 'meal', date: dateKey(addDays(START, t)), mealType: 'Обед', description: 'Гречка с курицей', kcal: 450, protein: 35, fat: 12, carbs: 50 }))
@@ -75,12 +82,12 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
   });
   const appliedActions = turns.flatMap((turn) => turn.actions.map((action) => action.id));
   const bodyMetrics = ['weight', 'waist', 'hips', 'chest', 'body_fat'];
-  const measurements = Array.from({ length: 4000 }, (_, m) => {
+  const measurements = Array.from({ length: 4000 * scale }, (_, m) => {
     const steps = m % 2 === 1;
     const metric = steps ? 'steps' : bodyMetrics[(m / 2) % bodyMetrics.length];
     return {
       id: `m-${m}`,
-      date: dateKey(addDays(START, Math.floor(m / 2) % 1800)),
+      date: dateKey(addDays(START, Math.floor(m / 2) % (1800 * scale))),
       metric,
       value: steps ? 9000 : metric === 'body_fat' ? 22.5 : metric === 'weight' ? 80.5 : 90,
       unit: steps ? 'шагов' : metric === 'body_fat' ? '%' : metric === 'weight' ? 'кг' : 'см',
@@ -97,20 +104,21 @@ export function fiveYearSnapshot(base: JsonObject): JsonObject {
     source: 'Подтверждено в приложении',
     date: dateKey(addDays(START, f * 40)),
   }));
-  const events = Array.from({ length: 50 }, (_, e) => ({
+  const events = Array.from({ length: eventCount }, (_, e) => ({
     id: `event-${e}`,
     title: 'Ходьба 30 мин',
-    date: dateKey(addDays(START, e * 30)),
+    date: dateKey(addDays(START, (e * 30) % (1800 * scale))),
     time: '18:00',
     category: e % 5 === 0 ? 'medication' : 'workout',
     repeat: 'weekly',
     notes: '',
     programId: '',
     programDayId: '',
-    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, e * 30 + k * 7))),
+    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, ((e * 30) % (1800 * scale)) + k * 7))),
   }));
   const personal = { ...(base.personal as JsonObject), diary, turns, measurements, events, healthFacts, appliedActions };
-  return { ...base, completed: Array.from({ length: 800 }, (_, w) => finishedWorkout(799 - w)), personal };
+  const workouts = 800 * scale;
+  return { ...base, completed: Array.from({ length: workouts }, (_, w) => finishedWorkout(workouts - 1 - w)), personal };
 }
 
 /** Five years of confirmed lab documents (kept in the health journal, not in the snapshot). */

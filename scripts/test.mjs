@@ -15,6 +15,7 @@ runOrExit('lint', 'npx', ['eslint', '.'], { env });
 runOrExit('unit and integration tests', 'npx', ['vitest', 'run'], { env });
 runOrExit('production build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...env, QUORLA_TEST_BUILD: '' } });
 runOrExit('production build holds no test hooks', 'node', ['scripts/checkNoHooks.mjs', 'dist']);
+runOrExit('initial JavaScript within budget', 'node', ['scripts/checkInitialScripts.mjs', 'dist']);
 runOrExit('end-to-end build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
   env: {
     ...env,

@@ -2,10 +2,11 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
+import { copyJson, encodeJson, isJsonObject, stateHash, stateHashAsync, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
+import { EncodedSnapshot, ListText, PartsWriter, recordChanged, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient, type AccountCopy } from '../backend/BackendClient';
 import { FetchTransport, type HttpTransport } from '../backend/transport';
@@ -42,7 +43,7 @@ import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisReq
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
 import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
-import * as recoveryBackup from '../records/recoveryBackup';
+import { recoveryStatusText } from '../records/recoveryStatus';
 import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
@@ -70,7 +71,12 @@ export const SYNC_DELAY_MS = 3_000;
 export const SYNC_FOLLOW_UP_MS = 2_000;
 const BOOTSTRAP_WAIT_MS = 25;
 const RECOVERY_WAIT_MS = 10;
+// The kept snapshot texts are made once the start has settled, a list per step.
+const WARM_UP_DELAY_MS = 1_500;
+const WARM_UP_STEP_MS = 50;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
+// The backup's code is not part of the start; it loads with its first step.
+const loadRecovery = () => import('../records/recoveryBackup');
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -215,6 +221,19 @@ export class AppController extends ChangeNotifier {
 
   disposed = false;
 
+  // The kept JSON text of each list of records (see snapshotText).
+  private readonly listTexts = {
+    diary: new ListText<DiaryDay>((day) => day.toJson()),
+    turns: new ListText<CoachTurn>((turn) => turn.toJson()),
+    events: new ListText<CalendarEvent>((event) => event.toJson()),
+    recipes: new ListText<SavedRecipe>((recipe) => recipe.toJson()),
+    legacyWorkouts: new ListText<JsonObject>(),
+    measurements: new ListText<JsonObject>(),
+    measurementImports: new ListText<JsonObject>(),
+    healthFacts: new ListText<HealthFact>((fact) => fact.toJson()),
+  };
+  private warmUpTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     readonly workoutStore: WorkoutStore,
     readonly privateVault: PrivateVault,
@@ -297,6 +316,45 @@ export class AppController extends ChangeNotifier {
         foodDraft: this.foodDraft,
       },
     };
+  }
+
+  /**
+   * The text `encodeJson` gives of `toSnapshotJson` without "completed", made from the kept
+   * text of every record that did not change, and the finished workouts for the history table.
+   * Each section of personal is one line pair here, in the order of `toSnapshotJson`.
+   */
+  encodeSnapshot(): EncodedSnapshot {
+    const texts = this.listTexts;
+    const out = new PartsWriter();
+    const recoveryMeta = { revision: this.recoveryRevision, hash: this.recoveryHash, at: this.recoveryTime ? writeTime(this.recoveryTime) : null };
+    out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
+    out.raw(encodeJson(this.workoutController.stateJson()).slice(1, -1));
+    const syncMeta = { revision: this.accountRevision, hash: this.syncHash, accountId: this.accountId, privacyPublishPending: this.privacyPublishPending };
+    out.raw(`,"syncMeta":${encodeJson(syncMeta)},"personal":{"diary":`);
+    out.section('diary', texts.diary.of(this.diary.values()));
+    out.raw(',"turns":');
+    out.section('turns', texts.turns.of(this.turns));
+    out.raw(`,"profile":${encodeJson(this.profile)},"coachDraft":${encodeJson(this.coachDraft)}`);
+    out.raw(`,"importedProgram":${encodeJson(this.importedProgram ? this.importedProgram.toJson() : null)}`);
+    out.raw(`,"importedProposalId":${encodeJson(this.importedProposalId)},"events":`);
+    out.section('events', texts.events.of(this.events));
+    out.raw(',"recipes":');
+    out.section('recipes', texts.recipes.of(this.recipes));
+    out.raw(',"legacyWorkouts":');
+    out.section('legacyWorkouts', texts.legacyWorkouts.of(this.legacyWorkouts));
+    out.raw(',"measurements":');
+    out.section('measurements', texts.measurements.of(this.measurements));
+    out.raw(',"measurementImports":');
+    out.section('measurementImports', texts.measurementImports.of(this.measurementImports));
+    out.raw(',"healthFacts":');
+    out.section('healthFacts', texts.healthFacts.of(this.healthFacts));
+    out.raw(`,"appliedActions":${encodeJson([...this.appliedActions])},"importedIds":${encodeJson([...this.importedIds])}`);
+    out.raw(`,"foodDraft":${encodeJson(this.foodDraft)}}}`);
+    const history = this.workoutController.completed.map((workout) => ({
+      id: workout.id,
+      row: () => ({ finishedAt: writeTime(workout.finishedAt), payload: encodeJson(workout.toJson()) }),
+    }));
+    return new EncodedSnapshot(out.finish(), history);
   }
 
   /**
@@ -476,6 +534,7 @@ export class AppController extends ChangeNotifier {
       this.loaded = true;
       this.saveStatus = 'saved';
       this.syncReminders(false).catch(() => undefined);
+      this.warmUpSnapshotText();
     } catch (error) {
       if (this.disposed) return;
       this.loadError = error;
@@ -494,15 +553,48 @@ export class AppController extends ChangeNotifier {
   }
 
   scheduleSave(): void {
-    // toSnapshotJson builds every part afresh, so later changes in memory never reach this copy.
-    const snapshot = this.toSnapshotJson();
+    // The text is made now, so later changes in memory never reach this write.
+    const snapshot = this.encodeSnapshot();
+    if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
     this.saveStatus = 'saving';
     this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation));
   }
 
-  private async writeSnapshot(snapshot: JsonObject, generation: number): Promise<void> {
+  /** Test builds: the kept texts must give exactly what a fresh encode of the state gives. */
+  private checkSnapshotText(snapshot: EncodedSnapshot): void {
+    const { completed: _completed, ...fresh } = this.toSnapshotJson();
+    if (snapshot.text() !== encodeJson(fresh)) {
+      throw new Error('Snapshot text out of date: a record changed in place without recordChanged');
+    }
+  }
+
+  /**
+   * After a load, the kept texts are made ahead, one list at a time, so that the first change
+   * costs no more than any other.
+   */
+  private warmUpSnapshotText(): void {
+    if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
+    const texts = this.listTexts;
+    const steps = [
+      () => texts.diary.of(this.diary.values()),
+      () => texts.turns.of(this.turns),
+      () => texts.events.of(this.events),
+      () => texts.measurements.of(this.measurements),
+      () => this.encodeSnapshot(),
+    ];
+    const next = () => {
+      this.warmUpTimer = null;
+      const step = steps.shift();
+      if (!step || this.disposed || !this.loaded) return;
+      step();
+      if (steps.length > 0) this.warmUpTimer = setTimeout(next, WARM_UP_STEP_MS);
+    };
+    this.warmUpTimer = setTimeout(next, WARM_UP_DELAY_MS);
+  }
+
+  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
@@ -567,6 +659,7 @@ export class AppController extends ChangeNotifier {
         if (status === 'sending' || status === 'running' || (status === 'queued' && this.coachTimer === null)) {
           turn.status = 'waiting';
           turn.error = TURN_PARKED;
+          recordChanged(turn);
         }
       }
       this.commitChange();
@@ -663,35 +756,36 @@ export class AppController extends ChangeNotifier {
   // ---- recovery backup and account copies
 
   checkRecovery(): Promise<boolean> {
-    return recoveryBackup.checkRecovery(this);
+    return loadRecovery().then((recovery) => recovery.checkRecovery(this));
   }
 
-  recoverySnapshot(): JsonObject {
-    return recoveryBackup.recoverySnapshot(this);
+  /** The phone's filtered backup payload as it is now. */
+  async recoverySnapshot(): Promise<JsonObject> {
+    return (await loadRecovery()).recoverySnapshot(this);
   }
 
   uploadRecovery(): Promise<void> {
-    return recoveryBackup.uploadRecovery(this);
+    return loadRecovery().then((recovery) => recovery.uploadRecovery(this));
   }
 
   restoreRecovery(remote: JsonObject, keepCopy = true): Promise<void> {
-    return recoveryBackup.restoreRecovery(this, remote, keepCopy);
+    return loadRecovery().then((recovery) => recovery.restoreRecovery(this, remote, keepCopy));
   }
 
   returnPreRestoreCopy(): Promise<void> {
-    return recoveryBackup.returnPreRestoreCopy(this);
+    return loadRecovery().then((recovery) => recovery.returnPreRestoreCopy(this));
   }
 
   restoreRecoveryVersion(revision: number): Promise<void> {
-    return recoveryBackup.restoreRecoveryVersion(this, revision);
+    return loadRecovery().then((recovery) => recovery.restoreRecoveryVersion(this, revision));
   }
 
   resolveRecoveryConflict(useServer: boolean): Promise<void> {
-    return recoveryBackup.resolveRecoveryConflict(this, useServer);
+    return loadRecovery().then((recovery) => recovery.resolveRecoveryConflict(this, useServer));
   }
 
   get recoveryStatusText(): string {
-    return recoveryBackup.recoveryStatusText(this);
+    return recoveryStatusText(this);
   }
 
   restoreAccountCopy(id: string): Promise<void> {
@@ -846,7 +940,7 @@ export class AppController extends ChangeNotifier {
         const revision = stored ? stored.revision : this.storedRevision;
         const snapshot = stored ? stored.payload : this.toSnapshotJson();
         const account = this.toSyncSnapshot(copyJson(snapshot));
-        const hash = stateHash(account);
+        const hash = await stateHashAsync(account);
         if (hash !== this.syncHash || this.accountRevision === null || this.privacyPublishPending) {
           this.accountRevision = await this.backend.postSync(revision, account, this.accountRevision ?? 0);
           this.syncHash = hash;
@@ -1207,6 +1301,8 @@ export class AppController extends ChangeNotifier {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     if (this.coachTimer) clearTimeout(this.coachTimer);
+    if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
+    this.warmUpTimer = null;
     this.syncTimer = null;
     this.periodicTimer = null;
     this.coachTimer = null;

@@ -7,28 +7,11 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import {
-  AppBar,
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { HintTooltip } from '../ui/HintTooltip';
 import { ThemeProvider } from '@mui/material/styles';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
@@ -46,14 +29,18 @@ import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { useBackHandler, useNavigation } from '../ui/navigation';
+import { CoverScope, useBackHandler, useNavigation, useNotifierVersion } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
-import { OnboardingQuestionnaire } from '../profile/OnboardingQuestionnaire';
-import { ProfileScreen } from '../profile/ProfileScreen';
 import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
+import { lazyComponent, preloadLazyComponents } from '../ui/lazyPage';
+
+// Pages over the shell, and the questionnaire that stands in for it, load with their own code.
+const OnboardingQuestionnaire = lazyComponent(() => import('../profile/OnboardingQuestionnaire').then((module) => module.OnboardingQuestionnaire));
+const ProfileScreen = lazyComponent(() => import('../profile/ProfileScreen').then((module) => module.ProfileScreen));
+const OpenStoredDialog = lazyComponent(() => import('./OpenStoredDialog').then((module) => module.OpenStoredDialog), { quiet: true });
 
 const lightTheme = buildAppTheme(false);
 const darkTheme = buildAppTheme(true);
@@ -69,6 +56,7 @@ const VELOCITY_WINDOW_MS = 100;
 // An on-screen keyboard takes far more than browser chrome or rounding ever does.
 
 const FADE_MS = 180;
+const PRELOAD_DELAY_MS = 2000;
 const FADE_EASING = 'cubic-bezier(0, 0, 0.58, 1)';
 const THEME_TRANSITION = `background-color ${FADE_MS}ms linear, color ${FADE_MS}ms linear, border-color ${FADE_MS}ms linear`;
 const COACH_BADGE_COLOR = '#FFAB58';
@@ -160,7 +148,7 @@ function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
       aria-hidden={!shown}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
     >
-      {children}
+      <CoverScope covered={!shown}>{children}</CoverScope>
     </Box>
   );
 }
@@ -173,7 +161,7 @@ interface Destination {
 }
 
 export function MainShell({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
 
@@ -183,6 +171,9 @@ export function MainShell({ controller }: { controller: AppController }) {
   const [timerSoundOn, setTimerSoundOn] = useState(true);
   const [fadeRun, setFadeRun] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // The dialog's code comes with its first opening; it then stays for the closing animation.
+  const [confirmUsed, setConfirmUsed] = useState(false);
+  if (confirmOpen && !confirmUsed) setConfirmUsed(true);
   const mounted = useRef(false);
   const fadeRef = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
@@ -203,6 +194,15 @@ export function MainShell({ controller }: { controller: AppController }) {
       () => undefined,
     );
   }, [controller]);
+
+  const loaded = controller.loaded;
+  useEffect(() => {
+    // Once the records are on screen, the pages' code is fetched ahead, so that opening one
+    // shows it at once.
+    if (!loaded) return undefined;
+    const timer = setTimeout(() => void preloadLazyComponents(), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loaded]);
 
   const selectTab = useCallback((index: number) => {
     if (index === tabIndexRef.current) return;
@@ -431,7 +431,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           sx={{ paddingTop: 'env(safe-area-inset-top)', transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
         >
           <Toolbar sx={{ justifyContent: 'space-between', paddingLeft: '12px', paddingRight: '8px' }}>
-            <Tooltip title="Профиль и подключение">
+            <HintTooltip title="Профиль и подключение">
               <ButtonBase
                 data-testid="profile-open"
                 onClick={openProfile}
@@ -445,12 +445,12 @@ export function MainShell({ controller }: { controller: AppController }) {
                 />
                 <PersonOutline sx={{ fontSize: 22 }} />
               </ButtonBase>
-            </Tooltip>
-            <Tooltip title={soundLabel}>
+            </HintTooltip>
+            <HintTooltip title={soundLabel}>
               <IconButton data-testid="timer-sound" color="inherit" onClick={toggleTimerSound}>
                 {timerSoundOn ? <VolumeUpOutlined /> : <VolumeOffOutlined />}
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           </Toolbar>
         </AppBar>
         {body}
@@ -483,18 +483,7 @@ export function MainShell({ controller }: { controller: AppController }) {
             </BottomNavigation>
           </Box>
         )}
-        <Dialog open={confirmOpen} onClose={() => answerConfirm(false)} data-testid="open-stored-dialog">
-          <DialogTitle>Открыть сохранённую версию?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Несохранённые правки этого окна будут заменены записями из хранилища.</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => answerConfirm(false)}>Остаться</Button>
-            <Button variant="contained" onClick={() => answerConfirm(true)}>
-              Открыть
-            </Button>
-          </DialogActions>
-        </Dialog>
+        {confirmUsed && <OpenStoredDialog open={confirmOpen} onAnswer={answerConfirm} />}
       </Box>
     </ThemeProvider>
   );

@@ -1,7 +1,7 @@
 // Tab 0: what the user does first on the day chosen in the week strip — start or continue a
 // workout, record food, reach the coach, see the day at a glance and its calendar events. The
 // tab keeps nothing of its own; every value is read from the controller on each render.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -15,6 +15,7 @@ import type { TodayTabProps } from './tabs';
 import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
+import { useNotifierVersion } from '../ui/navigation';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
 import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
 import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
@@ -180,7 +181,7 @@ function DiaryDayGate({ controller, children }: { controller: AppController; chi
 // ---- the tab
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const { openFoodEntrySheet, sheet: foodSheet } = useFoodEntrySheet(controller);
   const { start, sheet: choiceSheet } = useStartWorkoutForSelectedDay(controller);
 

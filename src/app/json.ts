@@ -58,6 +58,22 @@ export function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
+/** The text that the hash is taken of: compact JSON with every map's keys sorted. */
+export function canonicalText(value: unknown): string {
+  return encodeJson(canonicalJson(value));
+}
+
 export function stateHash(value: unknown): string {
-  return sha256Hex(encodeJson(canonicalJson(value)));
+  return sha256Hex(canonicalText(value));
+}
+
+/**
+ * The same hash, with the digest taken off the main thread by the platform's WebCrypto where
+ * there is one; only the canonical text is made here.
+ */
+export async function stateHashAsync(value: unknown): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  const text = canonicalText(value);
+  if (!subtle) return sha256Hex(text);
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', utf8ToBytes(text))));
 }

@@ -1,9 +1,8 @@
 // Start-up: make the two stores that outlive every screen and run the root.
+import { workoutStore } from './startStore';
 import { createRoot } from 'react-dom/client';
 import '../ui/fonts';
 import { AppRoot, type AppRootProps } from './AppRoot';
-import { createWorkoutStore } from '../workouts/createWorkoutStore';
-import { createBrowserDatabaseFactory } from '../platform/sqliteBrowser';
 import { PrivateVault } from '../records/PrivateVault';
 import { LocalMethodChannel } from '../platform/channel';
 import { createBrowserDeviceChannel } from '../platform/browserDevice';
@@ -16,7 +15,6 @@ async function main(): Promise<void> {
   // The browser stands in for the native host: its channels are served in this page.
   const deviceChannel: LocalMethodChannel = createBrowserDeviceChannel();
   const vaultChannel: LocalMethodChannel = createBrowserVaultChannel();
-  const workoutStore = createWorkoutStore(createBrowserDatabaseFactory());
   const privateVault = new PrivateVault(vaultChannel);
   const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel) };
   const lifecycle = createBrowserLifecycle(window);

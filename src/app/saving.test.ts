@@ -5,6 +5,7 @@ import { AppController, SYNC_DELAY_MS } from './AppController';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { StoreRevisionConflict, WORKOUT_DB_FILE, type WorkoutStore } from '../workouts/WorkoutStore';
 import { MANIFEST_KEY } from '../health/HealthStore';
+import { EncodedSnapshot } from './snapshotText';
 
 describe('saving the app state', () => {
   let dir: ReturnType<typeof tempDirectory>;
@@ -69,7 +70,11 @@ describe('saving the app state', () => {
     }
     expect(controller.saveStatus).toBe('saving');
     await controller.writeChain;
-    expect(save.mock.calls.map(([snapshot]) => (snapshot.personal as { profile: { name: string } }).profile.name)).toEqual(['a', 'b', 'c']);
+    const names = save.mock.calls.map(([snapshot]) => {
+      const payload = (snapshot instanceof EncodedSnapshot ? JSON.parse(snapshot.text()) : snapshot) as { personal: { profile: { name: string } } };
+      return payload.personal.profile.name;
+    });
+    expect(names).toEqual(['a', 'b', 'c']);
     expect(controller.storedRevision).toBe(4);
     // Only the third write reported saved.
     expect(statuses.filter((status) => status === 'saved')).toHaveLength(1);

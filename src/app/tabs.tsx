@@ -3,7 +3,9 @@ import { useCallback } from 'react';
 import { useNavigation } from '../ui/navigation';
 import type { AppController } from './AppController';
 import { CoachChatScreen } from '../coach/ui/CoachChatScreen';
-import { ProfileScreen } from '../profile/ProfileScreen';
+import { lazyComponent } from '../ui/lazyPage';
+
+const ProfileScreen = lazyComponent(() => import('../profile/ProfileScreen').then((module) => module.ProfileScreen));
 
 export interface TodayTabProps {
   controller: AppController;

@@ -1,9 +1,10 @@
 // The pairing form of the profile: connects this phone with a one-time invitation code.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { AppController } from '../app/AppController';
 import { showSnackMessage } from '../ui/snack';
 import { CONNECTED_TEXT, connectWithCode } from './signIn';
+import { useNotifierVersion } from '../ui/navigation';
 
 /** The form belongs on the profile while the phone has no session, or one of another account. */
 export function needsPairing(controller: AppController): boolean {
@@ -22,7 +23,7 @@ export interface PairingFormProps {
 }
 
 export function PairingForm({ controller, onConnected, onConnect }: PairingFormProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [code, setCode] = useState('');
   const shown = useRef(false);
 
@@ -69,7 +70,7 @@ export function PairingForm({ controller, onConnected, onConnect }: PairingFormP
 
 /** `AppController.connectionMessage` in the error colour, for below the form. */
 export function ConnectionMessage({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   if (controller.connectionMessage === null) return null;
   return (
     <Typography variant="bodyMedium" data-testid="connection-message" sx={(theme) => ({ color: theme.m3.error })}>

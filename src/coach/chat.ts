@@ -1,5 +1,6 @@
 // What the coach chat shows of a turn and what it writes, apart from the screen itself.
 import { isJsonObject, type JsonObject, type JsonValue } from '../app/json';
+import { recordChanged } from '../app/snapshotText';
 import { joinWithMiddleDot } from '../ui/text';
 
 export const REPLY_TEXT_LIMIT = 6000;
@@ -219,7 +220,12 @@ export interface ReadMarkHost {
 export function markTurnsRead(host: ReadMarkHost, visible: boolean): void {
   host.chatVisible = visible;
   if (!visible || !host.turns.some((turn) => turn.status === 'ready' && !turn.read)) return;
-  for (const turn of host.turns) if (turn.status === 'ready') turn.read = true;
+  for (const turn of host.turns) {
+    if (turn.status === 'ready' && !turn.read) {
+      turn.read = true;
+      recordChanged(turn);
+    }
+  }
   host.commitChange();
 }
 

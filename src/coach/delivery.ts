@@ -4,6 +4,7 @@
 import { copyJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { PRIVATE_POLL_LIMIT_MS, PRIVATE_POLL_MS } from '../backend/BackendClient';
+import { recordChanged } from '../app/snapshotText';
 import { Programme } from '../workouts/programme';
 import type { CoachHost, CoachTurnLike } from './coachHost';
 
@@ -40,6 +41,7 @@ class ReplyShapeError extends Error {}
 
 /** Sets the turn's status and text for a failure of the delivery. */
 export function classifyFailure(turn: CoachTurnLike, error: unknown): void {
+  recordChanged(turn);
   if (error instanceof ApiError) {
     if (error.code === 'private_reply_expired') {
       turn.status = 'failed';
@@ -112,6 +114,7 @@ function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, resu
   turn.image = null;
   turn.document = null;
   turn.context = {};
+  recordChanged(turn);
   host.commitChange();
 }
 
@@ -134,6 +137,7 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
   }
   turn.error = '';
   turn.status = turn.deliveryAccepted ? 'running' : 'sending';
+  recordChanged(turn);
   host.notifyUnlessDisposed();
 
   let transferStarted = false;
@@ -142,6 +146,7 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
       const live = liveTurn(host, turn);
       live.status = 'waiting';
       live.error = TEXT_SAVE_FIRST;
+      recordChanged(live);
       host.commitChange();
       return;
     }
@@ -194,13 +199,17 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 404)) throw error;
     }
-    if (reply === null) Object.assign(live().context, copyJson(host.buildCoachContext(live().question)));
+    if (reply === null) {
+      Object.assign(live().context, copyJson(host.buildCoachContext(live().question)));
+      recordChanged(live());
+    }
   }
   if (reply === null) {
     reply = live().deliveryAccepted ? await backend.getPrivateRequest(requestId) : await backend.postPrivateRequest(privateRequestBody(live()));
   }
   if (reply.transport === 'private_async' && !live().deliveryAccepted) {
     live().deliveryAccepted = true;
+    recordChanged(live());
     // Stored at once, so that a restart polls this request instead of posting it again.
     host.commitChange();
     await host.waitUntilSaved();
@@ -211,6 +220,7 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
   for (;;) {
     if (host.disposed || Date.now() >= deadline) {
       const turn = live();
+      recordChanged(turn);
       turn.status = 'waiting';
       turn.error = TEXT_NOT_YET;
       host.commitChange();
@@ -221,6 +231,7 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
     }
     const status = statusOf(current);
     const turn = live();
+    recordChanged(turn);
     if (status === 'ready') {
       turn.status = 'ready';
       break;
@@ -252,6 +263,7 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
     void host.sync();
   } else {
     live().error = TEXT_ANSWER_UNSAVED;
+    recordChanged(live());
     host.notifyUnlessDisposed();
   }
 }

@@ -1,6 +1,7 @@
 // Making coach turns and handing them to delivery: a message, collected chat messages, an
 // analysis the app composes, and the user's retry. Every new turn is saved before it is sent.
 import { copyJson, encodeJson, type JsonObject } from '../app/json';
+import { recordChanged } from '../app/snapshotText';
 import { newAssetId } from '../workouts/analysisRequest';
 import type { CoachHost, CoachTurnLike } from './coachHost';
 import { trimFoodContext } from './context';
@@ -118,6 +119,7 @@ export async function collectChatMessage<T extends CoachTurnLike>(
     turn.question = `${turn.question}\n${trimmed}`;
     if (image) turn.image = copyJson(image);
     if (document) turn.document = copyJson(document);
+    recordChanged(turn);
   } else {
     const id = newTurnId();
     const reply = copyOrNone(replyTo);
@@ -178,12 +180,14 @@ export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T
   if (saved) {
     if (!host.backend.hasSession || host.coachBusy) {
       live.error = TEXT_ANALYSIS_SAVED;
+      recordChanged(live);
       host.commitChange();
     } else {
       void sendCoachTurn(host, live);
     }
   } else {
     live.error = TEXT_ANALYSIS_UNSAVED;
+    recordChanged(live);
     host.commitChange();
   }
   return live;
@@ -193,6 +197,7 @@ export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T
 export async function retryCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): Promise<void> {
   if (turn.id.startsWith('analysis-') && !host.backend.hasSession) {
     turn.error = TEXT_ANALYSIS_SAVED;
+    recordChanged(turn);
     host.commitChange();
     return;
   }
@@ -205,6 +210,7 @@ export async function retryCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>
     if (expired) turn.context.requestAttemptId = newAssetId();
     turn.deliveryAccepted = false;
     turn.status = 'waiting';
+    recordChanged(turn);
     host.commitChange();
     if (!(await host.waitUntilSaved())) return;
   }

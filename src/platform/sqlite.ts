@@ -4,11 +4,26 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * A text parameter given in stretches. A keyed stretch whose text the database side already
+ * received under that key on the same connection is not sent again: the state row of years
+ * of records is mostly the same from one write to the next.
+ */
+export class SqlTextParts {
+  constructor(readonly parts: readonly { key?: string; text: string }[]) {}
+
+  join(): string {
+    return this.parts.map((part) => part.text).join('');
+  }
+}
+
+export type SqlParam = SqlValue | SqlTextParts;
+
 export interface SqlExecutor {
   /** Runs one statement; returns the number of changed rows. */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  execute(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** Runs one query and returns its rows as objects keyed by column name. */
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

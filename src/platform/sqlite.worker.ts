@@ -4,9 +4,12 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
 
+/** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
+export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
+
 export type WorkerRequestBody =
   | { op: 'open'; fileName: string }
-  | { op: 'exec' | 'query'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -29,12 +32,38 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 // A page that was just reloaded can find the pool still held by its previous worker for a
-// moment; a second tab holds it for good. Waits between tries, about 2.75 s in all.
-const INSTALL_RETRY_DELAYS_MS = [100, 200, 400, 800, 1000];
+// moment (the page reads its records at once, so it often asks before that worker has gone);
+// a second tab holds it for good. Short waits first, about 2.6 s in all.
+const INSTALL_RETRY_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1000];
 
 let sqlite3Promise: Promise<Sqlite3Static> | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<number, Database>();
+/** Keyed text stretches per open database, as last received. */
+const keptParts = new Map<number, Map<string, string>>();
+
+function resolveParams(handle: number, params: WireParam[]): SqlValue[] {
+  let kept = keptParts.get(handle);
+  if (!kept) {
+    kept = new Map();
+    keptParts.set(handle, kept);
+  }
+  const store = kept;
+  return params.map((param) => {
+    if (param === null || typeof param !== 'object' || param instanceof Uint8Array) return param;
+    return param.parts
+      .map((part) => {
+        if (part.text !== undefined) {
+          if (part.key !== undefined) store.set(part.key, part.text);
+          return part.text;
+        }
+        const text = part.key === undefined ? undefined : store.get(part.key);
+        if (text === undefined) throw new Error(`No kept text for ${part.key}`);
+        return text;
+      })
+      .join('');
+  });
+}
 let nextHandle = 1;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -161,15 +190,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return id;
     }
     case 'exec':
-      return run(await loadSqlite(), database(request.db), request.sql, request.params, null);
+      return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
     case 'query': {
       const rows: SqlRow[] = [];
-      run(await loadSqlite(), database(request.db), request.sql, request.params, rows);
+      run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), rows);
       return rows;
     }
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
+      keptParts.delete(request.db);
       db?.close();
       return null;
     }

@@ -1,8 +1,8 @@
 // SQLite in the browser: the WASM build runs in a dedicated worker on the "opfs-sahpool" VFS,
 // and this side speaks to it by messages. The queue, the schema-version check and the
 // transactions live here too, shared with the Node factory so its tests cover them.
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlValue } from './sqlite';
-import type { WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
+import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlOpenOptions, type SqlParam, type SqlRow } from './sqlite';
+import type { WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
 export class DatabaseInUseError extends Error {
@@ -19,12 +19,13 @@ export interface SqlConnection extends SqlExecutor {
 
 const MAX_USER_VERSION = 0x7fffffff;
 
-function checkParams(params: readonly SqlValue[]): SqlValue[] {
+function checkParams(params: readonly SqlParam[]): SqlParam[] {
   // Copied now: a queued statement must not see the caller's later changes to the array.
   return params.map((value, index) => {
     if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
       return value;
     }
+    if (value instanceof SqlTextParts) return new SqlTextParts(value.parts.map((part) => ({ ...part })));
     // Each engine would treat these differently (NULL, 0/1, an error), so neither gets them.
     throw new TypeError(`SQL parameter ${index + 1} is not a string, number, null or Uint8Array`);
   });
@@ -116,12 +117,12 @@ class SerialDatabase implements SqlDatabase {
     return run;
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async execute(sql: string, params: readonly SqlParam[] = []): Promise<number> {
     const values = checkParams(params);
     return this.enqueue(() => this.connection.execute(sql, values));
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     const values = checkParams(params);
     return this.enqueue(() => this.connection.query(sql, values));
   }
@@ -255,11 +256,32 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
       throw error;
     }
     let closed = false;
+    // Keyed text the worker holds for this connection, as last sent.
+    const sent = new Map<string, string>();
+    const wire = (params: readonly SqlParam[]): WireParam[] =>
+      params.map((value) => {
+        if (!(value instanceof SqlTextParts)) return value;
+        return {
+          parts: value.parts.map((part) => {
+            if (part.key === undefined) return { text: part.text };
+            if (sent.get(part.key) === part.text) return { key: part.key };
+            sent.set(part.key, part.text);
+            return { key: part.key, text: part.text };
+          }),
+        };
+      });
+    const send = async (body: WorkerRequestBody): Promise<unknown> => {
+      try {
+        return await worker.request(body);
+      } catch (error) {
+        // Whatever the worker kept, the next statement sends every text again.
+        sent.clear();
+        throw error;
+      }
+    };
     return {
-      execute: async (sql, params = []) =>
-        (await worker.request({ op: 'exec', db: handle, sql, params: [...params] })) as number,
-      query: async (sql, params = []) =>
-        (await worker.request({ op: 'query', db: handle, sql, params: [...params] })) as SqlRow[],
+      execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
+      query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
       close: async () => {
         if (closed) return;
         closed = true;

@@ -3,14 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDatabaseFactory, SqlRow, SqlValue } from './sqlite';
+import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlRow, type SqlValue } from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
 
 const INT64_LIMIT = 2 ** 63;
 
 // better-sqlite3 binds every number as REAL; the WASM build binds whole numbers as INTEGER.
 // Do as the WASM build does, so typeof() and comparisons agree on both.
-function bindValue(value: SqlValue): unknown {
+function bindValue(value: SqlParam): unknown {
+  if (value instanceof SqlTextParts) return value.join();
   if (typeof value === 'number' && Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
     return BigInt(value);
   }

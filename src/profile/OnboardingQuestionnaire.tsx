@@ -1,11 +1,11 @@
 // "Знакомство с Тренером": the questionnaire the home gate shows to a new account, and the
 // profile opens again to change the answers.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Checkbox, FormControlLabel, TextField, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
 import { PageBody } from '../ui/elements';
-import { PageScaffold } from '../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';
 import {
   ANSWER_FIELDS,
@@ -33,7 +33,7 @@ export interface OnboardingQuestionnaireProps {
 }
 
 export function OnboardingQuestionnaire({ controller, fromProfile, onSaved }: OnboardingQuestionnaireProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   // The typed answers; they start from the profile once and then stay as typed.
   const [answers, setAnswers] = useState<Answers>(() => answersFromProfile(controller.profile));
   const [errors, setErrors] = useState<Partial<Record<AnswerKey, string>>>({});

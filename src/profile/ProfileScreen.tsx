@@ -1,6 +1,6 @@
 // "Твой профиль": connecting the phone to the account, the personal data (saved on every
 // keystroke, there is no save button) and the way to the questionnaire, health and settings.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Collapse, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
@@ -17,7 +17,7 @@ import { openHealthOverview } from '../health/ui/openHealth';
 import { ConnectionMessage, PairingForm, needsPairing } from '../backend/PairingScreen';
 import { CONNECTED_TEXT, connectWithCode } from '../backend/signIn';
 import { PageBody, StatusCard } from '../ui/elements';
-import { PageScaffold, useNavigation } from '../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
 import { openRecovery } from '../records/ui/openRecords';
@@ -31,7 +31,7 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ controller }: ProfileScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [fields, setFields] = useState<PersonalFields>(() => personalFieldsFrom(controller.profile, true));
   const [optionalOpen, setOptionalOpen] = useState(false);

@@ -1,6 +1,6 @@
 // "Настройки": device access, the workout timers, wearables, calendar reminders, how the
 // personal data are kept, a manual refresh, the copies of the records and the app version.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { Button, Typography } from '@mui/material';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
@@ -14,7 +14,7 @@ import { openDevices } from '../backend/DevicesScreen';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { openAccountCopies, openRecovery } from '../records/ui/openRecords';
 import { PageBody } from '../ui/elements';
-import { PageScaffold, useNavigation } from '../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { TimerSettingsCard } from '../workouts/TimerSettingsCard';
 import { EntryRow } from './EntryRow';
@@ -38,7 +38,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenProps) {
   const rootLifecycle = useAppLifecycle();
   const lifecycle = given ?? rootLifecycle;
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const mounted = useRef(false);
 

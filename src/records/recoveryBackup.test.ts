@@ -85,7 +85,7 @@ describe('recovery backup', () => {
     const { controller } = await phone();
     expect(calls()).toEqual(['GET /bootstrap', 'GET /private/recovery', 'GET /sync', 'POST /private/recovery']);
     expect(standin.requests[3].body).toMatchObject({ baseRevision: 0, payload: { format: 1 } });
-    expect([controller.recoveryMode, controller.recoveryRevision, controller.recoveryHash]).toEqual([true, 1, stateHash(controller.recoverySnapshot())]);
+    expect([controller.recoveryMode, controller.recoveryRevision, controller.recoveryHash]).toEqual([true, 1, stateHash(await controller.recoverySnapshot())]);
     const stored = (await controller.workoutStore.load())!.payload;
     expect(stored.recoveryMeta).toMatchObject({ revision: 1, hash: controller.recoveryHash });
     standin.clearLog();
@@ -101,7 +101,7 @@ describe('recovery backup', () => {
 
   it('restores the copy on a new phone without records and keeps the empty phone as the copy from before', async () => {
     const first = await firstPhone();
-    const expected = first.controller.recoverySnapshot();
+    const expected = await first.controller.recoverySnapshot();
     const { values, vault } = memoryVault();
     const { controller } = await phone({ session: OTHER_PHONE, vault });
     expect(controller.measurements).toEqual([weight('w1', 80)]);
@@ -193,7 +193,7 @@ describe('recovery backup', () => {
   it('refuses to return a copy that is missing or belongs to another account', async () => {
     const { controller } = await firstPhone();
     await expect(controller.returnPreRestoreCopy()).rejects.toThrow('Копии телефона нет');
-    await controller.privateVault.write(BEFORE_RESTORE_KEY, JSON.stringify({ payload: controller.recoverySnapshot(), accountId: 'acc-2' }));
+    await controller.privateVault.write(BEFORE_RESTORE_KEY, JSON.stringify({ payload: await controller.recoverySnapshot(), accountId: 'acc-2' }));
     await expect(controller.returnPreRestoreCopy()).rejects.toEqual(new ApiError(403, 'different_account'));
   });
 
@@ -254,7 +254,7 @@ describe('recovery backup', () => {
 
     it.each(spoil)('%s', async (_case, apply) => {
       const first = await firstPhone();
-      const remote = copyJson({ revision: 9, payload: first.controller.recoverySnapshot(), createdAt: 1 });
+      const remote = copyJson({ revision: 9, payload: await first.controller.recoverySnapshot(), createdAt: 1 });
       apply(remote.payload);
       const { values, vault } = memoryVault();
       const { controller } = await phone({ session: OTHER_PHONE, vault });
@@ -291,7 +291,7 @@ describe('recovery backup', () => {
   // finds the restore complete.
   it.each([1, 2, 3, 4])('finishes a restore interrupted after write %i on the next start', async (writesDone) => {
     const first = await firstPhone();
-    const expectedPayload = first.controller.recoverySnapshot();
+    const expectedPayload = await first.controller.recoverySnapshot();
     const directory = newDir();
     const values = new Map<string, string>();
     let armed = false;

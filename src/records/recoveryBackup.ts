@@ -3,8 +3,10 @@
 import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHash, copyJson, type JsonObject } from '../app/json';
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
-import { dateKey } from '../ui/dateKey';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
+import { serverTime } from './recoveryStatus';
+
+export { formatServerMinute, recoveryStatusText, serverTime } from './recoveryStatus';
 
 export const BEFORE_RESTORE_KEY = 'recovery-before-restore';
 export const PENDING_RESTORE_KEY = 'recovery-pending-restore';
@@ -55,18 +57,6 @@ export interface RecoveryHost {
   hasPrivateRecords(): boolean;
 }
 
-/** A server time in seconds (maybe with a fraction) as a time, to the nearest millisecond. */
-export function serverTime(seconds: unknown): Date | null {
-  return typeof seconds === 'number' && Number.isFinite(seconds) ? new Date(Math.round(seconds * 1000)) : null;
-}
-
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
-/** Local time as YYYY-MM-DD HH:MM. */
-export function formatServerMinute(time: Date): string {
-  return `${dateKey(time)} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
-
 function revisionOf(record: JsonObject): number {
   const revision = record.revision;
   if (typeof revision !== 'number' || !Number.isInteger(revision)) throw new FormatError('Recovery revision');
@@ -88,14 +78,6 @@ export function recoveryHealthPart(store: HealthStore): JsonObject {
 /** The phone's filtered payload as it is now. */
 export function recoverySnapshot(host: RecoveryHost): JsonObject {
   return buildRecoveryPayload(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
-}
-
-export function recoveryStatusText(host: RecoveryHost): string {
-  if (host.recoveryBusy) return 'Сохраняем резерв…';
-  if (host.recoveryConflict) return 'Есть изменения на другом телефоне';
-  if (host.recoveryMessage !== null) return host.recoveryMessage;
-  if (host.recoveryTime === null) return 'Резерв ещё не создан';
-  return `Зашифрованный резерв обновлён ${formatServerMinute(host.recoveryTime)}`;
 }
 
 /** Sends the phone's payload when it changed since the last agreement; never fails. */

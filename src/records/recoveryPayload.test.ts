@@ -79,7 +79,7 @@ describe('recovery payload', () => {
     store.currentPlan = { id: 'p1', goal: 'Сила', kcal: 2200 };
     store.importedMeasurements = new Set(['old-1']);
 
-    const payload = controller.recoverySnapshot();
+    const payload = await controller.recoverySnapshot();
     const snapshot = payload.snapshot as JsonObject;
     const personal = snapshot.personal as JsonObject;
     expect(payload.format).toBe(1);

@@ -58,11 +58,34 @@ function utcDayNumber({ year, month, day }: DayFields): number {
   return Math.round(date.getTime() / 86_400_000);
 }
 
+// Day numbers of the keys met so far: the calendar asks for the same few thousand keys (every
+// event's first and last day) on each day it draws.
+const DAY_NUMBER_CACHE_SIZE = 20_000;
+const dayNumbers = new Map<string, number | null>();
+
+function dayNumberOf(key: string): number | null {
+  let number = dayNumbers.get(key);
+  if (number === undefined) {
+    const fields = parseFields(key);
+    number = fields ? utcDayNumber(fields) : null;
+    if (dayNumbers.size >= DAY_NUMBER_CACHE_SIZE) dayNumbers.clear();
+    dayNumbers.set(key, number);
+  }
+  return number;
+}
+
+/** Calendar days from `fromKey` to `toKey`, or null when either is not a calendar day. */
+export function daysBetweenOrNull(fromKey: string, toKey: string): number | null {
+  const from = dayNumberOf(fromKey);
+  const to = dayNumberOf(toKey);
+  return from === null || to === null ? null : to - from;
+}
+
 /** Calendar days from `fromKey` to `toKey` (positive when `toKey` is later). */
 export function daysBetween(fromKey: string, toKey: string): number {
-  const from = parseFields(fromKey);
-  const to = parseFields(toKey);
-  if (!from) throw new RangeError(`Not a day key: ${fromKey}`);
-  if (!to) throw new RangeError(`Not a day key: ${toKey}`);
-  return utcDayNumber(to) - utcDayNumber(from);
+  const from = dayNumberOf(fromKey);
+  const to = dayNumberOf(toKey);
+  if (from === null) throw new RangeError(`Not a day key: ${fromKey}`);
+  if (to === null) throw new RangeError(`Not a day key: ${toKey}`);
+  return to - from;
 }

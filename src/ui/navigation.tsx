@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
@@ -113,6 +114,33 @@ export class PageHistory {
 
 const HistoryContext = createContext<PageHistory | null>(null);
 
+/** True inside the shell while a page covers it, and inside a page covered by another. */
+const CoveredContext = createContext(false);
+
+interface VersionedNotifier {
+  subscribe: (listener: () => void) => () => void;
+  getVersion: () => number;
+}
+
+const COVERED_VERSION = -1;
+const coveredVersion = () => COVERED_VERSION;
+
+/**
+ * Rebuilds the screen on every change of the notifier, except while a page covers it: what
+ * lies under a full-screen page is not seen, and redrawing the shell and its five tabs on
+ * every keystroke of a page would cost more than the page itself. Uncovered, it catches up.
+ */
+/** Marks what it holds as out of sight (a hidden tab page) while `covered`. */
+export function CoverScope({ covered, children }: { covered: boolean; children?: ReactNode }) {
+  const outer = useContext(CoveredContext);
+  return <CoveredContext.Provider value={outer || covered}>{children}</CoveredContext.Provider>;
+}
+
+export function useNotifierVersion(notifier: VersionedNotifier): number {
+  const covered = useContext(CoveredContext);
+  return useSyncExternalStore(notifier.subscribe, covered ? coveredVersion : notifier.getVersion);
+}
+
 function usePageHistory(): PageHistory {
   const history = useContext(HistoryContext);
   if (history === null) throw new Error('NavigationProvider is missing');
@@ -174,26 +202,28 @@ function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
 
   return (
     <PageCloseContext.Provider value={page.close}>
-      <Box
-        ref={ref}
-        tabIndex={-1}
-        inert={covered}
-        data-testid="page-layer"
-        sx={(theme) => ({
-          position: 'fixed',
-          inset: 0,
-          zIndex: theme.zIndex.drawer,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: theme.m3.surface,
-          color: theme.m3.onSurface,
-          outline: 'none',
-        })}
-      >
-        <ScreenErrorBoundary actionLabel="Назад" onAction={page.close}>
-          {page.node}
-        </ScreenErrorBoundary>
-      </Box>
+      <CoveredContext.Provider value={covered}>
+        <Box
+          ref={ref}
+          tabIndex={-1}
+          inert={covered}
+          data-testid="page-layer"
+          sx={(theme) => ({
+            position: 'fixed',
+            inset: 0,
+            zIndex: theme.zIndex.drawer,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: theme.m3.surface,
+            color: theme.m3.onSurface,
+            outline: 'none',
+          })}
+        >
+          <ScreenErrorBoundary actionLabel="Назад" onAction={page.close}>
+            {page.node}
+          </ScreenErrorBoundary>
+        </Box>
+      </CoveredContext.Provider>
     </PageCloseContext.Provider>
   );
 }
@@ -239,7 +269,7 @@ export function NavigationProvider({ children }: { children?: ReactNode }) {
     <NavigationContext.Provider value={navigation}>
       <HistoryContext.Provider value={history}>
         <Box inert={pages.length > 0} sx={{ display: 'contents' }}>
-          {children}
+          <CoveredContext.Provider value={pages.length > 0}>{children}</CoveredContext.Provider>
         </Box>
         <ThemeProvider theme={pageTheme}>
           {pages.map((page, index) => (

@@ -5,7 +5,9 @@ import { AppBar, BottomNavigation, BottomNavigationAction, Button, TextField, Th
 import { getLuminance } from '@mui/material/styles';
 import Home from '@mui/icons-material/Home';
 import Person from '@mui/icons-material/Person';
-import { buildAppTheme, buildColorScheme, type AppColorScheme } from './theme';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { M3_ROLES, SEED_COLOR, buildAppTheme, buildColorScheme, type AppColorScheme } from './theme';
+import { DERIVED_ROLES } from './schemeColors';
 
 afterEach(cleanup);
 
@@ -39,6 +41,14 @@ describe('colour scheme', () => {
     expect(buildColorScheme()).toEqual(light.m3);
     expect(light.m3.dark).toBe(false);
     expect(dark.palette.mode).toBe('dark');
+  });
+
+  it('carries the tonal-spot scheme of the seed as the colour library derives it', () => {
+    for (const dark of [false, true]) {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
+      const derived = Object.fromEntries(M3_ROLES.map((role) => [role, hexFromArgb(scheme[role]).toUpperCase()]));
+      expect(DERIVED_ROLES[dark ? 'dark' : 'light']).toEqual(derived);
+    }
   });
 
   it('derives the other roles from the seed at the variant brightness', () => {

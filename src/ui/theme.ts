@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { ruRU } from '@mui/material/locale';
 import { bottomNavigationActionClasses, buttonClasses } from '@mui/material';
-import { Hct, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
+import { DERIVED_ROLES } from './schemeColors';
 
 export const SEED_COLOR = '#0A2145';
 
@@ -114,9 +114,7 @@ const VARIANTS: Record<'light' | 'dark', VariantColors> = {
 };
 
 export function buildColorScheme(dark = false): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
-  const derived = {} as Record<M3Role, string>;
-  for (const role of M3_ROLES) derived[role] = hexFromArgb(scheme[role]).toUpperCase();
+  const derived = DERIVED_ROLES[dark ? 'dark' : 'light'];
   const variant = VARIANTS[dark ? 'dark' : 'light'];
   return { ...derived, ...variant.roles, dark, cardColor: variant.cardColor, fieldFill: variant.fieldFill };
 }

@@ -187,6 +187,11 @@ export class WorkoutController extends ChangeNotifier {
   }
 
   toJson(): JsonObject {
+    return { ...this.stateJson(), completed: this.completed.map((workout) => workout.toJson()) };
+  }
+
+  /** Every key of `toJson` but "completed", in the same order: the store keeps those apart. */
+  stateJson(): JsonObject {
     return {
       restOverrides: mapOf(this.restOverrides),
       setCounts: mapOf(this.setCounts),
@@ -217,7 +222,6 @@ export class WorkoutController extends ChangeNotifier {
       timedSet: this.timedSet,
       announcedRecords: [...this.announcedRecords],
       recordResults: [...this.recordResults],
-      completed: this.completed.map((workout) => workout.toJson()),
     };
   }
 

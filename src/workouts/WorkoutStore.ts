@@ -1,6 +1,7 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and an append-only table of finished workouts.
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../platform/sqlite';
+import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../platform/sqlite';
+import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 
 export const WORKOUT_DB_FILE = 'quorla_workouts.db';
@@ -82,7 +83,26 @@ export class WorkoutStore {
     });
   }
 
-  async load(): Promise<StoredState | null> {
+  private prefetched: Promise<StoredState | null> | null = null;
+
+  /**
+   * Opens the database and reads the stored state ahead of the first `load`, which then takes
+   * this read. A write in between drops it, so no load ever answers an older state.
+   */
+  prefetch(): void {
+    if (this.prefetched) return;
+    const reading = this.readStored();
+    reading.catch(() => undefined);
+    this.prefetched = reading;
+  }
+
+  load(): Promise<StoredState | null> {
+    const prefetched = this.prefetched;
+    this.prefetched = null;
+    return prefetched ?? this.readStored();
+  }
+
+  private async readStored(): Promise<StoredState | null> {
     const db = await this.database();
     return db.transaction((tx) => this.loadTransaction(tx));
   }
@@ -109,12 +129,26 @@ export class WorkoutStore {
     this.historyRowsToDelete.add(id);
   }
 
-  async save(snapshot: JsonObject, expectedRevision: number): Promise<number> {
-    const db = await this.database();
+  /** Writes the snapshot (its "completed" into the history table) under the next revision. */
+  async save(snapshot: JsonObject | EncodedSnapshot, expectedRevision: number): Promise<number> {
+    if (snapshot instanceof EncodedSnapshot) return this.saveEncoded(snapshot, expectedRevision);
     const copy: JsonObject = { ...snapshot };
     const completed = copy.completed;
     delete copy.completed;
     if (!Array.isArray(completed)) throw new FormatError('Snapshot without completed workouts');
+    const history: HistoryEntry[] = completed.map((entry) => {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
+        throw new FormatError('Invalid finished workout');
+      }
+      const finishedAt = entry.finishedAt;
+      return { id: entry.id, row: () => ({ finishedAt, payload: encodeJson(entry) }) };
+    });
+    return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
+  }
+
+  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
+    this.prefetched = null;
+    const db = await this.database();
     const added: string[] = [];
     const deleted = [...this.historyRowsToDelete];
     const revision = await db.transaction(async (tx) => {
@@ -122,18 +156,16 @@ export class WorkoutStore {
       const stored = rows.length === 0 ? 0 : revisionOf(rows[0].revision);
       if (stored !== expectedRevision) throw new StoreRevisionConflict();
       const next = stored + 1;
-      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [1, next, encodeJson(copy)]);
+      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [
+        1,
+        next,
+        new SqlTextParts(snapshot.parts),
+      ]);
       for (const id of deleted) await tx.execute('DELETE FROM workout_history WHERE id = ?', [id]);
-      for (const entry of completed) {
-        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.finishedAt !== 'string') {
-          throw new FormatError('Invalid finished workout');
-        }
+      for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
-        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [
-          entry.id,
-          entry.finishedAt,
-          encodeJson(entry),
-        ]);
+        const row = entry.row();
+        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [entry.id, row.finishedAt, row.payload]);
         added.push(entry.id);
       }
       return next;
@@ -148,6 +180,7 @@ export class WorkoutStore {
   }
 
   async close(): Promise<void> {
+    this.prefetched = null;
     const operation = this.openOperation;
     if (!operation) return;
     let db: SqlDatabase;

@@ -252,7 +252,8 @@ export function lastTrainingTime(
 ): Date | null {
   const times: Date[] = [];
   for (const workout of finished) {
-    if (workoutFigures(workout).doneSetCount > 0) times.push(workout.finishedAt);
+    // Only whether any set is done: the figures of years of workouts on every render cost too much.
+    if (workout.exercises.some((exercise) => exercise.sets.some((set) => set.done))) times.push(workout.finishedAt);
   }
   for (const workout of legacyWorkouts) {
     if (!Array.isArray(workout.entries) || workout.entries.length === 0 || typeof workout.date !== 'string') continue;

@@ -3,7 +3,8 @@
 // what goes to the phone's reminders live in calendarPlan.ts.
 import { FormatError, type JsonObject } from '../app/json';
 import { asObject, readOptionalList, readOptionalText, readText, readTexts } from '../app/read';
-import { addDays, dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
+import { addDays, dateKey, daysBetweenOrNull, parseDateKey } from '../ui/dateKey';
+import { recordChanged } from '../app/snapshotText';
 
 export const EVENT_CATEGORIES = ['workout', 'medication', 'other'] as const;
 export const EVENT_REPEATS = ['none', 'daily', 'weekly'] as const;
@@ -31,8 +32,7 @@ function isDayKey(text: string): boolean {
 
 /** Calendar days from `from` to `to`, or null when either is not a real day key. */
 function dayDistance(from: string, to: string): number | null {
-  if (parseDateKey(from) === null || parseDateKey(to) === null) return null;
-  return daysBetween(from, to);
+  return daysBetweenOrNull(from, to);
 }
 
 export class CalendarEvent {
@@ -144,6 +144,7 @@ export class CalendarEvent {
   /** Adds the day to doneDates, or removes it when it is there; answers whether it is now marked. */
   toggleDone(date: Date): boolean {
     const key = dateKey(date);
+    recordChanged(this);
     if (this.doneDates.delete(key)) return false;
     this.doneDates.add(key);
     return true;

@@ -100,8 +100,22 @@ function indexByDay(history: WorkoutHistory): DayIndex {
   return { finished, legacy };
 }
 
+// The index of the last history asked about: every event a screen draws asks about the same one.
+// The finished workouts are replaced as a list when one is added; the earlier diary only grows.
+let lastIndex: { completed: WorkoutHistory['completed']; legacy: WorkoutHistory['legacyWorkouts']; legacyCount: number; index: DayIndex } | null = null;
+
+function historyIndex(history: WorkoutHistory): DayIndex {
+  const last = lastIndex;
+  if (last && last.completed === history.completed && last.legacy === history.legacyWorkouts && last.legacyCount === history.legacyWorkouts.length) {
+    return last.index;
+  }
+  const index = indexByDay(history);
+  lastIndex = { completed: history.completed, legacy: history.legacyWorkouts, legacyCount: history.legacyWorkouts.length, index };
+  return index;
+}
+
 /** Whether the event counts as done on the day with this key; the event need not occur on it. */
-function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory, index: DayIndex = indexByDay(history)): boolean {
+function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory, index: DayIndex = historyIndex(history)): boolean {
   if (event.doneDates.has(key)) return true;
   const cardio = history.isCardioName(event.title);
   if (event.category !== 'workout' && !(event.category === 'other' && cardio)) return false;

@@ -141,6 +141,8 @@ describe('programme made by hand in Chromium', () => {
     // The next start of the day carries last time's sets as hints.
     await page.getByTestId('summary-start-new').click();
     await active.waitFor();
+    // The running workout's screen comes with its own code.
+    await page.getByTestId('set-row-1-true').waitFor();
     const finishedOn = await page.evaluate(() => {
       const when = (window as unknown as TestHandle).__quorlaTest.controller.workoutController.completed[0].finishedAt;
       return `${when.getDate()}.${when.getMonth() + 1}.${when.getFullYear()}`;
@@ -203,6 +205,7 @@ describe('programme made by hand in Chromium', () => {
     expect(await readIds(page)).toEqual(second);
     await page.getByTestId('begin-workout').click();
     await active.waitFor();
+    await page.getByTestId('set-row-1-true').waitFor();
     expect(await active.innerText()).toContain(`Прошлые веса · ${finishedOn}`);
     expect(await page.getByTestId('set-row-1-true').innerText()).toContain('60 × 10');
     expect(await page.getByTestId('exercise-picker').innerText()).toBe('1. Жим лёжа');

@@ -95,7 +95,7 @@ describe('records safety in Chromium', () => {
     await page.evaluate(
       async ({ revision, createdAt }) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
-        const payload = controller.recoverySnapshot() as { snapshot: { personal: { measurements: unknown[] } } };
+        const payload = (await controller.recoverySnapshot()) as { snapshot: { personal: { measurements: unknown[] } } };
         payload.snapshot.personal.measurements = [{ id: 'm-pending', date: '2026-03-05', metric: 'waist', value: 81, unit: 'cm' }];
         const mark = { remote: { revision, payload, createdAt }, accountId: controller.accountId };
         await controller.privateVault.write('recovery-pending-restore', JSON.stringify(mark));

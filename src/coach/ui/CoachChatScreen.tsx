@@ -1,7 +1,8 @@
 // The conversation with the coach: every turn as a pair of bubbles with its state, sources,
 // proposals and the buttons that act on them, the reply-to banner and the composer below.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Button, Chip, CircularProgress, IconButton, Paper, Popper, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Chip, CircularProgress, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import Checklist from '@mui/icons-material/Checklist';
 import Close from '@mui/icons-material/Close';
 import LinkIcon from '@mui/icons-material/Link';
@@ -10,7 +11,8 @@ import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { ChatMealConfirmation } from '../../food/ui/ChatMealConfirmation';
 import { openNutritionPlanEditor } from '../../food/ui/openNutritionPlan';
-import { useBackHandler, useNavigation } from '../../ui/navigation';
+import { lazyComponent } from '../../ui/lazyPage';
+import { useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { SEED_COLOR } from '../../ui/theme';
 import { Programme } from '../../workouts/programme';
@@ -33,9 +35,10 @@ import { hasComposerContent, MessageComposer } from './MessageComposer';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
-const MessageActionsSheet = lazy(() => import('./chatDialogs').then((module) => ({ default: module.MessageActionsSheet })));
-const CorrectionDialog = lazy(() => import('./chatDialogs').then((module) => ({ default: module.CorrectionDialog })));
-const ResearchPage = lazy(() => import('./ResearchPage').then((module) => ({ default: module.ResearchPage })));
+const MessageActionsSheet = lazyComponent(() => import('./chatDialogs').then((module) => module.MessageActionsSheet), { quiet: true });
+const CorrectionDialog = lazyComponent(() => import('./chatDialogs').then((module) => module.CorrectionDialog), { quiet: true });
+const ResearchPage = lazyComponent(() => import('./ResearchPage').then((module) => module.ResearchPage));
+const SelectionReply = lazyComponent(() => import('./SelectionReply').then((module) => module.SelectionReply), { quiet: true });
 
 export const CORRECTION_SAVED = 'Изменение сохранено';
 export const CORRECTION_UNSAVED = 'Запись пока не сохранена. Повтори.';
@@ -120,7 +123,7 @@ function Bubble({ fromUser, text, testId, onLongPress }: { fromUser: boolean; te
 }
 
 export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfile, 'data-testid': testId = 'coach-chat' }: CoachChatScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [text, setText] = useState(() => controller.coachDraft);
   const [image, setImage] = useState<JsonObject | null>(null);
@@ -129,6 +132,9 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
   const [sheet, setSheet] = useState<SheetState | null>(null);
   const [correction, setCorrection] = useState<CorrectionState | null>(null);
   const [selection, setSelection] = useState<SelectionMenu | null>(null);
+  // The bubble's code comes with the first selection.
+  const [selectionUsed, setSelectionUsed] = useState(false);
+  if (selection !== null && !selectionUsed) setSelectionUsed(true);
   const mounted = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -264,9 +270,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
   const openResearch = useCallback(
     (mode: ResearchMode) => {
       void navigation.push(() => (
-        <Suspense fallback={<CircularProgress size={26} sx={{ margin: 'auto' }} />}>
-          <ResearchPage controller={controller} mode={mode} />
-        </Suspense>
+        <ResearchPage controller={controller} mode={mode} />
       ));
     },
     [controller, navigation],
@@ -441,11 +445,11 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
                 {String(replyTo.text ?? '')}
               </Typography>
             </Box>
-            <Tooltip title="Отменить ответ">
+            <HintTooltip title="Отменить ответ">
               <IconButton aria-label="Отменить ответ" data-testid="reply-cancel" onClick={() => setReplyTo(null)}>
                 <Close />
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           </Box>
         )}
         <MessageComposer
@@ -476,20 +480,8 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           fieldRef={fieldRef}
         />
       </Box>
-      <Popper open={visible && selection !== null} anchorEl={selection ? { getBoundingClientRect: () => selection.rect } : null} placement="top" sx={{ zIndex: 1300 }}>
-        <Paper elevation={4}>
-          <Button
-            data-testid="selection-reply"
-            startIcon={<Reply />}
-            // Pressing the button must not clear the selection it replies to.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={replyFromSelection}
-          >
-            Ответить
-          </Button>
-        </Paper>
-      </Popper>
-      <Suspense fallback={null}>
+      {selectionUsed && <SelectionReply open={visible && selection !== null} rect={selection ? selection.rect : null} onReply={replyFromSelection} />}
+      <>
         {sheet !== null && (
           <MessageActionsSheet
             text={sheet.text}
@@ -505,7 +497,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           />
         )}
         {correction !== null && <CorrectionDialog action={correction.action} onClose={closeCorrection} />}
-      </Suspense>
+      </>
     </Box>
   );
 }

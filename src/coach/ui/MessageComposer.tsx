@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
 import { useForkRef } from '@mui/material/utils';
 import type { Theme } from '@mui/material/styles';
-import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Close from '@mui/icons-material/Close';
@@ -204,11 +205,11 @@ export function MessageComposer(props: MessageComposerProps) {
           <Typography variant="bodyMedium" noWrap sx={{ minWidth: 0 }}>
             {image !== null ? 'Фото прикреплено' : typeof attachment.name === 'string' ? attachment.name : 'Документ'}
           </Typography>
-          <Tooltip title="Убрать вложение">
+          <HintTooltip title="Убрать вложение">
             <IconButton size="small" data-testid="remove-attachment" aria-label="Убрать вложение" onClick={props.onClearAttachment}>
               <Close fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Box>
       )}
       {phase !== 'idle' ? (
@@ -241,13 +242,13 @@ export function MessageComposer(props: MessageComposerProps) {
             }}
           />
           {hasContent ? (
-            <Tooltip title="Отправить сообщение">
+            <HintTooltip title="Отправить сообщение">
               <span>
                 <IconButton data-testid={props.sendKey} aria-label="Отправить сообщение" disabled={picking} onClick={props.onSend} sx={filledButton}>
                   <ArrowUpward />
                 </IconButton>
               </span>
-            </Tooltip>
+            </HintTooltip>
           ) : picking ? (
             <Box
               sx={{
@@ -263,16 +264,16 @@ export function MessageComposer(props: MessageComposerProps) {
           ) : (
             <>
               {!menuOpen && <ResearchToolsButton onResearch={props.onResearch} />}
-              <Tooltip title="Фото и документы">
+              <HintTooltip title="Фото и документы">
                 <IconButton data-testid="attach-message" aria-label="Фото и документы" onClick={(event) => openMenu(event.currentTarget)}>
                   <AttachFile />
                 </IconButton>
-              </Tooltip>
-              <Tooltip title="Надиктовать сообщение">
+              </HintTooltip>
+              <HintTooltip title="Надиктовать сообщение">
                 <IconButton data-testid="record-voice" aria-label="Надиктовать сообщение" onClick={() => void voice.startVoice()}>
                   <MicNoneOutlined />
                 </IconButton>
-              </Tooltip>
+              </HintTooltip>
             </>
           )}
         </Box>
@@ -309,11 +310,11 @@ function VoicePanel({ voice, phase, seconds }: { voice: VoiceInput; phase: Voice
         marginLeft: '-8px',
       }}
     >
-      <Tooltip title="Отменить запись">
+      <HintTooltip title="Отменить запись">
         <IconButton data-testid="cancel-voice" aria-label="Отменить запись" onClick={() => voice.cancelVoice()}>
           <Close />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {phase === 'recording' ? (
         <Mic sx={(theme) => ({ color: theme.m3.error, fontSize: 20 })} />
       ) : phase === 'failed' ? (
@@ -329,18 +330,18 @@ function VoicePanel({ voice, phase, seconds }: { voice: VoiceInput; phase: Voice
         {phase === 'failed' && <Typography variant="bodySmall">Проверь связь и повтори</Typography>}
       </Box>
       {phase === 'recording' && (
-        <Tooltip title="Остановить и распознать">
+        <HintTooltip title="Остановить и распознать">
           <IconButton data-testid="stop-voice" aria-label="Остановить и распознать" onClick={() => void voice.stopAndTranscribe()} sx={filledButton}>
             <Stop />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       )}
       {phase === 'failed' && (
-        <Tooltip title="Повторить распознавание">
+        <HintTooltip title="Повторить распознавание">
           <IconButton data-testid="retry-voice" aria-label="Повторить распознавание" onClick={() => void voice.retry()} sx={filledButton}>
             <Refresh />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       )}
     </Box>
   );

@@ -1,10 +1,10 @@
 // A research question on a page of its own: a web search or a PubMed review, with today's quota.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, LinearProgress, TextField, Typography } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
@@ -28,7 +28,7 @@ export function quotaLine(quota: JsonObject | null): string | null {
 }
 
 export function ResearchPage({ controller, mode }: { controller: AppController; mode: ResearchMode }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [question, setQuestion] = useState('');
   const [quota, setQuota] = useState<JsonObject | null>(null);
   const mounted = useRef(false);

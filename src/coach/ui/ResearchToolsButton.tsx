@@ -1,6 +1,7 @@
 // The composer's research menu: a web search or a PubMed review, each on its own page.
 import { useState } from 'react';
-import { IconButton, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import { IconButton, ListItemText, Menu, MenuItem } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ManageSearch from '@mui/icons-material/ManageSearch';
 
 export type ResearchMode = 'web' | 'pubmed';
@@ -21,11 +22,11 @@ export function ResearchToolsButton({ onResearch }: { onResearch: (mode: Researc
 
   return (
     <>
-      <Tooltip title="Поиск и исследования">
+      <HintTooltip title="Поиск и исследования">
         <IconButton data-testid="research-tools" aria-label="Поиск и исследования" onClick={(event) => open(event.currentTarget)}>
           <ManageSearch />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}

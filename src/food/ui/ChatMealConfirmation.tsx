@@ -1,5 +1,6 @@
 // The card under a coach answer with calculated meals: nothing is filed until "Готово".
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useNotifierVersion } from '../../ui/navigation';
 import { Box, Button, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
@@ -21,7 +22,7 @@ export interface ChatMealConfirmationProps {
 }
 
 export function ChatMealConfirmation({ controller, turn, composerHasContent }: ChatMealConfirmationProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);

@@ -1,5 +1,4 @@
 // "Питание за день": the day's figures and meals in full, kept current with the diary.
-import { useSyncExternalStore } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { DiaryDay } from '../records';
@@ -7,12 +6,12 @@ import { readNutritionTarget } from '../records';
 import { dayMacroLine, formatThousands, MACROS, allMacroKnown, targetRemainderText } from '../nutritionTargets';
 import { parseDateKey } from '../../ui/dateKey';
 import { PageBody, SectionHeading } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { formatDayMonthYear } from '../../workouts/workoutText';
 import { openNutritionPlanEditor } from './openNutritionPlan';
 
 export function DayNutritionPage({ controller, day: given }: { controller: AppController; day: DiaryDay }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const day = controller.diary.get(given.date) ?? given;
   const plan = controller.healthStore.currentPlan;

@@ -1,6 +1,8 @@
 // "Записать еду": the user describes a meal (text, photo or document), the coach calculates it
 // as a food turn, the preview is checked and refined, and only "Готово" files it in the diary.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifierVersion } from '../../ui/navigation';
+import { lazyComponent } from '../../ui/lazyPage';
 import { Box, Button, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
@@ -16,9 +18,8 @@ import { ProfileScreen } from '../../profile/ProfileScreen';
 import { dateKey } from '../../ui/dateKey';
 import { useKeyboardInset } from '../../ui/keyboard';
 import { showSnackMessage } from '../../ui/snack';
-import { PageLoading } from './PageLoading';
 
-const ResearchPage = lazy(() => import('../../coach/ui/ResearchPage').then((module) => ({ default: module.ResearchPage })));
+const ResearchPage = lazyComponent(() => import('../../coach/ui/ResearchPage').then((module) => module.ResearchPage));
 
 export const ENTRY_HINT =
   'Напиши или надиктуй, что ты ел. Можно прикрепить фото этикетки или тарелки. Сначала покажем расчёт — запись появится в дневнике после «Готово».';
@@ -43,7 +44,7 @@ function photoSource(photo: JsonObject): string {
 }
 
 export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEntryScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const inset = useKeyboardInset();
   const [text, setText] = useState(() => {
     // A new entry starts empty; the draft is saved with the next edit.
@@ -185,11 +186,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
       showSnackMessage(CONNECT_FIRST);
       return;
     }
-    void pushAside(() => (
-      <Suspense fallback={<PageLoading />}>
-        <ResearchPage controller={controller} mode={mode} />
-      </Suspense>
-    ));
+    void pushAside(() => <ResearchPage controller={controller} mode={mode} />);
   };
 
   const changeText = (value: string) => {

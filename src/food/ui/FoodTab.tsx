@@ -1,7 +1,9 @@
 // Tab 2: the food diary of the day chosen in the week strip. New meals come only through the
 // food entry; the tab itself only deletes a meal. Its pages and dialogs load on demand.
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
-import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
@@ -13,22 +15,17 @@ import type { DiaryDay, MealEntry } from '../records';
 import { mealRowText, nextMealText } from '../diary';
 import { dateKey } from '../../ui/dateKey';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
-import { useNavigation, type Navigation } from '../../ui/navigation';
+import { useNavigation, type Navigation, useNotifierVersion } from '../../ui/navigation';
 import { WeekStrip } from '../../workouts/ui/calendar/WeekStrip';
 import { NutritionTargetsCard } from './NutritionTargetsCard';
 import { WaterCard } from './WaterCard';
 import { useFoodEntrySheet } from './foodEntrySheet';
-import { PageLoading } from './PageLoading';
 
-const SavedRecipesScreen = lazy(() => import('./SavedRecipesScreen').then((module) => ({ default: module.SavedRecipesScreen })));
-const DeleteMealDialog = lazy(() => import('./DeleteMealDialog').then((module) => ({ default: module.DeleteMealDialog })));
+const SavedRecipesScreen = lazyComponent(() => import('./SavedRecipesScreen').then((module) => module.SavedRecipesScreen));
+const DeleteMealDialog = lazyComponent(() => import('./DeleteMealDialog').then((module) => module.DeleteMealDialog), { quiet: true });
 
 function openSavedRecipes(navigation: Navigation, controller: AppController) {
-  return navigation.push(() => (
-    <Suspense fallback={<PageLoading />}>
-      <SavedRecipesScreen controller={controller} />
-    </Suspense>
-  ));
+  return navigation.push(() => <SavedRecipesScreen controller={controller} />);
 }
 
 function NextMealHint({ day, onOpen }: { day: DiaryDay; onOpen: () => void }) {
@@ -65,17 +62,17 @@ function MealCard({ meal, index, onDelete }: { meal: MealEntry; index: number; o
           {mealRowText(meal)}
         </Typography>
       </Box>
-      <Tooltip title="Удалить запись">
+      <HintTooltip title="Удалить запись">
         <IconButton size="small" aria-label="Удалить запись" data-testid={`meal-${index}-delete`} onClick={onDelete}>
           <Close sx={{ fontSize: '18px' }} />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
 
 export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const { openFoodEntrySheet, sheet } = useFoodEntrySheet(controller);
   const [pending, setPending] = useState<{ meal: MealEntry; day: DiaryDay } | null>(null);
@@ -102,7 +99,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
         <Button variant="contained" startIcon={<Add />} data-testid="add-meal" onClick={openEntry} sx={{ flex: '1 1 auto' }}>
           Записать еду
         </Button>
-        <Tooltip title="Любимые рецепты">
+        <HintTooltip title="Любимые рецепты">
           <IconButton
             data-testid="saved-recipes"
             aria-label="Любимые рецепты"
@@ -111,7 +108,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
           >
             <MenuBookOutlined />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <NutritionTargetsCard controller={controller} day={day} onOpenCoach={onOpenCoach} />
@@ -138,9 +135,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
         </Button>
       </Box>
       {pending && (
-        <Suspense fallback={null}>
-          <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />
-        </Suspense>
+        <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />
       )}
       {sheet}
     </PageBody>

@@ -1,11 +1,11 @@
 // "Текущий план": the nutrition plan agreed with the coach, edited, or a proposal checked and confirmed.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
 import { parseDateKey } from '../../ui/dateKey';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { formatDayMonthYear } from '../../workouts/workoutText';
 import { PLAN_SAVED, buildPlan, checkPlanFields, planStartFields, saveNutritionPlan, type PlanErrors, type PlanField, type PlanFields } from '../nutritionPlan';
@@ -45,7 +45,7 @@ export interface NutritionPlanEditorProps {
 }
 
 export function NutritionPlanEditor({ controller, proposal, onClose }: NutritionPlanEditorProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   // Taken once: later changes of the store do not reach an open editor.
   const [source] = useState<JsonObject>(() => proposal ?? controller.healthStore.currentPlan ?? {});
   const [fields, setFields] = useState<PlanFields>(() => planStartFields(source, controller.profile));

@@ -1,7 +1,8 @@
 // The day's targets against what was eaten, on the food tab and on the today tab. It keeps
 // nothing: every figure is computed from the controller on each render.
-import { lazy, Suspense } from 'react';
-import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { lazyComponent } from '../../ui/lazyPage';
+import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import Tune from '@mui/icons-material/Tune';
@@ -10,18 +11,13 @@ import type { DiaryDay } from '../records';
 import { askCoachForTargets, restoreProposal, targetsCardView, type MacroRowView, type Progress } from '../nutritionTargets';
 import { useNavigation, type Navigation } from '../../ui/navigation';
 import { openNutritionPlanEditor } from './openNutritionPlan';
-import { PageLoading } from './PageLoading';
 
-const DayNutritionPage = lazy(() => import('./DayNutritionPage').then((module) => ({ default: module.DayNutritionPage })));
+const DayNutritionPage = lazyComponent(() => import('./DayNutritionPage').then((module) => module.DayNutritionPage));
 
 export const WARNING_COLOUR = '#B3261E';
 
 export function openDayNutritionPage(navigation: Navigation, controller: AppController, day: DiaryDay): Promise<unknown> {
-  return navigation.push(() => (
-    <Suspense fallback={<PageLoading />}>
-      <DayNutritionPage controller={controller} day={day} />
-    </Suspense>
-  ));
+  return navigation.push(() => <DayNutritionPage controller={controller} day={day} />);
 }
 
 export function TargetProgressBar({ progress, colour }: { progress: Progress; colour?: string }) {
@@ -93,11 +89,11 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
         <Typography variant="titleMedium" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }}>
           {view.heading}
         </Typography>
-        <Tooltip title="Цели питания">
+        <HintTooltip title="Цели питания">
           <IconButton size="small" aria-label="Цели питания" data-testid="nutrition-targets-edit" onClick={() => void openNutritionPlanEditor(navigation, controller, proposal())}>
             <Tune />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Typography component="p" data-testid="calories-remaining" sx={{ margin: 0, fontSize: '48px', lineHeight: 1.15, fontWeight: 700, color: view.over ? WARNING_COLOUR : undefined }}>
         {view.bigNumber}
@@ -133,9 +129,7 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
           '@container (max-width: 259px)': { gridTemplateColumns: '1fr', gap: '20px' },
         }}
       >
-        {view.macros.map((row) => (
-          <MacroTargetRow key={row.key} row={row} />
-        ))}
+        {view.macros.map((row) => <MacroTargetRow key={row.key} row={row} />)}
       </Box>
       <Box sx={{ marginTop: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>
         {view.sourceLine && (

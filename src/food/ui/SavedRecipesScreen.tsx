@@ -1,20 +1,19 @@
 // "Любимые рецепты" and the page of one recipe. The coach and the server bring recipes; here
 // they are read and may be removed.
-import { useSyncExternalStore } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import type { AppController } from '../../app/AppController';
 import type { SavedRecipe } from '../records';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 
 export function recipeSubtitle(recipe: SavedRecipe): string {
   return `${recipe.servings} порц.${recipe.kcal === null ? '' : ` · ≈ ${recipe.kcal} ккал на порцию`}`;
 }
 
 export function SavedRecipesScreen({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const recipes = controller.recipes;
   return (

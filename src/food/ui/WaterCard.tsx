@@ -1,6 +1,7 @@
 // Water of the selected day: a portion at a time, with an undo that goes to the day it was logged on.
 import { useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, MenuItem, TextField, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import Check from '@mui/icons-material/Check';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import type { AppController } from '../../app/AppController';
@@ -57,7 +58,7 @@ export function WaterCard({ controller }: { controller: AppController }) {
             </MenuItem>
           ))}
         </TextField>
-        <Tooltip title="Записать порцию воды">
+        <HintTooltip title="Записать порцию воды">
           <span>
             <IconButton
               data-testid="food-water"
@@ -74,7 +75,7 @@ export function WaterCard({ controller }: { controller: AppController }) {
               {saving ? <CircularProgress size={20} color="inherit" /> : <Check />}
             </IconButton>
           </span>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Typography variant="bodySmall" sx={{ marginTop: '8px', color: 'text.secondary' }}>
         Выбери, сколько выпил сейчас, и нажми галочку.

@@ -7,6 +7,7 @@ import { CoachTurn } from '../../coach/CoachTurn';
 import { EARLIER_CALCULATION } from '../foodEntry';
 import { FoodTab } from './FoodTab';
 import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
+import { recordChanged } from '../../app/snapshotText';
 
 // 14:00: the hour's meal type is "Обед".
 const NOW = new Date(2026, 4, 13, 14, 0);
@@ -41,6 +42,7 @@ function scriptedCoach(): Sent[] {
             turn.actions = actions;
             turn.answer = answer;
             turn.status = 'ready';
+            recordChanged(turn);
             controller.coachBusy = false;
             controller.commitChange();
             resolve();

@@ -1,12 +1,12 @@
 // The "Записать еду" sheet of the today and food tabs. However it closes — its close button, a
 // confirmation, back, a swipe, a tap beside it — the food draft is emptied and saved.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
 import type { AppController } from '../../app/AppController';
 import { useNavigation } from '../../ui/navigation';
 import { BottomSheet } from '../../workouts/ui/calendar/BottomSheet';
-import { PageLoading } from './PageLoading';
 
-const FoodEntryScreen = lazy(() => import('./FoodEntryScreen').then((module) => ({ default: module.FoodEntryScreen })));
+const FoodEntryScreen = lazyComponent(() => import('./FoodEntryScreen').then((module) => module.FoodEntryScreen));
 
 export function useFoodEntrySheet(controller: AppController): { openFoodEntrySheet: () => Promise<void>; sheet: ReactNode } {
   const navigation = useNavigation();
@@ -54,9 +54,7 @@ export function useFoodEntrySheet(controller: AppController): { openFoodEntryShe
 
   const sheet = (
     <BottomSheet open={open} hidden={aside} onClose={close} data-testid="food-entry-sheet">
-      <Suspense fallback={<PageLoading />}>
-        <FoodEntryScreen key={generation} controller={controller} open={open} onClose={close} pushAside={pushAside} />
-      </Suspense>
+      <FoodEntryScreen key={generation} controller={controller} open={open} onClose={close} pushAside={pushAside} />
     </BottomSheet>
   );
   return { openFoodEntrySheet, sheet };

@@ -6,7 +6,7 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useBackHandler, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { ConfirmDialog, type ConfirmQuestion } from '../../workouts/ui/dialogs';
 import { writePhotoFields } from '../bodyPhotos';
 import { liveHealthRecord } from '../healthAnalysis';
@@ -35,7 +35,7 @@ export interface BodyPhotoScreenProps {
 }
 
 export function BodyPhotoScreen({ controller, photo: given, onClose }: BodyPhotoScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();

@@ -12,7 +12,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { addBodyPhoto, comparisonPhotos, orphanAssessments, prunedSelection, sortedPhotos, toggledSelection } from '../bodyPhotos';
 import { textOf } from '../labDocuments';
 import { formatRecordDate } from '../recordDate';
@@ -45,7 +45,7 @@ function CarriedAssessment({ assessment }: { assessment: JsonObject }) {
 }
 
 export function BodyPhotosScreen({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();

@@ -1,6 +1,6 @@
 // "Ограничения и назначения": the restrictions and prescriptions the coach takes into account.
 // Nothing is deleted here: a fact that no longer applies is switched off in its editor.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Button, FormControlLabel, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -10,7 +10,7 @@ import History from '@mui/icons-material/History';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { AppController } from '../../app/AppController';
 import { PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { healthFactCategoryLabel, type HealthFact } from '../healthFacts';
 import { HealthStoreErrorCard } from './HealthStoreErrorCard';
 import { openHealthFactEditor } from './openHealth';
@@ -41,7 +41,7 @@ export interface HealthFactsScreenProps {
 }
 
 export function HealthFactsScreen({ controller }: HealthFactsScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [showInactive, setShowInactive] = useState(false);
 

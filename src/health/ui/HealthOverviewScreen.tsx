@@ -11,7 +11,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { AppController } from '../../app/AppController';
 import { EntryRow } from '../../profile/EntryRow';
 import { PageBody } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { HealthStoreErrorCard } from './HealthStoreErrorCard';
 import { openBodyPhotos, openHealthFacts, openLabs, openPersonalData } from './openHealth';
 import { openBodyMeasurements } from '../../progress/ui/openProgress';
@@ -21,7 +21,7 @@ export interface HealthOverviewScreenProps {
 }
 
 export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();

@@ -1,6 +1,7 @@
 // "Проверка анализа": one lab document checked on a working copy. Nothing reaches the stored
 // record before "Подтвердить результаты", except a recognition, which renews the working copy.
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
 import { Box, Button, Checkbox, FormControlLabel, IconButton, LinearProgress, TextField, Tooltip, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -18,7 +19,7 @@ import { RecordDateButton } from './RecordDateButton';
 import { openStoredOriginal } from './storedOriginal';
 import { useShown } from './useShown';
 
-const LabReadingDialog = lazy(() => import('./LabReadingDialog').then((module) => ({ default: module.LabReadingDialog })));
+const LabReadingDialog = lazyComponent(() => import('./LabReadingDialog').then((module) => module.LabReadingDialog), { quiet: true });
 
 export const RECOGNISE_FAILED = 'Не удалось распознать. Оригинал сохранён. Проверь подключение и повтори или введи показатели вручную.';
 export const DELETE_FAILED = 'Не удалось удалить. Попробуй ещё раз.';
@@ -287,9 +288,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
       </PageBody>
       {question !== null && <ConfirmDialog question={question === 'leave' ? LEAVE : DELETE} onAnswer={(yes) => void answer(yes)} />}
       {editing !== null && (
-        <Suspense fallback={null}>
-          <LabReadingDialog reading={editing.index === null ? null : readings[editing.index]} onClose={onReadingClosed} />
-        </Suspense>
+        <LabReadingDialog reading={editing.index === null ? null : readings[editing.index]} onClose={onReadingClosed} />
       )}
     </PageScaffold>
   );

@@ -1,13 +1,12 @@
 // "Динамика анализов": the series of confirmed readings, and the page of one series with its
 // chart and every result.
-import { useSyncExternalStore } from 'react';
 import { Button, ListItemButton, ListItemText, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { textOf } from '../labDocuments';
 import { labChartPoints, labSeries } from '../labTrends';
 import { formatRecordDate } from '../recordDate';
@@ -33,7 +32,7 @@ function SeriesRow({ readings, onOpen }: { readings: JsonObject[]; onOpen: () =>
 }
 
 export function LabTrendsScreen({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const series = labSeries(controller.healthStore.confirmedReadings());
   return (

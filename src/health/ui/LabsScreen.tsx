@@ -11,7 +11,7 @@ import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useBackHandler, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { addLabDocument, LAB_ADD_CHOICES, readingsOf, sortedDocuments, textOf, type LabAddChoice } from '../labDocuments';
 import { formatRecordDate } from '../recordDate';
 import { openLabDocument, openLabTrends } from './openHealth';
@@ -40,7 +40,7 @@ function DocumentRow({ document, onOpen }: { document: JsonObject; onOpen: () =>
 }
 
 export function LabsScreen({ controller }: { controller: AppController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const store = controller.healthStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
   const navigation = useNavigation();

@@ -1,13 +1,13 @@
 // "Замеры тела": one metric's records with the main-metric choice, a period, the latest value,
 // its chart and the list that leads to corrections.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Chip, List, ListItemButton, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AppCard, PageBody } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { queueSnackMessage } from '../../ui/snack';
 import { formatDecimalComma } from '../format';
 import { METRIC_KEYS, bodyMetrics, measurementSeries, parseMeasurementDate, type MeasurementRecord, type MetricKey } from '../measurements';
@@ -55,7 +55,7 @@ function noteSuffix(record: MeasurementRecord): string {
 }
 
 export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { controller: ProgressApp; metric: MetricKey }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const [metric, setMetric] = useState<MetricKey>(initialMetric);
   const [period, setPeriod] = useState<number | null>(null);

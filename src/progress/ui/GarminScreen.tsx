@@ -1,6 +1,6 @@
 // "Носимые устройства": the owner's personal Garmin connection. The key is typed into a hidden
 // field, checked by a first fetch and only then kept in secure storage; it is never shown again.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -8,7 +8,7 @@ import Sync from '@mui/icons-material/Sync';
 import type { AppController } from '../../app/AppController';
 import { GARMIN_WEB_URL } from '../../app/config';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { GARMIN_TOKEN_PAGE_PATH } from '../garmin';
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -23,7 +23,7 @@ export interface GarminScreenProps {
 }
 
 export function GarminScreen({ controller }: GarminScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [key, setKey] = useState('');
   const mounted = useRef(false);
 

@@ -1,15 +1,15 @@
 // "История замеров": every record the progress pages can show, newest first, by metric.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Box, Chip, List, ListItem, ListItemText } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { formatDecimalComma } from '../format';
 import { progressMetricLabel } from '../progressSeries';
 import type { ProgressApp } from './openProgress';
 
 export function MeasurementHistoryScreen({ controller }: { controller: ProgressApp }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [filter, setFilter] = useState<string | null>(null);
   const records = controller.measurementRecordsForProgress().reverse();
   const labels = [...new Set(records.map((record) => progressMetricLabel(record.metric) as string))];

@@ -1,9 +1,8 @@
 // The main-metric card and the body-composition cards of the progress tab.
-import { useSyncExternalStore } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { AppCard } from '../../ui/elements';
-import { useNavigation } from '../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { formatDecimalComma } from '../format';
 import { bodyMetrics, measurementSeries, type MetricKey } from '../measurements';
 import { changeLine, hasMixedSources, type Period } from '../progressSeries';
@@ -24,7 +23,7 @@ function CardHeading({ title, action, onAction, heading, testId }: { title: stri
 }
 
 export function PrimaryMetricCard({ controller }: { controller: ProgressApp }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const metric = controller.primaryBodyMetric;
   const { label, unit } = bodyMetrics[metric];

@@ -1,7 +1,9 @@
 // The progress tab: for a chosen period the weight, the main metric, body composition, training
 // tonnage and daily steps, and the ways to the measurements, the history and the coach.
-import { lazy, Suspense, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { useMemo, useRef, useState } from 'react';
+import { lazyComponent } from '../../ui/lazyPage';
+import { Box, Button, Chip, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CompareArrows from '@mui/icons-material/CompareArrows';
 import EditCalendar from '@mui/icons-material/EditCalendarOutlined';
@@ -10,7 +12,7 @@ import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation } from '../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
 import { openHealthOverview } from '../../health/ui/openHealth';
 import { openMeasurementImportReview } from '../../records/ui/openRecords';
@@ -23,7 +25,7 @@ import { MetricLineChart } from './MetricLineChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
 
-const StepsEntryDialog = lazy(() => import('./StepsEntryDialog').then((module) => ({ default: module.StepsEntryDialog })));
+const StepsEntryDialog = lazyComponent(() => import('./StepsEntryDialog').then((module) => module.StepsEntryDialog), { quiet: true });
 
 const PERIODS: [Period, string][] = [
   [7, '7 дней'],
@@ -84,7 +86,7 @@ function SummaryCard({ title, value, subtitle, emptyText, points, unit, note, st
 }
 
 export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
-  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = useNotifierVersion(controller);
   const navigation = useNavigation();
   const [period, setPeriod] = useState<Period>(null);
   const [stepsDialog, setStepsDialog] = useState<{ id: number; open: boolean } | null>(null);
@@ -137,11 +139,11 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <SectionHeading title="Твой прогресс" />
         </Box>
-        <Tooltip title="История">
+        <HintTooltip title="История">
           <IconButton aria-label="История" data-testid="open-progress-history" onClick={openHistory}>
             <History />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Button
         variant="outlined"
@@ -213,15 +215,13 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         Обсудить прогресс с тренером
       </Button>
       {stepsDialog !== null && (
-        <Suspense fallback={null}>
-          <StepsEntryDialog
-            key={stepsDialog.id}
-            controller={controller}
-            open={stepsDialog.open}
-            onClose={() => setStepsDialog((current) => (current === null ? null : { ...current, open: false }))}
-            onExited={() => setStepsDialog((current) => (current !== null && !current.open ? null : current))}
-          />
-        </Suspense>
+        <StepsEntryDialog
+          key={stepsDialog.id}
+          controller={controller}
+          open={stepsDialog.open}
+          onClose={() => setStepsDialog((current) => (current === null ? null : { ...current, open: false }))}
+          onExited={() => setStepsDialog((current) => (current !== null && !current.open ? null : current))}
+        />
       )}
     </PageBody>
   );

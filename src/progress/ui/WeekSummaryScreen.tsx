@@ -1,6 +1,6 @@
 // "Итоги недели": the week's numbers, a week at a time up to the current one, and the coach's
 // short comment on exactly these numbers.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -8,7 +8,7 @@ import type { AppController } from '../../app/AppController';
 import type { CoachTurn } from '../../coach/CoachTurn';
 import { addDays } from '../../ui/dateKey';
 import { AppCard, PageBody } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { formatDuration } from '../../workouts/workoutText';
 import { requestWeekComment, weekCommentTurn, weekRangeLabel, weekStart, weekStatsOf, type WeekCommentRequester } from '../weekStats';
 
@@ -22,7 +22,7 @@ export interface WeekSummaryScreenProps {
 }
 
 export function WeekSummaryScreen({ controller, openChat, onClose }: WeekSummaryScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [shownMonday, setShownMonday] = useState(() => weekStart(new Date()));
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);

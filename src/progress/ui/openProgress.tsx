@@ -1,19 +1,18 @@
 // The ways into the progress pages. Every page and dialog here loads on demand, so the progress
 // tab, built at start, carries none of them.
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { lazyComponent } from '../../ui/lazyPage';
 import type { AppController } from '../../app/AppController';
 import type { Navigation } from '../../ui/navigation';
 import type { MeasurementRecord, MetricKey } from '../measurements';
 import type { AnalysisApp } from './WorkoutAnalysisScreen';
 import type { WeekSummaryApp } from './WeekSummaryScreen';
 
-const BodyMeasurementsScreen = lazy(() => import('./BodyMeasurementsScreen').then((module) => ({ default: module.BodyMeasurementsScreen })));
-const MeasurementDialog = lazy(() => import('./MeasurementDialog').then((module) => ({ default: module.MeasurementDialog })));
-const HistoryMenuScreen = lazy(() => import('../../workouts/ui/WorkoutHistoryScreen').then((module) => ({ default: module.HistoryMenuScreen })));
-const WorkoutAnalysisScreen = lazy(() => import('./WorkoutAnalysisScreen').then((module) => ({ default: module.WorkoutAnalysisScreen })));
-const WeekSummaryScreen = lazy(() => import('./WeekSummaryScreen').then((module) => ({ default: module.WeekSummaryScreen })));
-const MeasurementHistoryScreen = lazy(() => import('./MeasurementHistoryScreen').then((module) => ({ default: module.MeasurementHistoryScreen })));
+const BodyMeasurementsScreen = lazyComponent(() => import('./BodyMeasurementsScreen').then((module) => module.BodyMeasurementsScreen));
+const MeasurementDialog = lazyComponent(() => import('./MeasurementDialog').then((module) => module.MeasurementDialog));
+const HistoryMenuScreen = lazyComponent(() => import('../../workouts/ui/WorkoutHistoryScreen').then((module) => module.HistoryMenuScreen));
+const WorkoutAnalysisScreen = lazyComponent(() => import('./WorkoutAnalysisScreen').then((module) => module.WorkoutAnalysisScreen));
+const WeekSummaryScreen = lazyComponent(() => import('./WeekSummaryScreen').then((module) => module.WeekSummaryScreen));
+const MeasurementHistoryScreen = lazyComponent(() => import('./MeasurementHistoryScreen').then((module) => module.MeasurementHistoryScreen));
 
 /** The controller as the progress pages use it. */
 export type ProgressApp = Pick<
@@ -30,25 +29,9 @@ export type ProgressApp = Pick<
   | 'measurementRecordsForProgress'
 >;
 
-function PageLoading() {
-  return (
-    <Box data-testid="page-loading" sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={26} />
-    </Box>
-  );
-}
-
-export function OnDemand({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<PageLoading />}>{children}</Suspense>;
-}
-
 /** "Замеры тела" for a metric; the page's promise is given back without waiting for it. */
 export function openBodyMeasurements(navigation: Navigation, controller: ProgressApp, metric: MetricKey = 'waist'): Promise<unknown> {
-  return navigation.push(() => (
-    <OnDemand>
-      <BodyMeasurementsScreen controller={controller} metric={metric} />
-    </OnDemand>
-  ));
+  return navigation.push(() => <BodyMeasurementsScreen controller={controller} metric={metric} />);
 }
 
 /** "Новый замер", or "Исправить замер" for a record; completes when the page closes. */
@@ -58,45 +41,25 @@ export async function openMeasurementDialog(
   metric: MetricKey,
   record: MeasurementRecord | null = null,
 ): Promise<void> {
-  await navigation.push((close) => (
-    <OnDemand>
-      <MeasurementDialog controller={controller} metric={metric} record={record} onClose={() => close()} />
-    </OnDemand>
-  ));
+  await navigation.push((close) => <MeasurementDialog controller={controller} metric={metric} record={record} onClose={() => close()} />);
 }
 
 /** "История замеров". */
 export function openMeasurementHistory(navigation: Navigation, controller: ProgressApp): Promise<unknown> {
-  return navigation.push(() => (
-    <OnDemand>
-      <MeasurementHistoryScreen controller={controller} />
-    </OnDemand>
-  ));
+  return navigation.push(() => <MeasurementHistoryScreen controller={controller} />);
 }
 
 /** "История": the trainings and the measurements. */
 export function openHistoryMenu(navigation: Navigation, controller: AppController): Promise<unknown> {
-  return navigation.push(() => (
-    <OnDemand>
-      <HistoryMenuScreen controller={controller} />
-    </OnDemand>
-  ));
+  return navigation.push(() => <HistoryMenuScreen controller={controller} />);
 }
 
 /** "Анализ мышц" when `muscles`, else "Анализ тренировки". */
 export function openWorkoutAnalysis(navigation: Navigation, controller: AnalysisApp, muscles: boolean): Promise<unknown> {
-  return navigation.push(() => (
-    <OnDemand>
-      <WorkoutAnalysisScreen controller={controller} muscles={muscles} />
-    </OnDemand>
-  ));
+  return navigation.push(() => <WorkoutAnalysisScreen controller={controller} muscles={muscles} />);
 }
 
 /** "Итоги недели"; `openChat` shows the coach tab after the page has closed. */
 export function openWeekSummary(navigation: Navigation, controller: WeekSummaryApp, openChat: () => void): Promise<unknown> {
-  return navigation.push((close) => (
-    <OnDemand>
-      <WeekSummaryScreen controller={controller} openChat={openChat} onClose={() => close()} />
-    </OnDemand>
-  ));
+  return navigation.push((close) => <WeekSummaryScreen controller={controller} openChat={openChat} onClose={() => close()} />);
 }

@@ -5,6 +5,7 @@ import { Programme } from '../../workouts/programme';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../../workouts/records';
 import { openFixture, renderScreen, settle, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
 import { WeeklyRhythmCard } from './WeeklyRhythmCard';
+import { recordChanged } from '../../app/snapshotText';
 
 // Wednesday 13 May 2026.
 const NOW = new Date(2026, 4, 13, 9, 0);
@@ -109,6 +110,7 @@ describe('the week summary page', () => {
     await act(async () => {
       turns[0].status = 'ready';
       turns[0].answer = 'Хорошая неделя.';
+      recordChanged(turns[0]);
       controller.commitChange();
     });
     expect(screen.getByTestId('week-comment-answer').textContent).toBe('Хорошая неделя.');

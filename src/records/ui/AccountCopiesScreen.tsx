@@ -1,12 +1,12 @@
 // "Записи аккаунта": the account's saved copies and, after two phones changed the account at
 // once, the choice between this phone's records and the server's. Whatever gets replaced is
 // saved as a copy first.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, LinearProgress, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { JsonObject } from '../../app/json';
 import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { readCopies, type AccountCopy } from '../accountCopies';
 import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
@@ -41,7 +41,7 @@ export interface AccountCopiesController {
 }
 
 export function AccountCopiesScreen({ controller }: { controller: AccountCopiesController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [copies, setCopies] = useState<AccountCopy[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

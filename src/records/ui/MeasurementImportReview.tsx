@@ -1,13 +1,13 @@
 // "Замеры из Telegram": earlier-diary values that differ from the phone's, grouped by date,
 // metric and unit beside the current records; the user accepts one or keeps what is there.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { bodyMetrics, canonicalMetric, parseMeasurementDate } from '../../progress/measurements';
 import { formatDayMonthYear } from '../../workouts/workoutText';
 import { AppCard, PageBody } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { measurementKey } from '../legacyImport';
 
@@ -47,7 +47,7 @@ export interface MeasurementImportReviewProps {
 }
 
 export function MeasurementImportReview({ controller }: MeasurementImportReviewProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
 

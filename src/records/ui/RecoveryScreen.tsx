@@ -1,11 +1,11 @@
 // "Резерв и восстановление": the state of the encrypted backup, the check, the choice after a
 // conflict, the history of versions and the copy kept before the last restore. The work is the
 // controller's; the page asks, runs and reports.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, LinearProgress, Typography } from '@mui/material';
 import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
-import { PageScaffold } from '../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { readRecoveryVersions, type RecoveryVersion } from '../recoveryBackup';
 import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
 
@@ -33,7 +33,7 @@ export interface RecoveryController {
 }
 
 export function RecoveryScreen({ controller }: { controller: RecoveryController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [versions, setVersions] = useState<RecoveryVersion[]>([]);

@@ -1,15 +1,22 @@
 // The heading of the workouts tab's sections, with the menu that opens the workout analysis.
 import { useState } from 'react';
-import { Box, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
+import { Box, IconButton } from '@mui/material';
+import { HintTooltip } from '../../ui/HintTooltip';
 import QueryStats from '@mui/icons-material/QueryStats';
 import { SectionHeading } from '../../ui/elements';
 import { useBackHandler, useNavigation } from '../../ui/navigation';
 import type { AnalysisApp } from '../../progress/ui/WorkoutAnalysisScreen';
 import { openWorkoutAnalysis } from '../../progress/ui/openProgress';
+import { lazyComponent } from '../../ui/lazyPage';
+
+const AnalysisMenuList = lazyComponent(() => import('./AnalysisMenuList').then((module) => module.AnalysisMenuList), { quiet: true });
 
 export function WorkoutAnalysisMenu({ controller }: { controller: AnalysisApp }) {
   const navigation = useNavigation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu's code comes with its first opening; it then stays for the closing animation.
+  const [used, setUsed] = useState(false);
+  if (anchor !== null && !used) setUsed(true);
   useBackHandler(anchor !== null, () => setAnchor(null));
 
   const open = (muscles: boolean) => {
@@ -19,19 +26,12 @@ export function WorkoutAnalysisMenu({ controller }: { controller: AnalysisApp })
 
   return (
     <>
-      <Tooltip title="Анализ тренировки">
+      <HintTooltip title="Анализ тренировки">
         <IconButton data-testid="workout-analysis-menu" aria-label="Анализ тренировки" onClick={(event) => setAnchor(event.currentTarget)}>
           <QueryStats />
         </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem data-testid="analysis-history" onClick={() => open(false)}>
-          Анализ тренировки
-        </MenuItem>
-        <MenuItem data-testid="analysis-muscles" onClick={() => open(true)}>
-          Анализ мышц
-        </MenuItem>
-      </Menu>
+      </HintTooltip>
+      {used && <AnalysisMenuList anchor={anchor} onClose={() => setAnchor(null)} onOpen={open} />}
     </>
   );
 }

@@ -1,6 +1,6 @@
 // "История": the history menu, and the list of finished workouts together with the workouts
 // of the earlier diary, newest first.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
@@ -9,7 +9,7 @@ import Straighten from '@mui/icons-material/Straighten';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
-import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, pluralSets, summaryText, workoutFigures } from '../workoutText';
 import { openMeasurementHistory, type ProgressApp } from '../../progress/ui/openProgress';
@@ -78,7 +78,7 @@ export function historyEntries(completed: readonly FinishedWorkout[], legacy: re
 }
 
 export function WorkoutHistoryScreen({ controller }: { controller: HistoryApp }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const entries = historyEntries(controller.workoutController.completed, controller.legacyWorkouts);
   return (

@@ -1,7 +1,7 @@
 // The workouts tab: the programme and the day's plan, the running workout and the summary of
 // the workout just finished. It holds no workout data: every render reads the AppController
 // and its WorkoutController, and every change goes through their operations.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Chip, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -14,7 +14,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { dateKey } from '../../ui/dateKey';
 import { AppCard, IconLabel, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation } from '../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { requestWorkoutAnalysis } from '../analysisRequest';
 import { energyEstimateLine } from '../energy';
@@ -23,14 +23,18 @@ import { isCardioName } from '../names';
 import { dayForDate, doneSetCount, plannedWorkoutsOn, type PlannedWorkout } from '../plannedWorkouts';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, formatDuration, pluralSets, workoutFigures } from '../workoutText';
-import { ActiveWorkout } from './ActiveWorkout';
 import { afterFrame } from './frames';
 import { openProgrammeEditor, openProgrammeReview } from './programme';
-import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
-import { PlannedChoiceSheet, PlannedWorkoutIcon, RecordBanner } from './panels';
+import { PlannedWorkoutIcon, RecordBanner } from './tabBanners';
 import { plannedDescription, plannedSignature, restTickSeconds, selectedDayOf } from './texts';
 import { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
+import { lazyComponent } from '../../ui/lazyPage';
+
+// The running workout's screen comes with its own code (set rows, fields, rest and dialogs).
+const ActiveWorkout = lazyComponent(() => import('./ActiveWorkout').then((module) => module.ActiveWorkout));
+const PlannedChoiceSheet = lazyComponent(() => import('./panels').then((module) => module.PlannedChoiceSheet), { quiet: true });
+const FinishedWorkoutScreen = lazyComponent(() => import('./FinishedWorkoutScreen').then((module) => module.FinishedWorkoutScreen));
 
 const TICK_MS = 100;
 const RECORD_BANNER_MS = 2000;
@@ -352,9 +356,14 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
 export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: given }: WorkoutsTabProps) {
   const rootLifecycle = useAppLifecycle();
   const lifecycle = given ?? rootLifecycle;
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useEffect(() => {
+    // The running workout's code is fetched as soon as the tab exists, so that starting one
+    // shows its sets at once.
+    ActiveWorkout.preload().catch(() => undefined);
+  }, []);
+  useNotifierVersion(controller);
   const workouts = controller.workoutController;
-  useSyncExternalStore(workouts.subscribe, workouts.getVersion);
+  useNotifierVersion(workouts);
 
   const [clock] = useState(() => new TickStore());
   const [keepAwake] = useState(() => new KeepAwakeSender((enabled) => controller.device.setKeepAwake(enabled)));

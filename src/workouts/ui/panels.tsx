@@ -1,13 +1,12 @@
-// The exercise list that drops from the top, the sheet that asks which of a day's workouts to
-// start, and the personal-record banner.
+// The exercise list that drops from the top and the sheet that asks which of a day's workouts
+// to start; both load with their first use.
 import { useRef, type TouchEvent } from 'react';
-import { Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Paper, Portal, Tooltip, Typography } from '@mui/material';
+import { Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import ExpandLess from '@mui/icons-material/ExpandLess';
-import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import { useBackHandler } from '../../ui/navigation';
-import { isCardioPlannedWorkout, type PlannedWorkout } from '../plannedWorkouts';
+import type { PlannedWorkout } from '../plannedWorkouts';
+import { PlannedWorkoutIcon } from './tabBanners';
 import { plannedDescription } from './texts';
 
 const FLING_CLOSE_VELOCITY = 200;
@@ -107,10 +106,6 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
   );
 }
 
-export function PlannedWorkoutIcon({ workout }: { workout: PlannedWorkout }) {
-  return isCardioPlannedWorkout(workout) ? <DirectionsWalk /> : <FitnessCenter />;
-}
-
 export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWorkout[]; onClose: (choice: PlannedWorkout | undefined) => void }) {
   useBackHandler(true, () => onClose(undefined));
   return (
@@ -129,31 +124,5 @@ export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWor
         ))}
       </List>
     </Drawer>
-  );
-}
-
-export function RecordBanner({ text }: { text: string }) {
-  return (
-    <Portal>
-      <Box
-        data-testid="record-banner"
-        role="status"
-        sx={(theme) => ({
-          position: 'fixed',
-          top: 'calc(env(safe-area-inset-top) + 60px)',
-          left: 20,
-          right: 20,
-          zIndex: theme.zIndex.snackbar,
-          pointerEvents: 'none',
-        })}
-      >
-        <Paper elevation={8} sx={{ borderRadius: '20px', padding: '16px 20px' }}>
-          <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
-            Личный рекорд!
-          </Typography>
-          <Typography variant="bodyMedium">{text}</Typography>
-        </Paper>
-      </Box>
-    </Portal>
   );
 }

@@ -1,13 +1,10 @@
 // The modal bottom sheet of the calendar and the today tab. It closes on the system back, a
 // swipe down, a tap beside it and Escape alike, and stays above the on-screen keyboard.
-import type { ReactNode, SyntheticEvent } from 'react';
-import { Box, SwipeableDrawer } from '@mui/material';
-import { useBackHandler } from '../../../ui/navigation';
-import { useKeyboardInset } from '../../../ui/keyboard';
+import { useState, type ReactNode } from 'react';
+import { lazyComponent } from '../../../ui/lazyPage';
 
-// React passes events of a portal on to the tree it was rendered from: without this a sideways
-// drag inside the sheet would reach the shell's swipe and change the tab underneath.
-const stop = (event: SyntheticEvent) => event.stopPropagation();
+// The drawer's code comes with the first sheet that opens.
+const SheetDrawer = lazyComponent(() => import('./SheetDrawer').then((module) => module.SheetDrawer), { quiet: true });
 
 export interface BottomSheetProps {
   open: boolean;
@@ -20,42 +17,8 @@ export interface BottomSheetProps {
   'data-testid'?: string;
 }
 
-export function BottomSheet({ open, onClose, onExited, children, hidden = false, 'data-testid': testId }: BottomSheetProps) {
-  const inset = useKeyboardInset();
-  useBackHandler(open, onClose);
-
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      disableEnforceFocus={hidden}
-      sx={hidden ? { visibility: 'hidden' } : undefined}
-      // Kept mounted only for swiping it open, which no sheet here offers: a closed sheet leaves the page.
-      ModalProps={{ keepMounted: false }}
-      onPointerDown={stop}
-      onPointerMove={stop}
-      onPointerUp={stop}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            borderTopLeftRadius: '28px',
-            borderTopRightRadius: '28px',
-            maxHeight: `calc(92dvh - ${inset}px)`,
-            marginBottom: `${inset}px`,
-            overflowY: 'auto',
-            paddingBottom: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
-    >
-      <Box data-testid={testId} sx={{ padding: '8px 20px 24px 20px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
-        <Box aria-hidden sx={(theme) => ({ alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: theme.m3.outlineVariant })} />
-        {children}
-      </Box>
-    </SwipeableDrawer>
-  );
+export function BottomSheet(props: BottomSheetProps) {
+  const [used, setUsed] = useState(props.open);
+  if (props.open && !used) setUsed(true);
+  return used ? <SheetDrawer {...props} /> : null;
 }

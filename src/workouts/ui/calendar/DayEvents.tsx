@@ -1,13 +1,14 @@
 // The events of one day with their done marks; a row opens the event in the editor.
-import { useSyncExternalStore } from 'react';
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../../ui/HintTooltip';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AppController } from '../../../app/AppController';
 import { AppCard } from '../../../ui/elements';
 import { dayOf } from './calendarDays';
-import { useEventEditor } from './EventEditor';
+import { useEventEditor } from './useEventEditor';
 import type { CalendarEvent } from '../../calendar';
+import { useNotifierVersion } from '../../../ui/navigation';
 
 function subtitle(event: CalendarEvent, done: boolean): string {
   if (done) return 'Выполнено';
@@ -21,7 +22,7 @@ export interface DayEventsProps {
 }
 
 export function DayEvents({ controller, date }: DayEventsProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const { openEventEditor, editor } = useEventEditor(controller);
   const events = controller.eventsOn(date);
 
@@ -61,7 +62,7 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                     </Typography>
                   </Box>
                 </ButtonBase>
-                <Tooltip title={toggleLabel}>
+                <HintTooltip title={toggleLabel}>
                   <IconButton
                     aria-label={toggleLabel}
                     aria-pressed={done}
@@ -70,7 +71,7 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                   >
                     {done ? <CheckCircle /> : <RadioButtonUnchecked />}
                   </IconButton>
-                </Tooltip>
+                </HintTooltip>
               </Box>
             );
           })}

@@ -1,5 +1,5 @@
 // The bottom sheet that creates, changes and deletes a calendar event.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -69,7 +69,7 @@ function menuValue(value: string, choices: [string, string][]): string {
   return choices.some(([key]) => key === value) ? value : '';
 }
 
-interface EditorSheetProps {
+export interface EditorSheetProps {
   controller: AppController;
   date: Date;
   event: CalendarEvent | null;
@@ -78,7 +78,7 @@ interface EditorSheetProps {
   onExited: () => void;
 }
 
-function EventEditorSheet({ controller, date, event, open, onClose, onExited }: EditorSheetProps) {
+export function EventEditorSheet({ controller, date, event, open, onClose, onExited }: EditorSheetProps) {
   const [working, setWorking] = useState<Working>(() => editorStart(date, event));
   const [saving, setSaving] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -233,67 +233,6 @@ function EventEditorSheet({ controller, date, event, open, onClose, onExited }: 
   );
 }
 
-interface EditorRequest {
-  id: number;
-  date: Date;
-  event: CalendarEvent | null;
-  resolve: () => void;
-}
 
-export interface EventEditorHandle {
-  /** Opens the sheet for a new event on the day, or for the given event; resolves when it closes. */
-  openEventEditor: (date: Date, event?: CalendarEvent | null) => Promise<void>;
-  /** Render this where the owner wants the sheet to live. */
-  editor: ReactNode;
-}
 
-/** The event editor of one screen; a second request while it is open waits for nothing and replaces it. */
-export function useEventEditor(controller: AppController): EventEditorHandle {
-  const [request, setRequest] = useState<EditorRequest | null>(null);
-  const [open, setOpen] = useState(false);
-  const nextId = useRef(1);
-  const pending = useRef<EditorRequest | null>(null);
-
-  useEffect(
-    () => () => {
-      // A screen that goes away closes its sheet; nobody waits forever.
-      pending.current?.resolve();
-      pending.current = null;
-    },
-    [],
-  );
-
-  const openEventEditor = useCallback((date: Date, event: CalendarEvent | null = null) => {
-    return new Promise<void>((resolve) => {
-      pending.current?.resolve();
-      const next = { id: nextId.current, date, event, resolve };
-      nextId.current += 1;
-      pending.current = next;
-      setRequest(next);
-      setOpen(true);
-    });
-  }, []);
-
-  const close = useCallback(() => {
-    setOpen(false);
-    pending.current?.resolve();
-    pending.current = null;
-  }, []);
-
-  // The working values go with the sheet once it has slid away.
-  const exited = useCallback(() => setRequest((current) => (pending.current === null ? null : current)), []);
-
-  const editor =
-    request === null ? null : (
-      <EventEditorSheet
-        key={request.id}
-        controller={controller}
-        date={request.date}
-        event={request.event}
-        open={open}
-        onClose={close}
-        onExited={exited}
-      />
-    );
-  return { openEventEditor, editor };
-}
+export { useEventEditor, type EventEditorHandle } from './useEventEditor';

@@ -1,6 +1,6 @@
 // The month calendar page: a month grid and, under it, the selected day's food diary (food
 // mode) or its events with the button to add one.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -8,7 +8,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppController } from '../../../app/AppController';
 import { dateKey } from '../../../ui/dateKey';
 import { AppCard, PageBody } from '../../../ui/elements';
-import { PageScaffold } from '../../../ui/navigation';
+import { PageScaffold, useNotifierVersion } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
 import {
   CALENDAR_BLUE,
@@ -21,7 +21,7 @@ import {
   selectedDayKey,
 } from './calendarDays';
 import { DayEvents } from './DayEvents';
-import { useEventEditor } from './EventEditor';
+import { useEventEditor } from './useEventEditor';
 
 interface ShownMonth {
   year: number;
@@ -88,7 +88,7 @@ export interface MonthCalendarProps {
 }
 
 export function MonthCalendar({ controller, foodMode = false, onClose }: MonthCalendarProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const [selectedKey, setSelectedKey] = useState(() => selectedDayKey(controller));
   const [shown, setShown] = useState<ShownMonth>(() => monthOf(dayOf(selectedKey)));
   const { openEventEditor, editor } = useEventEditor(controller);

@@ -1,13 +1,14 @@
 // Seven days around an anchor day at the top of the today and food tabs. Choosing a day selects
 // the diary day of the controller, so the tab underneath follows it.
-import { useState, useSyncExternalStore } from 'react';
-import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../../ui/HintTooltip';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppController } from '../../../app/AppController';
 import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
-import { useNavigation } from '../../../ui/navigation';
+import { useNavigation, useNotifierVersion } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
 import {
   CALENDAR_BLUE,
@@ -19,7 +20,9 @@ import {
   selectedDayKey,
   weekdayIndex,
 } from './calendarDays';
-import { MonthCalendar } from './MonthCalendar';
+import { lazyComponent } from '../../../ui/lazyPage';
+
+const MonthCalendar = lazyComponent(() => import('./MonthCalendar').then((module) => module.MonthCalendar));
 
 /** How far the selected day may lie from the anchor before the strip moves to it. */
 const REACH = 3;
@@ -50,7 +53,7 @@ export interface WeekStripProps {
 }
 
 export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const todayKey = dateKey(new Date());
   const selectedKey = selectedDayKey(controller);
@@ -83,11 +86,11 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
   return (
     <Box data-testid={foodMode ? 'food-week-strip' : 'today-week-strip'} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Tooltip title="На неделю назад">
+        <HintTooltip title="На неделю назад">
           <IconButton aria-label="На неделю назад" data-testid="week-back" onClick={() => moveWeek(-1)}>
             <ChevronLeft />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <Button
           data-testid={foodMode ? 'food-calendar' : 'today-calendar'}
           startIcon={<CalendarMonthOutlined />}
@@ -96,11 +99,11 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
         >
           {monthTitle(selectedDay.getFullYear(), selectedDay.getMonth())}
         </Button>
-        <Tooltip title="На неделю вперёд">
+        <HintTooltip title="На неделю вперёд">
           <IconButton aria-label="На неделю вперёд" data-testid="week-forward" onClick={() => moveWeek(1)}>
             <ChevronRight />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
         {days.map((day) => {

@@ -1,6 +1,6 @@
 // The page on which the user makes a programme by hand. Only a draft changes here; the
 // programme becomes active when the user confirms it on the review.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -20,7 +20,7 @@ import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import type { AppController } from '../../../app/AppController';
 import { AppCard, PageBody } from '../../../ui/elements';
-import { PageScaffold, useBackHandler, useNavigation, type Navigation } from '../../../ui/navigation';
+import { PageScaffold, useBackHandler, useNavigation, type Navigation, useNotifierVersion } from '../../../ui/navigation';
 import { showSnackMessage } from '../../../ui/snack';
 import { workoutSetText } from '../../names';
 import type { Programme, ProgrammeDay, ProgrammeExercise } from '../../programme';
@@ -82,7 +82,7 @@ export interface ProgrammeEditorScreenProps {
 }
 
 export function ProgrammeEditorScreen({ controller, programme, onClose }: ProgrammeEditorScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   // The programme the draft was copied from, fixed for the page's life like the draft itself.
   const [source] = useState<Programme | null>(() => (programme === undefined ? controller.workoutController.program : programme));

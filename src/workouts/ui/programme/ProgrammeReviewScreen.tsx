@@ -1,13 +1,13 @@
 // The page on which a whole programme is read before it becomes the active one, and the only
 // place where the user confirms a programme.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import type { AppController } from '../../../app/AppController';
 import { StateError } from '../../../app/json';
 import { AppCard, PageBody, SectionHeading } from '../../../ui/elements';
-import { PageScaffold, type Navigation } from '../../../ui/navigation';
+import { PageScaffold, type Navigation, useNotifierVersion } from '../../../ui/navigation';
 import { showSnackMessage } from '../../../ui/snack';
 import { workoutSetText } from '../../names';
 import type { Programme } from '../../programme';
@@ -29,7 +29,7 @@ export interface ProgrammeReviewScreenProps {
 }
 
 export function ProgrammeReviewScreen({ controller, programme, proposalId, onClose }: ProgrammeReviewScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useNotifierVersion(controller);
   const workouts = controller.workoutController;
   const accepted = workouts.acceptedProposals.has(proposalId);
   const [saving, setSaving] = useState(false);

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import BetterSqlite from 'better-sqlite3';
+import { join } from 'node:path';
+import { AppController } from './AppController';
+import { canonicalJson, canonicalText, encodeJson, sha256Hex, stateHash, stateHashAsync, type JsonObject } from './json';
+import { snapshotTextCheck } from './snapshotText';
+import { DiaryDay, MealEntry } from '../food/records';
+import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { CalendarEvent } from '../workouts/calendar';
+import { WORKOUT_DB_FILE } from '../workouts/WorkoutStore';
+
+function storedText(directory: string): string {
+  const db = new BetterSqlite(join(directory, WORKOUT_DB_FILE), {
+    readonly: true,
+  });
+  try {
+    return (
+      db.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as {
+        payload: string;
+      }
+    ).payload;
+  } finally {
+    db.close();
+  }
+}
+
+function freshText(controller: AppController): string {
+  const { completed: _completed, ...rest } = controller.toSnapshotJson();
+  return encodeJson(rest);
+}
+
+describe('the stored snapshot text', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let controller: AppController;
+
+  beforeEach(async () => {
+    // The real path, not the set-up's check, is under test here.
+    snapshotTextCheck.enabled = false;
+    dir = tempDirectory();
+    controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.waitUntilSaved();
+  });
+  afterEach(async () => {
+    snapshotTextCheck.enabled = true;
+    controller.shutDown();
+    await controller.closeStoreOnce();
+    dir.remove();
+  });
+
+  it('is what a fresh encode of the state gives after every one of a series of edits', async () => {
+    const event = new CalendarEvent({
+      id: 'event-1',
+      title: 'Ходьба',
+      date: '2026-03-02',
+      time: '18:00',
+      repeat: 'weekly',
+    });
+    const edits: [string, () => unknown][] = [
+      [
+        'profile typed',
+        () => {
+          controller.profile = { ...controller.profile, name: 'Аня' };
+          controller.commitChange();
+        },
+      ],
+      ['event added', () => controller.saveEvent(event)],
+      ['event done in place', () => controller.toggleEventDone(controller.events[0], new Date(2026, 2, 9))],
+      ['event changed', () => controller.saveEvent(controller.events[0].copyWith({ title: 'Бег' }))],
+      [
+        'diary day',
+        () => {
+          controller.diary.set('2026-03-02', new DiaryDay('2026-03-02', [new MealEntry('Обед', 'Суп', 300, 'meal-1')]));
+          controller.commitChange();
+        },
+      ],
+      ['turn asked, then its note set in place', () => controller.requestAnalysis({ days: 3 }, 'week-1', 'Как прошла неделя?')],
+      ['measurements merged', () => controller.mergeMeasurements([{ id: 'm-1', date: '2026-03-02', metric: 'weight', value: 80.5 }])],
+      ['measurement replaced', () => controller.mergeMeasurements([{ id: 'm-1', date: '2026-03-02', metric: 'weight', value: 80 }])],
+      ['workout started', () => controller.workoutController.startWorkout()],
+      ['weight typed', () => controller.workoutController.editSet(0, '62,5')],
+      ['set done', () => controller.workoutController.toggleSetDone(0)],
+      ['workout finished', () => controller.finishWorkout()],
+      [
+        'drafts',
+        () => {
+          controller.setCoachDraft('Привет');
+          controller.clearFoodDraft();
+        },
+      ],
+      ['event removed', () => controller.deleteEvent(controller.events[0])],
+      [
+        'state restored',
+        () => {
+          controller.restoreFromSnapshot(controller.toSnapshotJson());
+          controller.commitChange();
+        },
+      ],
+    ];
+    for (const [what, edit] of edits) {
+      await edit();
+      expect(await controller.waitUntilSaved(), what).toBe(true);
+      expect(storedText(dir.path), what).toBe(freshText(controller));
+    }
+    expect(controller.workoutController.completed).toHaveLength(1);
+  });
+
+  it('refuses, in test builds, a record changed in place without saying so', async () => {
+    snapshotTextCheck.enabled = true;
+    controller.measurements.push({ id: 'm-1', metric: 'weight', value: 80 });
+    controller.commitChange();
+    await controller.waitUntilSaved();
+    controller.measurements[0].value = 81;
+    expect(() => controller.commitChange()).toThrow(/changed in place/);
+  });
+});
+
+describe('stateHash', () => {
+  it('gives the hash of the sorted-key text, whatever the key order and depth', () => {
+    const value: JsonObject = { b: [1, { z: 'я', a: null }], a: { d: 350.0, c: true }, ä: 'x' };
+    // SHA-256 of {"a":{"c":true,"d":350},"b":[1,{"a":null,"z":"я"}],"ä":"x"} in UTF-8.
+    const pinned = '156ecf9ffa21ebddd0802cf0bd80022dec4fecb56e8c99de767fd0ff88031b80';
+    expect(stateHash(value)).toBe(pinned);
+    expect(stateHash({ ä: 'x', a: { c: true, d: 350 }, b: [1, { a: null, z: 'я' }] })).toBe(pinned);
+    expect(canonicalText(value)).toBe(encodeJson(canonicalJson(value)));
+  });
+
+  it('gives the same hash off the main thread', async () => {
+    const value = { b: [1, undefined, { y: undefined, x: 'ё' }], a: 0.1 };
+    expect(await stateHashAsync(value)).toBe(stateHash(value));
+    expect(stateHash(value)).toBe(sha256Hex(encodeJson(canonicalJson(value))));
+  });
+});

@@ -1,2 +1,0 @@
-export { openProgrammeReview, ProgrammeReviewScreen } from './ProgrammeReviewScreen';
-export { openProgrammeEditor, ProgrammeEditorScreen } from './ProgrammeEditorScreen';
