@@ -25,7 +25,6 @@ import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
 import { HealthFact, saveHealthFact } from '../health/healthFacts';
-import { analyseHealthRecord } from '../health/healthAnalysis';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -1360,7 +1359,9 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Sends a lab document for recognition or a body photo for assessment and stores the result on it. */
-  analyseHealthRecord(record: JsonObject, bodyPhoto: boolean): Promise<JsonObject> {
+  async analyseHealthRecord(record: JsonObject, bodyPhoto: boolean): Promise<JsonObject> {
+    // Only the health pages ask for it, so its code stays out of the start.
+    const { analyseHealthRecord } = await import('../health/healthAnalysis');
     return analyseHealthRecord(this, record, bodyPhoto);
   }
 
