@@ -6,7 +6,7 @@ import { NavigationProvider } from '../../ui/navigation';
 import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
 import { WELCOME_NEW, WELCOME_SIGNED_OUT } from '../chat';
-import { CoachChatScreen } from './CoachChatScreen';
+import { CoachChatScreen, TURN_PAGE } from './CoachChatScreen';
 import { PICK_FAILED } from './MessageComposer';
 import { chatTurn, FakeChatController } from './chatFakes';
 
@@ -86,6 +86,36 @@ describe('CoachChatScreen', () => {
     act(() => controller.change({ coachBusy: false }));
     await tap('retry-m2');
     expect(controller.retryCoachTurn).toHaveBeenCalledWith(controller.turns[2]);
+  });
+
+  it('draws the newest turns of a long conversation and takes in older ones as the list scrolls up', async () => {
+    const controller = new FakeChatController();
+    const count = TURN_PAGE * 2 + 5;
+    controller.turns = Array.from({ length: count }, (_, index) => chatTurn({ id: `m${index}`, answer: `ответ ${index}` }));
+    const drawn = () => [...screen.getByTestId('coach-messages').children].map((child) => child.getAttribute('data-testid'));
+    const { rerender } = show(controller, false);
+    expect(drawn()).toEqual(Array.from({ length: TURN_PAGE }, (_, index) => `turn-m${count - 1 - index}`));
+
+    // A list taller than its box (100 px a turn), at the newest turn: nothing more is drawn until it nears the top.
+    const list = screen.getByTestId('coach-messages');
+    const box = { clientHeight: 800, scrollTop: 0 };
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.children.length * 100 });
+    for (const key of Object.keys(box) as (keyof typeof box)[]) Object.defineProperty(list, key, { configurable: true, get: () => box[key] });
+    rerender(true);
+    await flush(2);
+    expect(drawn()).toHaveLength(TURN_PAGE);
+    box.scrollTop = -(TURN_PAGE * 100 - 800 - 100);
+    await act(async () => void fireEvent.scroll(list));
+    await flush(2);
+    expect(drawn()).toHaveLength(TURN_PAGE * 2);
+
+    // Shown again in a box with room to spare: the rest is drawn without a scroll, the oldest at the top.
+    box.clientHeight = 100000;
+    rerender(false);
+    rerender(true);
+    await flush(3);
+    expect(drawn()).toHaveLength(count);
+    expect(drawn().at(-1)).toBe('turn-m0');
   });
 
   it('offers suggestions only under the newest answered turn; a chip fills the composer and sends nothing', async () => {

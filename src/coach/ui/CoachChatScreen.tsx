@@ -43,6 +43,12 @@ const SelectionReply = lazyComponent(() => import('./SelectionReply').then((modu
 export const CORRECTION_SAVED = 'Изменение сохранено';
 export const CORRECTION_UNSAVED = 'Запись пока не сохранена. Повтори.';
 export const CORRECTION_REFUSED = 'Запись не найдена или изменена. Уточни её у тренера.';
+// Years of conversation would make thousands of bubbles: the list draws the newest turns and
+// takes in older ones as the reader scrolls up to them.
+export const TURN_PAGE = 40;
+// How near the oldest drawn turn (px) the scroll comes before older turns are drawn.
+const OLDER_MARGIN_PX = 600;
+
 const PROGRAMME_REFUSED = 'Эта версия программы не прошла проверку. Обсуди её с Тренером.';
 
 export interface CoachChatScreenProps {
@@ -190,6 +196,21 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
   const signedIn = controller.backend.hasSession;
   const composerHasContent = hasComposerContent(text, image, document);
   const turns = controller.turns;
+  const [drawnTurns, setDrawnTurns] = useState(TURN_PAGE);
+  const hiddenOlder = turns.length > drawnTurns;
+
+  const drawOlderNearTop = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // A reversed column: the scroll offset runs from 0 at the newest turn towards the oldest.
+    const fromTop = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
+    if (fromTop < OLDER_MARGIN_PX) setDrawnTurns((count) => count + TURN_PAGE);
+  }, []);
+
+  // Shown with room to spare above the oldest drawn turn: the next page is drawn without a scroll.
+  useEffect(() => {
+    if (visible && hiddenOlder) drawOlderNearTop();
+  }, [visible, hiddenOlder, drawnTurns, drawOlderNearTop]);
 
   const changeText = (next: string) => {
     setText(next);
@@ -416,6 +437,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       <Box
         ref={listRef}
         data-testid="coach-messages"
+        onScroll={hiddenOlder ? drawOlderNearTop : undefined}
         onTouchMove={() => {
           const active = window.document.activeElement;
           if (active instanceof HTMLElement && active.tagName === 'TEXTAREA') active.blur();
@@ -432,7 +454,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
             )}
           </Box>
         ) : (
-          [...turns].reverse().map(buildTurn)
+          turns.slice(-drawnTurns).reverse().map(buildTurn)
         )}
       </Box>
       <Box sx={{ flexShrink: 0, padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
