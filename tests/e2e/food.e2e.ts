@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { authState } from '../../tools/standin/authRoutes';
 import { coachState } from '../../tools/standin/coachRoutes';
 import { dateKey } from '../../src/ui/dateKey';
-import { pageErrors, useE2E, type E2E } from './harness';
-
-async function pair(e2e: E2E, page: Page): Promise<void> {
-  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill('INVITE-1');
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-today').waitFor();
-}
+import { pageErrors, useE2E, pairWithInvitation as pair } from './harness';
 
 describe('food in Chromium', () => {
   const e2e = useE2E();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin } from '../../tools/standin/server';
+import { authState } from '../../tools/standin/authRoutes';
 
 export interface E2E {
   standin: Standin;
@@ -93,4 +94,16 @@ export function useE2E(): E2E {
     openApp: (context) => current().openApp(context),
     close: () => current().close(),
   };
+}
+
+/** Pairs the shown app with an invitation of the stand-in and goes back to the today tab. */
+export async function pairWithInvitation(e2e: E2E, page: Page, code = 'INVITE-1', accountId = 'acc-1'): Promise<void> {
+  authState(e2e.standin.state).addInvitation(code, accountId);
+  await page.getByTestId('tab-today').waitFor();
+  await page.getByTestId('profile-open').click();
+  await page.getByTestId('invitation-code').fill(code);
+  await page.getByTestId('invitation-connect').click();
+  await page.getByTestId('profile-connected').waitFor();
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('tab-today').waitFor();
 }

@@ -1,19 +1,8 @@
 // Lab documents and body photos in Chromium, recognised and assessed by the stand-in's coach.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { authState } from '../../tools/standin/authRoutes';
 import { coachState, STANDIN_PHOTO_TEXT } from '../../tools/standin/coachRoutes';
-import { pageErrors, useE2E, type E2E } from './harness';
-
-async function pair(e2e: E2E, page: Page): Promise<void> {
-  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill('INVITE-1');
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-today').waitFor();
-}
+import { pageErrors, useE2E, pairWithInvitation as pair } from './harness';
 
 async function openHealth(page: Page, row: 'health-labs' | 'health-photos'): Promise<void> {
   await page.getByTestId('profile-open').click();

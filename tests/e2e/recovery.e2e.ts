@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { authState } from '../../tools/standin/authRoutes';
-import { pageErrors, useE2E, type E2E } from './harness';
+import { pageErrors, useE2E, pairWithInvitation as pair } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
 }
 
 /** Pairs the phone with the account through the profile and comes back to the shell. */
-async function pair(e2e: E2E, page: Page, code: string, accountId: string): Promise<void> {
-  authState(e2e.standin.state).addInvitation(code, accountId);
-  await page.getByTestId('tab-today').waitFor();
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill(code);
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-today').waitFor();
-}
-
 function measurementIds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurements.map((record) => String(record.id)));
 }

@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { authState } from '../../tools/standin/authRoutes';
-import { pageErrors, useE2E, type E2E } from './harness';
+import { pageErrors, useE2E, type E2E, pairWithInvitation as pair } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
 }
 
 /** Pairs the phone through the profile, as a user would. */
-async function pair(e2e: E2E, page: Page): Promise<void> {
-  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill('INVITE-1');
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-today').waitFor();
-}
-
 /** A change of a record the account copy carries: the water of today. */
 function drinkWater(page: Page, millilitres: number): Promise<boolean> {
   return page.evaluate(async (amount) => {
