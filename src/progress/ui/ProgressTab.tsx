@@ -11,6 +11,7 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
+import { CurrentPlanCard } from '../../app/CurrentPlanCard';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
@@ -145,6 +146,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           </IconButton>
         </HintTooltip>
       </Box>
+      <CurrentPlanCard controller={controller} onDiscuss={onOpenCoach} />
       <Button
         variant="outlined"
         startIcon={<FavoriteBorder />}
