@@ -11,7 +11,6 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
-import { CurrentPlanCard } from '../../app/CurrentPlanCard';
 import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
@@ -26,6 +25,8 @@ import { MetricLineChart } from './MetricLineChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
 
+// Not part of the start: the tab is never the first screen, and its code comes a moment after.
+const CurrentPlanCard = lazyComponent(() => import('../../app/CurrentPlanCard').then((module) => module.CurrentPlanCard), { quiet: true });
 const StepsEntryDialog = lazyComponent(() => import('./StepsEntryDialog').then((module) => module.StepsEntryDialog), { quiet: true });
 
 const PERIODS: [Period, string][] = [

@@ -79,20 +79,20 @@ describe('current plan card', () => {
   it('offers to discuss a goal without a plan, and the imported targets when there are some', async () => {
     const discuss = vi.fn();
     const { unmount } = renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
+    fireEvent.click(await screen.findByTestId('current-plan-discuss', undefined, { timeout: 5000 }));
     expect(screen.queryByTestId('current-plan-imported')).toBeNull();
-    fireEvent.click(screen.getByTestId('current-plan-discuss'));
     expect(discuss).toHaveBeenCalledTimes(1);
     unmount();
 
     fixture.controller.healthStore.importedPlan = { kcal: 2100, protein: 140 };
     renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
-    fireEvent.click(screen.getByTestId('current-plan-imported'));
+    fireEvent.click(await screen.findByTestId('current-plan-imported', undefined, { timeout: 5000 }));
     const editor = await screen.findByTestId('nutrition-plan-editor', undefined, { timeout: 5000 });
     expect(within(editor).getByText('Подтверди текущий план')).toBeTruthy();
     expect((within(editor).getByTestId('plan-kcal') as HTMLInputElement).value).toBe('2100');
   });
 
-  it('sums up the plan and lists only the first two active, reviewed prescriptions', () => {
+  it('sums up the plan and lists only the first two active, reviewed prescriptions', async () => {
     fixture.controller.healthStore.currentPlan = { goal: 'Снизить вес', kcal: 1900, targetWeight: 74.25, recommendations: 'Белок в каждом приёме' };
     fixture.controller.healthFacts.push(
       ...[
@@ -106,7 +106,7 @@ describe('current plan card', () => {
       ),
     );
     renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={() => undefined} />);
-    const card = within(screen.getByTestId('current-plan-card'));
+    const card = within(await screen.findByTestId('current-plan-card', undefined, { timeout: 5000 }));
     expect(card.getByTestId('current-plan-goal').textContent).toBe('Снизить вес');
     expect(card.getByText('1900 ккал / день')).toBeTruthy();
     expect(card.getByText('Ориентир 74,3 кг')).toBeTruthy();
