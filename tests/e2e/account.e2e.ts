@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageErrors, useE2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E } from './harness';
 import { authState } from '../../tools/standin/authRoutes';
 
 interface TestHandle {
@@ -144,7 +144,7 @@ describe('the account in Chromium', () => {
     const page = await e2e.openApp(context);
     await openProfile(page);
     await page.getByTestId('profile-name').fill('Мария');
-    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
+    expect(await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
 
     await page.reload();
     await openProfile(page);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
 import { coachState } from '../../tools/standin/coachRoutes';
-import { pageErrors, useE2E, pairWithInvitation as pair } from './harness';
+import { evaluateSettled, pageErrors, useE2E, pairWithInvitation as pair } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -62,7 +62,7 @@ describe('coach turns in Chromium', () => {
     await expect.poll(async () => (await firstTurn(page))?.error, { timeout: 15000 }).toBe(OFFLINE);
     expect((await firstTurn(page))!.status).toBe('waiting');
     expect(
-      await page.evaluate(async () => {
+      await evaluateSettled(page, async () => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
         controller.setCoachDraft('Ещё хотел спросить про растяжку');
         return controller.waitUntilSaved();

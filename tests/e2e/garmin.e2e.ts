@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
 import { authState } from '../../tools/standin/authRoutes';
 import { garminState } from '../../tools/standin/server';
-import { pageErrors, useE2E, type E2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E, type E2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -69,7 +69,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
       expect(windows[index][0]).toBe(dayKey(new Date(year, month - 1, day + 1)));
     }
 
-    const steps = await page.evaluate(async () => {
+    const steps = await evaluateSettled(page, async () => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       const saved = await controller.waitUntilSaved();
       return { saved, records: controller.measurements.filter((record) => String(record.id).startsWith('garmin-steps-')) };
@@ -97,7 +97,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
 
     // A refresh right after the connection sends nothing; the button does, with the cached token.
     e2e.standin.clearLog();
-    await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.refreshGarminSteps());
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.refreshGarminSteps());
     expect(garminCalls(e2e)).toHaveLength(0);
     await page.getByTestId('garmin-refresh').click();
     await expect.poll(() => garminCalls(e2e).length, { timeout: 15000 }).toBe(1);
@@ -163,7 +163,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
 
     await group.getByTestId('measurement-import-accept').nth(1).click();
     await page.getByTestId('measurement-imports-done').waitFor();
-    const settled = await page.evaluate(async () => {
+    const settled = await evaluateSettled(page, async () => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       return { saved: await controller.waitUntilSaved(), measurements: controller.measurements, imports: controller.measurementImports };
     });

@@ -107,3 +107,20 @@ export async function pairWithInvitation(e2e: E2E, page: Page, code = 'INVITE-1'
   await page.getByTestId('page-back').click();
   await page.getByTestId('tab-today').waitFor();
 }
+
+/**
+ * Runs `fn` in the page and gives what its promise settles to. Chromium's inspector keeps an
+ * evaluation's promise only weakly: when the app does heavy work (a React render) in the same
+ * run of microtasks in which the promise settles, a garbage collection can take the settled
+ * promise before its value is sent, and `page.evaluate` fails with "Resulting promise was
+ * garbage collected". The value is handed over from a task of its own, with no app work
+ * between. `fn` is sent as source: it may use only its argument and the page's globals.
+ */
+export function evaluateSettled<R, A = undefined>(page: Page, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+  const call = `(async () => {
+    const result = await (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return result;
+  })()`;
+  return page.evaluate(call) as Promise<Awaited<R>>;
+}

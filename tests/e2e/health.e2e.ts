@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageErrors, useE2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: {
@@ -37,7 +37,7 @@ describe('the health journal in Chromium', () => {
     await page.getByTestId('health-fact-save').click();
     await page.getByTestId('health-fact-row').waitFor();
     expect(await page.getByTestId('health-fact-row').innerText()).toContain('Аллергия');
-    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
+    expect(await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
 
     await page.reload();
     await openFacts(page);
@@ -50,7 +50,7 @@ describe('the health journal in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
-    const seen = await page.evaluate(async () => {
+    const seen = await evaluateSettled(page, async () => {
       const vault = (window as unknown as TestHandle).__quorlaTest.controller.privateVault;
       const never = await vault.read('h1000');
       await vault.write('h1000', '{"data":"QQ==","name":"a"}');

@@ -13,11 +13,39 @@ async function openHealth(page: Page, row: 'health-labs' | 'health-photos'): Pro
 /** The top page's control: pages below stay in the document while covered. */
 const top = (page: Page, testId: string) => page.getByTestId(testId).last();
 
-async function typeInDocument(page: Page, date: string, value: string): Promise<void> {
+/** The 10th of the month `monthsAgo` months before this one, at local midnight. */
+function tenthOf(monthsAgo: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - monthsAgo, 10);
+}
+
+/** 10.01.2026 */
+function shown(day: Date): string {
+  return `${String(day.getDate()).padStart(2, '0')}.${String(day.getMonth() + 1).padStart(2, '0')}.${day.getFullYear()}`;
+}
+
+/** In the open date picker: back a month at a time until the day is on show, the day, "Выбрать". */
+async function pickDay(page: Page, pickerId: string, day: Date): Promise<void> {
+  const picker = page.getByTestId(pickerId);
+  const dayButton = picker.locator(`button[data-timestamp="${day.getTime()}"]`);
+  for (let step = 0; step < 24 && !(await dayButton.isVisible()); step += 1) {
+    await picker.getByRole('button', { name: 'Предыдущий месяц' }).click();
+  }
+  await dayButton.click();
+  await picker.getByRole('button', { name: 'Выбрать' }).click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+async function typeInDocument(page: Page, date: Date, value: string): Promise<void> {
   await top(page, 'lab-add').click();
   await page.getByTestId('lab-add-manual').click();
   await top(page, 'lab-document-screen').waitFor();
-  await top(page, 'lab-date-input').fill(date);
+  await top(page, 'lab-date').click();
+  const picker = page.getByTestId('lab-date-picker');
+  await picker.getByText('Дата исследования').waitFor();
+  await picker.getByRole('button', { name: 'Отмена' }).waitFor();
+  await pickDay(page, 'lab-date-picker', date);
+  expect(await top(page, 'lab-date').innerText()).toBe(shown(date));
   await top(page, 'lab-reading-add').click();
   await page.getByTestId('lab-reading-name').fill('Гемоглобин');
   await page.getByTestId('lab-reading-value').fill(value);
@@ -53,11 +81,12 @@ describe('lab documents and body photos in Chromium', () => {
     await openHealth(page, 'health-labs');
     await page.getByTestId('labs-empty').waitFor();
 
-    await typeInDocument(page, '2026-01-10', '138');
-    await typeInDocument(page, '2026-02-10', '144,5');
+    const [earlier, later] = [tenthOf(2), tenthOf(1)];
+    await typeInDocument(page, earlier, '138');
+    await typeInDocument(page, later, '144,5');
     expect(await page.getByTestId('lab-document').allInnerTexts()).toEqual([
-      expect.stringMatching(/^10\.02\.2026\s+Результаты анализов\s+1 показателей · проверено$/),
-      expect.stringMatching(/^10\.01\.2026\s+Результаты анализов\s+1 показателей · проверено$/),
+      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
     ]);
     await page.getByTestId('lab-trends-open').click();
     await page.getByTestId('lab-series').click();
@@ -124,6 +153,12 @@ describe('lab documents and body photos in Chromium', () => {
       await top(page, 'photo-gallery').click();
       await (await chooser).setFiles(file);
       await page.getByTestId('body-photo-screen').waitFor();
+      if (colour === 'tomato') {
+        // Dated a month back in the picker; the page saves the date with the note.
+        await page.getByTestId('photo-date').click();
+        await pickDay(page, 'photo-date-picker', tenthOf(1));
+        expect(await page.getByTestId('photo-date').innerText()).toBe(shown(tenthOf(1)));
+      }
       if (colour === 'steelblue') {
         await page.getByTestId('photo-note').fill('после отпуска');
         await page.getByTestId('photo-assess').click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageErrors, useE2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: {
@@ -80,7 +80,7 @@ describe('measurements and steps in Chromium', () => {
     expect(await text(page, 'progress-steps-value')).toBe('12500 шагов за период');
 
     // An older weight: all time shows both, the last 30 days only today's; steps count their days.
-    const saved = await page.evaluate(
+    const saved = await evaluateSettled(page, 
       (date) => (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'older', date, metric: 'weight', value: 82, unit: 'кг', note: '' }),
       dayKey(45),
     );
@@ -114,7 +114,7 @@ describe('measurements and steps in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
-    const saved = await page.evaluate(
+    const saved = await evaluateSettled(page, 
       async (dates) => {
         const controller = (window as unknown as TestHandle).__quorlaTest.controller;
         await controller.saveMeasurement({ id: 'w1', date: dates[0], metric: 'waist', value: 84, unit: 'см', note: '' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, useE2E, pairWithInvitation as pair } from './harness';
+import { evaluateSettled, pageErrors, useE2E, pairWithInvitation as pair } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -34,7 +34,7 @@ describe('records safety in Chromium', () => {
     // The first bootstrap finds no copy on the server and uploads the new phone's.
     await expect.poll(() => versions().length, { timeout: 15000 }).toBe(1);
 
-    const saved = await page.evaluate(() =>
+    const saved = await evaluateSettled(page, () =>
       (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'm-later', date: '2026-03-05', metric: 'weight', value: 80.5, unit: 'kg' }),
     );
     expect(saved).toBe(true);
@@ -80,7 +80,7 @@ describe('records safety in Chromium', () => {
     const { revision, createdAt } = versions()[0];
 
     // As if the phone had stopped right after writing the marks of a restore.
-    await page.evaluate(
+    await evaluateSettled(page, 
       async ({ revision, createdAt }) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
         const payload = (await controller.recoverySnapshot()) as { snapshot: { personal: { measurements: unknown[] } } };
@@ -96,7 +96,7 @@ describe('records safety in Chromium', () => {
     await page.getByTestId('tab-today').waitFor();
     await expect.poll(() => measurementIds(page), { timeout: 15000 }).toEqual(['m-pending']);
     const mark = () =>
-      page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.privateVault.read('recovery-pending-restore'));
+      evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.privateVault.read('recovery-pending-restore'));
     await expect.poll(mark, { timeout: 15000 }).toBeNull();
     const state = await page.evaluate(() => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
@@ -114,7 +114,7 @@ describe('records safety in Chromium', () => {
     await pair(e2e, page, 'INVITE-COPIES', 'acc-copies');
     await expect.poll(() => account().revision, { timeout: 15000 }).toBe(1);
     const drink = (millilitres: number) =>
-      page.evaluate(async (amount) => {
+      evaluateSettled(page, async (amount) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
         const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
         controller.diary.set(day.date, day);

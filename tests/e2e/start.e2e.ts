@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useE2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E } from './harness';
 import { authState } from '../../tools/standin/authRoutes';
 
 interface TestHandle {
@@ -30,7 +30,7 @@ describe('app start in Chromium', () => {
     await page.screenshot({ path: 'test-results/shell-workouts.png' });
     await page.getByTestId('nav-today').click();
 
-    const first = await page.evaluate(async () => {
+    const first = await evaluateSettled(page, async () => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       const revision = controller.storedRevision;
       controller.profile = { name: 'Аня' };
@@ -54,7 +54,7 @@ describe('app start in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
-    const saved = await page.evaluate(async () => {
+    const saved = await evaluateSettled(page, async () => {
       const hooks = (window as unknown as TestHandle).__quorlaTest;
       hooks.failNextWrites(1);
       hooks.controller.profile = { name: 'после сбоя' };
@@ -68,7 +68,7 @@ describe('app start in Chromium', () => {
     await page.screenshot({ path: 'test-results/save-banner.png' });
     await banner.getByRole('button', { name: 'Повторить' }).click();
     await banner.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
+    expect(await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved())).toBe(true);
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
     const profile = await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.profile);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, useE2E, type E2E, pairWithInvitation as pair } from './harness';
+import { evaluateSettled, pageErrors, useE2E, type E2E, pairWithInvitation as pair } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -10,7 +10,7 @@ interface TestHandle {
 /** Pairs the phone through the profile, as a user would. */
 /** A change of a record the account copy carries: the water of today. */
 function drinkWater(page: Page, millilitres: number): Promise<boolean> {
-  return page.evaluate(async (amount) => {
+  return evaluateSettled(page, async (amount) => {
     const { controller } = (window as unknown as TestHandle).__quorlaTest;
     const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
     controller.diary.set(day.date, day);

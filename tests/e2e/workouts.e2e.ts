@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { pageErrors, useE2E } from './harness';
+import { evaluateSettled, pageErrors, useE2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -50,7 +50,7 @@ async function composeChestDay(page: Page): Promise<void> {
 }
 
 function saved(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved());
+  return evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved());
 }
 
 describe('a workout in Chromium', () => {

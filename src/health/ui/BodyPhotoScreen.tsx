@@ -82,7 +82,6 @@ export function BodyPhotoScreen({ controller, photo: given, onClose }: BodyPhoto
         <StoredPhoto controller={controller} photo={photo} height={360} onTap={() => void openStoredOriginal(navigation, isShown, controller, photo)} />
         <RecordDateButton
           date={photo.date}
-          label="Дата фото"
           disabled={busy}
           data-testid="photo-date"
           onPick={(day) => {

@@ -216,7 +216,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
         )}
         <RecordDateButton
           date={copy.date}
-          label="Дата исследования"
+          helpText="Дата исследования"
           disabled={busy}
           data-testid="lab-date"
           onPick={(day) => {

@@ -1,75 +1,61 @@
-// A record's date as a button that opens the platform's date picker, from 1 January 1900 to
-// today; a day after today is never taken.
-import { useRef } from 'react';
-import { Box, Button } from '@mui/material';
+// A record's date as a button that opens the app's date picker, from 1 January 1900 to today; a
+// day after today is never taken.
+import { useEffect, useMemo, useState } from 'react';
+import { Button } from '@mui/material';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { dateKey, parseDateKey } from '../../ui/dateKey';
+import { dateKey } from '../../ui/dateKey';
+import { DatePicker, preloadPickers } from '../../ui/pickers';
 import { formatRecordDate, initialPickerDate, today } from '../recordDate';
 
-const FIRST_DAY = '1900-01-01';
-
-const hiddenInput = {
-  position: 'absolute',
-  left: 0,
-  bottom: 0,
-  width: '1px',
-  height: '1px',
-  opacity: 0,
-  pointerEvents: 'none',
-  border: 0,
-  padding: 0,
-} as const;
+const FIRST_DAY = new Date(1900, 0, 1);
 
 export interface RecordDateButtonProps {
   /** The record's date text. */
   date: unknown;
-  /** Help text of the picker. */
-  label: string;
+  /** The title over the calendar; without it the picker's own. */
+  helpText?: string;
   disabled?: boolean;
   onPick: (dayKey: string) => void;
   'data-testid': string;
 }
 
-export function RecordDateButton({ date, label, disabled = false, onPick, 'data-testid': testId }: RecordDateButtonProps) {
-  const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const element = input.current;
-    if (element === null) return;
-    // The picker opens at the record's day when it can be picked, else at today.
-    element.value = dateKey(initialPickerDate(date));
-    element.max = dateKey(today());
-    try {
-      if (typeof element.showPicker === 'function') {
-        element.showPicker();
-        return;
-      }
-    } catch {
-      // Some browsers refuse showPicker on hidden inputs; focus still opens theirs.
-    }
-    element.focus();
-  };
+export function RecordDateButton({ date, helpText, disabled = false, onPick, 'data-testid': testId }: RecordDateButtonProps) {
+  const [picking, setPicking] = useState(false);
+  // The record's day when it can be picked, else today; worked out again on each opening.
+  const start = useMemo(() => initialPickerDate(date), [date, picking]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Fetched while the page is read, so the first tap on the date does not wait for them.
+  useEffect(() => {
+    preloadPickers();
+  }, []);
+
   return (
-    <Box sx={{ position: 'relative', alignSelf: 'flex-start' }}>
-      <Button variant="outlined" startIcon={<CalendarMonthOutlined />} disabled={disabled} onClick={open} data-testid={testId}>
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<CalendarMonthOutlined />}
+        disabled={disabled}
+        onClick={() => setPicking(true)}
+        data-testid={testId}
+        sx={{ alignSelf: 'flex-start' }}
+      >
         {formatRecordDate(date)}
       </Button>
-      <input
-        ref={input}
-        type="date"
-        tabIndex={-1}
-        aria-label={label}
-        min={FIRST_DAY}
-        max={dateKey(today())}
-        defaultValue={dateKey(initialPickerDate(date))}
-        disabled={disabled}
-        onChange={(event) => {
-          const picked = parseDateKey(event.target.value);
-          if (picked === null || picked.getTime() > today().getTime() || picked.getFullYear() < 1900) return;
-          onPick(dateKey(picked));
+      <DatePicker
+        open={picking}
+        value={start}
+        first={FIRST_DAY}
+        last={today()}
+        helpText={helpText}
+        cancelLabel="Отмена"
+        confirmLabel="Выбрать"
+        onPick={(day) => {
+          if (day.getTime() > today().getTime() || day.getFullYear() < 1900) return;
+          onPick(dateKey(day));
         }}
-        data-testid={`${testId}-input`}
-        style={hiddenInput}
+        onClose={() => setPicking(false)}
+        testId={`${testId}-picker`}
       />
-    </Box>
+    </>
   );
 }

@@ -25,6 +25,8 @@ import { MetricLineChart } from './MetricLineChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
 
+// Not part of the start: the tab is never the first screen, and its code comes a moment after.
+const CurrentPlanCard = lazyComponent(() => import('../../app/CurrentPlanCard').then((module) => module.CurrentPlanCard), { quiet: true });
 const StepsEntryDialog = lazyComponent(() => import('./StepsEntryDialog').then((module) => module.StepsEntryDialog), { quiet: true });
 
 const PERIODS: [Period, string][] = [
@@ -145,6 +147,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           </IconButton>
         </HintTooltip>
       </Box>
+      <CurrentPlanCard controller={controller} onDiscuss={onOpenCoach} />
       <Button
         variant="outlined"
         startIcon={<FavoriteBorder />}

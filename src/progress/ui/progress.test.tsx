@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { HealthFact } from '../../health/healthFacts';
 import type { JsonObject } from '../../app/json';
 import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
 import { BodyMeasurementsScreen } from './BodyMeasurementsScreen';
@@ -71,6 +72,50 @@ describe('progress tab', () => {
     expect(text('composition-fat_mass-value')).toBe('19 кг');
     fireEvent.click(screen.getByTestId('progress-period-7'));
     expect(text('composition-fat_mass-empty')).toBe('Пока нет замеров за этот период');
+  });
+});
+
+describe('current plan card', () => {
+  it('offers to discuss a goal without a plan, and the imported targets when there are some', async () => {
+    const discuss = vi.fn();
+    const { unmount } = renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
+    fireEvent.click(await screen.findByTestId('current-plan-discuss', undefined, { timeout: 5000 }));
+    expect(screen.queryByTestId('current-plan-imported')).toBeNull();
+    expect(discuss).toHaveBeenCalledTimes(1);
+    unmount();
+
+    fixture.controller.healthStore.importedPlan = { kcal: 2100, protein: 140 };
+    renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
+    fireEvent.click(await screen.findByTestId('current-plan-imported', undefined, { timeout: 5000 }));
+    const editor = await screen.findByTestId('nutrition-plan-editor', undefined, { timeout: 5000 });
+    expect(within(editor).getByText('Подтверди текущий план')).toBeTruthy();
+    expect((within(editor).getByTestId('plan-kcal') as HTMLInputElement).value).toBe('2100');
+  });
+
+  it('sums up the plan and lists only the first two active, reviewed prescriptions', async () => {
+    fixture.controller.healthStore.currentPlan = { goal: 'Снизить вес', kcal: 1900, targetWeight: 74.25, recommendations: 'Белок в каждом приёме' };
+    fixture.controller.healthFacts.push(
+      ...[
+        { name: 'Витамин D', note: '2000 МЕ' },
+        { name: 'Железо', active: false },
+        { name: 'Омега-3' },
+        { name: 'Цинк', needsReview: true },
+        { name: 'Магний' },
+      ].map(({ name, note = '', active = true, needsReview = false }, index) =>
+        HealthFact.fromJson({ id: `f${index}`, category: 'medication', name, note, active, needsReview }),
+      ),
+    );
+    renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={() => undefined} />);
+    const card = within(await screen.findByTestId('current-plan-card', undefined, { timeout: 5000 }));
+    expect(card.getByTestId('current-plan-goal').textContent).toBe('Снизить вес');
+    expect(card.getByText('1900 ккал / день')).toBeTruthy();
+    expect(card.getByText('Ориентир 74,3 кг')).toBeTruthy();
+    expect(card.queryByTestId('current-plan-discuss')).toBeNull();
+    expect(within(card.getByTestId('current-plan-medications')).getAllByText(/./).map((node) => node.textContent)).toEqual([
+      'Сообщённые назначения и добавки',
+      'Витамин D · 2000 МЕ',
+      'Омега-3',
+    ]);
   });
 });
 

@@ -7,7 +7,7 @@ import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { Button, DialogActions } from '@mui/material';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useState } from 'react';
 import { ruRU } from '@mui/x-date-pickers/locales';
 import { ru } from 'date-fns/locale/ru';
 import type { DatePickerDialogProps, TimePickerDialogProps } from './types';
@@ -37,10 +37,10 @@ export function pickerStartDay(value: Date, first: Date, last: Date): Date {
 
 // Confirming always picks the day shown, also when it is the one the picker started at: a
 // record dated after today starts at today, and confirming that must move it there.
-const ConfirmContext = createContext<(day: Date) => void>(() => undefined);
+const ConfirmContext = createContext<() => void>(() => undefined);
 
 function ConfirmBar({ className, sx }: PickersActionBarProps) {
-  const { value, acceptValueChanges, cancelValueChanges } = usePickerContext<Date | null>();
+  const { acceptValueChanges, cancelValueChanges } = usePickerContext<Date | null>();
   const translations = usePickerTranslations();
   const confirm = useContext(ConfirmContext);
   return (
@@ -48,7 +48,7 @@ function ConfirmBar({ className, sx }: PickersActionBarProps) {
       <Button onClick={cancelValueChanges}>{translations.cancelButtonLabel}</Button>
       <Button
         onClick={() => {
-          if (value instanceof Date && !Number.isNaN(value.getTime())) confirm(dayOf(value));
+          confirm();
           acceptValueChanges();
         }}
       >
@@ -70,14 +70,25 @@ export function DatePickerDialog({
   onClose,
   testId,
 }: DatePickerDialogProps) {
+  const start = pickerStartDay(value, first, last);
+  // The day the calendar shows: the start day at each opening, then each day tapped.
+  const [shownDay, setShownDay] = useState(start);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setShownDay(start);
+  }
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ru} localeText={RUSSIAN_TEXTS}>
-      <ConfirmContext.Provider value={onPick}>
+      <ConfirmContext.Provider value={() => onPick(shownDay)}>
         <MobileDatePicker
           open={open}
-          value={pickerStartDay(value, first, last)}
+          value={shownDay}
           minDate={dayOf(first)}
           maxDate={dayOf(last)}
+          onChange={(picked) => {
+            if (picked instanceof Date && !Number.isNaN(picked.getTime())) setShownDay(dayOf(picked));
+          }}
           onClose={onClose}
           localeText={{
             ...(helpText === undefined ? {} : { toolbarTitle: helpText }),

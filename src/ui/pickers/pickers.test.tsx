@@ -44,6 +44,30 @@ describe('the date picker', () => {
     expect(onPick).toHaveBeenCalledWith(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
   });
 
+  it('gives the day chosen in the calendar, not the one it opened at', async () => {
+    const onPick = vi.fn();
+    const onClose = vi.fn();
+    const today = new Date();
+    // A day of this month before today, or of the month before on the 1st.
+    const earlier = today.getDate() > 1 ? new Date(today.getFullYear(), today.getMonth(), 1) : new Date(today.getFullYear(), today.getMonth() - 1, 15);
+    render(
+      <NavigationProvider>
+        <DatePicker open value={today} first={new Date(1900, 0, 1)} last={today} confirmLabel="Выбрать" onPick={onPick} onClose={onClose} testId="picker" />
+      </NavigationProvider>,
+    );
+    const dialog = within(await screen.findByTestId('picker', undefined, LOADING));
+    if (earlier.getMonth() !== today.getMonth()) fireEvent.click(dialog.getByRole('button', { name: 'Предыдущий месяц' }));
+    const cell = await waitFor(() => {
+      const found = dialog.getAllByRole('gridcell').find((candidate) => candidate.getAttribute('data-timestamp') === String(earlier.getTime()));
+      if (!found) throw new Error('The day is not shown yet');
+      return found;
+    });
+    fireEvent.click(cell);
+    fireEvent.click(dialog.getByRole('button', { name: 'Выбрать' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onPick).toHaveBeenCalledWith(earlier);
+  });
+
   it('speaks Russian and changes nothing when cancelled', async () => {
     const onPick = vi.fn();
     const onClose = vi.fn();
