@@ -14,7 +14,7 @@ import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
-import * as coach from '../coach/starting';
+import type * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
 import { isPersonalOwner } from '../progress/garminOwner';
@@ -41,7 +41,6 @@ import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
-import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { recordChatMeals } from '../food/chatMeals';
@@ -80,6 +79,8 @@ const garminCode = lazyModule(() => import('../progress/garmin'));
 const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
+const coachStartCode = lazyModule(() => import('../coach/starting'));
+const correctionsCode = lazyModule(() => import('../coach/corrections'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -1189,19 +1190,19 @@ export class AppController extends ChangeNotifier {
 
   /** One turn per analysis key, saved before it is sent; a key asked before gives back its turn. */
   requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
-    return coach.requestAnalysis(this, facts, key, question);
+    return coachStartCode.run((coach) => coach.requestAnalysis(this, facts, key, question));
   }
 
   sendCoachMessage(text: string, options: coach.MessageOptions = {}): Promise<void> {
-    return coach.sendCoachMessage(this, text, options);
+    return coachStartCode.run((coach) => coach.sendCoachMessage(this, text, options));
   }
 
   collectChatMessage(text: string, image: JsonObject | null = null, document: JsonObject | null = null, replyTo: JsonObject | null = null): Promise<void> {
-    return coach.collectChatMessage(this, text, image, document, replyTo);
+    return coachStartCode.run((coach) => coach.collectChatMessage(this, text, image, document, replyTo));
   }
 
   retryCoachTurn(turn: CoachTurn): Promise<void> {
-    return coach.retryCoachTurn(this, turn);
+    return coachStartCode.run((coach) => coach.retryCoachTurn(this, turn));
   }
 
   sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
@@ -1256,7 +1257,7 @@ export class AppController extends ChangeNotifier {
 
   /** Applies a correction the user confirmed; true when it reached the phone. */
   applyCorrection(action: JsonObject): Promise<boolean> {
-    return applyCorrectionIn(this, action);
+    return correctionsCode.run((corrections) => corrections.applyCorrection(this, action));
   }
 
   forgetFinishedWorkout(id: string): void {
