@@ -13,7 +13,7 @@ import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
-import * as delivery from '../coach/delivery';
+import * as coachTransfer from '../coach/coachTransfer';
 import type * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
@@ -80,6 +80,7 @@ const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 const coachStartCode = lazyModule(() => import('../coach/starting'));
+const deliveryCode = lazyModule(() => import('../coach/delivery'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -835,7 +836,7 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
     }
     this.workoutController.applyProgramCorrections(history.programCorrections);
-    const pending = delivery.firstPendingTurn(this.turns);
+    const pending = coachTransfer.firstPendingTurn(this.turns);
     if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
@@ -1206,7 +1207,10 @@ export class AppController extends ChangeNotifier {
   }
 
   sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
-    return delivery.sendCoachTurn(this, turn, force);
+    const loaded = deliveryCode.loaded;
+    if (loaded) return loaded.sendCoachTurn(this, turn, force);
+    // Without its code the turn stays as it is and goes with a later send (the tick, a resume).
+    return deliveryCode.load().then((delivery) => delivery.sendCoachTurn(this, turn, force), () => undefined);
   }
 
   newTurn(fields: NewTurnFields): CoachTurn {
@@ -1214,7 +1218,7 @@ export class AppController extends ChangeNotifier {
   }
 
   holdCoachTransfer(): void {
-    delivery.holdCoachTransfer(this);
+    coachTransfer.holdCoachTransfer(this);
   }
 
   // ---- coach request context
@@ -1306,11 +1310,14 @@ export class AppController extends ChangeNotifier {
   };
 
   resumePendingWork(): void {
-    delivery.resumePendingWork(this);
+    // Until the delivery's code is there, the resume goes on as soon as it arrives.
+    const loaded = deliveryCode.loaded;
+    if (loaded) loaded.resumePendingWork(this);
+    else deliveryCode.load().then((delivery) => delivery.resumePendingWork(this), () => undefined);
   }
 
   endCoachTransfer(): void {
-    delivery.endCoachTransfer(this);
+    coachTransfer.endCoachTransfer(this);
   }
 
   // ---- shut-down
