@@ -13,7 +13,7 @@ import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
-import * as coachTransfer from '../coach/coachTransfer';
+import * as delivery from '../coach/delivery';
 import type * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
@@ -80,7 +80,6 @@ const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 const coachStartCode = lazyModule(() => import('../coach/starting'));
-const deliveryCode = lazyModule(() => import('../coach/delivery'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -836,7 +835,7 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
     }
     this.workoutController.applyProgramCorrections(history.programCorrections);
-    const pending = coachTransfer.firstPendingTurn(this.turns);
+    const pending = delivery.firstPendingTurn(this.turns);
     if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
@@ -1207,10 +1206,7 @@ export class AppController extends ChangeNotifier {
   }
 
   sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {
-    const loaded = deliveryCode.loaded;
-    if (loaded) return loaded.sendCoachTurn(this, turn, force);
-    // Without its code the turn stays as it is and goes with a later send (the tick, a resume).
-    return deliveryCode.load().then((delivery) => delivery.sendCoachTurn(this, turn, force), () => undefined);
+    return delivery.sendCoachTurn(this, turn, force);
   }
 
   newTurn(fields: NewTurnFields): CoachTurn {
@@ -1218,7 +1214,7 @@ export class AppController extends ChangeNotifier {
   }
 
   holdCoachTransfer(): void {
-    coachTransfer.holdCoachTransfer(this);
+    delivery.holdCoachTransfer(this);
   }
 
   // ---- coach request context
@@ -1310,14 +1306,11 @@ export class AppController extends ChangeNotifier {
   };
 
   resumePendingWork(): void {
-    // Until the delivery's code is there, the resume goes on as soon as it arrives.
-    const loaded = deliveryCode.loaded;
-    if (loaded) loaded.resumePendingWork(this);
-    else deliveryCode.load().then((delivery) => delivery.resumePendingWork(this), () => undefined);
+    delivery.resumePendingWork(this);
   }
 
   endCoachTransfer(): void {
-    coachTransfer.endCoachTransfer(this);
+    delivery.endCoachTransfer(this);
   }
 
   // ---- shut-down

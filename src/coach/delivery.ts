@@ -7,12 +7,10 @@ import { PRIVATE_POLL_LIMIT_MS, PRIVATE_POLL_MS } from '../backend/BackendClient
 import { recordChanged } from '../app/snapshotText';
 import { Programme } from '../workouts/programme';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { cancelCoachTimer, endCoachTransfer, firstPendingTurn, liveTurn, startCoachTimer } from './coachTransfer';
-
-export { cancelCoachTimer, endCoachTransfer, firstPendingTurn, holdCoachTransfer, liveTurn, startCoachTimer } from './coachTransfer';
 
 export const FOLLOW_ON_MS = 100;
 const MAX_SUGGESTIONS = 4;
+const RESUMABLE = new Set(['waiting', 'sending', 'running', 'queued']);
 
 export const TEXT_SAVE_FIRST = 'Сначала сохрани сообщение на устройстве.';
 export const TEXT_NOT_YET = 'Ответ ещё не получен. Нажми «Проверить ответ».';
@@ -173,6 +171,14 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
   }
 }
 
+/**
+ * The turn as the list holds it now: a restore of the records while a delivery waits replaces
+ * the turn objects, and an answer written into a replaced one would be lost.
+ */
+export function liveTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): T {
+  return host.turns.find((candidate) => candidate.id === turn.id) ?? turn;
+}
+
 /** From the account checks to the acknowledgement; throws what the caller classifies. */
 async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): Promise<void> {
   const backend = host.backend;
@@ -260,6 +266,37 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
     recordChanged(live());
     host.notifyUnlessDisposed();
   }
+}
+
+export function startCoachTimer(host: CoachHost, ms: number): void {
+  cancelCoachTimer(host);
+  host.coachTimer = setTimeout(() => {
+    host.coachTimer = null;
+    host.resumePendingWork();
+  }, ms);
+}
+
+export function cancelCoachTimer(host: CoachHost): void {
+  if (host.coachTimer !== null) clearTimeout(host.coachTimer);
+  host.coachTimer = null;
+}
+
+/** Releases the app's own hold on the coach transfer, when it holds one. */
+export function endCoachTransfer(host: CoachHost): void {
+  if (!host.coachTransferMarked) return;
+  host.coachTransferMarked = false;
+  void host.device.setCoachTransferActive(false);
+}
+
+export function holdCoachTransfer(host: CoachHost): void {
+  if (host.coachTransferMarked) return;
+  host.coachTransferMarked = true;
+  void host.device.setCoachTransferActive(true);
+}
+
+/** The first turn that waits to be sent or polled, in list order. */
+export function firstPendingTurn<T extends CoachTurnLike>(turns: readonly T[]): T | undefined {
+  return turns.find((turn) => RESUMABLE.has(turn.status));
 }
 
 /** Run by the coach timer and on resume: continues the first unfinished turn. */
