@@ -14,7 +14,7 @@ import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
-import type * as coach from '../coach/starting';
+import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
 import { isPersonalOwner } from '../progress/garminOwner';
@@ -79,7 +79,6 @@ const garminCode = lazyModule(() => import('../progress/garmin'));
 const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
-const coachStartCode = lazyModule(() => import('../coach/starting'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -1190,19 +1189,19 @@ export class AppController extends ChangeNotifier {
 
   /** One turn per analysis key, saved before it is sent; a key asked before gives back its turn. */
   requestAnalysis(facts: JsonObject, key: string, question: string): Promise<CoachTurn> {
-    return coachStartCode.run((coach) => coach.requestAnalysis(this, facts, key, question));
+    return coach.requestAnalysis(this, facts, key, question);
   }
 
   sendCoachMessage(text: string, options: coach.MessageOptions = {}): Promise<void> {
-    return coachStartCode.run((coach) => coach.sendCoachMessage(this, text, options));
+    return coach.sendCoachMessage(this, text, options);
   }
 
   collectChatMessage(text: string, image: JsonObject | null = null, document: JsonObject | null = null, replyTo: JsonObject | null = null): Promise<void> {
-    return coachStartCode.run((coach) => coach.collectChatMessage(this, text, image, document, replyTo));
+    return coach.collectChatMessage(this, text, image, document, replyTo);
   }
 
   retryCoachTurn(turn: CoachTurn): Promise<void> {
-    return coachStartCode.run((coach) => coach.retryCoachTurn(this, turn));
+    return coach.retryCoachTurn(this, turn);
   }
 
   sendCoachTurn(turn: CoachTurn, force = false): Promise<void> {

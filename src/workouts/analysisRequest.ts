@@ -4,6 +4,10 @@ import type { JsonObject, JsonValue } from '../app/json';
 import type { CoachTurn } from '../coach/CoachTurn';
 import { dateKey, daysBetween, parseDateKey } from '../ui/dateKey';
 import type { FinishedWorkout } from './records';
+import { lazyModule } from '../app/lazyModule';
+
+// The facts' code is needed only when a workout is asked about.
+const workoutFactsCode = lazyModule(() => import('./workoutFacts'));
 
 export const WORKOUT_ANALYSIS_QUESTION =
   'Коротко разбери завершённую тренировку: выбери до трёх значимых наблюдений, учти актуальный личный контекст и дай следующий шаг. Не переписывай упражнения и подходы. Причины называй только как обоснованные гипотезы. Не меняй план без подтверждения.';
@@ -30,11 +34,11 @@ export function localIsoText(time: Date): string {
 }
 
 /** Asks the coach about a finished workout; one coach turn per workout however often it is asked. */
-export async function requestWorkoutAnalysis(controller: AnalysisRequester, workout: FinishedWorkout): Promise<CoachTurn> {
-  // The facts' code is needed only when a workout is asked about.
-  const { buildWorkoutFacts } = await import('./workoutFacts');
-  const facts = buildWorkoutFacts(workout, controller.workoutController.completed);
-  return controller.requestAnalysis(facts, `workout-${workout.id}`, WORKOUT_ANALYSIS_QUESTION);
+export function requestWorkoutAnalysis(controller: AnalysisRequester, workout: FinishedWorkout): Promise<CoachTurn> {
+  return workoutFactsCode.run(async (facts) => {
+    const analysis = facts.buildWorkoutFacts(workout, controller.workoutController.completed);
+    return controller.requestAnalysis(analysis, `workout-${workout.id}`, WORKOUT_ANALYSIS_QUESTION);
+  });
 }
 
 // ---- return after a pause
