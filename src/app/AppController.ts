@@ -2,7 +2,7 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { copyJson, encodeJson, isJsonObject, stateHash, stateHashAsync, type JsonObject } from './json';
+import { copyJson, encodeJson, isJsonObject, StateError, stateHash, stateHashAsync, type JsonObject } from './json';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
@@ -16,13 +16,14 @@ import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
-import * as garmin from '../progress/garmin';
-import * as legacyImport from '../records/legacyImport';
+import type * as garmin from '../progress/garmin';
+import { isPersonalOwner } from '../progress/garminOwner';
+import * as measurementImport from '../records/measurementImport';
+import { lazyModule } from './lazyModule';
 import { deleteMeasurement } from '../progress/measurementEdits';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
 import { saveDaySteps } from '../progress/steps';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
-import { connectWithCode, signInWithEmailCode } from '../backend/signIn';
 import { HealthStore } from '../health/HealthStore';
 import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
@@ -40,10 +41,8 @@ import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
-import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
-import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
 
@@ -76,6 +75,11 @@ const WARM_UP_STEP_MS = 50;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
 // The backup's code is not part of the start; it loads with its first step.
 const loadRecovery = () => import('../records/recoveryBackup');
+const garminCode = lazyModule(() => import('../progress/garmin'));
+const signInCode = lazyModule(() => import('../backend/signIn'));
+const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
+const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
+const correctionsCode = lazyModule(() => import('../coach/corrections'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -211,7 +215,8 @@ export class AppController extends ChangeNotifier {
   chatVisible = false;
 
   // Garmin steps (memory only)
-  readonly garminClient: garmin.GarminClient;
+  private garminClientMade: garmin.GarminClient | null = null;
+  private readonly makeGarminClient: (module: typeof garmin) => garmin.GarminClient;
   garminBusy = false;
   garminConfigured = false;
   garminError: string | null = null;
@@ -245,7 +250,8 @@ export class AppController extends ChangeNotifier {
     this.healthStore = new HealthStore(privateVault);
     this.healthStore.addListener(this.onHealthStoreChanged);
     this.backend = new BackendClient(platform.endpointBase ?? BACKEND_BASE_URL, platform.secureStorage, platform.transport);
-    this.garminClient = new garmin.GarminClient(platform.garminTransport ?? new FetchTransport(), platform.secureStorage, platform.garminBase ?? GARMIN_API_URL);
+    const garminTransport = platform.garminTransport ?? new FetchTransport();
+    this.makeGarminClient = (module) => new module.GarminClient(garminTransport, platform.secureStorage, platform.garminBase ?? GARMIN_API_URL);
     this.loaded = false;
     this.saveStatus = 'loading';
     this.workoutController.addListener(this.onProgrammeChanged);
@@ -668,12 +674,12 @@ export class AppController extends ChangeNotifier {
 
   /** E-mail code sign-in, then the bootstrap; fails with the first failure. */
   signInWithEmailCode(challengeId: string, code: string): Promise<void> {
-    return signInWithEmailCode(this, challengeId, code);
+    return signInCode.run((signIn) => signIn.signInWithEmailCode(this, challengeId, code));
   }
 
   /** Pairing, then the bootstrap; never fails, true only when both succeeded. */
   connectWithCode(code: string): Promise<boolean> {
-    return connectWithCode(this, code);
+    return signInCode.run((signIn) => signIn.connectWithCode(this, code)).catch(() => false);
   }
 
   /** One bootstrap at a time; later callers join the running one. */
@@ -788,11 +794,11 @@ export class AppController extends ChangeNotifier {
   }
 
   restoreAccountCopy(id: string): Promise<void> {
-    return accountCopies.restoreAccountCopy(this, id);
+    return accountCopiesCode.run((accountCopies) => accountCopies.restoreAccountCopy(this, id));
   }
 
   resolveCopyConflict(useServer: boolean): Promise<void> {
-    return accountCopies.resolveCopyConflict(this, useServer);
+    return accountCopiesCode.run((accountCopies) => accountCopies.resolveCopyConflict(this, useServer));
   }
 
   /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
@@ -818,7 +824,7 @@ export class AppController extends ChangeNotifier {
     }
     const goal = this.profile.goal;
     const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
-    await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
+    await this.healthStore.importLegacyRecords(measurementImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
@@ -898,12 +904,12 @@ export class AppController extends ChangeNotifier {
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
   importMeasurements(records: readonly unknown[]): void {
-    legacyImport.importMeasurements(this, records);
+    measurementImport.importMeasurements(this, records);
   }
 
   /** Settles a group of imported measurements; answers whether the choice was saved. */
   resolveMeasurementImport(record: JsonObject, accept: boolean): Promise<boolean> {
-    return legacyImport.resolveMeasurementImport(this, record, accept);
+    return legacyImportCode.run((legacyImport) => legacyImport.resolveMeasurementImport(this, record, accept));
   }
 
   // ---- account sync
@@ -1081,19 +1087,33 @@ export class AppController extends ChangeNotifier {
   // ---- Garmin steps, for the owner's own account only
 
   get isPersonalOwner(): boolean {
-    return garmin.isPersonalOwner(this.accountId, this.backend.sessionAccountId);
+    return isPersonalOwner(this.accountId, this.backend.sessionAccountId);
+  }
+
+  /** Made with the Garmin code, on the first Garmin operation. */
+  get garminClient(): garmin.GarminClient {
+    if (!this.garminClientMade) throw new StateError('The Garmin client is made by the first Garmin operation');
+    return this.garminClientMade;
+  }
+
+  private withGarmin<R>(use: (module: typeof garmin) => Promise<R>): Promise<R> {
+    return garminCode.run((module) => {
+      this.garminClientMade ??= this.makeGarminClient(module);
+      return use(module);
+    });
   }
 
   refreshGarminSteps(force = false): Promise<void> {
-    return garmin.refreshGarminSteps(this, force);
+    // Never fails: not even when the Garmin code cannot be fetched.
+    return this.withGarmin((module) => module.refreshGarminSteps(this, force)).catch(() => undefined);
   }
 
   connectGarmin(key: string): Promise<boolean> {
-    return garmin.connectGarmin(this, key);
+    return this.withGarmin((module) => module.connectGarmin(this, key));
   }
 
   disconnectGarmin(): Promise<void> {
-    return garmin.disconnectGarmin(this);
+    return this.withGarmin((module) => module.disconnectGarmin(this));
   }
 
   // ---- calendar
@@ -1236,7 +1256,7 @@ export class AppController extends ChangeNotifier {
 
   /** Applies a correction the user confirmed; true when it reached the phone. */
   applyCorrection(action: JsonObject): Promise<boolean> {
-    return applyCorrectionIn(this, action);
+    return correctionsCode.run((corrections) => corrections.applyCorrection(this, action));
   }
 
   forgetFinishedWorkout(id: string): void {
@@ -1307,7 +1327,7 @@ export class AppController extends ChangeNotifier {
     this.coachTimer = null;
     this.endCoachTransfer();
     this.backend.close();
-    this.garminClient.close();
+    this.garminClientMade?.close();
     this.workoutController.removeListener(this.onProgrammeChanged);
     this.noticeQueue.removeListener(this.onNoticeQueueChanged);
     this.healthStore.removeListener(this.onHealthStoreChanged);

@@ -4,8 +4,8 @@ import { createRoot } from 'react-dom/client';
 import '../ui/fonts';
 import { AppRoot, type AppRootProps } from './AppRoot';
 import { PrivateVault } from '../records/PrivateVault';
-import { LocalMethodChannel } from '../platform/channel';
-import { createBrowserDeviceChannel } from '../platform/browserDevice';
+import { DEVICE_CHANNEL, LocalMethodChannel } from '../platform/channel';
+import { DeferredMethodChannel } from '../platform/deferredChannel';
 import { createBrowserVaultChannel } from '../platform/browserVault';
 import { createBrowserSecureStorage } from '../platform/browserSecureStorage';
 import { createBrowserLifecycle } from '../platform/browserLifecycle';
@@ -13,7 +13,7 @@ import { DeviceServices } from '../platform/device';
 
 async function main(): Promise<void> {
   // The browser stands in for the native host: its channels are served in this page.
-  const deviceChannel: LocalMethodChannel = createBrowserDeviceChannel();
+  const deviceChannel = new DeferredMethodChannel(DEVICE_CHANNEL, () => import('../platform/browserDevice').then((module) => module.createBrowserDeviceChannel()));
   const vaultChannel: LocalMethodChannel = createBrowserVaultChannel();
   const privateVault = new PrivateVault(vaultChannel);
   const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel) };

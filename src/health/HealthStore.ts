@@ -8,7 +8,6 @@ import type { PrivateVault } from '../records/PrivateVault';
 import { dateKey } from '../ui/dateKey';
 import { localIsoText, newAssetId } from '../workouts/analysisRequest';
 import { labContext } from './labContext';
-import { importLegacyRecords } from '../records/legacyImport';
 
 export const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
 export const SAVE_FAILED = 'Не удалось сохранить здоровье на устройстве. Повтори сохранение.';
@@ -368,7 +367,9 @@ export class HealthStore extends ChangeNotifier {
   }
 
   /** Earlier-diary lab values and nutrition targets into the journal, each measurement once. */
-  importLegacyRecords(measurements: readonly JsonObject[], goal: string | null): Promise<void> {
+  async importLegacyRecords(measurements: readonly JsonObject[], goal: string | null): Promise<void> {
+    // Its code (the lab tables among it) is needed only once a bootstrap brings earlier records.
+    const { importLegacyRecords } = await import('../records/legacyImport');
     return importLegacyRecords(this, measurements, goal);
   }
 

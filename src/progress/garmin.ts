@@ -8,7 +8,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
 
 export const GARMIN_KEY_STORAGE = 'quorla_garmin_personal_personal-owner';
-export const PERSONAL_OWNER_ID = 'personal-owner';
+export { isPersonalOwner, PERSONAL_OWNER_ID } from './garminOwner';
 export const GARMIN_TOKEN_PATH = '/personalapitoken-service/personal-api/personal-api-key/token';
 export const GARMIN_STEPS_PATH = '/usersummary-service/stats/steps/daily';
 /** The personal API token page on the Garmin Connect web host. */
@@ -207,11 +207,6 @@ export interface GarminHost {
   mergeMeasurements(records: readonly JsonObject[]): void;
   waitUntilSaved(): Promise<boolean>;
   notifyUnlessDisposed(): void;
-}
-
-/** The owner's own account: the adopted account, or before any, the stored session's. */
-export function isPersonalOwner(adoptedAccountId: string | null, sessionAccountId: string | null): boolean {
-  return (adoptedAccountId ?? sessionAccountId) === PERSONAL_OWNER_ID;
 }
 
 function messageOf(error: unknown, otherwise: string): string {

@@ -1,6 +1,6 @@
 // Pages pushed over the shell and their dialogs come with their own code, loaded when first
 // opened, so the start downloads only the shell and its five tabs.
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { registerPreload } from './lazyRegistry';
 
@@ -30,7 +30,12 @@ export function PageLoading() {
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  options: { /** Dialogs and sheets show nothing while they load. */ quiet?: boolean } = {},
+  options: {
+    /** Dialogs and sheets show nothing while they load. */
+    quiet?: boolean;
+    /** What holds the place of a control of a tab while its code loads. */
+    placeholder?: ReactNode;
+  } = {},
 ): ComponentType<P> & { preload: () => Promise<void> } {
   let Loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
@@ -52,7 +57,7 @@ export function lazyComponent<P extends object>(
     await preload();
     return { default: Loaded as ComponentType<P> };
   }) as unknown as ComponentType<P>;
-  const fallback = options.quiet ? null : <PageLoading />;
+  const fallback = options.placeholder ?? (options.quiet ? null : <PageLoading />);
   function LazyComponent(props: P) {
     // Decided once per mount: switching between the two would mount the page anew.
     const [Component] = useState(() => Loaded);

@@ -1,7 +1,10 @@
 // One snack bar for the whole app. Any code, React or not, reports a result with
 // showSnackMessage; a new text replaces the one on screen instead of queueing behind it.
-import { useSyncExternalStore, type SyntheticEvent } from 'react';
-import { Button, Snackbar, type SnackbarCloseReason } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { lazyComponent } from './lazyPage';
+
+// The snack bar's own code comes after the start (or with the first message, if sooner).
+const SnackBar = lazyComponent(() => import('./SnackBar').then((module) => module.SnackBar), { quiet: true });
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -79,37 +82,5 @@ export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, getSnackSnapshot, getSnackSnapshot);
   if (snack.id === 0) return null;
 
-  const onClose = (_event: SyntheticEvent<unknown> | Event | null, reason: SnackbarCloseReason) => {
-    // A tap elsewhere on the page does not cut the 4 s short.
-    if (reason === 'clickaway') return;
-    hideSnack(snack.id);
-  };
-
-  return (
-    <Snackbar
-      key={snack.id}
-      open={snack.open}
-      message={snack.text}
-      action={
-        snack.action && (
-          <Button
-            color="inherit"
-            size="small"
-            data-testid="app-snack-action"
-            onClick={() => {
-              hideSnack(snack.id);
-              snack.action?.onAction();
-            }}
-          >
-            {snack.action.label}
-          </Button>
-        )
-      }
-      autoHideDuration={SNACK_DURATION_MS}
-      // Leaving the app for a moment does not stretch the 4 s either.
-      disableWindowBlurListener
-      onClose={onClose}
-      data-testid="app-snack"
-    />
-  );
+  return <SnackBar snack={snack} onHide={hideSnack} />;
 }

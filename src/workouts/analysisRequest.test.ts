@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../app/json';
 import { loadedControllerFixture, nodeWorkoutStore } from '../testing/fakes';
+import { buildWorkoutFacts } from './workoutFacts';
 import {
-  buildWorkoutFacts,
   daysSinceLastTraining,
   lastTrainingTime,
   newAssetId,

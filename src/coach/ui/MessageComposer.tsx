@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
 import { useForkRef } from '@mui/material/utils';
 import type { Theme } from '@mui/material/styles';
-import { Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AttachFile from '@mui/icons-material/AttachFile';
@@ -24,6 +24,7 @@ import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { showSnackMessage } from '../../ui/snack';
 import { VoiceInput, voiceStatusText, type VoiceHost, type VoicePhase } from '../voice';
 import { ResearchToolsButton, type ResearchMode } from './ResearchToolsButton';
+import { LazyChoiceMenu } from '../../ui/LazyChoiceMenu';
 
 export const PICK_FAILED = 'Файл не открылся. Попробуй другое фото или PDF/DOCX/TXT до 5 МБ.';
 export const MESSAGE_LIMIT = 2000;
@@ -278,16 +279,16 @@ export function MessageComposer(props: MessageComposerProps) {
           )}
         </Box>
       )}
-      <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)}>
-        {ATTACH_ITEMS.map(({ value, icon: Icon, text: itemText }) => (
-          <MenuItem key={value} data-testid={`attach-${value}`} sx={{ minHeight: 48 }} onClick={() => void pick(value)}>
-            <ListItemIcon>
-              <Icon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>{itemText}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      <LazyChoiceMenu
+        anchorEl={menuAnchor}
+        onClose={() => setMenuAnchor(null)}
+        items={ATTACH_ITEMS.map(({ value, icon: Icon, text: itemText }) => ({
+          key: `attach-${value}`,
+          icon: <Icon fontSize="small" />,
+          primary: itemText,
+          onClick: () => void pick(value),
+        }))}
+      />
     </Box>
   );
 }

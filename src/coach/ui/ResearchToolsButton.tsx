@@ -1,6 +1,7 @@
 // The composer's research menu: a web search or a PubMed review, each on its own page.
 import { useState } from 'react';
-import { IconButton, ListItemText, Menu, MenuItem } from '@mui/material';
+import { IconButton } from '@mui/material';
+import { LazyChoiceMenu } from '../../ui/LazyChoiceMenu';
 import { HintTooltip } from '../../ui/HintTooltip';
 import ManageSearch from '@mui/icons-material/ManageSearch';
 
@@ -27,28 +28,22 @@ export function ResearchToolsButton({ onResearch }: { onResearch: (mode: Researc
           <ManageSearch />
         </IconButton>
       </HintTooltip>
-      <Menu
+      <LazyChoiceMenu
         anchorEl={anchor}
-        open={anchor !== null}
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { minWidth: 280, maxWidth: 320 } } }}
-      >
-        {ITEMS.map((item) => (
-          <MenuItem
-            key={item.key}
-            data-testid={item.key}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              onResearch(item.mode);
-            }}
-          >
-            <ListItemText primary={item.title} secondary={item.subtitle} />
-          </MenuItem>
-        ))}
-      </Menu>
+        paperSx={{ minWidth: 280, maxWidth: 320 }}
+        items={ITEMS.map((item) => ({
+          key: item.key,
+          primary: item.title,
+          secondary: item.subtitle,
+          onClick: () => {
+            setAnchor(null);
+            onResearch(item.mode);
+          },
+        }))}
+      />
     </>
   );
 }

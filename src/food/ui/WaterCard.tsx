@@ -1,12 +1,19 @@
 // Water of the selected day: a portion at a time, with an undo that goes to the day it was logged on.
 import { useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress, IconButton, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import Check from '@mui/icons-material/Check';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import type { AppController } from '../../app/AppController';
-import { DEFAULT_WATER_PORTION, WATER_PORTIONS } from '../diary';
+import { DEFAULT_WATER_PORTION } from '../diary';
+import { lazyComponent } from '../../ui/lazyPage';
 import { showSnackMessage } from '../../ui/snack';
+
+// The select field brings the menu, the popover and the input variants: its code comes after the
+// start (the food tab is not the first one shown), an empty box of its size holds its place.
+const WaterPortionField = lazyComponent(() => import('./WaterPortionField').then((module) => module.WaterPortionField), {
+  placeholder: <Box sx={{ flex: '1 1 auto', height: 56 }} />,
+});
 
 export const WATER_NOT_SAVED = 'Не удалось сохранить воду. Повтори сохранение в уведомлении об ошибке.';
 
@@ -43,21 +50,7 @@ export function WaterCard({ controller }: { controller: AppController }) {
         <Typography variant="bodyMedium" data-testid="water-total">{`${controller.selectedDiaryDay.water} мл за день`}</Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', marginTop: '12px' }}>
-        <TextField
-          select
-          label="Добавить порцию"
-          value={portion}
-          disabled={saving}
-          onChange={(event) => setPortion(Number(event.target.value))}
-          sx={{ flex: '1 1 auto' }}
-          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'water-portion' } as object } }}
-        >
-          {WATER_PORTIONS.map((value) => (
-            <MenuItem key={value} value={value} data-testid={`water-portion-${value}`}>
-              {`${value} мл`}
-            </MenuItem>
-          ))}
-        </TextField>
+        <WaterPortionField value={portion} disabled={saving} onChange={setPortion} />
         <HintTooltip title="Записать порцию воды">
           <span>
             <IconButton
