@@ -1,7 +1,17 @@
 // SQLite in the browser: the WASM build runs in a dedicated worker on the "opfs-sahpool" VFS,
 // and this side speaks to it by messages. The queue, the schema-version check and the
 // transactions live here too, shared with the Node factory so its tests cover them.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlOpenOptions, type SqlParam, type SqlRow } from './sqlite';
+import {
+  SqlTextParts,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlParam,
+  type SqlQuery,
+  type SqlRow,
+} from './sqlite';
+import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
 import type { WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
@@ -31,6 +41,10 @@ function checkParams(params: readonly SqlParam[]): SqlParam[] {
   });
 }
 
+function checkQueries(queries: readonly SqlQuery[]): SqlQuery[] {
+  return queries.map(({ sql, params = [] }) => ({ sql, params: checkParams(params) }));
+}
+
 /** An executor that refuses to run once its scope (a transaction, the open steps) has ended. */
 function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlExecutor; end(): void } {
   let ended = false;
@@ -46,6 +60,14 @@ function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlE
       query: async (sql, params = []) => {
         guard();
         return connection.query(sql, checkParams(params));
+      },
+      digest: (name, queries, options) => {
+        try {
+          guard();
+          return connection.digest(name, checkQueries(queries), options);
+        } catch (error) {
+          return Promise.reject(error);
+        }
       },
     },
     end: () => {
@@ -125,6 +147,11 @@ class SerialDatabase implements SqlDatabase {
   async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     const values = checkParams(params);
     return this.enqueue(() => this.connection.query(sql, values));
+  }
+
+  async digest<N extends SqlDigestName>(name: N, queries: readonly SqlQuery[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>> {
+    const checked = checkQueries(queries);
+    return this.enqueue(() => this.connection.digest(name, checked, options));
   }
 
   /** The body must use `tx`: a call on the database itself waits for the body and never runs. */
@@ -282,6 +309,14 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     return {
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
+      digest: async <N extends SqlDigestName>(name: N, queries: readonly SqlQuery[], options: SqlDigestOptions<N>) =>
+        (await send({
+          op: 'digest',
+          db: handle,
+          name,
+          queries: queries.map(({ sql, params = [] }) => ({ sql, params: wire(params) })),
+          options,
+        })) as SqlDigestResult<N>,
       close: async () => {
         if (closed) return;
         closed = true;
