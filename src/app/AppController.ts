@@ -910,13 +910,14 @@ export class AppController extends ChangeNotifier {
     this.notifyUnlessDisposed();
     try {
       if (await this.waitUntilSaved()) {
-        const needsPost = (hash: string) => hash !== this.syncHash || this.accountRevision === null || this.privacyPublishPending;
-        let account = await this.storedAccount(this.accountRevision === null || this.privacyPublishPending);
+        const due = () => this.accountRevision === null || this.privacyPublishPending;
+        const needsPost = (hash: string) => hash !== this.syncHash || due();
+        let account = await this.storedAccount(due());
         // The fields may have changed while the store was read: then read it again with the text.
         if (account.text === null && needsPost(account.hash)) account = await this.storedAccount(true);
         const { revision, hash, text } = account;
         if (text !== null && needsPost(hash)) {
-          this.accountRevision = await this.backend.postSyncText(revision, text, this.accountRevision ?? 0);
+          this.accountRevision = await this.backend.postSync(revision, text, this.accountRevision ?? 0);
           this.syncHash = hash;
           this.privacyPublishPending = false;
           this.lastSyncedRevision = revision;

@@ -125,18 +125,13 @@ export class BackendClient {
     return { accountRevision: accountRevisionOf(reply), snapshot, writerDevice };
   }
 
-  /** The account revision the server answers (0 when it names none). */
-  async postSync(revision: number, snapshot: JsonObject, baseRevision: number): Promise<number> {
-    return this.postSyncText(revision, encodeJson(snapshot), baseRevision);
-  }
-
   /**
-   * The same post with the account snapshot given as its JSON text, as the store hands it over:
-   * the body is the text `postSync` sends, without the snapshot being read on this thread.
+   * The account revision the server answers (0 when it names none). The snapshot may come as
+   * its JSON text, as the store hands it over: the body is the same text either way.
    */
-  async postSyncText(revision: number, snapshotText: string, baseRevision: number): Promise<number> {
-    const body = `{"revision":${encodeJson(revision)},"snapshot":${snapshotText},"baseRevision":${encodeJson(baseRevision)}}`;
-    return accountRevisionOf(await this.send('/sync', body));
+  async postSync(revision: number, snapshot: JsonObject | string, baseRevision: number): Promise<number> {
+    const text = typeof snapshot === 'string' ? snapshot : encodeJson(snapshot);
+    return accountRevisionOf(await this.send('/sync', `{"revision":${encodeJson(revision)},"snapshot":${text},"baseRevision":${encodeJson(baseRevision)}}`));
   }
 
   /** GET /research/quota: {remaining, limit} of today's research requests. */

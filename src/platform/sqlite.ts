@@ -20,10 +20,6 @@ export class SqlTextParts {
 
 export type SqlParam = SqlValue | SqlTextParts;
 
-export interface SqlQuery {
-  sql: string;
-  params?: readonly SqlParam[];
-}
 
 export interface SqlExecutor {
   /** Runs one statement; returns the number of changed rows. */
@@ -31,10 +27,11 @@ export interface SqlExecutor {
   /** Runs one query and returns its rows as objects keyed by column name. */
   query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
   /**
-   * Runs the queries one after the other and hands their rows to the named digest beside the
-   * database (in the worker in the browser); only the digest's answer comes back.
+   * Runs the queries (fixed texts, without parameters) one after the other and hands their rows
+   * to the named digest beside the database (in the worker in the browser); only the digest's
+   * answer comes back.
    */
-  digest<N extends SqlDigestName>(name: N, queries: readonly SqlQuery[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>>;
+  digest<N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

@@ -11,7 +11,7 @@ export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
 export type WorkerRequestBody =
   | { op: 'open'; fileName: string }
   | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
-  | { op: 'digest'; db: number; name: string; queries: { sql: string; params: WireParam[] }[]; options: unknown }
+  | { op: 'digest'; db: number; name: string; queries: string[]; options: unknown }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -201,9 +201,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'digest': {
       const sqlite3 = await loadSqlite();
       const db = database(request.db);
-      const rows = request.queries.map((query) => {
+      const rows = request.queries.map((sql) => {
         const result: SqlRow[] = [];
-        run(sqlite3, db, query.sql, resolveParams(request.db, query.params), result);
+        run(sqlite3, db, sql, [], result);
         return result;
       });
       return runSqlDigest(request.name, rows, request.options);

@@ -8,7 +8,6 @@ import {
   type SqlExecutor,
   type SqlOpenOptions,
   type SqlParam,
-  type SqlQuery,
   type SqlRow,
 } from './sqlite';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
@@ -41,10 +40,6 @@ function checkParams(params: readonly SqlParam[]): SqlParam[] {
   });
 }
 
-function checkQueries(queries: readonly SqlQuery[]): SqlQuery[] {
-  return queries.map(({ sql, params = [] }) => ({ sql, params: checkParams(params) }));
-}
-
 /** An executor that refuses to run once its scope (a transaction, the open steps) has ended. */
 function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlExecutor; end(): void } {
   let ended = false;
@@ -61,13 +56,9 @@ function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlE
         guard();
         return connection.query(sql, checkParams(params));
       },
-      digest: (name, queries, options) => {
-        try {
-          guard();
-          return connection.digest(name, checkQueries(queries), options);
-        } catch (error) {
-          return Promise.reject(error);
-        }
+      digest: async (name, queries, options) => {
+        guard();
+        return connection.digest(name, queries, options) as never;
       },
     },
     end: () => {
@@ -149,9 +140,9 @@ class SerialDatabase implements SqlDatabase {
     return this.enqueue(() => this.connection.query(sql, values));
   }
 
-  async digest<N extends SqlDigestName>(name: N, queries: readonly SqlQuery[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>> {
-    const checked = checkQueries(queries);
-    return this.enqueue(() => this.connection.digest(name, checked, options));
+  async digest<N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>> {
+    const sql = [...queries];
+    return this.enqueue(() => this.connection.digest(name, sql, options));
   }
 
   /** The body must use `tx`: a call on the database itself waits for the body and never runs. */
@@ -309,14 +300,8 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     return {
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
-      digest: async <N extends SqlDigestName>(name: N, queries: readonly SqlQuery[], options: SqlDigestOptions<N>) =>
-        (await send({
-          op: 'digest',
-          db: handle,
-          name,
-          queries: queries.map(({ sql, params = [] }) => ({ sql, params: wire(params) })),
-          options,
-        })) as SqlDigestResult<N>,
+      digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>) =>
+        (await send({ op: 'digest', db: handle, name, queries: [...queries], options })) as SqlDigestResult<N>,
       close: async () => {
         if (closed) return;
         closed = true;

@@ -54,8 +54,8 @@ function nodeConnection(db: Database.Database): SqlConnection {
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
     query: async (sql, params = []) => query(sql, params),
     // In-process here: the same digest the browser runs in its worker.
-    digest: async <N extends SqlDigestName>(name: N, queries: readonly { sql: string; params?: readonly SqlParam[] }[], options: unknown) =>
-      (await runSqlDigest(name, queries.map((q) => query(q.sql, q.params)), options)) as SqlDigestResult<N>,
+    digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: unknown) =>
+      (await runSqlDigest(name, queries.map((sql) => query(sql)), options)) as SqlDigestResult<N>,
     close: async () => {
       db.close();
     },

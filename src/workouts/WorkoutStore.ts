@@ -5,7 +5,7 @@ import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountSnapshot';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
-import { HISTORY_ROWS_SQL, revisionOf, STATE_ROW_ID, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
+import { HISTORY_ROWS_SQL, revisionOf, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
 
 export type { StoredState } from './storedRows';
 
@@ -94,7 +94,7 @@ export class WorkoutStore {
   }
 
   private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
-    const rows = await tx.query(STATE_ROW_SQL, [STATE_ROW_ID]);
+    const rows = await tx.query(STATE_ROW_SQL);
     const historyRows = await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL);
     const stored = storedStateOf(rows, historyRows);
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
@@ -108,9 +108,7 @@ export class WorkoutStore {
    */
   async loadAccountDigest(options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
     const db = await this.database();
-    return db.transaction((tx) =>
-      tx.digest('storedAccount', [{ sql: STATE_ROW_SQL, params: [STATE_ROW_ID] }, { sql: HISTORY_ROWS_SQL }], options),
-    );
+    return db.transaction((tx) => tx.digest('storedAccount', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
   }
 
   /** The next successful save also removes this finished workout from the history. */

@@ -8,8 +8,7 @@ export interface StoredState {
   revision: number;
 }
 
-export const STATE_ROW_SQL = 'SELECT id, revision, payload FROM workout_state WHERE id = ?';
-export const STATE_ROW_ID = 1;
+export const STATE_ROW_SQL = 'SELECT id, revision, payload FROM workout_state WHERE id = 1';
 export const HISTORY_ROWS_SQL = 'SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC';
 
 export function decodeObject(text: unknown): JsonObject {
