@@ -5,7 +5,8 @@ import BetterSqlite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppController } from '../src/app/AppController';
-import { canonicalText, encodeJson, stateHash } from '../src/app/json';
+import { canonicalText, copyJson, encodeJson, stateHash, stateHashAsync } from '../src/app/json';
+import { toSyncSnapshot } from '../src/app/accountSnapshot';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../src/testing/fakes';
 import { WORKOUT_DB_FILE } from '../src/workouts/WorkoutStore';
 import { fiveYearLabDocuments, fiveYearSnapshot, type StateSize } from './fiveYears';
@@ -63,6 +64,12 @@ async function measure(path: string, size: StateSize): Promise<{ rows: Row[]; ra
     await time('stateHash of the account snapshot', () => stateHash(account));
     // stateHashAsync: the canonical text on this thread, the digest on WebCrypto's own.
     await time('  its canonical text (main thread part)', () => canonicalText(account));
+    // The sync's read of the stored state: once all on the page, now in the SQLite worker in
+    // the browser (here both run in this process, so this is the work, not where it runs).
+    await time('sync read + account hash on the page (before)', async () =>
+      stateHashAsync(toSyncSnapshot(copyJson((await store.load())!.payload))),
+    );
+    await time('sync read + account hash in the worker (now)', () => store.loadAccountDigest({ knownHash: controller.syncHash, alwaysText: false }));
     await time('commitChange (main thread part)', () => controller.commitChange());
     await controller.waitUntilSaved();
     await time('commitChange to saved', async () => {

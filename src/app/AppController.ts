@@ -2,7 +2,8 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { copyJson, encodeJson, isJsonObject, StateError, stateHash, stateHashAsync, type JsonObject } from './json';
+import { copyJson, encodeJson, isJsonObject, StateError, stateHash, type JsonObject } from './json';
+import { accountDigest, toSyncSnapshot } from './accountSnapshot';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
@@ -48,21 +49,6 @@ import * as food from '../food/diary';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
-
-// Records that stay on the phone and never reach the account snapshot.
-const PHONE_ONLY_KEYS = [
-  'turns',
-  'profile',
-  'healthFacts',
-  'coachDraft',
-  'foodDraft',
-  'health',
-  'measurementImports',
-  'healthJournal',
-  'currentPlan',
-  'reports',
-  'photos',
-];
 
 export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
@@ -402,18 +388,7 @@ export class AppController extends ChangeNotifier {
 
   /** The account snapshot: what the server keeps of a whole-state snapshot. */
   toSyncSnapshot(snapshot: JsonObject): JsonObject {
-    const { syncMeta: _sync, recoveryMeta: _recovery, ...rest } = snapshot;
-    const result: JsonObject = { ...rest, privacyVersion: 1 };
-    if (isJsonObject(snapshot.personal)) {
-      const personal: JsonObject = { ...snapshot.personal };
-      for (const key of PHONE_ONLY_KEYS) delete personal[key];
-      const measurements = Array.isArray(personal.measurements) ? personal.measurements : [];
-      personal.measurements = measurements.filter((record) => isJsonObject(record) && isStepsMetric(record.metric));
-      const events = Array.isArray(personal.events) ? personal.events : [];
-      personal.events = events.filter((event) => !(isJsonObject(event) && event.category === 'medication'));
-      result.personal = personal;
-    }
-    return result;
+    return toSyncSnapshot(snapshot);
   }
 
   /** Adds or replaces measurement records by id; commits once when anything changed. */
@@ -941,13 +916,14 @@ export class AppController extends ChangeNotifier {
     this.notifyUnlessDisposed();
     try {
       if (await this.waitUntilSaved()) {
-        const stored = await this.workoutStore.load();
-        const revision = stored ? stored.revision : this.storedRevision;
-        const snapshot = stored ? stored.payload : this.toSnapshotJson();
-        const account = this.toSyncSnapshot(copyJson(snapshot));
-        const hash = await stateHashAsync(account);
-        if (hash !== this.syncHash || this.accountRevision === null || this.privacyPublishPending) {
-          this.accountRevision = await this.backend.postSync(revision, account, this.accountRevision ?? 0);
+        const due = () => this.accountRevision === null || this.privacyPublishPending;
+        const needsPost = (hash: string) => hash !== this.syncHash || due();
+        let account = await this.storedAccount(due());
+        // The fields may have changed while the store was read: then read it again with the text.
+        if (account.text === null && needsPost(account.hash)) account = await this.storedAccount(true);
+        const { revision, hash, text } = account;
+        if (text !== null && needsPost(hash)) {
+          this.accountRevision = await this.backend.postSync(revision, text, this.accountRevision ?? 0);
           this.syncHash = hash;
           this.privacyPublishPending = false;
           this.lastSyncedRevision = revision;
@@ -967,6 +943,18 @@ export class AppController extends ChangeNotifier {
     this.notifyUnlessDisposed();
   }
 
+  /**
+   * The stored revision and the hash of its account snapshot, with the snapshot's text when it
+   * is to be posted. The store reads, reduces and hashes it beside the database, off this
+   * thread; only before the first write does the state in memory stand in.
+   */
+  private async storedAccount(alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null }> {
+    const options = { knownHash: this.syncHash, alwaysText };
+    const stored = await this.workoutStore.loadAccountDigest(options);
+    if (stored) return stored;
+    return { revision: this.storedRevision, ...(await accountDigest(copyJson(this.toSnapshotJson()), options)) };
+  }
+
   /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
   async checkAccountRevision(): Promise<boolean> {
     let copy: AccountCopy;
@@ -983,7 +971,6 @@ export class AppController extends ChangeNotifier {
       this.accountRevision = remote;
       return true;
     }
-    const localHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
     if (remote === this.accountRevision) return true;
     const local = this.hasLocalRecords();
     if (local && copy.writerDevice !== null && copy.writerDevice === this.backend.deviceId) {
@@ -994,7 +981,8 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
       return true;
     }
-    if (local && localHash !== this.syncHash) {
+    // Only this step needs the hash of the phone's records; the usual start never builds it.
+    if (local && stateHash(this.toSyncSnapshot(this.toSnapshotJson())) !== this.syncHash) {
       this.accountConflict = true;
       this.syncMessage = ACCOUNT_CHANGED;
       this.notifyUnlessDisposed();

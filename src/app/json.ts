@@ -67,13 +67,17 @@ export function stateHash(value: unknown): string {
   return sha256Hex(canonicalText(value));
 }
 
-/**
- * The same hash, with the digest taken off the main thread by the platform's WebCrypto where
- * there is one; only the canonical text is made here.
- */
-export async function stateHashAsync(value: unknown): Promise<string> {
+/** SHA-256 in lower-case hex; on the platform's WebCrypto where there is one. */
+export async function digestHex(text: string): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
-  const text = canonicalText(value);
   if (!subtle) return sha256Hex(text);
   return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', utf8ToBytes(text))));
+}
+
+/**
+ * The same hash, with the digest taken by WebCrypto where there is one; the canonical text is
+ * made on the calling thread. The sync takes the stored state's hash in the SQLite worker.
+ */
+export async function stateHashAsync(value: unknown): Promise<string> {
+  return digestHex(canonicalText(value));
 }

@@ -146,6 +146,22 @@ describe('account sync', () => {
     expect(controller.accountRevision).toBe(1);
   });
 
+  it('posts when a publish fell due while the stored state was read without its text', async () => {
+    const { controller } = await connectedPhone();
+    standin.clearLog();
+    const store = controller.workoutStore;
+    const read = store.loadAccountDigest.bind(store);
+    const reads = vi.spyOn(store, 'loadAccountDigest').mockImplementationOnce(async (options) => {
+      const digest = await read(options);
+      controller.privacyPublishPending = true;
+      return digest;
+    });
+    await controller.sync();
+    expect(reads.mock.calls.map(([options]) => options.alwaysText)).toEqual([false, true]);
+    const snapshot = (posts()[0]?.body as { snapshot: JsonObject }).snapshot;
+    expect([posts().length, controller.privacyPublishPending, controller.syncHash]).toEqual([1, false, stateHash(snapshot)]);
+  });
+
   it('publishes once after a privacy migration even though nothing changed', async () => {
     const phone = await connectedPhone();
     await stopPhone(phone);

@@ -1,11 +1,15 @@
 // Hooks for the end-to-end tests. Only test builds include this module.
 import type { AppController } from './AppController';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
+import { copyJson, stateHashAsync, type JsonObject } from './json';
+import { toSyncSnapshot } from './accountSnapshot';
 
 export interface TestHooks {
   controller: AppController | null;
   /** The next n state writes fail as a broken disk would. */
   failNextWrites(count: number): void;
+  /** The account snapshot's hash taken on this thread, for the benchmark to compare with the worker's. */
+  accountHashHere(snapshot: JsonObject): Promise<string>;
 }
 
 export function installTestHooks(store: WorkoutStore): TestHooks {
@@ -23,6 +27,7 @@ export function installTestHooks(store: WorkoutStore): TestHooks {
     failNextWrites(count) {
       failing = count;
     },
+    accountHashHere: (snapshot) => stateHashAsync(toSyncSnapshot(copyJson(snapshot))),
   };
   (window as unknown as { __quorlaTest: TestHooks }).__quorlaTest = hooks;
   return hooks;

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BackendClient, SESSION_KEY, timeoutForPath } from './BackendClient';
 import { ApiError, apiErrorMessage } from './ApiError';
 import { TimeoutError } from './transport';
-import { FormatError } from '../app/json';
+import { encodeJson, FormatError } from '../app/json';
 import { MemorySecureStorage } from '../platform/secureStorage';
-import { RecordingTransport } from '../testing/fakes';
+import { jsonReply, RecordingTransport } from '../testing/fakes';
 import { NodeHttpsTransport } from '../testing/httpsTransport';
 import { startStandin, type Standin } from '../../tools/standin/server';
 import { coachState } from '../../tools/standin/coachRoutes';
@@ -20,6 +20,17 @@ describe('BackendClient address', () => {
       expect(transport.sent).toEqual([]);
     },
   );
+
+  it('sends the same sync body for a snapshot and for its JSON text', async () => {
+    const transport = new RecordingTransport(() => jsonReply(200, { accountRevision: 2 }));
+    const client = new BackendClient('https://localhost:9/quorla-app', new MemorySecureStorage(), transport);
+    const snapshot = { personal: { diary: [{ note: 'Бег «5 км»\n', kcal: 350.5, water_ml: 250.0 }] }, privacyVersion: 1 };
+    expect(await client.postSync(3, snapshot, 1)).toBe(2);
+    expect(await client.postSync(3, encodeJson(snapshot), 1)).toBe(2);
+    const [object, text] = transport.sent.map((request) => request.body);
+    expect(object).toBe(encodeJson({ revision: 3, snapshot, baseRevision: 1 }));
+    expect(text).toBe(object);
+  });
 
   it.each([
     ['/bootstrap', 25_000],

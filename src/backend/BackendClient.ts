@@ -77,7 +77,12 @@ export class BackendClient {
     return this.token !== null;
   }
 
-  async request(path: string, body?: JsonObject | null, unauthenticated = false): Promise<JsonObject> {
+  request(path: string, body?: JsonObject | null, unauthenticated = false): Promise<JsonObject> {
+    return this.send(path, body ? encodeJson(body) : null, unauthenticated);
+  }
+
+  /** A GET without a body, else a POST of the JSON text `body`. */
+  private async send(path: string, body: string | null, unauthenticated = false): Promise<JsonObject> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -88,9 +93,9 @@ export class BackendClient {
     if (withSession) headers.Authorization = `Bearer ${this.token}`;
     const response = await this.transport.send({
       url,
-      method: body ? 'POST' : 'GET',
+      method: body !== null ? 'POST' : 'GET',
       headers,
-      body: body ? encodeJson(body) : null,
+      body,
       timeoutMs: timeoutForPath(path),
     });
     if (response.status >= 200 && response.status <= 299) {
@@ -120,9 +125,13 @@ export class BackendClient {
     return { accountRevision: accountRevisionOf(reply), snapshot, writerDevice };
   }
 
-  /** The account revision the server answers (0 when it names none). */
-  async postSync(revision: number, snapshot: JsonObject, baseRevision: number): Promise<number> {
-    return accountRevisionOf(await this.request('/sync', { revision, snapshot, baseRevision }));
+  /**
+   * The account revision the server answers (0 when it names none). The snapshot may come as
+   * its JSON text, as the store hands it over: the body is the same text either way.
+   */
+  async postSync(revision: number, snapshot: JsonObject | string, baseRevision: number): Promise<number> {
+    const text = typeof snapshot === 'string' ? snapshot : encodeJson(snapshot);
+    return accountRevisionOf(await this.send('/sync', `{"revision":${encodeJson(revision)},"snapshot":${text},"baseRevision":${encodeJson(baseRevision)}}`));
   }
 
   /** GET /research/quota: {remaining, limit} of today's research requests. */

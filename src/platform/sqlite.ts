@@ -1,5 +1,6 @@
 // One small async interface over SQLite: the WASM build on OPFS in the browser,
 // better-sqlite3 under Node. Callers never see which one runs.
+import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -19,11 +20,18 @@ export class SqlTextParts {
 
 export type SqlParam = SqlValue | SqlTextParts;
 
+
 export interface SqlExecutor {
   /** Runs one statement; returns the number of changed rows. */
   execute(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** Runs one query and returns its rows as objects keyed by column name. */
   query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+  /**
+   * Runs the queries (fixed texts, without parameters) one after the other and hands their rows
+   * to the named digest beside the database (in the worker in the browser); only the digest's
+   * answer comes back.
+   */
+  digest<N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

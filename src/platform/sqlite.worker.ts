@@ -3,6 +3,7 @@
 // time, in arrival order; the page side does the queueing and the transactions.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
+import { runSqlDigest } from './sqliteDigests';
 
 /** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
 export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
@@ -10,6 +11,7 @@ export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
 export type WorkerRequestBody =
   | { op: 'open'; fileName: string }
   | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
+  | { op: 'digest'; db: number; name: string; queries: string[]; options: unknown }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -195,6 +197,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const rows: SqlRow[] = [];
       run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), rows);
       return rows;
+    }
+    case 'digest': {
+      const sqlite3 = await loadSqlite();
+      const db = database(request.db);
+      const rows = request.queries.map((sql) => {
+        const result: SqlRow[] = [];
+        run(sqlite3, db, sql, [], result);
+        return result;
+      });
+      return runSqlDigest(request.name, rows, request.options);
     }
     case 'close': {
       const db = databases.get(request.db);

@@ -1,7 +1,16 @@
 // SQLite in the browser: the WASM build runs in a dedicated worker on the "opfs-sahpool" VFS,
 // and this side speaks to it by messages. The queue, the schema-version check and the
 // transactions live here too, shared with the Node factory so its tests cover them.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlOpenOptions, type SqlParam, type SqlRow } from './sqlite';
+import {
+  SqlTextParts,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlParam,
+  type SqlRow,
+} from './sqlite';
+import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
 import type { WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
@@ -46,6 +55,10 @@ function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlE
       query: async (sql, params = []) => {
         guard();
         return connection.query(sql, checkParams(params));
+      },
+      digest: async (name, queries, options) => {
+        guard();
+        return connection.digest(name, queries, options) as never;
       },
     },
     end: () => {
@@ -125,6 +138,11 @@ class SerialDatabase implements SqlDatabase {
   async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     const values = checkParams(params);
     return this.enqueue(() => this.connection.query(sql, values));
+  }
+
+  async digest<N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>): Promise<SqlDigestResult<N>> {
+    const sql = [...queries];
+    return this.enqueue(() => this.connection.digest(name, sql, options));
   }
 
   /** The body must use `tx`: a call on the database itself waits for the body and never runs. */
@@ -282,6 +300,8 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     return {
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
+      digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>) =>
+        (await send({ op: 'digest', db: handle, name, queries: [...queries], options })) as SqlDigestResult<N>,
       close: async () => {
         if (closed) return;
         closed = true;

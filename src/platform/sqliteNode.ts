@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlRow, type SqlValue } from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
+import { runSqlDigest, type SqlDigestName, type SqlDigestResult } from './sqliteDigests';
 
 const INT64_LIMIT = 2 ** 63;
 
@@ -40,17 +41,21 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 
 function nodeConnection(db: Database.Database): SqlConnection {
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
+  const query = (sql: string, params: readonly SqlParam[] = []): SqlRow[] => {
+    const stmt = prepare(sql);
+    const values = params.map(bindValue);
+    if (!stmt.reader) {
+      stmt.run(...values);
+      return [];
+    }
+    return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
+  };
   return {
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
-    query: async (sql, params = []) => {
-      const stmt = prepare(sql);
-      const values = params.map(bindValue);
-      if (!stmt.reader) {
-        stmt.run(...values);
-        return [];
-      }
-      return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
-    },
+    query: async (sql, params = []) => query(sql, params),
+    // In-process here: the same digest the browser runs in its worker.
+    digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: unknown) =>
+      (await runSqlDigest(name, queries.map((sql) => query(sql)), options)) as SqlDigestResult<N>,
     close: async () => {
       db.close();
     },

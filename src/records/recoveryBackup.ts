@@ -1,6 +1,6 @@
 // The encrypted recovery backup: uploading the phone's payload, checking the server's copy at
 // every bootstrap, and the restore made safe against a crash by two marks in the vault.
-import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHash, copyJson, type JsonObject } from '../app/json';
+import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHash, stateHashAsync, copyJson, type JsonObject } from '../app/json';
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
@@ -91,7 +91,8 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
     if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
     if (await host.waitUntilSaved()) {
       const payload = recoverySnapshot(host);
-      const hash = stateHash(payload);
+      // The digest of megabytes on WebCrypto, not in script on this thread; the same hash.
+      const hash = await stateHashAsync(payload);
       if (hash !== host.recoveryHash) {
         const reply = await host.backend.putRecovery(host.recoveryRevision, payload);
         const revision = revisionOf(reply);

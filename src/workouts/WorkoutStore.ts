@@ -2,35 +2,21 @@
 // and an append-only table of finished workouts.
 import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
-import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+import type { AccountDigestOptions } from '../app/accountSnapshot';
+import type { StoredAccountDigest } from '../platform/sqliteDigests';
+import { HISTORY_ROWS_SQL, revisionOf, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
+
+export type { StoredState } from './storedRows';
 
 export const WORKOUT_DB_FILE = 'quorla_workouts.db';
 const SCHEMA_VERSION = 1;
-
-export interface StoredState {
-  payload: JsonObject;
-  revision: number;
-}
 
 export class StoreRevisionConflict extends Error {
   constructor() {
     super('Stored revision changed');
     this.name = 'StoreRevisionConflict';
   }
-}
-
-function decodeObject(text: unknown): JsonObject {
-  if (typeof text !== 'string') throw new FormatError('Stored payload is not text');
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new FormatError('Stored payload is not a JSON object');
-  return value;
-}
-
-/** A row's revision; another value would make every save look like another window's. */
-function revisionOf(value: unknown): number {
-  const revision = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) throw new FormatError('Stored revision is not a whole number');
-  return revision;
 }
 
 export class WorkoutStore {
@@ -108,19 +94,21 @@ export class WorkoutStore {
   }
 
   private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
-    const rows = await tx.query('SELECT id, revision, payload FROM workout_state WHERE id = ?', [1]);
-    if (rows.length === 0) {
-      const history = await tx.query('SELECT id FROM workout_history LIMIT 1');
-      if (history.length > 0) throw new FormatError('Workout state missing while history exists');
-      return null;
-    }
-    const row = rows[0];
-    const revision = revisionOf(row.revision);
-    const payload = decodeObject(row.payload);
-    const historyRows = await tx.query('SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC');
-    payload.completed = historyRows.map((history) => decodeObject(history.payload));
+    const rows = await tx.query(STATE_ROW_SQL);
+    const historyRows = await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL);
+    const stored = storedStateOf(rows, historyRows);
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
-    return { payload, revision };
+    return stored;
+  }
+
+  /**
+   * The stored revision with the hash of its account snapshot, and the snapshot's text unless
+   * the hash is `knownHash` and `alwaysText` is false. Built beside the database (in the SQLite
+   * worker in the browser): the state's text is neither sent here nor read on this thread.
+   */
+  async loadAccountDigest(options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
+    const db = await this.database();
+    return db.transaction((tx) => tx.digest('storedAccount', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
   }
 
   /** The next successful save also removes this finished workout from the history. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
 import { evaluateSettled, pageErrors, useE2E, type E2E, pairWithInvitation as pair } from './harness';
+import { STORED_ACCOUNT_HASH, STORED_HISTORY_ROWS, STORED_STATE_TEXT } from '../../src/testing/storedAccountFixture';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -55,6 +56,29 @@ describe('account sync in Chromium', () => {
     expect(await banner.innerText()).toContain('На другом устройстве есть изменения. Выбери, с какой копией продолжить.');
     expect(await banner.getByRole('button', { name: 'Выбрать копию' }).isVisible()).toBe(true);
     await page.screenshot({ path: 'test-results/copy-conflict.png' });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('takes the hash of the stored account snapshot in the SQLite worker, the same as under Node', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await page.waitForFunction(() => (window as unknown as TestHandle).__quorlaTest.controller?.loaded === true);
+    const digest = await evaluateSettled(
+      page,
+      async ({ state, history }: { state: string; history: [string, string, string][] }) => {
+        const { controller } = (window as unknown as TestHandle).__quorlaTest;
+        const db = await controller.workoutStore.database();
+        await db.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (1, ?, ?)', [7, state]);
+        for (const row of history) await db.execute('INSERT OR REPLACE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', row);
+        const known = await controller.workoutStore.loadAccountDigest({ knownHash: null, alwaysText: false });
+        return { ...known!, text: known!.text === null ? null : (JSON.parse(known!.text) as unknown) };
+      },
+      { state: STORED_STATE_TEXT, history: STORED_HISTORY_ROWS },
+    );
+    expect([digest.revision, digest.hash]).toEqual([7, STORED_ACCOUNT_HASH]);
+    expect(digest.text).toMatchObject({ privacyVersion: 1, personal: { measurements: [{ id: 'm1', value: 350 }] } });
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

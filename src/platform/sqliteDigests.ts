@@ -1,0 +1,29 @@
+// Work that runs beside the database on rows it reads (in the SQLite worker in the browser,
+// in-process under Node), so that only the answer crosses to the page: years of records stay
+// off the main thread. A digest is named here; a request can name nothing else.
+import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountSnapshot';
+import { storedStateOf } from '../workouts/storedRows';
+import type { SqlRow } from './sqlite';
+
+export interface StoredAccountDigest extends AccountDigest {
+  revision: number;
+}
+
+/** Rows: the state row query, then the history rows query. */
+async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
+  const stored = storedStateOf(rows[0] ?? [], rows[1] ?? []);
+  if (!stored) return null;
+  return { revision: stored.revision, ...(await accountDigest(stored.payload, options)) };
+}
+
+export const SQL_DIGESTS = { storedAccount };
+
+export type SqlDigests = typeof SQL_DIGESTS;
+export type SqlDigestName = keyof SqlDigests;
+export type SqlDigestOptions<N extends SqlDigestName> = Parameters<SqlDigests[N]>[1];
+export type SqlDigestResult<N extends SqlDigestName> = Awaited<ReturnType<SqlDigests[N]>>;
+
+export function runSqlDigest(name: string, rows: SqlRow[][], options: unknown): Promise<unknown> {
+  if (!Object.hasOwn(SQL_DIGESTS, name)) return Promise.reject(new Error(`No digest ${name}`));
+  return SQL_DIGESTS[name as SqlDigestName](rows, options as never);
+}

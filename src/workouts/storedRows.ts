@@ -1,0 +1,39 @@
+// Reading the rows of the workout database into the stored state. Shared by the store and by
+// the digests that run beside the database (in the SQLite worker in the browser).
+import type { SqlRow } from '../platform/sqlite';
+import { decodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+
+export interface StoredState {
+  payload: JsonObject;
+  revision: number;
+}
+
+export const STATE_ROW_SQL = 'SELECT id, revision, payload FROM workout_state WHERE id = 1';
+export const HISTORY_ROWS_SQL = 'SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC';
+
+export function decodeObject(text: unknown): JsonObject {
+  if (typeof text !== 'string') throw new FormatError('Stored payload is not text');
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new FormatError('Stored payload is not a JSON object');
+  return value;
+}
+
+/** A row's revision; another value would make every save look like another window's. */
+export function revisionOf(value: unknown): number {
+  const revision = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) throw new FormatError('Stored revision is not a whole number');
+  return revision;
+}
+
+/** The state row (none or one) with the finished workouts of the history rows as its "completed". */
+export function storedStateOf(stateRows: readonly SqlRow[], historyRows: readonly SqlRow[]): StoredState | null {
+  if (stateRows.length === 0) {
+    if (historyRows.length > 0) throw new FormatError('Workout state missing while history exists');
+    return null;
+  }
+  const row = stateRows[0];
+  const revision = revisionOf(row.revision);
+  const payload = decodeObject(row.payload);
+  payload.completed = historyRows.map((history) => decodeObject(history.payload));
+  return { payload, revision };
+}
