@@ -175,6 +175,11 @@ export class WorkoutController extends ChangeNotifier {
   timedCarriedSeconds = 0;
   restSignalRequests = 0;
   layoutRevision = 0;
+  /**
+   * Raised by every change except an edit of a set's typed weight or value: the parts of the
+   * workout screen that show no typed value follow it, and only the set list follows each key.
+   */
+  outlineRevision = 0;
   disposed = false;
 
   constructor(
@@ -733,7 +738,7 @@ export class WorkoutController extends ChangeNotifier {
       set.measuredMilliseconds = null;
     }
     set.error = null;
-    this.notifyUnlessDisposed();
+    this.notifyChange(false);
   }
 
   startTimedSet(): void {
@@ -980,7 +985,13 @@ export class WorkoutController extends ChangeNotifier {
   }
 
   notifyUnlessDisposed(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyChange(true);
+  }
+
+  private notifyChange(outline: boolean): void {
+    if (this.disposed) return;
+    if (outline) this.outlineRevision += 1;
+    this.notifyListeners();
   }
 
   dispose(): void {
