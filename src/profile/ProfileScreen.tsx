@@ -45,19 +45,20 @@ interface PersonalFieldProps {
 }
 
 /**
- * One personal field with the text as typed (a birth text may be invalid and is then not
- * written). Memoised: a keystroke redraws its own field only, never the page around it.
+ * One personal field. The text as typed stays in the field itself (a birth text may be invalid
+ * and is then not written): a keystroke writes the profile and redraws nothing, and only a
+ * change of the birth text's validity redraws its field. A refill mounts the fields anew.
  */
 const PersonalField = memo(function PersonalField({ field, initial, onText, label, placeholder, multiline = false, birth = false, input }: PersonalFieldProps) {
-  const [text, setText] = useState(initial);
-  const valid = !birth || isBirthValid(text, new Date());
+  const [valid, setValid] = useState(() => !birth || isBirthValid(initial, new Date()));
   return (
     <TextField
       label={label}
-      value={text}
+      defaultValue={initial}
       onChange={(event) => {
-        setText(event.target.value);
-        onText(field, event.target.value);
+        const text = event.target.value;
+        if (birth) setValid(isBirthValid(text, new Date()));
+        onText(field, text);
       }}
       placeholder={placeholder}
       multiline={multiline}

@@ -176,8 +176,8 @@ export class WorkoutController extends ChangeNotifier {
   restSignalRequests = 0;
   layoutRevision = 0;
   /**
-   * Raised by every change except an edit of a set's typed weight or value: the parts of the
-   * workout screen that show no typed value follow it, and only the set list follows each key.
+   * Raised by every change except an edit of a set's typed weight or value: the workout screen
+   * follows it, and its fields show what is typed into them without a redraw.
    */
   outlineRevision = 0;
   disposed = false;
@@ -731,6 +731,8 @@ export class WorkoutController extends ChangeNotifier {
     if (!this.active) return;
     const set = this.exercise()?.sets[index];
     if (!set || set.done) return;
+    // A shown error goes with the edit, so that edit redraws the row.
+    const hadError = set.error !== null && set.error !== '';
     if (weight !== null) set.weight = weight;
     if (count !== null) {
       set.reps = count;
@@ -738,7 +740,7 @@ export class WorkoutController extends ChangeNotifier {
       set.measuredMilliseconds = null;
     }
     set.error = null;
-    this.notifyChange(false);
+    this.notifyChange(hadError);
   }
 
   startTimedSet(): void {

@@ -10,7 +10,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Remove from '@mui/icons-material/Remove';
 import type { AppController } from '../../app/AppController';
 import { AppCard, PageBody } from '../../ui/elements';
-import { useNotifierSelect, useNotifierVersion } from '../../ui/navigation';
+import { useNotifierSelect } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { cardioMachineName, isWalkOrRunName } from '../names';
 import { blockKindLabel, doneSetCount, lastResultDate, totalSetCount } from '../plannedWorkouts';
@@ -121,8 +121,6 @@ function useCompactLayout(ref: React.RefObject<HTMLElement | null>): boolean {
 }
 
 function SetList({ workouts, actions, clock }: { workouts: WorkoutController; actions: SetRowActions; clock: TickStore }) {
-  // The one part that follows every typed weight and value; its rows are memoised.
-  useNotifierVersion(workouts);
   const ref = useRef<HTMLDivElement | null>(null);
   const compact = useCompactLayout(ref);
   const selected = workouts.selectedExercise;
