@@ -56,8 +56,15 @@ function lifecycleState(lifecycle: AppLifecycle): AppLifecycleState {
   return lifecycle.current;
 }
 
+// The parse of the last diary date asked about: the tab's selectors ask on every change.
+let parsedDiaryDate: { text: string; day: Date | null } | null = null;
+
 function selectedDay(controller: AppController): Date {
-  return selectedDayOf(controller.selectedDiaryDay?.date, new Date());
+  const text = controller.selectedDiaryDay?.date;
+  if (text === undefined) return selectedDayOf(undefined, new Date());
+  if (parsedDiaryDate === null || parsedDiaryDate.text !== text) parsedDiaryDate = { text, day: parseDateKey(text) };
+  const day = parsedDiaryDate.day;
+  return day !== null ? new Date(day.getTime()) : selectedDayOf(undefined, new Date());
 }
 
 function plannedFor(controller: AppController, day: Date): PlannedWorkout[] {
