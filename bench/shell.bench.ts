@@ -131,7 +131,7 @@ describe('start and typing', () => {
     const five = await measure(e2e, {}, true);
     // QUORLA_BENCH_FIVE_ONLY=1: only the start and keys with five years, for a quick figure.
     if (process.env.QUORLA_BENCH_FIVE_ONLY === '1') {
-      console.log(`\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`);
+      console.log(`\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms (${list(five.profileKey)}), typed weight ${median(five.weightKey).toFixed(1)} ms (${list(five.weightKey)})`);
       return;
     }
     const fiveEvents = await measure(e2e, { events: 2000 }, false);

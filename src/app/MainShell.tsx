@@ -29,7 +29,7 @@ import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { CoverScope, useBackHandler, useNavigation, useNotifierVersion } from '../ui/navigation';
+import { CoverScope, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
@@ -160,8 +160,24 @@ interface Destination {
   selectedIcon?: ReactNode;
 }
 
+// What the shell shows of the controller: a change of any other record (a typed weight, a
+// keystroke in a page, a save that went through) does not redraw it.
+const selectLoaded = (controller: AppController) => controller.loaded;
+// Saving and saved look the same here: only a failure shows.
+const selectSaveFailed = (controller: AppController) => controller.saveStatus === 'error';
+const selectWritesBlocked = (controller: AppController) => controller.writesBlocked;
+const selectAccountConflict = (controller: AppController) => controller.accountConflict;
+const selectUnreadAnswer = (controller: AppController) => controller.hasUnreadCoachAnswer;
+const selectLoadError = (controller: AppController) => controller.loadError;
+
 export function MainShell({ controller }: { controller: AppController }) {
-  useNotifierVersion(controller);
+  const loaded = useNotifierSelect(controller, selectLoaded);
+  const saveFailed = useNotifierSelect(controller, selectSaveFailed);
+  const writesBlocked = useNotifierSelect(controller, selectWritesBlocked);
+  const accountConflict = useNotifierSelect(controller, selectAccountConflict);
+  const unreadAnswer = useNotifierSelect(controller, selectUnreadAnswer);
+  const loadError = useNotifierSelect(controller, selectLoadError);
+  const questionnaire = useNotifierSelect(controller, showsQuestionnaire);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
 
@@ -195,7 +211,6 @@ export function MainShell({ controller }: { controller: AppController }) {
     );
   }, [controller]);
 
-  const loaded = controller.loaded;
   useEffect(() => {
     // Once the records are on screen, the pages' code is fetched ahead, so that opening one
     // shows it at once.
@@ -224,7 +239,6 @@ export function MainShell({ controller }: { controller: AppController }) {
     return () => fade.cancel();
   }, [fadeRun]);
 
-  const questionnaire = showsQuestionnaire(controller);
   useBackHandler(!questionnaire && tabIndex !== 0, openToday);
   useBackHandler(confirmOpen, () => setConfirmOpen(false));
 
@@ -319,7 +333,7 @@ export function MainShell({ controller }: { controller: AppController }) {
       icon: (
         <Badge
           variant="dot"
-          invisible={!controller.hasUnreadCoachAnswer}
+          invisible={!unreadAnswer}
           data-testid="coach-badge"
           sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}
         >
@@ -331,17 +345,16 @@ export function MainShell({ controller }: { controller: AppController }) {
   ];
 
   let body: ReactNode;
-  if (!controller.loaded) {
-    const failed = controller.saveStatus === 'error';
+  if (!loaded) {
     body = (
       <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '24px' }}>
         <Box sx={{ marginTop: 'auto', marginBottom: 'auto' }}>
-          {failed ? (
+          {saveFailed ? (
             <StatusCard
               data-testid="home-load-error"
               icon={<InfoOutlined />}
               title="Не удалось открыть записи"
-              message={loadErrorMessage(controller.loadError)}
+              message={loadErrorMessage(loadError)}
               action={
                 <Button variant="contained" data-testid="load-retry" onClick={() => void controller.loadStoredState()}>
                   Повторить
@@ -358,7 +371,7 @@ export function MainShell({ controller }: { controller: AppController }) {
     const tabs = [todayTab, workoutsTab, foodTab, coachTab, progressTab];
     body = (
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {controller.accountConflict && (
+        {accountConflict && (
           <ShellBanner
             testId="copy-conflict-banner"
             text="На другом устройстве есть изменения. Выбери, с какой копией продолжить."
@@ -366,15 +379,15 @@ export function MainShell({ controller }: { controller: AppController }) {
             onAction={openAccountCopies}
           />
         )}
-        {controller.saveStatus === 'error' && (
+        {saveFailed && (
           <ShellBanner
             testId="save-banner"
             text={
-              controller.writesBlocked
+              writesBlocked
                 ? 'Записи изменены в другом окне. Текущие правки пока не сохранены.'
                 : 'Не удалось сохранить тренировку. Правки пока остаются только на экране.'
             }
-            actionLabel={controller.writesBlocked ? 'Открыть сохранённое' : 'Повторить'}
+            actionLabel={writesBlocked ? 'Открыть сохранённое' : 'Повторить'}
             onAction={saveBannerAction}
           />
         )}

@@ -7,6 +7,8 @@
 import { encodeJson } from './json';
 
 const texts = new WeakMap<object, string>();
+// Raised by every `recordChanged`: while it stays, every record that had a text still has it.
+let dropped = 0;
 
 /** Test set-ups turn this on: every save then compares its text with a fresh encode. */
 export const snapshotTextCheck = { enabled: false };
@@ -14,6 +16,7 @@ export const snapshotTextCheck = { enabled: false };
 /** Drops the kept text of a record that was changed in place. */
 export function recordChanged(record: object): void {
   texts.delete(record);
+  dropped += 1;
 }
 
 function recordText<T extends object>(record: T, encode: (record: T) => unknown): string {
@@ -33,17 +36,24 @@ function recordText<T extends object>(record: T, encode: (record: T) => unknown)
 export class ListText<T extends object> {
   private records: T[] = [];
   private text = '[]';
+  /** `dropped` when the text was made: had no record's text been dropped since, each still has one. */
+  private droppedThen = -1;
 
   constructor(private readonly encode: (record: T) => unknown = (record) => record) {}
 
   of(list: Iterable<T>): string {
     const records = Array.isArray(list) ? (list as T[]) : [...list];
     const previous = this.records;
+    // Every save asks for every list: the common answer, "the same records", costs one
+    // comparison per record; the kept texts need looking up only after a record was changed
+    // in place somewhere.
+    const checkTexts = this.droppedThen !== dropped;
     let same = records.length === previous.length;
     for (let index = 0; same && index < records.length; index += 1) {
       const record = records[index];
-      same = record === previous[index] && texts.has(record);
+      same = record === previous[index] && (!checkTexts || texts.has(record));
     }
+    this.droppedThen = dropped;
     if (same) return this.text;
     this.text = `[${records.map((record) => recordText(record, this.encode)).join(',')}]`;
     this.records = [...records];

@@ -4,7 +4,7 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 import type { AppController } from '../app/AppController';
 import { showSnackMessage } from '../ui/snack';
 import { CONNECTED_TEXT, connectWithCode } from './signIn';
-import { useNotifierVersion } from '../ui/navigation';
+import { useNotifierSelect } from '../ui/navigation';
 
 /** The form belongs on the profile while the phone has no session, or one of another account. */
 export function needsPairing(controller: AppController): boolean {
@@ -22,8 +22,11 @@ export interface PairingFormProps {
   onConnect?: (code: string) => Promise<boolean>;
 }
 
+const selectConnecting = (controller: AppController) => controller.connecting;
+const selectConnectionMessage = (controller: AppController) => controller.connectionMessage;
+
 export function PairingForm({ controller, onConnected, onConnect }: PairingFormProps) {
-  useNotifierVersion(controller);
+  const connecting = useNotifierSelect(controller, selectConnecting);
   const [code, setCode] = useState('');
   const shown = useRef(false);
 
@@ -61,8 +64,8 @@ export function PairingForm({ controller, onConnected, onConnect }: PairingFormP
         autoComplete="off"
         slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, 'data-testid': 'invitation-code' } }}
       />
-      <Button variant="contained" data-testid="invitation-connect" disabled={controller.connecting} onClick={() => void connect()}>
-        {controller.connecting ? 'Подключаем…' : 'Подключить'}
+      <Button variant="contained" data-testid="invitation-connect" disabled={connecting} onClick={() => void connect()}>
+        {connecting ? 'Подключаем…' : 'Подключить'}
       </Button>
     </Box>
   );
@@ -70,11 +73,11 @@ export function PairingForm({ controller, onConnected, onConnect }: PairingFormP
 
 /** `AppController.connectionMessage` in the error colour, for below the form. */
 export function ConnectionMessage({ controller }: { controller: AppController }) {
-  useNotifierVersion(controller);
-  if (controller.connectionMessage === null) return null;
+  const message = useNotifierSelect(controller, selectConnectionMessage);
+  if (message === null) return null;
   return (
     <Typography variant="bodyMedium" data-testid="connection-message" sx={(theme) => ({ color: theme.m3.error })}>
-      {controller.connectionMessage}
+      {message}
     </Typography>
   );
 }

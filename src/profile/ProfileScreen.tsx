@@ -1,6 +1,6 @@
 // "Твой профиль": connecting the phone to the account, the personal data (saved on every
 // keystroke, there is no save button) and the way to the questionnaire, health and settings.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, Collapse, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
@@ -17,7 +17,7 @@ import { openHealthOverview } from '../health/ui/openHealth';
 import { ConnectionMessage, PairingForm, needsPairing } from '../backend/PairingScreen';
 import { CONNECTED_TEXT, connectWithCode } from '../backend/signIn';
 import { PageBody, StatusCard } from '../ui/elements';
-import { PageScaffold, useNavigation, useNotifierVersion } from '../ui/navigation';
+import { PageScaffold, useNavigation, useNotifierSelect } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import { EntryRow } from './EntryRow';
 import { openRecovery } from '../records/ui/openRecords';
@@ -30,12 +30,71 @@ export interface ProfileScreenProps {
   controller: AppController;
 }
 
+type FieldKey = keyof PersonalFields;
+
+interface PersonalFieldProps {
+  field: FieldKey;
+  initial: string;
+  onText: (field: FieldKey, text: string) => void;
+  label: string;
+  placeholder?: string;
+  multiline?: boolean;
+  /** Shows the birth text's error under the field. */
+  birth?: boolean;
+  input: Record<string, unknown>;
+}
+
+/**
+ * One personal field. The text as typed stays in the field itself (a birth text may be invalid
+ * and is then not written): a keystroke writes the profile and redraws nothing, and only a
+ * change of the birth text's validity redraws its field. A refill mounts the fields anew.
+ */
+const PersonalField = memo(function PersonalField({ field, initial, onText, label, placeholder, multiline = false, birth = false, input }: PersonalFieldProps) {
+  const [valid, setValid] = useState(() => !birth || isBirthValid(initial, new Date()));
+  return (
+    <TextField
+      label={label}
+      defaultValue={initial}
+      onChange={(event) => {
+        const text = event.target.value;
+        if (birth) setValid(isBirthValid(text, new Date()));
+        onText(field, text);
+      }}
+      placeholder={placeholder}
+      multiline={multiline}
+      minRows={multiline ? 5 : undefined}
+      maxRows={multiline ? 12 : undefined}
+      error={!valid}
+      helperText={valid ? undefined : BIRTH_ERROR}
+      fullWidth
+      slotProps={{ htmlInput: input }}
+    />
+  );
+});
+
+const NAME_INPUT = { 'data-testid': 'profile-name', autoCapitalize: 'words', maxLength: 100 };
+const ABOUT_INPUT = { 'data-testid': 'profile-about', maxLength: 6000 };
+const BIRTH_INPUT = { 'data-testid': 'profile-birth' };
+const GENDER_INPUT = { 'data-testid': 'profile-gender' };
+const TIMEZONE_INPUT = { 'data-testid': 'profile-timezone' };
+
+const selectSignedIn = (controller: AppController) => controller.backend.hasSession;
+const selectRecoveryText = (controller: AppController) => controller.recoveryStatusText;
+const selectSaveFailed = (controller: AppController) => controller.saveStatus === 'error';
+
 export function ProfileScreen({ controller }: ProfileScreenProps) {
-  useNotifierVersion(controller);
   const navigation = useNavigation();
-  const [fields, setFields] = useState<PersonalFields>(() => personalFieldsFrom(controller.profile, true));
+  // What the fields start with; a refill after another page starts them anew.
+  const [initial, setInitial] = useState<PersonalFields>(() => personalFieldsFrom(controller.profile, true));
+  const [generation, setGeneration] = useState(0);
+  // The texts as typed since then, for the write of the next keystroke.
+  const typed = useRef<PersonalFields | null>(null);
   const [optionalOpen, setOptionalOpen] = useState(false);
   const mounted = useRef(false);
+  const signedIn = useNotifierSelect(controller, selectSignedIn);
+  const recoveryText = useNotifierSelect(controller, selectRecoveryText);
+  const pairing = useNotifierSelect(controller, needsPairing);
+  const saveFailed = useNotifierSelect(controller, selectSaveFailed);
 
   useEffect(() => {
     mounted.current = true;
@@ -44,18 +103,22 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     };
   }, []);
 
-  const signedIn = controller.backend.hasSession;
-
   // After a page that may have written the profile, the fields show what it holds now.
   const fillFromProfile = () => {
-    if (mounted.current) setFields(personalFieldsFrom(controller.profile, false));
+    if (!mounted.current) return;
+    typed.current = null;
+    setInitial(personalFieldsFrom(controller.profile, false));
+    setGeneration((value) => value + 1);
   };
 
-  const savePersonalData = (key: keyof PersonalFields, text: string) => {
-    const next = { ...fields, [key]: text };
-    setFields(next);
-    replaceProfile(controller, withPersonalData(controller.profile, next, new Date()));
-  };
+  const savePersonalData = useCallback(
+    (key: FieldKey, text: string) => {
+      const next = { ...(typed.current ?? initial), [key]: text };
+      typed.current = next;
+      replaceProfile(controller, withPersonalData(controller.profile, next, new Date()));
+    },
+    [controller, initial],
+  );
 
   // Run by the page itself, not by a form inside it: the form leaves the page as soon as the
   // session arrives, and the page must still empty the code, refill and report.
@@ -92,8 +155,6 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     fillFromProfile();
   };
 
-  const birthValid = isBirthValid(fields.birth, new Date());
-
   return (
     <PageScaffold title="Твой профиль" data-testid="profile-screen">
       <PageBody storageKey="profile" gap={20} data-testid="profile-items">
@@ -112,11 +173,11 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             icon={<BackupOutlined />}
             chevron
             title="Резерв и восстановление"
-            subtitle={controller.recoveryStatusText}
+            subtitle={recoveryText}
             onClick={() => void openRecovery(navigation, controller)}
           />
         )}
-        {needsPairing(controller) ? (
+        {pairing ? (
           <PairingForm controller={controller} onConnect={connectWithInvitation} />
         ) : (
           <EntryRow
@@ -134,23 +195,16 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
           title={signedIn ? 'Почта для входа' : 'Войти по почте'}
           onClick={() => void openSignIn()}
         />
-        <TextField
-          label="Имя"
-          value={fields.name}
-          onChange={(event) => savePersonalData('name', event.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'profile-name', autoCapitalize: 'words', maxLength: 100 } }}
-        />
-        <TextField
+        <PersonalField key={`name-${generation}`} field="name" initial={initial.name} onText={savePersonalData} label="Имя" input={NAME_INPUT} />
+        <PersonalField
+          key={`about-${generation}`}
+          field="about"
+          initial={initial.about}
+          onText={savePersonalData}
           label="О тебе"
-          value={fields.about}
-          onChange={(event) => savePersonalData('about', event.target.value)}
           placeholder="Тренер заполнит это после знакомства: цели, опыт, предпочтения и то, что важно учитывать. Можно поправить своими словами."
           multiline
-          minRows={5}
-          maxRows={12}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'profile-about', maxLength: 6000 } }}
+          input={ABOUT_INPUT}
         />
         <Box>
           <ListItemButton data-testid="profile-optional" onClick={() => setOptionalOpen((open) => !open)} sx={{ paddingX: 0, borderRadius: '12px' }}>
@@ -159,35 +213,37 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
           </ListItemButton>
           <Collapse in={optionalOpen}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', paddingTop: '8px', paddingBottom: '12px' }}>
-              <TextField
+              <PersonalField
+                key={`birth-${generation}`}
+                field="birth"
+                initial={initial.birth}
+                onText={savePersonalData}
                 label="Дата рождения или только год"
-                value={fields.birth}
-                onChange={(event) => savePersonalData('birth', event.target.value)}
                 placeholder="1990 или 1990-05-20"
-                error={!birthValid}
-                helperText={birthValid ? undefined : BIRTH_ERROR}
-                fullWidth
-                slotProps={{ htmlInput: { 'data-testid': 'profile-birth' } }}
+                birth
+                input={BIRTH_INPUT}
               />
-              <TextField
+              <PersonalField
+                key={`gender-${generation}`}
+                field="gender"
+                initial={initial.gender}
+                onText={savePersonalData}
                 label="Пол (можно не указывать)"
-                value={fields.gender}
-                onChange={(event) => savePersonalData('gender', event.target.value)}
-                fullWidth
-                slotProps={{ htmlInput: { 'data-testid': 'profile-gender' } }}
+                input={GENDER_INPUT}
               />
-              <TextField
+              <PersonalField
+                key={`timezone-${generation}`}
+                field="timezone"
+                initial={initial.timezone}
+                onText={savePersonalData}
                 label="Часовой пояс"
-                value={fields.timezone}
-                onChange={(event) => savePersonalData('timezone', event.target.value)}
                 placeholder="Например, Europe/Moscow"
-                fullWidth
-                slotProps={{ htmlInput: { 'data-testid': 'profile-timezone' } }}
+                input={TIMEZONE_INPUT}
               />
             </Box>
           </Collapse>
         </Box>
-        {controller.saveStatus === 'error' ? (
+        {saveFailed ? (
           <StatusCard
             data-testid="profile-save-error"
             icon={<InfoOutlined />}

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigationProvider, PageScaffold, useBackHandler, useNavigation, type Navigation } from './navigation';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { CoverScope, NavigationProvider, PageScaffold, useBackHandler, useNavigation, useNotifierSelect, type Navigation } from './navigation';
 import { buildAppTheme } from './theme';
 
 afterEach(() => {
@@ -192,5 +193,49 @@ describe('back handler', () => {
     expect(openPages()).toEqual([]);
     expect(backs).toBe(0);
     expect(entryDepth()).toBe(base);
+  });
+});
+
+class Counter extends ChangeNotifier {
+  shown = 0;
+  other = 0;
+  change(patch: Partial<Pick<Counter, 'shown' | 'other'>>): void {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+}
+
+describe('a screen following the part of the state it shows', () => {
+  function Shown({ counter, draws }: { counter: Counter; draws: string[] }) {
+    const shown = useNotifierSelect(counter, (state) => state.shown);
+    draws.push(`shown ${shown}`);
+    return <p data-testid="shown">{shown}</p>;
+  }
+
+  it('redraws only when the selected value changes, not under a cover, and catches up once uncovered', () => {
+    const counter = new Counter();
+    const draws: string[] = [];
+    const view = (covered: boolean) => (
+      <CoverScope covered={covered}>
+        <Shown counter={counter} draws={draws} />
+      </CoverScope>
+    );
+    const { rerender } = render(view(false));
+    act(() => counter.change({ other: 1 }));
+    act(() => counter.change({ shown: 1 }));
+    expect(draws).toEqual(['shown 0', 'shown 1']);
+
+    draws.length = 0;
+    rerender(view(true));
+    act(() => counter.change({ shown: 2 }));
+    act(() => counter.change({ shown: 3 }));
+    // The cover itself draws it once, with what holds then; the changes under it draw nothing.
+    expect(draws).toEqual(['shown 1']);
+
+    rerender(view(false));
+    expect(screen.getByTestId('shown').textContent).toBe('3');
+    draws.length = 0;
+    act(() => counter.change({ other: 2 }));
+    expect(draws).toEqual([]);
   });
 });

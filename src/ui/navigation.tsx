@@ -125,20 +125,34 @@ interface VersionedNotifier {
 const COVERED_VERSION = -1;
 const coveredVersion = () => COVERED_VERSION;
 
-/**
- * Rebuilds the screen on every change of the notifier, except while a page covers it: what
- * lies under a full-screen page is not seen, and redrawing the shell and its five tabs on
- * every keystroke of a page would cost more than the page itself. Uncovered, it catches up.
- */
 /** Marks what it holds as out of sight (a hidden tab page) while `covered`. */
 export function CoverScope({ covered, children }: { covered: boolean; children?: ReactNode }) {
   const outer = useContext(CoveredContext);
   return <CoveredContext.Provider value={outer || covered}>{children}</CoveredContext.Provider>;
 }
 
+/**
+ * Rebuilds the screen on every change of the notifier, except while a page covers it: what
+ * lies under a full-screen page is not seen, and redrawing the shell and its five tabs on
+ * every keystroke of a page would cost more than the page itself. Uncovered, it catches up.
+ */
 export function useNotifierVersion(notifier: VersionedNotifier): number {
   const covered = useContext(CoveredContext);
   return useSyncExternalStore(notifier.subscribe, covered ? coveredVersion : notifier.getVersion);
+}
+
+const subscribeNothing = () => () => undefined;
+
+/**
+ * The part of a notifier's state that a screen shows: it redraws only when `select` answers
+ * another value (`Object.is`), so a keystroke elsewhere or a save finishing costs it nothing.
+ * `select` must answer the same value for the same state: a primitive, or an object kept by
+ * the notifier or memoised over the records it comes from. Under a covering page or in a
+ * hidden tab it does not redraw; uncovered, it catches up.
+ */
+export function useNotifierSelect<N extends VersionedNotifier, T>(notifier: N, select: (notifier: N) => T): T {
+  const covered = useContext(CoveredContext);
+  return useSyncExternalStore(covered ? subscribeNothing : notifier.subscribe, () => select(notifier));
 }
 
 function usePageHistory(): PageHistory {

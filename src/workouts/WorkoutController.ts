@@ -175,6 +175,11 @@ export class WorkoutController extends ChangeNotifier {
   timedCarriedSeconds = 0;
   restSignalRequests = 0;
   layoutRevision = 0;
+  /**
+   * Raised by every change except an edit of a set's typed weight or value: the workout screen
+   * follows it, and its fields show what is typed into them without a redraw.
+   */
+  outlineRevision = 0;
   disposed = false;
 
   constructor(
@@ -726,6 +731,8 @@ export class WorkoutController extends ChangeNotifier {
     if (!this.active) return;
     const set = this.exercise()?.sets[index];
     if (!set || set.done) return;
+    // A shown error goes with the edit, so that edit redraws the row.
+    const hadError = set.error !== null && set.error !== '';
     if (weight !== null) set.weight = weight;
     if (count !== null) {
       set.reps = count;
@@ -733,7 +740,7 @@ export class WorkoutController extends ChangeNotifier {
       set.measuredMilliseconds = null;
     }
     set.error = null;
-    this.notifyUnlessDisposed();
+    this.notifyChange(hadError);
   }
 
   startTimedSet(): void {
@@ -980,7 +987,13 @@ export class WorkoutController extends ChangeNotifier {
   }
 
   notifyUnlessDisposed(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyChange(true);
+  }
+
+  private notifyChange(outline: boolean): void {
+    if (this.disposed) return;
+    if (outline) this.outlineRevision += 1;
+    this.notifyListeners();
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@ import type { JsonObject } from '../app/json';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
 import { CalendarEvent, type CalendarEventInit } from './calendar';
 import {
+  memoPlannedWorkouts,
   blockKindLabel,
   cycleCovers,
   cycleWeekOf,
@@ -454,4 +455,33 @@ describe('values of the current workout', () => {
 it('runs in a zone with daylight-saving time', () => {
   expect(dateKey(addDays(day('2026-03-29'), 1))).toBe('2026-03-30');
   expect(new Date(2026, 2, 30).getTimezoneOffset()).not.toBe(new Date(2026, 2, 28).getTimezoneOffset());
+});
+
+describe('memoPlannedWorkouts', () => {
+  it('answers the same list while programme, day and events are the same objects, and plans again otherwise', () => {
+    const planned = memoPlannedWorkouts();
+    const plan = programme([STRENGTH]);
+    const walk = event({ title: 'Ходьба 30 мин' });
+    const events = [walk];
+    const first = planned(plan, events, MONDAY);
+    expect(first.map((item) => item.id)).toEqual(['upper', 'calendar-e1']);
+    // A copy of the list with the same events, and another moment of the same day.
+    expect(planned(plan, [walk], day('2024-01-01', 18))).toBe(first);
+
+    // Each change plans afresh: a new list, the same as a fresh plan of that moment.
+    const changes: [string, Programme | null, CalendarEvent[], Date][] = [
+      ['an event replaced', plan, [event({ title: 'Бег 20 мин' })], MONDAY],
+      ['an event added in place', plan, (events.push(event({ id: 'e2', title: 'Ходьба 20 мин' })), events), MONDAY],
+      ['another day', plan, events, day('2024-01-08')],
+      ['another programme', null, events, MONDAY],
+    ];
+    let previous = first;
+    for (const [what, withPlan, withEvents, on] of changes) {
+      const next = planned(withPlan, withEvents, on);
+      expect(next, what).not.toBe(previous);
+      expect(next, what).toEqual(plannedWorkoutsOn(withPlan, withEvents, on));
+      expect(next.length, what).toBeGreaterThan(0);
+      previous = next;
+    }
+  });
 });

@@ -149,6 +149,28 @@ function keptEvent(event: CalendarEvent, date: Date): boolean {
  * A calendar cardio item replaces every cardio workout found so far, programme days included,
  * and only the first one counts.
  */
+/**
+ * `plannedWorkoutsOn` that answers its last list again while the programme, the day and every
+ * event are the same objects (records are replaced when they change): a screen that asks on
+ * every change does not sort years of calendar events again for a typed weight.
+ */
+export function memoPlannedWorkouts(): (programme: Programme | null, events: readonly CalendarEvent[], date: Date) => PlannedWorkout[] {
+  let last: { programme: Programme | null; events: readonly CalendarEvent[]; day: string; planned: PlannedWorkout[] } | null = null;
+  return (programme, events, date) => {
+    const day = dateKey(date);
+    if (last !== null && last.programme === programme && last.day === day && sameItems(last.events, events)) return last.planned;
+    const planned = plannedWorkoutsOn(programme, events, date);
+    last = { programme, events: [...events], day, planned };
+    return planned;
+  };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 export function plannedWorkoutsOn(programme: Programme | null, events: readonly CalendarEvent[], date: Date): PlannedWorkout[] {
   let list: PlannedWorkout[] = [];
 

@@ -215,6 +215,23 @@ describe('editSet', () => {
     expect([set.weight, set.reps, set.measuredSeconds, set.measuredMilliseconds, counter.notifications]).toEqual(['5', '45', null, null, 2]);
   });
 
+  it('raises the outline revision for every change but a typed value, unless it clears a shown error', () => {
+    const { subject } = setup([exercise('a', '...')]);
+    const steps: [string, () => void, boolean][] = [
+      ['weight typed', () => subject.editSet(1, '62,5'), false],
+      ['value typed', () => subject.editSet(1, null, '8'), false],
+      ['set done', () => subject.toggleSetDone(0), true],
+      ['set added', () => subject.addSet(), true],
+      ['error cleared by typing', () => ((subject.exercises[0].sets[2].error = 'Укажи вес'), subject.editSet(2, '60')), true],
+      ['typed again', () => subject.editSet(2, '61'), false],
+    ];
+    for (const [what, step, outline] of steps) {
+      const [version, revision] = [subject.version, subject.outlineRevision];
+      step();
+      expect([subject.version - version, subject.outlineRevision - revision], what).toEqual([1, outline ? 1 : 0]);
+    }
+  });
+
   it('leaves a done set alone', () => {
     const { subject, counter } = setup([exercise('a', 'x..')]);
     subject.editSet(0, '99', '1');

@@ -10,6 +10,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Remove from '@mui/icons-material/Remove';
 import type { AppController } from '../../app/AppController';
 import { AppCard, PageBody } from '../../ui/elements';
+import { useNotifierSelect } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { cardioMachineName, isWalkOrRunName } from '../names';
 import { blockKindLabel, doneSetCount, lastResultDate, totalSetCount } from '../plannedWorkouts';
@@ -176,8 +177,16 @@ export interface ActiveWorkoutProps {
   showRecordBanner: (text: string) => void;
 }
 
+const selectOutline = (workouts: WorkoutController) => workouts.outlineRevision;
+const selectSaveFailed = (controller: AppController) => controller.saveStatus === 'error';
+const selectWritesBlocked = (controller: AppController) => controller.writesBlocked;
+
 export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, updateKeepAwake, showRecordBanner }: ActiveWorkoutProps) {
   const workouts = controller.workoutController;
+  // Everything but the typed values of the sets (those redraw the set list alone).
+  useNotifierSelect(workouts, selectOutline);
+  const saveFailed = useNotifierSelect(controller, selectSaveFailed);
+  const writesBlocked = useNotifierSelect(controller, selectWritesBlocked);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [restBarShown, setRestBarShown] = useState(false);
   const mounted = useRef(false);
@@ -560,9 +569,9 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
           onConfigure={() => void handlers.editRest()}
           clock={clock}
         />
-        {controller.saveStatus === 'error' && (
+        {saveFailed && (
           <Box data-testid="workout-save-status" sx={{ padding: '12px 16px', borderRadius: '14px', backgroundColor: 'rgba(255, 171, 88, 0.16)' }}>
-            <Typography variant="bodyMedium">{workoutSaveStatusText(controller.saveStatus, controller.writesBlocked)}</Typography>
+            <Typography variant="bodyMedium">{workoutSaveStatusText('error', writesBlocked)}</Typography>
           </Box>
         )}
         {workouts.timerWarning !== null && (

@@ -1,6 +1,8 @@
 // One set of the selected exercise: last time's result, the weight or load field, the value
 // field or the stopwatch, and the done mark. The values come from the workout as plain props
 // and every edit goes straight back through the callbacks; the row keeps no copy of them.
+// A typed key redraws nothing: the field already shows it, and the workout notifies it as an
+// edit of a typed value, which the section does not follow (see `outlineRevision`).
 import { memo, useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Box, Button, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -74,14 +76,26 @@ interface NumberFieldProps {
   onFocus: (event: { currentTarget: HTMLInputElement }) => void;
 }
 
+/**
+ * The field holds the text as typed; the value handed in is put into it whenever the two
+ * differ after a render (a value taken over, a set done, another exercise).
+ */
 function NumberField({ testId, ariaLabel, label, value, placeholder, decimal, readOnly, inputRef, onChange, onTap, onFocus }: NumberFieldProps) {
+  const own = useRef<HTMLInputElement | null>(null);
+  useLayoutEffect(() => {
+    const input = own.current;
+    if (input !== null && input.value !== value) input.value = value;
+  });
   return (
     <TextField
       size="small"
       label={label}
-      value={value}
+      defaultValue={value}
       placeholder={placeholder}
-      inputRef={inputRef}
+      inputRef={(element: HTMLInputElement | null) => {
+        own.current = element;
+        inputRef(element);
+      }}
       onChange={(event) => onChange(event.target.value)}
       sx={{ flex: '1 1 0', minWidth: 0 }}
       slotProps={{
@@ -201,12 +215,14 @@ function SetRowView(props: SetRowProps) {
   // The first tap on an empty field only opens it; the second takes last time's value over.
   const tapField = (field: Field, input: HTMLInputElement) => {
     if (done) return;
-    const text = field === 'weight' ? weight : value;
+    // What the field shows is the set's value, typed since the last render or not.
+    const text = input.value;
     const previous = field === 'weight' ? previousWeight : previousReps;
     if (text !== '') {
       input.focus();
       selectAllSoon(input);
     } else if (tapped.current[field] && previous !== '') {
+      input.value = previous;
       report(field, previous);
       input.focus();
       selectAllSoon(input);

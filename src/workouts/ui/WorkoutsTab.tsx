@@ -12,15 +12,15 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import type { AppController } from '../../app/AppController';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { useAppLifecycle } from '../../ui/lifecycleContext';
-import { dateKey } from '../../ui/dateKey';
+import { dateKey, parseDateKey } from '../../ui/dateKey';
 import { AppCard, IconLabel, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation, useNotifierVersion } from '../../ui/navigation';
+import { useNavigation, useNotifierSelect, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { requestWorkoutAnalysis } from '../analysisRequest';
 import { energyEstimateLine } from '../energy';
 import { KeepAwakeSender, keepAwakeWanted } from '../keepAwake';
 import { isCardioName } from '../names';
-import { dayForDate, doneSetCount, plannedWorkoutsOn, type PlannedWorkout } from '../plannedWorkouts';
+import { dayForDate, doneSetCount, memoPlannedWorkouts, plannedWorkoutsOn, type PlannedWorkout } from '../plannedWorkouts';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, formatDuration, pluralSets, workoutFigures } from '../workoutText';
 import { afterFrame } from './frames';
@@ -56,8 +56,15 @@ function lifecycleState(lifecycle: AppLifecycle): AppLifecycleState {
   return lifecycle.current;
 }
 
+// The parse of the last diary date asked about: the tab's selectors ask on every change.
+let parsedDiaryDate: { text: string; day: Date | null } | null = null;
+
 function selectedDay(controller: AppController): Date {
-  return selectedDayOf(controller.selectedDiaryDay?.date, new Date());
+  const text = controller.selectedDiaryDay?.date;
+  if (text === undefined) return selectedDayOf(undefined, new Date());
+  if (parsedDiaryDate === null || parsedDiaryDate.text !== text) parsedDiaryDate = { text, day: parseDateKey(text) };
+  const day = parsedDiaryDate.day;
+  return day !== null ? new Date(day.getTime()) : selectedDayOf(undefined, new Date());
 }
 
 function plannedFor(controller: AppController, day: Date): PlannedWorkout[] {
@@ -172,6 +179,7 @@ function PlannedCard({ controller, day, planned }: { controller: AppController; 
 }
 
 function EmptySection({ controller, onOpenCoach }: { controller: AppController; onOpenCoach: () => void }) {
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const imported = controller.importedProgram;
   return (
@@ -207,6 +215,7 @@ function SummarySection({ controller, day, planned, onOpenCoach, startForDay }: 
   onOpenCoach: () => void;
   startForDay: () => void;
 }) {
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const workouts = controller.workoutController;
   const workout: FinishedWorkout = workouts.completed[0];
@@ -283,6 +292,7 @@ function SummarySection({ controller, day, planned, onOpenCoach, startForDay }: 
 }
 
 function PlanSection({ controller, day, planned }: { controller: AppController; day: Date; planned: PlannedWorkout[] }) {
+  useNotifierVersion(controller);
   const navigation = useNavigation();
   const workouts = controller.workoutController;
   const programme = workouts.program;
@@ -361,9 +371,17 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
     // shows its sets at once.
     ActiveWorkout.preload().catch(() => undefined);
   }, []);
-  useNotifierVersion(controller);
   const workouts = controller.workoutController;
-  useNotifierVersion(workouts);
+  // The tab itself follows only which section shows and the day's plan; each section follows
+  // what it shows, so a typed weight redraws the set list alone.
+  const [plannedOn] = useState(memoPlannedWorkouts);
+  const dayText = useNotifierSelect(controller, (shown) => dateKey(selectedDay(shown)));
+  const plannedOf = (shown: AppController) => plannedOn(shown.workoutController.program, shown.events, selectedDay(shown));
+  const planned = useNotifierSelect(controller, plannedOf);
+  const section = useNotifierSelect(controller, (shown) => workoutsSection(shown, plannedOf(shown)));
+  const loaded = useNotifierSelect(controller, (shown) => shown.loaded);
+  const running = useNotifierSelect(controller, (shown) => shown.workoutController.active);
+  const programmeId = useNotifierSelect(controller, (shown) => shown.workoutController.program?.id ?? '');
 
   const [clock] = useState(() => new TickStore());
   const [keepAwake] = useState(() => new KeepAwakeSender((enabled) => controller.device.setKeepAwake(enabled)));
@@ -434,16 +452,14 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
     };
   }, [clock, workouts, updateKeepAwake]);
 
-  const day = selectedDay(controller);
-  const planned = plannedFor(controller, day);
-  const section = workoutsSection(controller, planned);
-  const planText = [dateKey(day), workouts.program?.id ?? '', ...planned.map(plannedSignature)].join('|');
+  const day = parseDateKey(dayText) ?? selectedDay(controller);
+  const planText = [dayText, programmeId, ...planned.map(plannedSignature)].join('|');
 
   // The day's single plan is loaded (not started) once per plan; a changed plan loads again.
   // After every render, not on a change of the plan alone: a plan that changed while the store
   // was loading or a workout ran is loaded once the tab is idle again.
   useEffect(() => {
-    if (!isActive || !controller.loaded || workouts.active) return;
+    if (!isActive || !loaded || running) return;
     if (planText === autoLoaded.current) return;
     autoLoaded.current = planText;
     const today = selectedDay(controller);

@@ -100,3 +100,26 @@ describe('ticks of a running workout', () => {
     expect([rowRenders.count, sectionRenders.count]).toEqual(before);
   });
 });
+
+describe('typing into a set', () => {
+  it('writes every key to the workout and redraws neither the section nor a row; a set done shows the values', async () => {
+    const app = new FakeApp(new Date());
+    app.workoutController.startWorkout();
+    renderTab(app);
+    await flush();
+    const weight = screen.getByTestId('weight-1') as HTMLInputElement;
+    const reps = screen.getByTestId('reps-1') as HTMLInputElement;
+    const before = [rowRenders.count, sectionRenders.count];
+    for (const text of ['6', '62', '62,', '62,5']) fireEvent.change(weight, { target: { value: text } });
+    fireEvent.change(reps, { target: { value: '8' } });
+    await flush();
+    const set = app.workoutController.exercises[0].sets[0];
+    expect([set.weight, set.reps]).toEqual(['62,5', '8']);
+    expect([rowRenders.count, sectionRenders.count]).toEqual(before);
+
+    fireEvent.click(screen.getByTestId('set-done-1'));
+    await flush();
+    expect(sectionRenders.count).toBeGreaterThan(before[1]);
+    expect([weight.value, reps.value, set.done]).toEqual(['62,5', '8', true]);
+  });
+});
