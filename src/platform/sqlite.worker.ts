@@ -217,6 +217,11 @@ function errorPayload(sqlite3: Sqlite3Static | null, error: unknown): WorkerErro
   return payload;
 }
 
+// The page opens its database as soon as it starts, so the WASM build and the pool are made
+// now rather than once the first message gets through: the page's first render can hold that
+// message back for a good while. A failure here is met again, and retried, by that open.
+pool().catch(() => undefined);
+
 let chain: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {
