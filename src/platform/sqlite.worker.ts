@@ -8,10 +8,16 @@ import type { SqlRow, SqlValue } from './sqlite';
 export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
 
 export type WorkerRequestBody =
-  | { op: 'open'; fileName: string }
+  | { op: 'open'; fileName: string; read?: OpeningRead }
   | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
+
+/** The open's answer: the handle, and the rows of its read (null: new file, failed, or none asked). */
+export interface OpenResult {
+  handle: number;
+  read: SqlRow[][] | null;
+}
 
 export interface WorkerErrorPayload {
   name: string;
@@ -25,6 +31,7 @@ export type WorkerResponse =
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 interface WorkerScope {
+  readonly name: string;
   postMessage(message: WorkerResponse): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
@@ -177,17 +184,64 @@ function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue
   return Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
 }
 
+/** The open's read, in one read transaction, of a file that has its schema; null otherwise. */
+function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRead): SqlRow[][] | null {
+  try {
+    const version: SqlRow[] = [];
+    run(sqlite3, db, 'PRAGMA user_version', [], version);
+    if (version[0]?.user_version === 0) return null;
+    run(sqlite3, db, 'BEGIN', [], null);
+    try {
+      const results = statements.map((statement) => {
+        const rows: SqlRow[] = [];
+        run(sqlite3, db, statement.sql, statement.params, rows);
+        return rows;
+      });
+      run(sqlite3, db, 'COMMIT', [], null);
+      return results;
+    } catch (error) {
+      try {
+        run(sqlite3, db, 'ROLLBACK', [], null);
+      } catch {
+        // Nothing is left open when BEGIN itself failed.
+      }
+      throw error;
+    }
+  } catch {
+    // The page reads again the usual way and meets the failure there.
+    return null;
+  }
+}
+
+async function openFile(fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
+  if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
+  const util = await pool();
+  // The pool's VFS wants absolute names.
+  const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+  const id = nextHandle++;
+  databases.set(id, db);
+  return { handle: id, read: read ? openingRead(await loadSqlite(), db, read) : null };
+}
+
+function closeDatabase(handle: number): void {
+  const db = databases.get(handle);
+  databases.delete(handle);
+  keptParts.delete(handle);
+  db?.close();
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
-      const { fileName } = request;
-      if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
-      const util = await pool();
-      // The pool's VFS wants absolute names.
-      const db = new util.OpfsSAHPoolDb(`/${fileName}`);
-      const id = nextHandle++;
-      databases.set(id, db);
-      return id;
+      const ahead = early;
+      early = null;
+      if (ahead) {
+        // The page names its plan as the JSON text of this same object.
+        if (ahead.plan === JSON.stringify({ fileName: request.fileName, read: request.read ?? null })) return ahead.result;
+        // Not what the page asked for after all: that file goes closed again.
+        ahead.result.then((opened) => closeDatabase(opened.handle)).catch(() => undefined);
+      }
+      return openFile(request.fileName, request.read);
     }
     case 'exec':
       return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
@@ -196,13 +250,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), rows);
       return rows;
     }
-    case 'close': {
-      const db = databases.get(request.db);
-      databases.delete(request.db);
-      keptParts.delete(request.db);
-      db?.close();
+    case 'close':
+      closeDatabase(request.db);
       return null;
-    }
   }
 }
 
@@ -217,10 +267,31 @@ function errorPayload(sqlite3: Sqlite3Static | null, error: unknown): WorkerErro
   return payload;
 }
 
-// The page opens its database as soon as it starts, so the WASM build and the pool are made
-// now rather than once the first message gets through: the page's first render can hold that
-// message back for a good while. A failure here is met again, and retried, by that open.
-pool().catch(() => undefined);
+/** The read of an open as sent. */
+export type OpeningRead = { sql: string; params: SqlValue[] }[];
+
+// The page's first message reaches a new worker only once the page has had a moment between
+// the tasks of its start, which its first render holds back for a good while. The file named
+// in the worker's name is opened and read at once instead, and that open answers the message.
+let early: { plan: string; result: Promise<OpenResult> } | null = null;
+{
+  let plan: unknown = null;
+  try {
+    plan = JSON.parse(scope.name);
+  } catch {
+    // A worker without a plan opens what it is asked to.
+  }
+  const planned = typeof plan === 'object' && plan !== null ? (plan as { fileName?: unknown; read?: unknown }) : null;
+  if (planned && typeof planned.fileName === 'string') {
+    const read = Array.isArray(planned.read) ? (planned.read as OpeningRead) : undefined;
+    const result = openFile(planned.fileName, read);
+    result.catch(() => undefined);
+    early = { plan: scope.name, result };
+  } else {
+    // Without a plan the build and the pool are still made before the first message comes.
+    pool().catch(() => undefined);
+  }
+}
 
 let chain: Promise<void> = Promise.resolve();
 

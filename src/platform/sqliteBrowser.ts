@@ -1,8 +1,17 @@
 // SQLite in the browser: the WASM build runs in a dedicated worker on the "opfs-sahpool" VFS,
 // and this side speaks to it by messages. The queue, the schema-version check and the
 // transactions live here too, shared with the Node factory so its tests cover them.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlOpenOptions, type SqlParam, type SqlRow } from './sqlite';
-import type { WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
+import {
+  SqlTextParts,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlParam,
+  type SqlReadStatement,
+  type SqlRow,
+} from './sqlite';
+import type { OpeningRead, OpenResult, WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
 export class DatabaseInUseError extends Error {
@@ -15,6 +24,8 @@ export class DatabaseInUseError extends Error {
 /** A bare connection: statements run in the order they are issued, nothing more. */
 export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
+  /** The rows of an opening read the connection already made as it opened (null: none). */
+  openingRead?: SqlRow[][] | null;
 }
 
 const MAX_USER_VERSION = 0x7fffffff;
@@ -84,7 +95,11 @@ async function readUserVersion(connection: SqlExecutor): Promise<number> {
   return value;
 }
 
-async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions): Promise<void> {
+/**
+ * Configures the connection and creates the schema of a new file; true when the file had one.
+ * `hasSchema`: the connection already found the schema as it opened.
+ */
+async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions, hasSchema = false): Promise<boolean> {
   const { version, onConfigure, onCreate } = options;
   if (onConfigure) {
     const scope = scopedExecutor(connection, 'configure step');
@@ -94,23 +109,48 @@ async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions): 
       scope.end();
     }
   }
-  if ((await readUserVersion(connection)) !== 0) return;
-  await runTransaction(connection, 'create step', async (tx) => {
+  if (hasSchema || (await readUserVersion(connection)) !== 0) return true;
+  return runTransaction(connection, 'create step', async (tx) => {
     // Read again under the write lock: another connection may have created the file meanwhile.
-    if ((await readUserVersion(tx)) !== 0) return;
+    if ((await readUserVersion(tx)) !== 0) return true;
     if (onCreate) await onCreate(tx, version);
     await tx.execute(`PRAGMA user_version = ${version}`);
+    return false;
   });
+}
+
+/** The opening read on a connection that did not make it itself; null when it fails. */
+async function readAtOpen(connection: SqlExecutor, statements: readonly SqlReadStatement[]): Promise<SqlRow[][] | null> {
+  try {
+    return await runTransaction(connection, 'opening read', async (tx) => {
+      const results: SqlRow[][] = [];
+      for (const statement of statements) results.push(await tx.query(statement.sql, statement.params ?? []));
+      return results;
+    });
+  } catch {
+    return null;
+  }
 }
 
 class SerialDatabase implements SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(
+    private readonly connection: SqlConnection,
+    private openingRead: SqlRow[][] | null = null,
+  ) {}
+
+  takeOpeningRead(): SqlRow[][] | null {
+    const rows = this.openingRead;
+    this.openingRead = null;
+    return rows;
+  }
 
   // Every call waits for the one before it, so nothing can slip between BEGIN and COMMIT.
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    // Any statement may change what the opening read saw.
+    this.openingRead = null;
     if (this.closing) return Promise.reject(new Error('The database is closed'));
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
@@ -154,13 +194,18 @@ export async function openSerialDatabase(
     throw new RangeError(`Schema version must be an integer from 1 to ${MAX_USER_VERSION}: ${version}`);
   }
   const connection = await connect();
+  let openingRead: SqlRow[][] | null = null;
   try {
-    await prepareSchema(connection, options);
+    // An opening read is only answered for a file with its schema.
+    const existed = await prepareSchema(connection, options, Boolean(connection.openingRead));
+    if (existed && options.openingRead) {
+      openingRead = connection.openingRead !== undefined ? connection.openingRead : await readAtOpen(connection, options.openingRead);
+    }
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
   }
-  return new SerialDatabase(connection);
+  return new SerialDatabase(connection, openingRead);
 }
 
 interface PendingRequest {
@@ -184,8 +229,9 @@ class WorkerClient {
   /** Open databases and opens under way; while any exist the worker must live. */
   users = 0;
 
-  constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  /** `plan`: the worker's name, which tells it what to open and read before any message comes. */
+  constructor(plan?: string) {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: plan });
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const request = this.pending.get(response.id);
@@ -238,13 +284,18 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     });
   }
 
-  const connect = async (fileName: string): Promise<SqlConnection> => {
-    if (!client || client.broken) client = new WorkerClient();
+  const connect = async (fileName: string, statements: readonly SqlReadStatement[] | undefined): Promise<SqlConnection> => {
+    const read: OpeningRead | undefined = statements?.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
+    // A new worker is told at once what this open will ask (the worker compares the same text).
+    if (!client || client.broken) client = new WorkerClient(JSON.stringify({ fileName, read: read ?? null }));
     const worker = client;
     worker.users++;
     let handle: number;
+    let openingRead: SqlRow[][] | null | undefined;
     try {
-      handle = (await worker.request({ op: 'open', fileName })) as number;
+      const opened = (await worker.request({ op: 'open', fileName, read })) as OpenResult;
+      handle = opened.handle;
+      openingRead = statements ? opened.read : undefined;
     } catch (error) {
       worker.users--;
       // With nothing else on it, start the next open from a fresh worker: that also lets go
@@ -280,6 +331,7 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
       }
     };
     return {
+      openingRead,
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
       close: async () => {
@@ -295,6 +347,6 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
   };
 
   return {
-    open: (fileName, options) => openSerialDatabase(() => connect(fileName), options),
+    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options.openingRead), options),
   };
 }

@@ -1,11 +1,13 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and an append-only table of finished workouts.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../platform/sqlite';
+import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 
 export const WORKOUT_DB_FILE = 'quorla_workouts.db';
 const SCHEMA_VERSION = 1;
+const STATE_QUERY = 'SELECT id, revision, payload FROM workout_state WHERE id = ?';
+const HISTORY_QUERY = 'SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC';
 
 export interface StoredState {
   payload: JsonObject;
@@ -68,11 +70,16 @@ export class WorkoutStore {
   private open(): Promise<SqlDatabase> {
     return this.databaseFactory.open(this.fileName, {
       version: SCHEMA_VERSION,
+      // The stored state comes with the open: the first load reads it from there.
+      openingRead: [{ sql: STATE_QUERY, params: [1] }, { sql: HISTORY_QUERY }],
       onConfigure: async (db) => {
-        await db.execute('PRAGMA synchronous = FULL');
-        // The state row is megabytes of text after a few years; large pages make reading it
-        // a few dozen page reads instead of thousands. Only a new, empty file takes this up.
-        await db.execute('PRAGMA page_size = 65536');
+        // Sent together: they run in this order, and the start waits for one answer, not two.
+        await Promise.all([
+          db.execute('PRAGMA synchronous = FULL'),
+          // The state row is megabytes of text after a few years; large pages make reading it
+          // a few dozen page reads instead of thousands. Only a new, empty file takes this up.
+          db.execute('PRAGMA page_size = 65536'),
+        ]);
       },
       onCreate: async (db) => {
         await db.execute(
@@ -104,20 +111,26 @@ export class WorkoutStore {
 
   private async readStored(): Promise<StoredState | null> {
     const db = await this.database();
+    const opening = db.takeOpeningRead();
+    if (opening) return this.storedFrom(opening[0], opening[1]);
     return db.transaction((tx) => this.loadTransaction(tx));
   }
 
   private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
-    const rows = await tx.query('SELECT id, revision, payload FROM workout_state WHERE id = ?', [1]);
+    const rows = await tx.query(STATE_QUERY, [1]);
+    if (rows.length === 0) return this.storedFrom(rows, await tx.query('SELECT id FROM workout_history LIMIT 1'));
+    return this.storedFrom(rows, await tx.query(HISTORY_QUERY));
+  }
+
+  /** The stored state of the state row (none or one) and the history rows read with it. */
+  private storedFrom(rows: SqlRow[], historyRows: SqlRow[]): StoredState | null {
     if (rows.length === 0) {
-      const history = await tx.query('SELECT id FROM workout_history LIMIT 1');
-      if (history.length > 0) throw new FormatError('Workout state missing while history exists');
+      if (historyRows.length > 0) throw new FormatError('Workout state missing while history exists');
       return null;
     }
     const row = rows[0];
     const revision = revisionOf(row.revision);
     const payload = decodeObject(row.payload);
-    const historyRows = await tx.query('SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC');
     payload.completed = historyRows.map((history) => decodeObject(history.payload));
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
     return { payload, revision };
