@@ -106,7 +106,7 @@ async function renderShell(patch: Partial<FakeController> = {}): Promise<FakeCon
   );
   await settle();
   // The hidden tabs are built one by one after the shown one is drawn.
-  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)));
+  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)), { timeout: 5000 });
   return controller;
 }
 

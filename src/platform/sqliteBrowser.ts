@@ -221,6 +221,19 @@ function errorFromWorker(payload: WorkerErrorPayload): Error {
   return error;
 }
 
+/** The worker the page started before the app's code ran (see vite.config.ts), taken once. */
+function startedWorker(): Worker | null {
+  if (typeof window === 'undefined') return null;
+  const holder = window as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean } };
+  const started = holder.__quorlaSqliteWorker;
+  delete holder.__quorlaSqliteWorker;
+  if (!started) return null;
+  if (!started.failed) return started.worker;
+  // It did not load: its error came before anyone listened, so a new one is started.
+  started.worker.terminate();
+  return null;
+}
+
 class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, PendingRequest>();
@@ -231,7 +244,7 @@ class WorkerClient {
 
   /** `plan`: the worker's name, which tells it what to open and read before any message comes. */
   constructor(plan?: string) {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: plan });
+    this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: plan });
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const request = this.pending.get(response.id);
