@@ -43,7 +43,6 @@ import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } fro
 import { applyCorrection as applyCorrectionIn } from '../coach/corrections';
 import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
-import * as accountCopies from '../records/accountCopies';
 import { recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
 
@@ -78,6 +77,8 @@ const DRAW_WAIT_MS = 2_000;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
 // The backup's code is not part of the start; it loads with its first step.
 const loadRecovery = () => import('../records/recoveryBackup');
+// Nor are the account copies, reached from their own page.
+const loadAccountCopies = () => import('../records/accountCopies');
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -234,7 +235,7 @@ export class AppController extends ChangeNotifier {
     healthFacts: new ListText<HealthFact>((fact) => fact.toJson()),
   };
   private warmUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private drawWait: { cancel(): void } | null = null;
+  private drawWait: (() => void) | null = null;
 
   constructor(
     readonly workoutStore: WorkoutStore,
@@ -599,35 +600,24 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Runs the step once the change just notified is drawn: after the next frame, whose callbacks
-   * run before it is painted, or after a short while when no frame comes (a hidden page, Node).
+   * run before it is painted, or after a while when no frame comes (a hidden page, Node).
    * A newer step replaces one still waiting.
    */
   private afterDraw(step: () => void): void {
-    this.drawWait?.cancel();
-    let frame: number | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    this.drawWait?.();
+    const request = globalThis.requestAnimationFrame;
+    const timers = [setTimeout(() => run(), typeof request === 'function' ? DRAW_WAIT_MS : 0)];
+    const frame = typeof request === 'function' ? request(() => timers.push(setTimeout(() => run(), 0))) : null;
     const cancel = () => {
+      timers.forEach(clearTimeout);
       if (frame !== null) globalThis.cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-      frame = null;
-      timer = null;
+      this.drawWait = null;
     };
     const run = () => {
       cancel();
-      this.drawWait = null;
       if (!this.disposed) step();
     };
-    if (typeof globalThis.requestAnimationFrame === 'function') {
-      frame = globalThis.requestAnimationFrame(() => {
-        frame = null;
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(run, 0);
-      });
-      timer = setTimeout(run, DRAW_WAIT_MS);
-    } else {
-      timer = setTimeout(run, 0);
-    }
-    this.drawWait = { cancel };
+    this.drawWait = cancel;
   }
 
   private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
@@ -825,11 +815,11 @@ export class AppController extends ChangeNotifier {
   }
 
   restoreAccountCopy(id: string): Promise<void> {
-    return accountCopies.restoreAccountCopy(this, id);
+    return loadAccountCopies().then((copies) => copies.restoreAccountCopy(this, id));
   }
 
   resolveCopyConflict(useServer: boolean): Promise<void> {
-    return accountCopies.resolveCopyConflict(this, useServer);
+    return loadAccountCopies().then((copies) => copies.resolveCopyConflict(this, useServer));
   }
 
   /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
@@ -1339,8 +1329,7 @@ export class AppController extends ChangeNotifier {
     if (this.coachTimer) clearTimeout(this.coachTimer);
     if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
-    this.drawWait?.cancel();
-    this.drawWait = null;
+    this.drawWait?.();
     this.syncTimer = null;
     this.periodicTimer = null;
     this.coachTimer = null;

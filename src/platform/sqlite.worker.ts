@@ -31,7 +31,6 @@ export type WorkerResponse =
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 interface WorkerScope {
-  readonly name: string;
   postMessage(message: WorkerResponse): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
@@ -232,17 +231,8 @@ function closeDatabase(handle: number): void {
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
-    case 'open': {
-      const ahead = early;
-      early = null;
-      if (ahead) {
-        // The page names its plan as the JSON text of this same object.
-        if (ahead.plan === JSON.stringify({ fileName: request.fileName, read: request.read ?? null })) return ahead.result;
-        // Not what the page asked for after all: that file goes closed again.
-        ahead.result.then((opened) => closeDatabase(opened.handle)).catch(() => undefined);
-      }
+    case 'open':
       return openFile(request.fileName, request.read);
-    }
     case 'exec':
       return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
     case 'query': {
@@ -270,28 +260,10 @@ function errorPayload(sqlite3: Sqlite3Static | null, error: unknown): WorkerErro
 /** The read of an open as sent. */
 export type OpeningRead = { sql: string; params: SqlValue[] }[];
 
-// The page's first message reaches a new worker only once the page has had a moment between
-// the tasks of its start, which its first render holds back for a good while. The file named
-// in the worker's name is opened and read at once instead, and that open answers the message.
-let early: { plan: string; result: Promise<OpenResult> } | null = null;
-{
-  let plan: unknown = null;
-  try {
-    plan = JSON.parse(scope.name);
-  } catch {
-    // A worker without a plan opens what it is asked to.
-  }
-  const planned = typeof plan === 'object' && plan !== null ? (plan as { fileName?: unknown; read?: unknown }) : null;
-  if (planned && typeof planned.fileName === 'string') {
-    const read = Array.isArray(planned.read) ? (planned.read as OpeningRead) : undefined;
-    const result = openFile(planned.fileName, read);
-    result.catch(() => undefined);
-    early = { plan: scope.name, result };
-  } else {
-    // Without a plan the build and the pool are still made before the first message comes.
-    pool().catch(() => undefined);
-  }
-}
+// The page opens its database as soon as it starts (the page itself starts this worker before
+// the app's code has arrived): the WASM build and the pool are made now, not once the first
+// message comes. A failure here is met again, and retried, by that open.
+pool().catch(() => undefined);
 
 let chain: Promise<void> = Promise.resolve();
 

@@ -24,7 +24,7 @@ export class DatabaseInUseError extends Error {
 /** A bare connection: statements run in the order they are issued, nothing more. */
 export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
-  /** The rows of an opening read the connection already made as it opened (null: none). */
+  /** The rows of the opening read, made by the connection as it opened (null: none). */
   openingRead?: SqlRow[][] | null;
 }
 
@@ -119,19 +119,6 @@ async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions, h
   });
 }
 
-/** The opening read on a connection that did not make it itself; null when it fails. */
-async function readAtOpen(connection: SqlExecutor, statements: readonly SqlReadStatement[]): Promise<SqlRow[][] | null> {
-  try {
-    return await runTransaction(connection, 'opening read', async (tx) => {
-      const results: SqlRow[][] = [];
-      for (const statement of statements) results.push(await tx.query(statement.sql, statement.params ?? []));
-      return results;
-    });
-  } catch {
-    return null;
-  }
-}
-
 class SerialDatabase implements SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
@@ -198,9 +185,7 @@ export async function openSerialDatabase(
   try {
     // An opening read is only answered for a file with its schema.
     const existed = await prepareSchema(connection, options, Boolean(connection.openingRead));
-    if (existed && options.openingRead) {
-      openingRead = connection.openingRead !== undefined ? connection.openingRead : await readAtOpen(connection, options.openingRead);
-    }
+    if (existed && options.openingRead) openingRead = connection.openingRead ?? null;
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
@@ -221,17 +206,16 @@ function errorFromWorker(payload: WorkerErrorPayload): Error {
   return error;
 }
 
-/** The worker the page started before the app's code ran (see vite.config.ts), taken once. */
+/**
+ * The worker the page started before the app's code ran (see vite.config.ts), taken once. One
+ * that did not load is ended: its error came before anyone listened.
+ */
 function startedWorker(): Worker | null {
-  if (typeof window === 'undefined') return null;
-  const holder = window as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean } };
+  const holder = globalThis as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean } };
   const started = holder.__quorlaSqliteWorker;
-  delete holder.__quorlaSqliteWorker;
-  if (!started) return null;
-  if (!started.failed) return started.worker;
-  // It did not load: its error came before anyone listened, so a new one is started.
-  started.worker.terminate();
-  return null;
+  holder.__quorlaSqliteWorker = undefined;
+  if (started?.failed) started.worker.terminate();
+  return started?.failed === false ? started.worker : null;
 }
 
 class WorkerClient {
@@ -242,9 +226,8 @@ class WorkerClient {
   /** Open databases and opens under way; while any exist the worker must live. */
   users = 0;
 
-  /** `plan`: the worker's name, which tells it what to open and read before any message comes. */
-  constructor(plan?: string) {
-    this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: plan });
+  constructor() {
+    this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const request = this.pending.get(response.id);
@@ -299,8 +282,7 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
 
   const connect = async (fileName: string, statements: readonly SqlReadStatement[] | undefined): Promise<SqlConnection> => {
     const read: OpeningRead | undefined = statements?.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
-    // A new worker is told at once what this open will ask (the worker compares the same text).
-    if (!client || client.broken) client = new WorkerClient(JSON.stringify({ fileName, read: read ?? null }));
+    if (!client || client.broken) client = new WorkerClient();
     const worker = client;
     worker.users++;
     let handle: number;

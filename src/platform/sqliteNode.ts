@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlRow, type SqlValue } from './sqlite';
+import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlReadStatement, type SqlRow, type SqlValue } from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
 
 const INT64_LIMIT = 2 ** 63;
@@ -38,9 +38,24 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
-function nodeConnection(db: Database.Database): SqlConnection {
+/** The opening read as the worker makes it: of a file with its schema, in one read transaction. */
+function openingRead(db: Database.Database, statements: readonly SqlReadStatement[]): SqlRow[][] | null {
+  try {
+    if (db.pragma('user_version', { simple: true }) === 0) return null;
+    return db.transaction(() =>
+      statements.map((statement) =>
+        (db.prepare(statement.sql).safeIntegers(true).all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]).map(toRow),
+      ),
+    )();
+  } catch {
+    return null;
+  }
+}
+
+function nodeConnection(db: Database.Database, read: readonly SqlReadStatement[] | undefined): SqlConnection {
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
   return {
+    openingRead: read ? openingRead(db, read) : undefined,
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
     query: async (sql, params = []) => {
       const stmt = prepare(sql);
@@ -64,7 +79,7 @@ export function createNodeDatabaseFactory(directory: string): SqlDatabaseFactory
       openSerialDatabase(async () => {
         if (basename(fileName) !== fileName || fileName === '' || fileName === '..') throw new Error(`Not a plain file name: ${fileName}`);
         mkdirSync(directory, { recursive: true });
-        return nodeConnection(new Database(join(directory, fileName)));
+        return nodeConnection(new Database(join(directory, fileName)), options.openingRead);
       }, options),
   };
 }

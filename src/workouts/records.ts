@@ -25,24 +25,9 @@ export { countLimit };
 // One way to match each text: `\d+\.?\d*` could split a long run of digits in every place.
 const DECIMAL = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
-// Every stored set is read at start, and years of sets carry a few dozen different texts.
-const KNOWN_WEIGHTS_LIMIT = 512;
-const knownWeights = new Map<string, number | null>();
-
 /** A typed weight: a decimal comma is accepted, blanks around it ignored. */
 export function parseWeight(text: string): number | null {
-  if (text.length > 24) return readWeight(text);
-  let value = knownWeights.get(text);
-  if (value === undefined) {
-    value = readWeight(text);
-    if (knownWeights.size >= KNOWN_WEIGHTS_LIMIT) knownWeights.clear();
-    knownWeights.set(text, value);
-  }
-  return value;
-}
-
-function readWeight(text: string): number | null {
-  // The common plain number goes first.
+  // Read for every stored set at start, so the common plain number goes first.
   const trimmed = (text.includes(',') ? text.replace(/,/g, '.') : text).trim();
   if (DECIMAL.test(trimmed)) return Number(trimmed);
   if (/^[+-]?(infinity|inf)$/i.test(trimmed)) return trimmed.startsWith('-') ? -Infinity : Infinity;
