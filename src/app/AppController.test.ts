@@ -116,6 +116,24 @@ describe('AppController start and load', () => {
     raw.close();
   });
 
+  it('plans the reminders once the loaded records are drawn, and not after a shut-down', async () => {
+    const drawn = fakePlatform();
+    const controller = make(nodeWorkoutStore(dir.path), drawn.platform);
+    await settle(controller);
+    // The load is done and notified; the list goes out in a later task.
+    expect(drawn.deviceCalls).toEqual([]);
+    await vi.waitFor(() => expect(drawn.deviceCalls.map((call) => call.method)).toEqual(['reminders']));
+    controller.shutDown();
+    await controller.closeStoreOnce();
+
+    const cut = fakePlatform();
+    const second = make(nodeWorkoutStore(dir.path), cut.platform);
+    await second.loadOperation;
+    second.shutDown();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cut.deviceCalls).toEqual([]);
+  });
+
   it('notifies nobody after the shut-down', async () => {
     const controller = make();
     const listener = vi.fn();

@@ -58,6 +58,8 @@ const RECOVERY_WAIT_MS = 10;
 // The kept snapshot texts are made once the start has settled, a list per step.
 const WARM_UP_DELAY_MS = 1_500;
 const WARM_UP_STEP_MS = 50;
+// Longest wait for a frame before a step planned after drawing runs anyway.
+const DRAW_WAIT_MS = 2_000;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
 // The backup's code is not part of the start; it loads with its first step.
 const loadRecovery = () => import('../records/recoveryBackup');
@@ -223,6 +225,7 @@ export class AppController extends ChangeNotifier {
     healthFacts: new ListText<HealthFact>((fact) => fact.toJson()),
   };
   private warmUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private drawWait: (() => void) | null = null;
 
   constructor(
     readonly workoutStore: WorkoutStore,
@@ -513,7 +516,8 @@ export class AppController extends ChangeNotifier {
       this.writesBlocked = false;
       this.loaded = true;
       this.saveStatus = 'saved';
-      this.syncReminders(false).catch(() => undefined);
+      // Years of events and workouts make a long list: it is made once the records are drawn.
+      this.afterDraw(() => this.syncReminders(false).catch(() => undefined));
       this.warmUpSnapshotText();
     } catch (error) {
       if (this.disposed) return;
@@ -572,6 +576,28 @@ export class AppController extends ChangeNotifier {
       if (steps.length > 0) this.warmUpTimer = setTimeout(next, WARM_UP_STEP_MS);
     };
     this.warmUpTimer = setTimeout(next, WARM_UP_DELAY_MS);
+  }
+
+  /**
+   * Runs the step once the change just notified is drawn: after the next frame, whose callbacks
+   * run before it is painted, or after a while when no frame comes (a hidden page, Node).
+   * A newer step replaces one still waiting.
+   */
+  private afterDraw(step: () => void): void {
+    this.drawWait?.();
+    const request = globalThis.requestAnimationFrame;
+    const timers = [setTimeout(() => run(), typeof request === 'function' ? DRAW_WAIT_MS : 0)];
+    const frame = typeof request === 'function' ? request(() => timers.push(setTimeout(() => run(), 0))) : null;
+    const cancel = () => {
+      timers.forEach(clearTimeout);
+      if (frame !== null) globalThis.cancelAnimationFrame(frame);
+      this.drawWait = null;
+    };
+    const run = () => {
+      cancel();
+      if (!this.disposed) step();
+    };
+    this.drawWait = cancel;
   }
 
   private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
@@ -1310,6 +1336,7 @@ export class AppController extends ChangeNotifier {
     if (this.coachTimer) clearTimeout(this.coachTimer);
     if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
+    this.drawWait?.();
     this.syncTimer = null;
     this.periodicTimer = null;
     this.coachTimer = null;

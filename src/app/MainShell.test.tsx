@@ -105,6 +105,8 @@ async function renderShell(patch: Partial<FakeController> = {}): Promise<FakeCon
     </ThemeProvider>,
   );
   await settle();
+  // The hidden tabs are built one by one after the shown one is drawn.
+  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)), { timeout: 5000 });
   return controller;
 }
 
@@ -228,6 +230,33 @@ describe('banners', () => {
 });
 
 describe('tabs', () => {
+  it('draws the shown tab first, the hidden ones after it, and a tab chosen before its turn at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    // Frames wait until the test lets them run.
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      render(
+        <ThemeProvider theme={buildAppTheme()}>
+          <NavigationProvider>
+            <MainShell controller={new FakeController() as unknown as AppController} />
+          </NavigationProvider>
+        </ThemeProvider>,
+      );
+      await settle();
+      expect(TAB_IDS.filter((id) => screen.queryByTestId(id) !== null)).toEqual(['tab-today']);
+      fireEvent.click(screen.getByTestId('nav-progress'));
+      await settle();
+      expect(TAB_IDS.filter((id) => screen.queryByTestId(id) !== null)).toEqual(['tab-today', 'tab-progress']);
+      expect(screen.getByTestId('tab-progress').parentElement?.getAttribute('aria-hidden')).toBe('false');
+      request.mockRestore();
+      await act(async () => frames.splice(0).forEach((callback) => callback(performance.now())));
+      await waitFor(() => expect(TAB_IDS.filter((id) => screen.queryByTestId(id) !== null)).toEqual(TAB_IDS));
+      expect(shownTabs()).toEqual(['tab-progress']);
+    } finally {
+      request.mockRestore();
+    }
+  });
+
   it('keeps all five pages mounted, shows one, and turns dark with its logo on the workouts tab', async () => {
     await renderShell();
     expect(shownTabs()).toEqual(['tab-today']);

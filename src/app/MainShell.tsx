@@ -1,6 +1,7 @@
 // The home page: the gate to the questionnaire, and otherwise the shell with its header, the
 // banners for lasting save and sync conditions, the five tab pages and the bottom navigation.
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -140,6 +141,10 @@ function ShellBanner({ testId, text, actionLabel, onAction }: { testId: string; 
   );
 }
 
+function withTab(tabs: readonly boolean[], index: number): readonly boolean[] {
+  return tabs[index] ? tabs : tabs.map((built, position) => built || position === index);
+}
+
 function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
   // Hidden, not removed: every tab keeps its state and scroll position while another is shown.
   return (
@@ -184,6 +189,9 @@ export function MainShell({ controller }: { controller: AppController }) {
   const [tabIndex, setTabIndex] = useState(0);
   // Mirrors tabIndex for the stable selectTab; only selectTab changes either.
   const tabIndexRef = useRef(0);
+  // Tabs whose pages exist. The shown one is drawn first; the others follow one by one once it
+  // is on screen, and a tab chosen before its turn is built at once.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => Array.from({ length: TAB_COUNT }, (_, index) => index === 0));
   const [timerSoundOn, setTimerSoundOn] = useState(true);
   const [fadeRun, setFadeRun] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -219,6 +227,24 @@ export function MainShell({ controller }: { controller: AppController }) {
     return () => clearTimeout(timer);
   }, [loaded]);
 
+  useEffect(() => {
+    if (!loaded) return undefined;
+    const next = built.indexOf(false);
+    if (next < 0) return undefined;
+    // After the next frame, so the page shown is painted before the hidden ones are drawn; as a
+    // transition, so a tap in between is answered first.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const build = () => {
+      timer = setTimeout(() => startTransition(() => setBuilt((tabs) => withTab(tabs, next))), 0);
+    };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(build) : null;
+    if (frame === null) build();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [loaded, built]);
+
   const selectTab = useCallback((index: number) => {
     if (index === tabIndexRef.current) return;
     hideSnackMessage();
@@ -226,6 +252,7 @@ export function MainShell({ controller }: { controller: AppController }) {
     if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
     tabIndexRef.current = index;
     setTabIndex(index);
+    setBuilt((tabs) => withTab(tabs, index));
     setFadeRun((run) => run + 1);
   }, []);
   const openToday = useCallback(() => selectTab(0), [selectTab]);
@@ -412,7 +439,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
             {tabs.map((tab, index) => (
               <TabPage key={index} shown={index === tabIndex}>
-                <ScreenErrorBoundary actionLabel="Повторить">{tab}</ScreenErrorBoundary>
+                {(built[index] || index === tabIndex) && <ScreenErrorBoundary actionLabel="Повторить">{tab}</ScreenErrorBoundary>}
               </TabPage>
             ))}
           </Box>

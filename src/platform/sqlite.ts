@@ -40,7 +40,18 @@ export interface SqlDatabase extends SqlExecutor {
    * No other statement of this database runs between BEGIN and the end of the transaction.
    */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * The rows of the open's `openingRead`, once, and only while no other statement has run on
+   * the database since the open; null otherwise, and for a file that was new.
+   */
+  takeOpeningRead(): SqlRow[][] | null;
   close(): Promise<void>;
+}
+
+/** One query of an opening read. */
+export interface SqlReadStatement {
+  sql: string;
+  params?: readonly SqlValue[];
 }
 
 export interface SqlOpenOptions {
@@ -50,6 +61,12 @@ export interface SqlOpenOptions {
   onConfigure?: (db: SqlExecutor) => Promise<void>;
   /** Run once, in a transaction, when the file is new (user_version 0). */
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /**
+   * Queries of a file that already has its schema, run in one read transaction as part of the
+   * open: the browser's worker answers them with the open itself, which saves the first read
+   * its round trips while the page is busy starting. A failure leaves them unanswered.
+   */
+  openingRead?: readonly SqlReadStatement[];
 }
 
 export interface SqlDatabaseFactory {

@@ -9,11 +9,17 @@ import { runSqlDigest } from './sqliteDigests';
 export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
 
 export type WorkerRequestBody =
-  | { op: 'open'; fileName: string }
+  | { op: 'open'; fileName: string; read?: OpeningRead }
   | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
   | { op: 'digest'; db: number; name: string; queries: string[]; options: unknown }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
+
+/** The open's answer: the handle, and the rows of its read (null: new file, failed, or none asked). */
+export interface OpenResult {
+  handle: number;
+  read: SqlRow[][] | null;
+}
 
 export interface WorkerErrorPayload {
   name: string;
@@ -179,18 +185,56 @@ function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue
   return Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
 }
 
+/** The open's read, in one read transaction, of a file that has its schema; null otherwise. */
+function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRead): SqlRow[][] | null {
+  try {
+    const version: SqlRow[] = [];
+    run(sqlite3, db, 'PRAGMA user_version', [], version);
+    if (version[0]?.user_version === 0) return null;
+    run(sqlite3, db, 'BEGIN', [], null);
+    try {
+      const results = statements.map((statement) => {
+        const rows: SqlRow[] = [];
+        run(sqlite3, db, statement.sql, statement.params, rows);
+        return rows;
+      });
+      run(sqlite3, db, 'COMMIT', [], null);
+      return results;
+    } catch (error) {
+      try {
+        run(sqlite3, db, 'ROLLBACK', [], null);
+      } catch {
+        // Nothing is left open when BEGIN itself failed.
+      }
+      throw error;
+    }
+  } catch {
+    // The page reads again the usual way and meets the failure there.
+    return null;
+  }
+}
+
+async function openFile(fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
+  if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
+  const util = await pool();
+  // The pool's VFS wants absolute names.
+  const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+  const id = nextHandle++;
+  databases.set(id, db);
+  return { handle: id, read: read ? openingRead(await loadSqlite(), db, read) : null };
+}
+
+function closeDatabase(handle: number): void {
+  const db = databases.get(handle);
+  databases.delete(handle);
+  keptParts.delete(handle);
+  db?.close();
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
-    case 'open': {
-      const { fileName } = request;
-      if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
-      const util = await pool();
-      // The pool's VFS wants absolute names.
-      const db = new util.OpfsSAHPoolDb(`/${fileName}`);
-      const id = nextHandle++;
-      databases.set(id, db);
-      return id;
-    }
+    case 'open':
+      return openFile(request.fileName, request.read);
     case 'exec':
       return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
     case 'query': {
@@ -208,13 +252,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       });
       return runSqlDigest(request.name, rows, request.options);
     }
-    case 'close': {
-      const db = databases.get(request.db);
-      databases.delete(request.db);
-      keptParts.delete(request.db);
-      db?.close();
+    case 'close':
+      closeDatabase(request.db);
       return null;
-    }
   }
 }
 
@@ -228,6 +268,14 @@ function errorPayload(sqlite3: Sqlite3Static | null, error: unknown): WorkerErro
   }
   return payload;
 }
+
+/** The read of an open as sent. */
+export type OpeningRead = { sql: string; params: SqlValue[] }[];
+
+// The page opens its database as soon as it starts (the page itself starts this worker before
+// the app's code has arrived): the WASM build and the pool are made now, not once the first
+// message comes. A failure here is met again, and retried, by that open.
+pool().catch(() => undefined);
 
 let chain: Promise<void> = Promise.resolve();
 

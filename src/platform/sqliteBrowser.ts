@@ -8,10 +8,11 @@ import {
   type SqlExecutor,
   type SqlOpenOptions,
   type SqlParam,
+  type SqlReadStatement,
   type SqlRow,
 } from './sqlite';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
-import type { WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
+import type { OpeningRead, OpenResult, WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
 export class DatabaseInUseError extends Error {
@@ -24,6 +25,8 @@ export class DatabaseInUseError extends Error {
 /** A bare connection: statements run in the order they are issued, nothing more. */
 export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
+  /** The rows of the opening read, made by the connection as it opened (null: none). */
+  openingRead?: SqlRow[][] | null;
 }
 
 const MAX_USER_VERSION = 0x7fffffff;
@@ -97,7 +100,11 @@ async function readUserVersion(connection: SqlExecutor): Promise<number> {
   return value;
 }
 
-async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions): Promise<void> {
+/**
+ * Configures the connection and creates the schema of a new file; true when the file had one.
+ * `hasSchema`: the connection already found the schema as it opened.
+ */
+async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions, hasSchema = false): Promise<boolean> {
   const { version, onConfigure, onCreate } = options;
   if (onConfigure) {
     const scope = scopedExecutor(connection, 'configure step');
@@ -107,12 +114,13 @@ async function prepareSchema(connection: SqlExecutor, options: SqlOpenOptions): 
       scope.end();
     }
   }
-  if ((await readUserVersion(connection)) !== 0) return;
-  await runTransaction(connection, 'create step', async (tx) => {
+  if (hasSchema || (await readUserVersion(connection)) !== 0) return true;
+  return runTransaction(connection, 'create step', async (tx) => {
     // Read again under the write lock: another connection may have created the file meanwhile.
-    if ((await readUserVersion(tx)) !== 0) return;
+    if ((await readUserVersion(tx)) !== 0) return true;
     if (onCreate) await onCreate(tx, version);
     await tx.execute(`PRAGMA user_version = ${version}`);
+    return false;
   });
 }
 
@@ -120,10 +128,21 @@ class SerialDatabase implements SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(
+    private readonly connection: SqlConnection,
+    private openingRead: SqlRow[][] | null = null,
+  ) {}
+
+  takeOpeningRead(): SqlRow[][] | null {
+    const rows = this.openingRead;
+    this.openingRead = null;
+    return rows;
+  }
 
   // Every call waits for the one before it, so nothing can slip between BEGIN and COMMIT.
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    // Any statement may change what the opening read saw.
+    this.openingRead = null;
     if (this.closing) return Promise.reject(new Error('The database is closed'));
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
@@ -172,13 +191,16 @@ export async function openSerialDatabase(
     throw new RangeError(`Schema version must be an integer from 1 to ${MAX_USER_VERSION}: ${version}`);
   }
   const connection = await connect();
+  let openingRead: SqlRow[][] | null = null;
   try {
-    await prepareSchema(connection, options);
+    // An opening read is only answered for a file with its schema.
+    const existed = await prepareSchema(connection, options, Boolean(connection.openingRead));
+    if (existed && options.openingRead) openingRead = connection.openingRead ?? null;
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
   }
-  return new SerialDatabase(connection);
+  return new SerialDatabase(connection, openingRead);
 }
 
 interface PendingRequest {
@@ -194,6 +216,18 @@ function errorFromWorker(payload: WorkerErrorPayload): Error {
   return error;
 }
 
+/**
+ * The worker the page started before the app's code ran (see vite.config.ts), taken once. One
+ * that did not load is ended: its error came before anyone listened.
+ */
+function startedWorker(): Worker | null {
+  const holder = globalThis as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean } };
+  const started = holder.__quorlaSqliteWorker;
+  holder.__quorlaSqliteWorker = undefined;
+  if (started?.failed) started.worker.terminate();
+  return started?.failed === false ? started.worker : null;
+}
+
 class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, PendingRequest>();
@@ -203,7 +237,7 @@ class WorkerClient {
   users = 0;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const request = this.pending.get(response.id);
@@ -256,13 +290,17 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     });
   }
 
-  const connect = async (fileName: string): Promise<SqlConnection> => {
+  const connect = async (fileName: string, statements: readonly SqlReadStatement[] | undefined): Promise<SqlConnection> => {
+    const read: OpeningRead | undefined = statements?.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
     if (!client || client.broken) client = new WorkerClient();
     const worker = client;
     worker.users++;
     let handle: number;
+    let openingRead: SqlRow[][] | null | undefined;
     try {
-      handle = (await worker.request({ op: 'open', fileName })) as number;
+      const opened = (await worker.request({ op: 'open', fileName, read })) as OpenResult;
+      handle = opened.handle;
+      openingRead = statements ? opened.read : undefined;
     } catch (error) {
       worker.users--;
       // With nothing else on it, start the next open from a fresh worker: that also lets go
@@ -298,6 +336,7 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
       }
     };
     return {
+      openingRead,
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
       digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>) =>
@@ -315,6 +354,6 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
   };
 
   return {
-    open: (fileName, options) => openSerialDatabase(() => connect(fileName), options),
+    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options.openingRead), options),
   };
 }

@@ -51,6 +51,30 @@ describe('Node SQLite factory', () => {
   });
 
   describe('open', () => {
+    it('answers the opening read of a file with its schema once, and never after another statement', async () => {
+      const read = { openingRead: [{ sql: 'SELECT v FROM t WHERE id = ?', params: [1] }, { sql: 'SELECT COUNT(*) AS n FROM t' }] };
+      const fresh = await open(read);
+      // A new file has nothing to read yet.
+      expect(fresh.takeOpeningRead()).toBeNull();
+      await fresh.execute('INSERT INTO t (id, v) VALUES (1, ?)', ['first']);
+      await fresh.close();
+
+      const again = await open(read);
+      expect(again.takeOpeningRead()).toEqual([[{ v: 'first' }], [{ n: 1 }]]);
+      expect(again.takeOpeningRead()).toBeNull();
+      await again.close();
+
+      // A write before anyone took the read makes it out of date: it is gone.
+      const written = await open(read);
+      await written.execute('UPDATE t SET v = ? WHERE id = 1', ['second']);
+      expect(written.takeOpeningRead()).toBeNull();
+      await written.close();
+
+      const failing = await open({ openingRead: [{ sql: 'SELECT missing FROM t' }] });
+      expect(failing.takeOpeningRead()).toBeNull();
+      expect(await failing.query('SELECT v FROM t')).toEqual([{ v: 'second' }]);
+    });
+
     it('configures on every open and creates the schema only for a new file', async () => {
       const log: string[] = [];
       const options = (version: number): Partial<SqlOpenOptions> => ({

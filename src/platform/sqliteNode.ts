@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlRow, type SqlValue } from './sqlite';
+import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlReadStatement, type SqlRow, type SqlValue } from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
 import { runSqlDigest, type SqlDigestName, type SqlDigestResult } from './sqliteDigests';
 
@@ -39,7 +39,21 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
-function nodeConnection(db: Database.Database): SqlConnection {
+/** The opening read as the worker makes it: of a file with its schema, in one read transaction. */
+function openingRead(db: Database.Database, statements: readonly SqlReadStatement[]): SqlRow[][] | null {
+  try {
+    if (db.pragma('user_version', { simple: true }) === 0) return null;
+    return db.transaction(() =>
+      statements.map((statement) =>
+        (db.prepare(statement.sql).safeIntegers(true).all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]).map(toRow),
+      ),
+    )();
+  } catch {
+    return null;
+  }
+}
+
+function nodeConnection(db: Database.Database, read: readonly SqlReadStatement[] | undefined): SqlConnection {
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
   const query = (sql: string, params: readonly SqlParam[] = []): SqlRow[] => {
     const stmt = prepare(sql);
@@ -51,6 +65,7 @@ function nodeConnection(db: Database.Database): SqlConnection {
     return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
   };
   return {
+    openingRead: read ? openingRead(db, read) : undefined,
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
     query: async (sql, params = []) => query(sql, params),
     // In-process here: the same digest the browser runs in its worker.
@@ -69,7 +84,7 @@ export function createNodeDatabaseFactory(directory: string): SqlDatabaseFactory
       openSerialDatabase(async () => {
         if (basename(fileName) !== fileName || fileName === '' || fileName === '..') throw new Error(`Not a plain file name: ${fileName}`);
         mkdirSync(directory, { recursive: true });
-        return nodeConnection(new Database(join(directory, fileName)));
+        return nodeConnection(new Database(join(directory, fileName)), options.openingRead);
       }, options),
   };
 }

@@ -27,6 +27,25 @@ describe('WorkoutStore', () => {
     expect(await store.load()).toEqual({ payload: { title: 'b', completed: [] }, revision: 2 });
   });
 
+  it('loads what the last save wrote, also when that save was what opened the file', async () => {
+    await store.save({ title: 'a', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0);
+    await store.close();
+    // The open reads the stored state ahead; the save in between makes that read out of date.
+    const reopened = nodeWorkoutStore(dir.path);
+    try {
+      expect(await reopened.save({ title: 'b', completed: [] }, 1)).toBe(2);
+      expect(await reopened.load()).toEqual({ payload: { title: 'b', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, revision: 2 });
+    } finally {
+      await reopened.close();
+    }
+    const next = nodeWorkoutStore(dir.path);
+    try {
+      expect(await next.load()).toEqual({ payload: { title: 'b', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, revision: 2 });
+    } finally {
+      await next.close();
+    }
+  });
+
   it('refuses a save whose expected revision is no longer stored and leaves the row alone', async () => {
     await store.save({ title: 'first', completed: [] }, 0);
     await expect(store.save({ title: 'second', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0)).rejects.toBeInstanceOf(

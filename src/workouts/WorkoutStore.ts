@@ -1,6 +1,6 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and an append-only table of finished workouts.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../platform/sqlite';
+import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountSnapshot';
@@ -54,11 +54,16 @@ export class WorkoutStore {
   private open(): Promise<SqlDatabase> {
     return this.databaseFactory.open(this.fileName, {
       version: SCHEMA_VERSION,
+      // The stored state comes with the open: the first load reads it from there.
+      openingRead: [{ sql: STATE_ROW_SQL }, { sql: HISTORY_ROWS_SQL }],
       onConfigure: async (db) => {
-        await db.execute('PRAGMA synchronous = FULL');
-        // The state row is megabytes of text after a few years; large pages make reading it
-        // a few dozen page reads instead of thousands. Only a new, empty file takes this up.
-        await db.execute('PRAGMA page_size = 65536');
+        // Sent together: they run in this order, and the start waits for one answer, not two.
+        await Promise.all([
+          db.execute('PRAGMA synchronous = FULL'),
+          // The state row is megabytes of text after a few years; large pages make reading it
+          // a few dozen page reads instead of thousands. Only a new, empty file takes this up.
+          db.execute('PRAGMA page_size = 65536'),
+        ]);
       },
       onCreate: async (db) => {
         await db.execute(
@@ -90,12 +95,18 @@ export class WorkoutStore {
 
   private async readStored(): Promise<StoredState | null> {
     const db = await this.database();
+    const opening = db.takeOpeningRead();
+    if (opening) return this.storedFrom(opening[0], opening[1]);
     return db.transaction((tx) => this.loadTransaction(tx));
   }
 
   private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
     const rows = await tx.query(STATE_ROW_SQL);
-    const historyRows = await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL);
+    return this.storedFrom(rows, await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL));
+  }
+
+  /** The stored state of the state row (none or one) and the history rows read with it. */
+  private storedFrom(rows: SqlRow[], historyRows: SqlRow[]): StoredState | null {
     const stored = storedStateOf(rows, historyRows);
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
     return stored;

@@ -11,6 +11,7 @@ import {
   isEventDone,
   reminderEvents,
   syncReminders,
+  workoutDays,
   type CalendarWorkouts,
   type FinishedWorkoutFacts,
   type ReminderSource,
@@ -323,6 +324,34 @@ describe('reminders', () => {
     expect(Object.keys(sent[0])).toEqual(Object.keys(workout.toJson()));
     // The stored record is not touched.
     expect([...workout.doneDates]).toEqual(['2024-05-12']);
+  });
+
+  it('counts for each event exactly the days it was done on, when events of one kind share their days', () => {
+    const walks = [finished('2024-05-02', 'calendar-walk-a', 'Прогулка'), finished('2024-05-04', 'calendar-walk-b', 'Прогулка')];
+    const mixed = history(
+      [...walks, finished('2024-05-05', 'd1'), finished('2024-05-06', 'd2'), finished('2024-05-07', '', 'Бег 30 мин')],
+      [{ title: 'Бег', date: '2024-05-08', entries: [] }, { title: 'Силовая', date: '2024-05-09', entries: [] }],
+    );
+    const events = [
+      event({ id: 'any-1', category: 'workout' }),
+      event({ id: 'any-2', category: 'workout', doneDates: ['2024-05-06', '2024-04-01'] }),
+      event({ id: 'day-1', category: 'workout', programDayId: 'd1' }),
+      event({ id: 'day-2', category: 'workout', programDayId: 'd2' }),
+      event({ id: 'walk-a', category: 'other', title: 'Бег трусцой' }),
+      event({ id: 'walk-b', category: 'other', title: 'Бег трусцой', doneDates: ['2024-05-07'] }),
+      event({ id: 'walk-d1', category: 'workout', title: 'Бег трусцой', programDayId: 'd1' }),
+      event({ id: 'call', category: 'other', title: 'Звонок врачу' }),
+    ];
+    const days = workoutDays(mixed);
+    const sent = reminderEvents({ ...mixed, events, activeProgrammeId: null });
+    for (const [position, json] of sent.entries()) {
+      const own = events[position];
+      const counts = own.category === 'workout' || isCardioName(own.title);
+      const expected = [...own.doneDates, ...(counts ? days.filter((key) => !own.doneDates.has(key) && isEventDone(own, day(key), mixed)) : [])];
+      expect({ id: json.id, doneDates: json.doneDates }).toEqual({ id: own.id, doneDates: expected });
+    }
+    expect(sent.find((json) => json.id === 'walk-a')?.doneDates).toEqual(['2024-05-02', '2024-05-07', '2024-05-08']);
+    expect(sent.find((json) => json.id === 'walk-b')?.doneDates).toEqual(['2024-05-07', '2024-05-04', '2024-05-08']);
   });
 
   it('leaves out plan events without an active programme or of another one', () => {

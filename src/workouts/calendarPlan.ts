@@ -119,10 +119,23 @@ function isDoneOnKey(event: CalendarEvent, key: string, history: WorkoutHistory,
   if (event.doneDates.has(key)) return true;
   const cardio = history.isCardioName(event.title);
   if (event.category !== 'workout' && !(event.category === 'other' && cardio)) return false;
+  return workoutCountsOn(event.programDayId, cardio, cardio ? calendarDayId(event) : null, key, history, index);
+}
+
+/** The day id that the workouts of a calendar event carry. */
+function calendarDayId(event: CalendarEvent): string {
+  return `calendar-${event.id}`;
+}
+
+/**
+ * Whether a workout of the day counts for an event of this programme day and kind; a cardio
+ * event's own workouts (`ownDayId`) count too, which null leaves out.
+ */
+function workoutCountsOn(programDayId: string, cardio: boolean, ownDayId: string | null, key: string, history: WorkoutHistory, index: DayIndex): boolean {
   const finished = (index.finished.get(key) ?? []).some((workout) => {
-    if (event.programDayId !== '') return workout.dayId === event.programDayId;
+    if (programDayId !== '') return workout.dayId === programDayId;
     if (!cardio) return true;
-    return workout.dayId === `calendar-${event.id}` || history.isCardioName(workout.programTitle);
+    return workout.dayId === ownDayId || history.isCardioName(workout.programTitle);
   });
   if (finished) return true;
   return (index.legacy.get(key) ?? []).some((workout) => {
@@ -146,6 +159,39 @@ export function workoutDays(history: WorkoutHistory): string[] {
 }
 
 /**
+ * The workout days (in the order of `days`) that count for an event, its own done marks aside.
+ * They depend on the event's programme day and kind, and for a cardio event also on its own
+ * workouts, so years of days are looked at once per kind of event, not once per event.
+ */
+type CountedDays = (event: CalendarEvent, cardio: boolean) => readonly string[];
+
+function countedDaysOf(history: WorkoutHistory, days: readonly string[], index: DayIndex): CountedDays {
+  const shared = new Map<string, { list: string[]; set: Set<string> }>();
+  // The days of each calendar event's own workouts.
+  const own = new Map<string, Set<string>>();
+  for (const [key, workouts] of index.finished) {
+    for (const workout of workouts) {
+      const keys = own.get(workout.dayId);
+      if (keys) keys.add(key);
+      else own.set(workout.dayId, new Set([key]));
+    }
+  }
+  return (event, cardio) => {
+    const kind = `${cardio ? 'c' : 'w'}\u0000${event.programDayId}`;
+    let counted = shared.get(kind);
+    if (counted === undefined) {
+      const list = days.filter((day) => workoutCountsOn(event.programDayId, cardio, null, day, history, index));
+      counted = { list, set: new Set(list) };
+      shared.set(kind, counted);
+    }
+    const { list, set } = counted;
+    const ownDays = cardio && event.programDayId === '' ? own.get(calendarDayId(event)) : undefined;
+    if (ownDays === undefined) return list;
+    return days.filter((day) => set.has(day) || ownDays.has(day));
+  };
+}
+
+/**
  * An event as the reminders receive it. Workout and cardio events also carry the days a
  * workout already counts for them, so the phone does not remind of a workout that was done
  * without being ticked off. Days on which the event does not occur may be listed; they remind of nothing.
@@ -155,15 +201,14 @@ export function reminderEventJson(
   history: WorkoutHistory,
   days: readonly string[] = workoutDays(history),
   index: DayIndex = indexByDay(history),
+  countedDays: CountedDays = countedDaysOf(history, days, index),
 ): JsonObject {
   const json = event.toJson();
-  const counted = event.category === 'workout' || (event.category === 'other' && history.isCardioName(event.title));
+  const cardio = history.isCardioName(event.title);
+  const counted = event.category === 'workout' || (event.category === 'other' && cardio);
   if (!counted) return json;
   const done = new Set(event.doneDates);
-  for (const day of days) {
-    // Only a day with a workout can count; most days of a long history have none for this event.
-    if (!done.has(day) && isDoneOnKey(event, day, history, index)) done.add(day);
-  }
+  for (const day of countedDays(event, cardio)) done.add(day);
   json.doneDates = [...done];
   return json;
 }
@@ -183,9 +228,10 @@ export function reminderEvents(source: ReminderSource): JsonObject[] {
   const history: WorkoutHistory = { completed: source.completed, legacyWorkouts: source.legacyWorkouts, isCardioName };
   const days = workoutDays(history);
   const index = indexByDay(history);
+  const countedDays = countedDaysOf(history, days, index);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
-    .map((event) => reminderEventJson(event, history, days, index));
+    .map((event) => reminderEventJson(event, history, days, index, countedDays));
 }
 
 /**

@@ -37,6 +37,8 @@ export async function openFixture(): Promise<ScreenFixture> {
   const platform = fakePlatform();
   const controller = new AppController(store, memoryVault().vault, platform.platform);
   await controller.loadOperation;
+  // The reminders are planned once the loaded records are drawn; the tests start after that.
+  while (!platform.deviceCalls.some((call) => call.method === 'reminders')) await new Promise((resolve) => setTimeout(resolve, 5));
   return {
     controller,
     reminderCalls: platform.deviceCalls,
