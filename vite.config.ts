@@ -23,13 +23,36 @@ function startSqliteWorkerEarly(): Plugin {
   };
 }
 
+/**
+ * The theme is built without CSS variables or colour schemes (`src/ui/theme.ts`), so the
+ * toolkit's CSS-variables theme and provider never run; their modules are left out of the build
+ * (some 7 KB of the start's download). Should a theme ever ask for them, it fails loudly.
+ */
+function withoutCssVarsTheme(): Plugin {
+  const unsupported = "function unsupported(){throw new Error('The CSS-variables theme is not part of this build');}";
+  const stubs: Record<string, string> = {
+    createThemeWithVars: `${unsupported}export const createGetCssVar=unsupported;export default function createThemeWithVars(){return unsupported();}`,
+    ThemeProviderWithVars:
+      `${unsupported}export const CssVarsProvider=unsupported;export const useColorScheme=unsupported;` +
+      'export const getInitColorSchemeScript=unsupported;export const Experimental_CssVarsProvider=unsupported;',
+  };
+  return {
+    name: 'quorla-without-css-vars-theme',
+    apply: 'build',
+    load(id) {
+      const match = /[\\/]@mui[\\/]material[\\/]styles[\\/](createThemeWithVars|ThemeProviderWithVars)\.m?js(\?.*)?$/.exec(id);
+      return match ? stubs[match[1]] : null;
+    },
+  };
+}
+
 const DEFAULT_BACKEND = 'https://localhost:8443/quorla-app';
 // Without the Garmin settings the app talks to the stand-in's Garmin stand-ins.
 const DEFAULT_GARMIN = 'https://localhost:8443/garmin';
 const DEFAULT_GARMIN_WEB = 'https://localhost:8443/garmin-connect';
 
 export default defineConfig(() => ({
-  plugins: [react(), startSqliteWorkerEarly()],
+  plugins: [react(), startSqliteWorkerEarly(), withoutCssVarsTheme()],
   base: './',
   define: {
     // The backend's base address is fixed when the app is built.
