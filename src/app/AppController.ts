@@ -41,7 +41,7 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
-import { applyReplyActions as applyReplyActionsIn, type ReplyActionsResult } from '../coach/replyActions';
+import type { ReplyActionsResult } from '../coach/replyActions';
 import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { recordChatMeals } from '../food/chatMeals';
@@ -68,6 +68,8 @@ const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
+// Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
+const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
 const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
@@ -1260,12 +1262,18 @@ export class AppController extends ChangeNotifier {
 
   /** Applies the actions of a coach answer, each id once, and commits. */
   applyReplyActions(actions: readonly unknown[]): ReplyActionsResult {
-    return applyReplyActionsIn(this, actions);
+    const code = replyActionsCode.loaded;
+    if (!code) throw new StateError('Reply actions applied before their code arrived');
+    return code.applyReplyActions(this, actions);
+  }
+
+  loadReplyActions(): Promise<unknown> {
+    return replyActionsCode.load();
   }
 
   /** Files the calculated meals of a turn the user confirmed; true once they are saved. */
   recordChatMeals(turn: CoachTurn, mealType: string | null = null, date: string | null = null): Promise<boolean> {
-    return recordChatMeals(this, turn, mealType, date);
+    return replyActionsCode.run(() => recordChatMeals(this, turn, mealType, date));
   }
 
   /** Applies a correction the user confirmed; true when it reached the phone. */

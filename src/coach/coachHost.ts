@@ -76,6 +76,8 @@ export interface CoachHost<T extends CoachTurnLike = CoachTurnLike> {
   trimCoachContext(context: JsonObject): void;
   /** Applies reply actions to the records and commits; a malformed action stops it with an error. */
   applyReplyActions(actions: JsonObject[]): void;
+  /** Fetches the code `applyReplyActions` needs, where it comes after the start. */
+  loadReplyActions?(): Promise<unknown>;
   newTurn(fields: NewTurnFields): T;
   /** What the coach timer runs when it fires. */
   resumePendingWork(): void;

@@ -184,7 +184,7 @@ async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): P
   const backend = host.backend;
   const live = () => liveTurn(host, first);
   if (host.accountMismatch) throw new ApiError(403, 'different_account');
-  const healthReady = await host.healthStore.isReady();
+  const [healthReady] = await Promise.all([host.healthStore.isReady(), host.loadReplyActions?.()]);
   if (!healthReady || !(await host.healthStore.claimForAccount(host.accountId ?? backend.sessionAccountId))) {
     // Never send while the private records cannot be kept for this account.
     throw new ApiError(503, 'private_storage_unavailable');
