@@ -3,7 +3,11 @@ import { Box, Button } from '@mui/material';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import type { JsonObject } from '../../app/json';
 import { sourceLabel, sourceUrl } from '../chat';
-import { printHtml, type PrintDevice } from '../printing';
+import type { PrintDevice } from '../printing';
+import { lazyModule } from '../../app/lazyModule';
+
+// The printed page is made only after a tap; a code load that fails prints nothing, as a failing print does.
+const printingCode = lazyModule(() => import('../printing'));
 
 export interface AnswerDevice extends PrintDevice {
   openExternalUrl(url: string): Promise<boolean>;
@@ -36,7 +40,7 @@ export function SourceButtons({ device, sources, testIdPrefix }: { device: Answe
 
 export function PrintAnswerButton({ device, label, title, text, sources, testId }: { device: PrintDevice; label: string; title: string; text: string; sources: readonly JsonObject[]; testId: string }) {
   return (
-    <Button size="small" data-testid={testId} startIcon={<PictureAsPdfOutlined />} sx={{ alignSelf: 'flex-start' }} onClick={() => void printHtml(device, title, text, sources)}>
+    <Button size="small" data-testid={testId} startIcon={<PictureAsPdfOutlined />} sx={{ alignSelf: 'flex-start' }} onClick={() => void printingCode.run((printing) => printing.printHtml(device, title, text, sources)).catch(() => undefined)}>
       {label}
     </Button>
   );
