@@ -71,5 +71,8 @@ export default defineConfig(() => ({
     chunkSizeWarningLimit: 1500,
     // Images stay files: inlined into the entry they would count against the start's download.
     assetsInlineLimit: 0,
+    // The entry lists every on-demand chunk by file name; bare hashes keep that list short
+    // (the source maps still name the modules).
+    rolldownOptions: { output: { chunkFileNames: 'assets/[hash].js' } },
   },
 }));
