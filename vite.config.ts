@@ -73,6 +73,11 @@ export default defineConfig(() => ({
     assetsInlineLimit: 0,
     // The entry lists every on-demand chunk by file name; bare hashes keep that list short
     // (the source maps still name the modules).
-    rolldownOptions: { output: { chunkFileNames: 'assets/[hash].js' } },
+    rolldownOptions: {
+      output: { chunkFileNames: 'assets/[hash].js' },
+      // The styling library imports its statics helper for a wrapper the app never uses; the
+      // helper only defines values, so an unused import of it can go.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/.test(id) },
+    },
   },
 }));
