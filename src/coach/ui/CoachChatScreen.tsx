@@ -9,7 +9,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import Reply from '@mui/icons-material/Reply';
 import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
-import { ChatMealConfirmation } from '../../food/ui/ChatMealConfirmation';
 import { openNutritionPlanEditor } from '../../food/ui/openNutritionPlan';
 import { lazyComponent } from '../../ui/lazyPage';
 import { useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
@@ -35,6 +34,8 @@ import { hasComposerContent, MessageComposer } from './MessageComposer';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
+// Only an answer that proposes meals draws it; its code is fetched with the first such answer.
+const ChatMealConfirmation = lazyComponent(() => import('../../food/ui/ChatMealConfirmation').then((module) => module.ChatMealConfirmation), { quiet: true });
 const MessageActionsSheet = lazyComponent(() => import('./chatDialogs').then((module) => module.MessageActionsSheet), { quiet: true });
 const CorrectionDialog = lazyComponent(() => import('./chatDialogs').then((module) => module.CorrectionDialog), { quiet: true });
 const ResearchPage = lazyComponent(() => import('./ResearchPage').then((module) => module.ResearchPage));
