@@ -30,7 +30,7 @@ import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
-import { WorkoutController } from '../workouts/WorkoutController';
+import { activationCode, WorkoutController } from '../workouts/WorkoutController';
 import { CalendarEvent, closeSupersededLegacyRepeats } from '../workouts/calendar';
 import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHistory } from '../workouts/calendarPlan';
 import { isCardioName } from '../workouts/names';
@@ -39,7 +39,6 @@ import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutSto
 import type { PlannedWorkout } from '../workouts/plannedWorkouts';
 import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
-import { activateProgrammeIn } from '../workouts/activation';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import type { ReplyActionsResult } from '../coach/replyActions';
 import * as coachContext from '../coach/context';
@@ -1158,7 +1157,7 @@ export class AppController extends ChangeNotifier {
    * coach proposals; true when that state was saved. Refusals of the workouts pass to the caller.
    */
   activateProgramme(programme: Programme, proposalId: string): Promise<boolean> {
-    return activateProgrammeIn(this, programme, proposalId);
+    return activationCode.run((activation) => activation.activateProgrammeIn(this, programme, proposalId));
   }
 
   /** Replaces the event with its id (or adds it) at the end of the list; true when it reached the phone. */

@@ -24,8 +24,11 @@ import { normaliseExerciseName } from './names';
 import { Stopwatch } from './Stopwatch';
 import { estimatedOneRepMax, isComparableSet, personalRecord } from './personalRecords';
 import { dayForDate, selectedBlock } from './plannedWorkouts';
-import { activateOn } from './activation';
 import { StateError } from '../app/json';
+import { lazyModule } from '../app/lazyModule';
+
+/** The activation of a confirmed programme; `AppController.activateProgramme` fetches it first. */
+export const activationCode = lazyModule(() => import('./activation'));
 
 /** The device calls the controller makes for its timers. */
 export interface TimerDevice {
@@ -372,7 +375,9 @@ export class WorkoutController extends ChangeNotifier {
    * (activation.ts). Refusals are state errors with the text to show.
    */
   activateProgramme(programme: Programme, proposalId: string): void {
-    activateOn(this, programme, proposalId);
+    const activation = activationCode.loaded;
+    if (!activation) throw new StateError('Programme activation used before its code arrived');
+    activation.activateOn(this, programme, proposalId);
   }
 
   /** loadProgrammeDay without the notification, for operations that notify once at their end. */
