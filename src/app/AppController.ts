@@ -6,7 +6,8 @@ import { copyJson, encodeJson, isJsonObject, StateError, stateHash, type JsonObj
 import { accountDigest, toSyncSnapshot } from './accountSnapshot';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
-import { isLegacyWorkout, mergeImportedProfile, readBootstrapHistory, readImportedProgramme, type BootstrapHistory } from './bootstrapReply';
+import type { BootstrapHistory } from './bootstrapReply';
+import { isLegacyWorkout } from './legacyWorkout';
 import { EncodedSnapshot, ListText, PartsWriter, recordChanged, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient, type AccountCopy } from '../backend/BackendClient';
@@ -19,7 +20,6 @@ import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
 import { isPersonalOwner } from '../progress/garminOwner';
-import * as measurementImport from '../records/measurementImport';
 import { lazyModule } from './lazyModule';
 import { deleteMeasurement } from '../progress/measurementEdits';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
@@ -66,6 +66,8 @@ const garminCode = lazyModule(() => import('../progress/garmin'));
 const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
+// The bootstrap reply is read only after it arrived; `applyBootstrap` fetches this with the earlier diary's import.
+const bootstrapCode = lazyModule(() => import('./bootstrapReply'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 // Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
 const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
@@ -813,20 +815,22 @@ export class AppController extends ChangeNotifier {
   /** Takes over the records that come with the bootstrap reply, each record once. */
   async applyBootstrap(reply: JsonObject): Promise<void> {
     if (this.disposed) return;
+    const [bootstrap, legacyImport] = await Promise.all([bootstrapCode.load(), legacyImportCode.load()]);
+    if (this.disposed) return;
     // Everything is read before the first record changes; a malformed entry is passed over, and
     // a failure part-way puts the records back.
-    const history = readBootstrapHistory(reply);
-    const program = readImportedProgramme(reply);
+    const history = bootstrap.readBootstrapHistory(reply);
+    const program = bootstrap.readImportedProgramme(reply);
     const fallback = this.toSnapshotJson();
     try {
-      this.takeOverHistory(history);
+      this.takeOverHistory(history, bootstrap.mergeImportedProfile);
     } catch (error) {
       this.restoreUnsaved(fallback);
       throw error;
     }
     const goal = this.profile.goal;
     const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
-    await this.healthStore.importLegacyRecords(measurementImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
+    await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
     this.syncReminders(false).catch(() => undefined);
@@ -857,7 +861,7 @@ export class AppController extends ChangeNotifier {
   }
 
   /** The records of the reply's history, each taken once by its id. */
-  private takeOverHistory(history: BootstrapHistory): void {
+  private takeOverHistory(history: BootstrapHistory, mergeImportedProfile: (imported: JsonObject, phone: JsonObject) => JsonObject): void {
     const isNew = (id: string): boolean => {
       if (this.importedIds.has(id)) return false;
       this.importedIds.add(id);
@@ -906,7 +910,9 @@ export class AppController extends ChangeNotifier {
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
   importMeasurements(records: readonly unknown[]): void {
-    measurementImport.importMeasurements(this, records);
+    const legacyImport = legacyImportCode.loaded;
+    if (!legacyImport) throw new StateError('Earlier-diary measurements imported before their code arrived');
+    legacyImport.importMeasurements(this, records);
   }
 
   /** Settles a group of imported measurements; answers whether the choice was saved. */

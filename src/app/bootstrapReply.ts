@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from './json';
 import { MealEntry, SavedRecipe } from '../food/records';
 import { HealthFact } from '../health/healthFacts';
-import { parseDateKey } from '../ui/dateKey';
+import { isDayKey, isId, isLegacyWorkout, isOptional, isText } from './legacyWorkout';
 import { parseMeasurementDate } from '../progress/measurements';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
@@ -36,24 +36,6 @@ function passOver(kind: string, index: number | null): void {
   console.warn(`Bootstrap: malformed ${kind}${index === null ? '' : ` #${index}`} passed over`);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isId = (value: unknown): value is string => isText(value) && value !== '';
-const isOptional = (value: unknown, check: (value: unknown) => boolean): boolean => value === undefined || value === null || check(value);
-const isDayKey = (value: unknown): value is string => isText(value) && parseDateKey(value) !== null;
-
-/**
- * A workout of the earlier diary as the screens read it: a text id and day, an optional text
- * title and a list of entry maps. Also checks the copies kept on the phone.
- */
-export function isLegacyWorkout(value: unknown): value is JsonObject {
-  return (
-    isJsonObject(value) &&
-    isId(value.id) &&
-    isDayKey(value.date) &&
-    isOptional(value.title, isText) &&
-    isOptional(value.entries, (entries) => Array.isArray(entries) && entries.every(isJsonObject))
-  );
-}
 
 /** Keeps the entries that `read` takes; `read` answers null or throws for a malformed one. */
 function readEach<T>(history: JsonObject, key: string, kind: string, read: (entry: unknown) => T | null): T[] {
