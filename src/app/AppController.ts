@@ -21,9 +21,7 @@ import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
 import { isPersonalOwner } from '../progress/garminOwner';
 import { lazyModule } from './lazyModule';
-import { deleteMeasurement } from '../progress/measurementEdits';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
-import { saveDaySteps } from '../progress/steps';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { HealthStore } from '../health/HealthStore';
 import { HealthFact, saveHealthFact } from '../health/healthFacts';
@@ -68,6 +66,9 @@ const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
 const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 // The bootstrap reply is read only after it arrived; `applyBootstrap` fetches this with the earlier diary's import.
 const bootstrapCode = lazyModule(() => import('./bootstrapReply'));
+// Edits the progress pages make after a tap.
+const measurementEditsCode = lazyModule(() => import('../progress/measurementEdits'));
+const stepsCode = lazyModule(() => import('../progress/steps'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 // Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
 const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
@@ -1445,7 +1446,7 @@ export class AppController extends ChangeNotifier {
   }
 
   deleteMeasurement(id: unknown): Promise<boolean> {
-    return deleteMeasurement(this, id);
+    return measurementEditsCode.run((edits) => edits.deleteMeasurement(this, id));
   }
 
   measurementRecordsForProgress(): JsonObject[] {
@@ -1453,6 +1454,6 @@ export class AppController extends ChangeNotifier {
   }
 
   saveDaySteps(day: Date, total: number): Promise<boolean> {
-    return saveDaySteps(this, day, total);
+    return stepsCode.run((steps) => steps.saveDaySteps(this, day, total));
   }
 }
