@@ -6,7 +6,7 @@ import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { formatDecimalComma } from '../format';
 import { bodyMetrics, measurementSeries, type MetricKey } from '../measurements';
 import { changeLine, hasMixedSources, type Period } from '../progressSeries';
-import { MetricLineChart } from './MetricLineChart';
+import { MetricLineChart } from './tabChart';
 import { openBodyMeasurements, type ProgressApp } from './openProgress';
 
 function CardHeading({ title, action, onAction, heading, testId }: { title: string; action: string; onAction: () => void; heading: 'h2' | 'h3'; testId: string }) {

@@ -21,7 +21,7 @@ import type { ChartPoint } from '../measurements';
 import { compositionMetrics } from '../measurements';
 import { formatDayMonth, formatDecimalComma } from '../format';
 import { WEIGHT_LABEL, dailyStepsSeries, seriesOfLabel, stepPoints, stepsTexts, tonnageSeries, tonnageTexts, type Period } from '../progressSeries';
-import { MetricLineChart } from './MetricLineChart';
+import { MetricLineChart } from './tabChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
 
