@@ -30,12 +30,17 @@ import {
   composedText,
 } from '../chat';
 import type { CoachTurn } from '../CoachTurn';
-import { hasComposerContent, MessageComposer } from './MessageComposer';
+import { hasComposerContent } from './composerContent';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
 // Only an answer that proposes meals draws it; its code is fetched with the first such answer.
 const ChatMealConfirmation = lazyComponent(() => import('../../food/ui/ChatMealConfirmation').then((module) => module.ChatMealConfirmation), { quiet: true });
+// The chat tab is built hidden at the start: the composer's code (text field, dictation) is
+// fetched then and has arrived before the tab is shown; until then its empty frame holds the place.
+const MessageComposer = lazyComponent(() => import('./MessageComposer').then((module) => module.MessageComposer), {
+  placeholder: <Box sx={(theme) => ({ minHeight: '54px', borderRadius: '16px', border: '1px solid', borderColor: theme.m3.outlineVariant, backgroundColor: theme.m3.cardColor })} />,
+});
 const MessageActionsSheet = lazyComponent(() => import('./chatDialogs').then((module) => module.MessageActionsSheet), { quiet: true });
 const CorrectionDialog = lazyComponent(() => import('./chatDialogs').then((module) => module.CorrectionDialog), { quiet: true });
 const ResearchPage = lazyComponent(() => import('./ResearchPage').then((module) => module.ResearchPage));

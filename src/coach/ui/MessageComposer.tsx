@@ -25,6 +25,9 @@ import { showSnackMessage } from '../../ui/snack';
 import { VoiceInput, voiceStatusText, type VoiceHost, type VoicePhase } from '../voice';
 import { ResearchToolsButton, type ResearchMode } from './ResearchToolsButton';
 import { LazyChoiceMenu } from '../../ui/LazyChoiceMenu';
+import { hasComposerContent } from './composerContent';
+
+export { hasComposerContent };
 
 export const PICK_FAILED = 'Файл не открылся. Попробуй другое фото или PDF/DOCX/TXT до 5 МБ.';
 export const MESSAGE_LIMIT = 2000;
@@ -65,9 +68,6 @@ const ATTACH_ITEMS: { value: PickChoice; icon: typeof CameraAltOutlined; text: s
   { value: 'document', icon: DescriptionOutlined, text: 'Документ' },
 ];
 
-export function hasComposerContent(text: string, image: JsonObject | null, document: JsonObject | null): boolean {
-  return text.trim() !== '' || image !== null || document !== null;
-}
 
 export function MessageComposer(props: MessageComposerProps) {
   const { text, image, document } = props;
