@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const LIMIT_BYTES = 250 * 1024;
+const LIMIT_BYTES = 200 * 1024;
 
 export function initialScripts(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
