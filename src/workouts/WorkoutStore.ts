@@ -31,6 +31,9 @@ export class WorkoutStore {
   // and no snapshot queued before the deletion brings them back.
   private readonly forgottenHistoryIds = new Set<string>();
   private readonly historyRowsToDelete = new Set<string>();
+  // Lists of history entries whose every workout a committed save stored or skipped as
+  // forgotten: both stay true, so the same list (the same array) needs no walk again.
+  private storedHistoryLists = new WeakSet<readonly HistoryEntry[]>();
 
   constructor(
     readonly databaseFactory: SqlDatabaseFactory,
@@ -161,6 +164,7 @@ export class WorkoutStore {
         new SqlTextParts(snapshot.parts),
       ]);
       for (const id of deleted) await tx.execute('DELETE FROM workout_history WHERE id = ?', [id]);
+      if (this.storedHistoryLists.has(snapshot.history)) return next;
       for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         const row = entry.row();
@@ -171,6 +175,7 @@ export class WorkoutStore {
     });
     // Only a committed transaction stored them.
     for (const id of added) this.storedHistoryIds.add(id);
+    this.storedHistoryLists.add(snapshot.history);
     for (const id of deleted) {
       this.historyRowsToDelete.delete(id);
       this.storedHistoryIds.delete(id);
@@ -190,6 +195,7 @@ export class WorkoutStore {
     }
     this.openOperation = null;
     this.storedHistoryIds.clear();
+    this.storedHistoryLists = new WeakSet();
     await db.close();
   }
 }
