@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppController, PERIODIC_INTERVAL_MS } from './AppController';
-import { fakePlatform, jsonReply, memoryVault, nodeWorkoutStore, RecordingTransport, tempDirectory } from '../testing/fakes';
+import { fakePlatform, jsonReply, loadedControllerFixture, memoryVault, nodeWorkoutStore, RecordingTransport, tempDirectory } from '../testing/fakes';
+import { coachTurn } from '../testing/turns';
 import { WORKOUT_DB_FILE, WorkoutStore } from '../workouts/WorkoutStore';
 import { SESSION_KEY } from '../backend/BackendClient';
 
@@ -207,5 +208,26 @@ describe('AppController periodic tick', () => {
     vi.advanceTimersByTime(PERIODIC_INTERVAL_MS * 3);
     expect(tick).toHaveBeenCalledTimes(1);
     await controller.closeStoreOnce();
+  });
+});
+
+describe('AppController unread coach answer', () => {
+  const fixture = loadedControllerFixture();
+
+  it('follows every change of the turns while the answer is kept between changes', () => {
+    const controller = fixture.controller;
+    const steps: [string, () => void, boolean][] = [
+      ['no turns', () => undefined, false],
+      ['a turn asked', () => controller.turns.push(coachTurn('t1', 'running')), false],
+      ['its answer came unread', () => Object.assign(controller.turns[0], { status: 'ready', read: false }), true],
+      ['it was read', () => (controller.turns[0].read = true), false],
+      ['an unread answer added', () => controller.turns.push(coachTurn('t2', 'ready', { read: false })), true],
+      ['it failed in place', () => (controller.turns[1].status = 'failed'), false],
+      ['the list replaced', () => (controller.turns = [coachTurn('t3', 'ready', { read: false })]), true],
+    ];
+    for (const [step, change, unread] of steps) {
+      change();
+      expect([step, controller.hasUnreadCoachAnswer, controller.hasUnreadCoachAnswer]).toEqual([step, unread, unread]);
+    }
   });
 });

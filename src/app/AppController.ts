@@ -8,12 +8,12 @@ import { canonicalMetric, isStepsMetric } from './metrics';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import type { BootstrapHistory } from './bootstrapReply';
 import { isLegacyWorkout } from './legacyWorkout';
-import { EncodedSnapshot, ListText, PartsWriter, recordChanged, snapshotTextCheck } from './snapshotText';
+import { EncodedSnapshot, GrowingSetText, HistoryEntries, ListText, PartsWriter, recordChanged, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
 import { BackendClient, type AccountCopy } from '../backend/BackendClient';
 import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
-import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
+import { CoachTurn, coachTurnMarks, earlierSyncedForm } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
@@ -29,6 +29,7 @@ import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
 import { activationCode, WorkoutController } from '../workouts/WorkoutController';
+import type { FinishedWorkout } from '../workouts/records';
 import { CalendarEvent, closeSupersededLegacyRepeats } from '../workouts/calendar';
 import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHistory } from '../workouts/calendarPlan';
 import { isCardioName } from '../workouts/names';
@@ -227,6 +228,12 @@ export class AppController extends ChangeNotifier {
     measurements: new ListText<JsonObject>(),
     measurementImports: new ListText<JsonObject>(),
     healthFacts: new ListText<HealthFact>((fact) => fact.toJson()),
+    appliedActions: new GrowingSetText(),
+    importedIds: new GrowingSetText(),
+    history: new HistoryEntries<FinishedWorkout>((workout) => ({
+      id: workout.id,
+      row: () => ({ finishedAt: writeTime(workout.finishedAt), payload: encodeJson(workout.toJson()) }),
+    })),
   };
   private warmUpTimer: ReturnType<typeof setTimeout> | null = null;
   private drawWait: (() => void) | null = null;
@@ -346,13 +353,12 @@ export class AppController extends ChangeNotifier {
     out.section('measurementImports', texts.measurementImports.of(this.measurementImports));
     out.raw(',"healthFacts":');
     out.section('healthFacts', texts.healthFacts.of(this.healthFacts));
-    out.raw(`,"appliedActions":${encodeJson([...this.appliedActions])},"importedIds":${encodeJson([...this.importedIds])}`);
+    out.raw(',"appliedActions":');
+    out.section('appliedActions', texts.appliedActions.of(this.appliedActions));
+    out.raw(',"importedIds":');
+    out.section('importedIds', texts.importedIds.of(this.importedIds));
     out.raw(`,"foodDraft":${encodeJson(this.foodDraft)}}}`);
-    const history = this.workoutController.completed.map((workout) => ({
-      id: workout.id,
-      row: () => ({ finishedAt: writeTime(workout.finishedAt), payload: encodeJson(workout.toJson()) }),
-    }));
-    return new EncodedSnapshot(out.finish(), history);
+    return new EncodedSnapshot(out.finish(), texts.history.of(this.workoutController.completed));
   }
 
   /**
@@ -452,8 +458,16 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Some coach answer is stored and not yet shown in the chat. */
+  // The shell asks on every change: the answer is kept while the turns stay as they were.
+  private unreadAnswerSeen: { turns: CoachTurn[]; length: number; marks: number; unread: boolean } | null = null;
+
   get hasUnreadCoachAnswer(): boolean {
-    return this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
+    const seen = this.unreadAnswerSeen;
+    const marks = coachTurnMarks();
+    if (seen && seen.turns === this.turns && seen.length === this.turns.length && seen.marks === marks) return seen.unread;
+    const unread = this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
+    this.unreadAnswerSeen = { turns: this.turns, length: this.turns.length, marks, unread };
+    return unread;
   }
 
   private readPersonal(personal: JsonObject): PersonalRecords {

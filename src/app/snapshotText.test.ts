@@ -24,6 +24,15 @@ function storedText(directory: string): string {
   }
 }
 
+function storedHistory(directory: string): string[] {
+  const db = new BetterSqlite(join(directory, WORKOUT_DB_FILE), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM workout_history ORDER BY finished_at DESC').all() as { id: string }[]).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
 function freshText(controller: AppController): string {
   const { completed: _completed, ...rest } = controller.toSnapshotJson();
   return encodeJson(rest);
@@ -81,6 +90,30 @@ describe('the stored snapshot text', () => {
       ['set done', () => controller.workoutController.toggleSetDone(0)],
       ['workout finished', () => controller.finishWorkout()],
       [
+        'coach action applied, record imported',
+        () => {
+          controller.appliedActions.add('action-1');
+          controller.importedIds.add('m-1');
+          controller.commitChange();
+        },
+      ],
+      [
+        'second workout finished',
+        () => {
+          controller.workoutController.startWorkout();
+          controller.finishWorkout();
+        },
+      ],
+      [
+        'first workout deleted',
+        () => {
+          const [, first] = controller.workoutController.completed;
+          controller.forgetFinishedWorkout(first.id);
+          controller.workoutController.completed = controller.workoutController.completed.filter((workout) => workout !== first);
+          controller.commitChange();
+        },
+      ],
+      [
         'drafts',
         () => {
           controller.setCoachDraft('Привет');
@@ -100,6 +133,7 @@ describe('the stored snapshot text', () => {
       await edit();
       expect(await controller.waitUntilSaved(), what).toBe(true);
       expect(storedText(dir.path), what).toBe(freshText(controller));
+      expect(storedHistory(dir.path), what).toEqual(controller.workoutController.completed.map((workout) => workout.id));
     }
     expect(controller.workoutController.completed).toHaveLength(1);
   });

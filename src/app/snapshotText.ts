@@ -62,6 +62,25 @@ export class ListText<T extends object> {
 }
 
 /**
+ * The text of a set of ids that only ever grows (ids of applied actions, of imported records):
+ * while it is the same set with the same size, it holds the same ids and answers the same string.
+ */
+export class GrowingSetText {
+  private set: ReadonlySet<string> | null = null;
+  private size = -1;
+  private text = '[]';
+
+  of(set: ReadonlySet<string>): string {
+    if (set !== this.set || set.size !== this.size) {
+      this.text = encodeJson([...set]);
+      this.set = set;
+      this.size = set.size;
+    }
+    return this.text;
+  }
+}
+
+/**
  * One stretch of the snapshot text. A keyed part is a section that often stays the same from
  * one save to the next; the store sends its text again only when it changed.
  */
@@ -75,6 +94,27 @@ export interface HistoryEntry {
   id: string;
   /** Its row, made only when the store does not hold it yet. */
   row(): { finishedAt: string; payload: string };
+}
+
+/**
+ * The history entries of a list of finished workouts, kept by the list's identity: the list is
+ * replaced whenever a workout is added or removed, so an unchanged list gives the same entries
+ * (the same array object, which the store can tell it has stored already).
+ */
+export class HistoryEntries<T extends object> {
+  private list: readonly T[] | null = null;
+  private entries: readonly HistoryEntry[] = [];
+
+  constructor(private readonly entry: (record: T) => HistoryEntry) {}
+
+  of(list: readonly T[]): readonly HistoryEntry[] {
+    // The length too: a list pushed to in place gets its new entries.
+    if (list !== this.list || list.length !== this.entries.length) {
+      this.entries = list.map(this.entry);
+      this.list = list;
+    }
+    return this.entries;
+  }
 }
 
 /** What one save writes: the snapshot text without "completed", and the finished workouts. */

@@ -72,13 +72,21 @@ function texts(map: JsonObject, key: string): string[] {
   });
 }
 
+// Raised whenever a turn's status or read mark changes: while it stays, a list of turns that
+// is the same list with the same length has the same unread answers.
+let unreadMarks = 0;
+
+export function coachTurnMarks(): number {
+  return unreadMarks;
+}
+
 export class CoachTurn {
   readonly id: string;
   question: string;
-  read = true;
+  private readMark = true;
   suggestions: string[] = [];
   context: JsonObject;
-  status: string;
+  private statusMark: string;
   answer: string;
   program: JsonObject | null;
   error: string;
@@ -97,7 +105,7 @@ export class CoachTurn {
     this.id = fields.id;
     this.question = fields.question;
     this.context = fields.context;
-    this.status = fields.status ?? 'queued';
+    this.statusMark = fields.status ?? 'queued';
     this.answer = fields.answer ?? '';
     this.program = fields.program ?? null;
     this.error = fields.error ?? '';
@@ -111,6 +119,24 @@ export class CoachTurn {
     this.replyTo = fields.replyTo ?? null;
     this.deliveryAccepted = fields.deliveryAccepted ?? false;
     this.taskComplete = fields.taskComplete ?? false;
+  }
+
+  get read(): boolean {
+    return this.readMark;
+  }
+
+  set read(value: boolean) {
+    if (value !== this.readMark) unreadMarks += 1;
+    this.readMark = value;
+  }
+
+  get status(): string {
+    return this.statusMark;
+  }
+
+  set status(value: string) {
+    if (value !== this.statusMark) unreadMarks += 1;
+    this.statusMark = value;
   }
 
   /** Reads a stored turn; anything of a type the turn cannot hold is refused, nothing is repaired. */

@@ -20,6 +20,16 @@ export class SqlTextParts {
 
 export type SqlParam = SqlValue | SqlTextParts;
 
+/** One statement of a batch; with `expectChanges`, any other count of changed rows refuses the batch. */
+export interface SqlBatchStatement {
+  sql: string;
+  params?: readonly SqlParam[];
+  expectChanges?: number;
+}
+
+/** A batch's answer: the changed rows of each statement, or the statement that refused it. */
+export type SqlBatchResult = { changes: number[] } | { refusedAt: number };
+
 
 export interface SqlExecutor {
   /** Runs one statement; returns the number of changed rows. */
@@ -40,6 +50,12 @@ export interface SqlDatabase extends SqlExecutor {
    * No other statement of this database runs between BEGIN and the end of the transaction.
    */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order inside one BEGIN IMMEDIATE … COMMIT, handed to the database
+   * side at once (one message to the worker in the browser). A refusal or an error rolls all
+   * of them back; an error is passed on.
+   */
+  batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult>;
   /**
    * The rows of the open's `openingRead`, once, and only while no other statement has run on
    * the database since the open; null otherwise, and for a file that was new.

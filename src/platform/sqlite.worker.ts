@@ -12,6 +12,7 @@ export type WorkerRequestBody =
   | { op: 'open'; fileName: string; read?: OpeningRead }
   | { op: 'exec' | 'query'; db: number; sql: string; params: WireParam[] }
   | { op: 'digest'; db: number; name: string; queries: string[]; options: unknown }
+  | { op: 'batch'; db: number; statements: { sql: string; params: WireParam[]; expectChanges?: number }[] }
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -251,6 +252,32 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         return result;
       });
       return runSqlDigest(request.name, rows, request.options);
+    }
+    case 'batch': {
+      const sqlite3 = await loadSqlite();
+      const db = database(request.db);
+      run(sqlite3, db, 'BEGIN IMMEDIATE', [], null);
+      try {
+        const changes: number[] = [];
+        for (const [index, statement] of request.statements.entries()) {
+          const count = run(sqlite3, db, statement.sql, resolveParams(request.db, statement.params), null);
+          if (statement.expectChanges !== undefined && count !== statement.expectChanges) {
+            run(sqlite3, db, 'ROLLBACK', [], null);
+            return { refusedAt: index };
+          }
+          changes.push(count);
+        }
+        run(sqlite3, db, 'COMMIT', [], null);
+        return { changes };
+      } catch (error) {
+        // A failed COMMIT may have rolled back already; either way nothing of it must stay.
+        try {
+          run(sqlite3, db, 'ROLLBACK', [], null);
+        } catch {
+          // none open
+        }
+        throw error;
+      }
     }
     case 'close':
       closeDatabase(request.db);

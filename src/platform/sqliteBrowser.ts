@@ -3,6 +3,8 @@
 // transactions live here too, shared with the Node factory so its tests cover them.
 import {
   SqlTextParts,
+  type SqlBatchResult,
+  type SqlBatchStatement,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlExecutor,
@@ -27,6 +29,8 @@ export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
   /** The rows of the opening read, made by the connection as it opened (null: none). */
   openingRead?: SqlRow[][] | null;
+  /** A whole batch at once; without it the batch runs statement by statement. */
+  batch?(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult>;
 }
 
 const MAX_USER_VERSION = 0x7fffffff;
@@ -90,6 +94,31 @@ async function runTransaction<T>(
     // A failed COMMIT may leave the transaction open, or SQLite may have rolled it back
     // already; either way nothing of it must stay.
     await connection.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+class BatchRefused extends Error {
+  constructor(readonly index: number) {
+    super('Batch refused');
+  }
+}
+
+/** A batch as a transaction of its statements, for a connection that takes one at a time. */
+async function runBatch(connection: SqlExecutor, statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult> {
+  try {
+    const changes = await runTransaction(connection, 'batch', async (tx) => {
+      const counts: number[] = [];
+      for (const [index, statement] of statements.entries()) {
+        const count = await tx.execute(statement.sql, statement.params ?? []);
+        if (statement.expectChanges !== undefined && count !== statement.expectChanges) throw new BatchRefused(index);
+        counts.push(count);
+      }
+      return counts;
+    });
+    return { changes };
+  } catch (error) {
+    if (error instanceof BatchRefused) return { refusedAt: error.index };
     throw error;
   }
 }
@@ -167,6 +196,12 @@ class SerialDatabase implements SqlDatabase {
   /** The body must use `tx`: a call on the database itself waits for the body and never runs. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(() => runTransaction(this.connection, 'transaction', body));
+  }
+
+  batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult> {
+    const copies = statements.map((statement) => ({ ...statement, params: checkParams(statement.params ?? []) }));
+    const connection = this.connection;
+    return this.enqueue(() => (connection.batch ? connection.batch(copies) : runBatch(connection, copies)));
   }
 
   close(): Promise<void> {
@@ -339,6 +374,12 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
       openingRead,
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,
       query: async (sql, params = []) => (await send({ op: 'query', db: handle, sql, params: wire(params) })) as SqlRow[],
+      batch: async (statements) =>
+        (await send({
+          op: 'batch',
+          db: handle,
+          statements: statements.map((statement) => ({ sql: statement.sql, params: wire(statement.params ?? []), expectChanges: statement.expectChanges })),
+        })) as SqlBatchResult,
       digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: SqlDigestOptions<N>) =>
         (await send({ op: 'digest', db: handle, name, queries: [...queries], options })) as SqlDigestResult<N>,
       close: async () => {

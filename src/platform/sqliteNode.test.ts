@@ -179,6 +179,25 @@ describe('Node SQLite factory', () => {
       expect(await db.transaction((tx) => tx.query('SELECT v FROM t'))).toEqual([{ v: 'before' }]);
     });
 
+    it('runs a batch as one transaction: committed whole, or rolled back whole on a refusal or an error', async () => {
+      const db = await open();
+      await db.execute('INSERT INTO t (v) VALUES (?)', ['before']);
+      const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+      const cases: [string, Parameters<typeof db.batch>[0], unknown][] = [
+        ['committed', [insert('a'), { sql: "UPDATE t SET v = 'b' WHERE v = ?", params: ['a'], expectChanges: 1 }], { changes: [1, 1] }],
+        ['refused', [insert('lost'), { sql: "UPDATE t SET v = 'c' WHERE v = 'none'", expectChanges: 1 }, insert('never')], { refusedAt: 1 }],
+        ['failed', [insert('lost'), { sql: 'INSERT INTO missing VALUES (1)' }], /no such table/],
+      ];
+      for (const [what, statements, answer] of cases) {
+        const run = db.batch(statements);
+        if (answer instanceof RegExp) await expect(run, what).rejects.toThrow(answer);
+        else expect(await run, what).toEqual(answer);
+      }
+      expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'before' }, { v: 'b' }]);
+      await db.transaction(async (tx) => tx.execute('INSERT INTO t (v) VALUES (?)', ['after']));
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+    });
+
     it('refuses statements on its executor once it has ended', async () => {
       const db = await open();
       let kept: SqlExecutor | null = null;

@@ -1,11 +1,11 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and an append-only table of finished workouts.
-import { SqlTextParts, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
+import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountSnapshot';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
-import { HISTORY_ROWS_SQL, revisionOf, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
+import { HISTORY_ROWS_SQL, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
 
 export type { StoredState } from './storedRows';
 
@@ -31,6 +31,9 @@ export class WorkoutStore {
   // and no snapshot queued before the deletion brings them back.
   private readonly forgottenHistoryIds = new Set<string>();
   private readonly historyRowsToDelete = new Set<string>();
+  // Lists of history entries whose every workout a committed save stored or skipped as
+  // forgotten: both stay true, so the same list (the same array) needs no walk again.
+  private storedHistoryLists = new WeakSet<readonly HistoryEntry[]>();
 
   constructor(
     readonly databaseFactory: SqlDatabaseFactory,
@@ -150,32 +153,35 @@ export class WorkoutStore {
     const db = await this.database();
     const added: string[] = [];
     const deleted = [...this.historyRowsToDelete];
-    const revision = await db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT revision FROM workout_state WHERE id = ?', [1]);
-      const stored = rows.length === 0 ? 0 : revisionOf(rows[0].revision);
-      if (stored !== expectedRevision) throw new StoreRevisionConflict();
-      const next = stored + 1;
-      await tx.execute('INSERT OR REPLACE INTO workout_state (id, revision, payload) VALUES (?, ?, ?)', [
-        1,
-        next,
-        new SqlTextParts(snapshot.parts),
-      ]);
-      for (const id of deleted) await tx.execute('DELETE FROM workout_history WHERE id = ?', [id]);
+    const next = expectedRevision + 1;
+    // One batch, one message to the worker: the state row is written only over the expected
+    // revision (a row missing counts as revision 0), and anything else refuses the whole batch.
+    const statements: SqlBatchStatement[] = [
+      {
+        sql: 'INSERT OR REPLACE INTO workout_state (id, revision, payload) SELECT 1, ?, ? WHERE COALESCE((SELECT revision FROM workout_state WHERE id = 1), 0) = ?',
+        params: [next, new SqlTextParts(snapshot.parts), expectedRevision],
+        expectChanges: 1,
+      },
+    ];
+    for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
+    if (!this.storedHistoryLists.has(snapshot.history)) {
       for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         const row = entry.row();
-        await tx.execute('INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', [entry.id, row.finishedAt, row.payload]);
+        statements.push({ sql: 'INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', params: [entry.id, row.finishedAt, row.payload] });
         added.push(entry.id);
       }
-      return next;
-    });
+    }
+    const result = await db.batch(statements);
+    if ('refusedAt' in result) throw new StoreRevisionConflict();
     // Only a committed transaction stored them.
     for (const id of added) this.storedHistoryIds.add(id);
+    this.storedHistoryLists.add(snapshot.history);
     for (const id of deleted) {
       this.historyRowsToDelete.delete(id);
       this.storedHistoryIds.delete(id);
     }
-    return revision;
+    return next;
   }
 
   async close(): Promise<void> {
@@ -190,6 +196,7 @@ export class WorkoutStore {
     }
     this.openOperation = null;
     this.storedHistoryIds.clear();
+    this.storedHistoryLists = new WeakSet();
     await db.close();
   }
 }
