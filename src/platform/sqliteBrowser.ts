@@ -8,7 +8,6 @@ import {
   type SqlExecutor,
   type SqlOpenOptions,
   type SqlParam,
-  type SqlReadStatement,
   type SqlRow,
 } from './sqlite';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
@@ -206,6 +205,8 @@ export async function openSerialDatabase(
 interface PendingRequest {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** Rows sent ahead of the answer (an open's read). */
+  onPart?(index: number, rows: SqlRow[]): void;
 }
 
 function errorFromWorker(payload: WorkerErrorPayload): Error {
@@ -242,6 +243,10 @@ class WorkerClient {
       const response = event.data;
       const request = this.pending.get(response.id);
       if (!request) return;
+      if ('part' in response) {
+        request.onPart?.(response.part, response.rows);
+        return;
+      }
       this.pending.delete(response.id);
       if (response.ok) request.resolve(response.result);
       else request.reject(errorFromWorker(response.error));
@@ -259,11 +264,11 @@ class WorkerClient {
     return this.failure !== null;
   }
 
-  request(body: WorkerRequestBody): Promise<unknown> {
+  request(body: WorkerRequestBody, onPart?: PendingRequest['onPart']): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPart });
       const message: WorkerRequest = { ...body, id };
       this.worker.postMessage(message);
     });
@@ -290,7 +295,8 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     });
   }
 
-  const connect = async (fileName: string, statements: readonly SqlReadStatement[] | undefined): Promise<SqlConnection> => {
+  const connect = async (fileName: string, options: SqlOpenOptions): Promise<SqlConnection> => {
+    const statements = options.openingRead;
     const read: OpeningRead | undefined = statements?.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
     if (!client || client.broken) client = new WorkerClient();
     const worker = client;
@@ -298,9 +304,18 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     let handle: number;
     let openingRead: SqlRow[][] | null | undefined;
     try {
-      const opened = (await worker.request({ op: 'open', fileName, read })) as OpenResult;
+      const parts: SqlRow[][] = [];
+      const onPart = (index: number, rows: SqlRow[]) => {
+        parts[index] = rows;
+        try {
+          options.onOpeningRows?.(index, rows);
+        } catch {
+          // Only a head start: the rows are taken again from the open's read.
+        }
+      };
+      const opened = (await worker.request({ op: 'open', fileName, read }, onPart)) as OpenResult;
       handle = opened.handle;
-      openingRead = statements ? opened.read : undefined;
+      if (statements) openingRead = opened.read && parts.length === statements.length ? parts : null;
     } catch (error) {
       worker.users--;
       // With nothing else on it, start the next open from a fresh worker: that also lets go
@@ -354,6 +369,6 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
   };
 
   return {
-    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options.openingRead), options),
+    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options), options),
   };
 }
