@@ -118,14 +118,18 @@ describe('the day card', () => {
     expect(selectTab).toHaveBeenLastCalledWith(2);
   });
 
-  it('follows another day chosen in the week strip', () => {
+  it('follows another day chosen in the week strip', async () => {
     fixture.controller.events.push(new CalendarEvent({ id: 'dentist', title: 'Стоматолог', date: '2026-05-11', time: '08:30' }));
     fixture.controller.events.push(new CalendarEvent({ id: 'pill', title: 'Таблетка', date: '2026-05-13', time: '09:00', category: 'medication' }));
     fixture.controller.workoutController.completed = [finished(new Date(2026, 4, 11, 19))];
     renderTab();
     expect(screen.getByTestId('today-day-title').textContent).toBe('Сводка дня');
     expect(screen.getByTestId('today-day-empty')).toBeTruthy();
-    expect(screen.getByTestId('event-row-pill')).toBeTruthy();
+    // What lies below the fold comes a frame after the day.
+    expect(screen.queryByTestId('today-weekly-rhythm')).toBeNull();
+    expect(screen.queryByTestId('event-row-pill')).toBeNull();
+    expect(await screen.findByTestId('event-row-pill')).toBeTruthy();
+    expect(screen.getByTestId('today-weekly-rhythm')).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('week-day-2026-05-11'));
     expect(screen.getByTestId('today-day-title').textContent).toBe('11.05.2026');
@@ -135,8 +139,9 @@ describe('the day card', () => {
     expect(screen.queryByTestId('event-row-pill')).toBeNull();
   });
 
-  it('leaves out the events card on a day without events', () => {
+  it('leaves out the events card on a day without events', async () => {
     renderTab();
+    await screen.findByTestId('today-weekly-rhythm');
     expect(screen.queryByTestId('day-events')).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
 import { useNotifierVersion } from '../ui/navigation';
+import { useAfterFirstFrame } from '../ui/afterFirstFrame';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
 import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
 import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
@@ -184,6 +185,8 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
   useNotifierVersion(controller);
   const { openFoodEntrySheet, sheet: foodSheet } = useFoodEntrySheet(controller);
   const { start, sheet: choiceSheet } = useStartWorkoutForSelectedDay(controller);
+  // The weekly rhythm and the day's events sit below the fold at start.
+  const belowFold = useAfterFirstFrame();
 
   const workouts = controller.workoutController;
   const selectedDate = selectedDateOf(controller);
@@ -265,8 +268,8 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
         <CoachCard onClick={openCoach} />
       </Box>
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
-      <WeeklyRhythmCard controller={controller} openChat={openCoach} />
-      {hasEvents && <DayEvents controller={controller} date={selectedDate} />}
+      {belowFold && <WeeklyRhythmCard controller={controller} openChat={openCoach} />}
+      {belowFold && hasEvents && <DayEvents controller={controller} date={selectedDate} />}
       {foodSheet}
       {choiceSheet}
     </PageBody>

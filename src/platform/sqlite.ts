@@ -83,6 +83,12 @@ export interface SqlOpenOptions {
    * its round trips while the page is busy starting. A failure leaves them unanswered.
    */
   openingRead?: readonly SqlReadStatement[];
+  /**
+   * Called with each query's rows of the opening read as soon as they are read, before the open
+   * answers: the page can work on the first while the worker reads the next. The rows count only
+   * once `takeOpeningRead` gives the same rows; a read that fails later gives null there.
+   */
+  onOpeningRows?: (index: number, rows: SqlRow[]) => void;
 }
 
 export interface SqlDatabaseFactory {

@@ -16,10 +16,13 @@ export type WorkerRequestBody =
   | { op: 'close'; db: number };
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
-/** The open's answer: the handle, and the rows of its read (null: new file, failed, or none asked). */
+/**
+ * The open's answer: the handle, and whether its read was answered and committed (false: new
+ * file, failed, or none asked). The rows came before it, a message per query.
+ */
 export interface OpenResult {
   handle: number;
-  read: SqlRow[][] | null;
+  read: boolean;
 }
 
 export interface WorkerErrorPayload {
@@ -30,6 +33,7 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerResponse =
+  | { id: number; part: number; rows: SqlRow[] }
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WorkerErrorPayload };
 
@@ -186,21 +190,24 @@ function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue
   return Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
 }
 
-/** The open's read, in one read transaction, of a file that has its schema; null otherwise. */
-function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRead): SqlRow[][] | null {
+/**
+ * The open's read, in one read transaction, of a file that has its schema: each query's rows
+ * are sent as soon as they are read. True when all were sent and the read committed.
+ */
+function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRead, send: (index: number, rows: SqlRow[]) => void): boolean {
   try {
     const version: SqlRow[] = [];
     run(sqlite3, db, 'PRAGMA user_version', [], version);
-    if (version[0]?.user_version === 0) return null;
+    if (version[0]?.user_version === 0) return false;
     run(sqlite3, db, 'BEGIN', [], null);
     try {
-      const results = statements.map((statement) => {
+      statements.forEach((statement, index) => {
         const rows: SqlRow[] = [];
         run(sqlite3, db, statement.sql, statement.params, rows);
-        return rows;
+        send(index, rows);
       });
       run(sqlite3, db, 'COMMIT', [], null);
-      return results;
+      return true;
     } catch (error) {
       try {
         run(sqlite3, db, 'ROLLBACK', [], null);
@@ -211,18 +218,19 @@ function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRe
     }
   } catch {
     // The page reads again the usual way and meets the failure there.
-    return null;
+    return false;
   }
 }
 
-async function openFile(fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
+async function openFile(id: number, fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
   if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
   const util = await pool();
   // The pool's VFS wants absolute names.
   const db = new util.OpfsSAHPoolDb(`/${fileName}`);
-  const id = nextHandle++;
-  databases.set(id, db);
-  return { handle: id, read: read ? openingRead(await loadSqlite(), db, read) : null };
+  const dbHandle = nextHandle++;
+  databases.set(dbHandle, db);
+  const send = (part: number, rows: SqlRow[]) => scope.postMessage({ id, part, rows });
+  return { handle: dbHandle, read: read ? openingRead(await loadSqlite(), db, read, send) : false };
 }
 
 function closeDatabase(handle: number): void {
@@ -235,7 +243,7 @@ function closeDatabase(handle: number): void {
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
-      return openFile(request.fileName, request.read);
+      return openFile(request.id, request.fileName, request.read);
     case 'exec':
       return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
     case 'query': {

@@ -10,7 +10,6 @@ import {
   type SqlExecutor,
   type SqlOpenOptions,
   type SqlParam,
-  type SqlReadStatement,
   type SqlRow,
 } from './sqlite';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
@@ -241,6 +240,8 @@ export async function openSerialDatabase(
 interface PendingRequest {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** Rows sent ahead of the answer (an open's read). */
+  onPart?(index: number, rows: SqlRow[]): void;
 }
 
 function errorFromWorker(payload: WorkerErrorPayload): Error {
@@ -277,6 +278,10 @@ class WorkerClient {
       const response = event.data;
       const request = this.pending.get(response.id);
       if (!request) return;
+      if ('part' in response) {
+        request.onPart?.(response.part, response.rows);
+        return;
+      }
       this.pending.delete(response.id);
       if (response.ok) request.resolve(response.result);
       else request.reject(errorFromWorker(response.error));
@@ -294,11 +299,11 @@ class WorkerClient {
     return this.failure !== null;
   }
 
-  request(body: WorkerRequestBody): Promise<unknown> {
+  request(body: WorkerRequestBody, onPart?: PendingRequest['onPart']): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPart });
       const message: WorkerRequest = { ...body, id };
       this.worker.postMessage(message);
     });
@@ -325,7 +330,8 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     });
   }
 
-  const connect = async (fileName: string, statements: readonly SqlReadStatement[] | undefined): Promise<SqlConnection> => {
+  const connect = async (fileName: string, options: SqlOpenOptions): Promise<SqlConnection> => {
+    const statements = options.openingRead;
     const read: OpeningRead | undefined = statements?.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
     if (!client || client.broken) client = new WorkerClient();
     const worker = client;
@@ -333,9 +339,18 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
     let handle: number;
     let openingRead: SqlRow[][] | null | undefined;
     try {
-      const opened = (await worker.request({ op: 'open', fileName, read })) as OpenResult;
+      const parts: SqlRow[][] = [];
+      const onPart = (index: number, rows: SqlRow[]) => {
+        parts[index] = rows;
+        try {
+          options.onOpeningRows?.(index, rows);
+        } catch {
+          // Only a head start: the rows are taken again from the open's read.
+        }
+      };
+      const opened = (await worker.request({ op: 'open', fileName, read }, onPart)) as OpenResult;
       handle = opened.handle;
-      openingRead = statements ? opened.read : undefined;
+      if (statements) openingRead = opened.read && parts.length === statements.length ? parts : null;
     } catch (error) {
       worker.users--;
       // With nothing else on it, start the next open from a fresh worker: that also lets go
@@ -395,6 +410,6 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
   };
 
   return {
-    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options.openingRead), options),
+    open: (fileName, options) => openSerialDatabase(() => connect(fileName, options), options),
   };
 }

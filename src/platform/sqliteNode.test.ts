@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlValue } from './sqlite';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlValue } from './sqlite';
 import { createNodeDatabaseFactory } from './sqliteNode';
 
 const FILE = 'test.db';
@@ -73,6 +73,27 @@ describe('Node SQLite factory', () => {
       const failing = await open({ openingRead: [{ sql: 'SELECT missing FROM t' }] });
       expect(failing.takeOpeningRead()).toBeNull();
       expect(await failing.query('SELECT v FROM t')).toEqual([{ v: 'second' }]);
+    });
+
+    it('hands on each query of the opening read as it is read, and counts it only when the whole read came', async () => {
+      await (await open()).execute('INSERT INTO t (id, v) VALUES (1, ?)', ['first']);
+      await Promise.all(opened.splice(0).map((db) => db.close()));
+      const cases = [
+        { sql: 'SELECT COUNT(*) AS n FROM t', handed: [[{ v: 'first' }], [{ n: 1 }]], taken: true },
+        // The second query fails: the first was handed on, but the read does not count.
+        { sql: 'SELECT missing FROM t', handed: [[{ v: 'first' }]], taken: false },
+      ];
+      for (const { sql, handed, taken } of cases) {
+        const seen: SqlRow[][] = [];
+        const db = await open({ openingRead: [{ sql: 'SELECT v FROM t' }, { sql }], onOpeningRows: (index, rows) => void (seen[index] = rows) });
+        expect(seen).toEqual(handed);
+        const read = db.takeOpeningRead();
+        if (taken) {
+          // The very rows handed on, so work done on them ahead can be recognised.
+          expect(read?.[0]).toBe(seen[0]);
+          expect(read).toEqual(handed);
+        } else expect(read).toBeNull();
+      }
     });
 
     it('configures on every open and creates the schema only for a new file', async () => {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlReadStatement, type SqlRow, type SqlValue } from './sqlite';
+import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlOpenOptions, type SqlReadStatement, type SqlRow, type SqlValue } from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
 import { runSqlDigest, type SqlDigestName, type SqlDigestResult } from './sqliteDigests';
 
@@ -39,21 +39,31 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
-/** The opening read as the worker makes it: of a file with its schema, in one read transaction. */
-function openingRead(db: Database.Database, statements: readonly SqlReadStatement[]): SqlRow[][] | null {
+/**
+ * The opening read as the worker makes it: of a file with its schema, in one read transaction,
+ * each query's rows handed on as soon as they are read.
+ */
+function openingRead(db: Database.Database, statements: readonly SqlReadStatement[], onRows: SqlOpenOptions['onOpeningRows']): SqlRow[][] | null {
   try {
     if (db.pragma('user_version', { simple: true }) === 0) return null;
     return db.transaction(() =>
-      statements.map((statement) =>
-        (db.prepare(statement.sql).safeIntegers(true).all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]).map(toRow),
-      ),
+      statements.map((statement, index) => {
+        const rows = (db.prepare(statement.sql).safeIntegers(true).all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]).map(toRow);
+        try {
+          onRows?.(index, rows);
+        } catch {
+          // Only a head start, as in the browser.
+        }
+        return rows;
+      }),
     )();
   } catch {
     return null;
   }
 }
 
-function nodeConnection(db: Database.Database, read: readonly SqlReadStatement[] | undefined): SqlConnection {
+function nodeConnection(db: Database.Database, options: SqlOpenOptions): SqlConnection {
+  const read = options.openingRead;
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
   const query = (sql: string, params: readonly SqlParam[] = []): SqlRow[] => {
     const stmt = prepare(sql);
@@ -65,7 +75,7 @@ function nodeConnection(db: Database.Database, read: readonly SqlReadStatement[]
     return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
   };
   return {
-    openingRead: read ? openingRead(db, read) : undefined,
+    openingRead: read ? openingRead(db, read, options.onOpeningRows) : undefined,
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
     query: async (sql, params = []) => query(sql, params),
     // In-process here: the same digest the browser runs in its worker.
@@ -84,7 +94,7 @@ export function createNodeDatabaseFactory(directory: string): SqlDatabaseFactory
       openSerialDatabase(async () => {
         if (basename(fileName) !== fileName || fileName === '' || fileName === '..') throw new Error(`Not a plain file name: ${fileName}`);
         mkdirSync(directory, { recursive: true });
-        return nodeConnection(new Database(join(directory, fileName)), options.openingRead);
+        return nodeConnection(new Database(join(directory, fileName)), options);
       }, options),
   };
 }

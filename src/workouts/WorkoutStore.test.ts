@@ -116,6 +116,20 @@ describe('WorkoutStore', () => {
     await expect(store.load()).rejects.toThrow(/not a JSON object/);
   });
 
+  it('takes the state row decoded ahead only for the rows it reads', async () => {
+    await store.save({ title: 'stored', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0);
+    await store.close();
+    const real = createNodeDatabaseFactory(dir.path);
+    // Rows handed on ahead that are not the ones the open's read gives (a read that failed
+    // after them, say) must not become the loaded state.
+    const stale: SqlDatabaseFactory = {
+      open: (name, options) =>
+        real.open(name, { ...options, onOpeningRows: (index) => options.onOpeningRows?.(index, [{ id: 1, revision: 1, payload: '{"title":"stale"}' }]) }),
+    };
+    store = new WorkoutStore(stale);
+    expect(await store.load()).toEqual({ payload: { title: 'stored', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, revision: 1 });
+  });
+
   it('tries the open again after a failed one', async () => {
     const real = createNodeDatabaseFactory(dir.path);
     let attempts = 0;

@@ -5,7 +5,7 @@ import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountSnapshot';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
-import { HISTORY_ROWS_SQL, STATE_ROW_SQL, storedStateOf, type StoredState } from './storedRows';
+import { decodeStateRow, HISTORY_ROWS_SQL, STATE_ROW_SQL, storedStateOf, type DecodedStateRow, type StoredState } from './storedRows';
 
 export type { StoredState } from './storedRows';
 
@@ -59,6 +59,10 @@ export class WorkoutStore {
       version: SCHEMA_VERSION,
       // The stored state comes with the open: the first load reads it from there.
       openingRead: [{ sql: STATE_ROW_SQL }, { sql: HISTORY_ROWS_SQL }],
+      // The state row is decoded while the worker still reads the history.
+      onOpeningRows: (index, rows) => {
+        if (index === 0) this.decodedAhead = decodeStateRow(rows);
+      },
       onConfigure: async (db) => {
         // Sent together: they run in this order, and the start waits for one answer, not two.
         await Promise.all([
@@ -78,6 +82,7 @@ export class WorkoutStore {
   }
 
   private prefetched: Promise<StoredState | null> | null = null;
+  private decodedAhead: DecodedStateRow | null = null;
 
   /**
    * Opens the database and reads the stored state ahead of the first `load`, which then takes
@@ -99,7 +104,9 @@ export class WorkoutStore {
   private async readStored(): Promise<StoredState | null> {
     const db = await this.database();
     const opening = db.takeOpeningRead();
-    if (opening) return this.storedFrom(opening[0], opening[1]);
+    const decoded = this.decodedAhead;
+    this.decodedAhead = null;
+    if (opening) return this.storedFrom(opening[0], opening[1], decoded);
     return db.transaction((tx) => this.loadTransaction(tx));
   }
 
@@ -109,8 +116,8 @@ export class WorkoutStore {
   }
 
   /** The stored state of the state row (none or one) and the history rows read with it. */
-  private storedFrom(rows: SqlRow[], historyRows: SqlRow[]): StoredState | null {
-    const stored = storedStateOf(rows, historyRows);
+  private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
+    const stored = storedStateOf(rows, historyRows, decoded);
     for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
     return stored;
   }
@@ -186,6 +193,7 @@ export class WorkoutStore {
 
   async close(): Promise<void> {
     this.prefetched = null;
+    this.decodedAhead = null;
     const operation = this.openOperation;
     if (!operation) return;
     let db: SqlDatabase;

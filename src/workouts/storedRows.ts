@@ -25,15 +25,36 @@ export function revisionOf(value: unknown): number {
   return revision;
 }
 
-/** The state row (none or one) with the finished workouts of the history rows as its "completed". */
-export function storedStateOf(stateRows: readonly SqlRow[], historyRows: readonly SqlRow[]): StoredState | null {
+/** The state row's payload decoded ahead, or the failure of it, for exactly these rows. */
+export interface DecodedStateRow {
+  rows: readonly SqlRow[];
+  payload: JsonObject | null;
+  error: unknown;
+}
+
+export function decodeStateRow(rows: readonly SqlRow[]): DecodedStateRow | null {
+  if (rows.length !== 1) return null;
+  try {
+    return { rows, payload: decodeObject(rows[0].payload), error: null };
+  } catch (error) {
+    return { rows, payload: null, error };
+  }
+}
+
+/**
+ * The state row (none or one) with the finished workouts of the history rows as its "completed".
+ * `decoded` is taken when it was made of these very rows.
+ */
+export function storedStateOf(stateRows: readonly SqlRow[], historyRows: readonly SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
   if (stateRows.length === 0) {
     if (historyRows.length > 0) throw new FormatError('Workout state missing while history exists');
     return null;
   }
   const row = stateRows[0];
   const revision = revisionOf(row.revision);
-  const payload = decodeObject(row.payload);
+  const ahead = decoded?.rows === stateRows ? decoded : null;
+  if (ahead && ahead.payload === null) throw ahead.error;
+  const payload = ahead?.payload ?? decodeObject(row.payload);
   payload.completed = historyRows.map((history) => decodeObject(history.payload));
   return { payload, revision };
 }
