@@ -2,16 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lazyModule } from './lazyModule';
 import { DeferredMethodChannel } from '../platform/deferredChannel';
 import { LocalMethodChannel } from '../platform/channel';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 describe('lazyModule', () => {
   it('runs tasks in call order once the module arrives, and at once afterwards', async () => {

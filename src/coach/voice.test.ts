@@ -10,22 +10,7 @@ import {
   type Recording,
   type VoiceComposer,
 } from './voice';
-
-interface Pending<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred as pending, type Deferred as Pending } from '../testing/deferred';
 
 const RECORDING: Recording = { data: 'GkXfow==', name: 'voice.webm', mime: 'audio/webm' };
 

@@ -9,6 +9,7 @@ import { buildAppTheme } from '../ui/theme';
 import { FakeProfileController } from './fakeController';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
 import { CONSENT_NEEDED_TEXT, REQUIRED_TEXT, SUBMIT_FAILED_TEXT } from './onboarding';
+import { deferred } from '../testing/deferred';
 
 afterEach(() => {
   cleanup();
@@ -42,16 +43,6 @@ function fillRequired(except?: string) {
   for (const [key, text] of Object.entries({ name: 'Аня', goal: 'Сила', experience: 'Год', equipment: 'Зал', schedule: 'Пн, Чт' })) {
     if (key !== except) type(key, text);
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('submitting the questionnaire', () => {

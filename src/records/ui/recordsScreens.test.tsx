@@ -10,22 +10,12 @@ import { getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
 import { openAccountCopies, openRecovery } from './openRecords';
 import { ACTION_FAILED } from './RecoveryScreen';
+import { deferred } from '../../testing/deferred';
 
 afterEach(() => {
   cleanup();
   hideSnackMessage();
 });
-
-/** A promise and the hands that settle it. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, failed) => {
-    resolve = done;
-    reject = failed;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeRecordsController extends ChangeNotifier {
   recoveryBusy = false;

@@ -15,13 +15,7 @@ import type { CalendarEvent } from '../../calendar';
 import { Programme } from '../../programme';
 import { WorkoutController } from '../../WorkoutController';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
+export { deferred } from '../../../testing/deferred';
 
 export class TestApp extends ChangeNotifier {
   readonly workoutController = new WorkoutController(null, () => new Date(2025, 4, 14, 10, 30));
