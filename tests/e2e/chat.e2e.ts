@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
 import { dateKey } from '../../src/ui/dateKey';
-import { authState } from '../../tools/standin/authRoutes';
 import { coachState } from '../../tools/standin/coachRoutes';
-import { pageErrors, useE2E, type E2E } from './harness';
+import { pageErrors, pairWithInvitation, useE2E, type E2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
@@ -22,13 +21,7 @@ async function pairedChat(e2e: E2E): Promise<{ context: BrowserContext; page: Pa
     'Подключи аккаунт, чтобы общаться с тренером. Программа и дневник сохраняются на телефоне и доступны без сети.',
   );
   await page.getByTestId('connect-coach').waitFor();
-  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill('INVITE-1');
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-coach').waitFor();
+  await pairWithInvitation(e2e, page, 'INVITE-1', 'acc-1', { tab: 'tab-coach' });
   return { context, page };
 }
 

@@ -1,22 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
-import { authState } from '../../tools/standin/authRoutes';
 import { garminState } from '../../tools/standin/server';
-import { evaluateSettled, pageErrors, useE2E, type E2E } from './harness';
+import { evaluateSettled, pageErrors, pairWithInvitation, useE2E, type E2E } from './harness';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
 }
 
 /** Pairs the phone with an invitation of the account, through the profile; ends on the profile. */
-async function pair(e2e: E2E, page: Page, code: string, accountId: string): Promise<void> {
-  authState(e2e.standin.state).addInvitation(code, accountId);
-  await page.getByTestId('tab-today').waitFor();
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill(code);
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
+function pair(e2e: E2E, page: Page, code: string, accountId: string): Promise<void> {
+  return pairWithInvitation(e2e, page, code, accountId, { stayOnProfile: true });
 }
 
 async function openGarminFromProfile(page: Page): Promise<void> {

@@ -96,16 +96,26 @@ export function useE2E(): E2E {
   };
 }
 
-/** Pairs the shown app with an invitation of the stand-in and goes back to the today tab. */
-export async function pairWithInvitation(e2e: E2E, page: Page, code = 'INVITE-1', accountId = 'acc-1'): Promise<void> {
+/**
+ * Pairs the shown app with an invitation of the stand-in, through the profile opened from `tab`,
+ * and goes back to that tab, or stays on the profile with `stayOnProfile`.
+ */
+export async function pairWithInvitation(
+  e2e: E2E,
+  page: Page,
+  code = 'INVITE-1',
+  accountId = 'acc-1',
+  { tab = 'tab-today', stayOnProfile = false }: { tab?: string; stayOnProfile?: boolean } = {},
+): Promise<void> {
   authState(e2e.standin.state).addInvitation(code, accountId);
-  await page.getByTestId('tab-today').waitFor();
+  await page.getByTestId(tab).waitFor();
   await page.getByTestId('profile-open').click();
   await page.getByTestId('invitation-code').fill(code);
   await page.getByTestId('invitation-connect').click();
   await page.getByTestId('profile-connected').waitFor();
+  if (stayOnProfile) return;
   await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-today').waitFor();
+  await page.getByTestId(tab).waitFor();
 }
 
 /**

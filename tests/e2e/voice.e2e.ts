@@ -2,9 +2,8 @@
 // in the composer, and the retry of a failed upload under the same voice request id.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { authState } from '../../tools/standin/authRoutes';
 import { coachState } from '../../tools/standin/coachRoutes';
-import { pageErrors, useE2E, type E2E } from './harness';
+import { pageErrors, pairWithInvitation, useE2E, type E2E } from './harness';
 
 async function pairedChat(e2e: E2E): Promise<Page> {
   e2e.standin.reset();
@@ -13,13 +12,7 @@ async function pairedChat(e2e: E2E): Promise<Page> {
   await page.getByTestId('tab-today').waitFor();
   await page.getByTestId('nav-coach').click();
   await page.getByTestId('connect-coach').waitFor();
-  authState(e2e.standin.state).addInvitation('INVITE-1', 'acc-1');
-  await page.getByTestId('profile-open').click();
-  await page.getByTestId('invitation-code').fill('INVITE-1');
-  await page.getByTestId('invitation-connect').click();
-  await page.getByTestId('profile-connected').waitFor();
-  await page.getByTestId('page-back').click();
-  await page.getByTestId('tab-coach').waitFor();
+  await pairWithInvitation(e2e, page, 'INVITE-1', 'acc-1', { tab: 'tab-coach' });
   return page;
 }
 
