@@ -1,27 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-
-/**
- * The SQLite worker is started by the page itself, before the app's code has even arrived, so
- * that its WASM build and storage pool are ready when the app opens the database; the app takes
- * it over (`src/platform/sqliteBrowser.ts`). Without it (the dev server) the app starts its own.
- */
-function startSqliteWorkerEarly(): Plugin {
-  return {
-    name: 'quorla-start-sqlite-worker',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const worker = Object.values(context.bundle ?? {}).find((output) => /(^|\/)sqlite\.worker-[^/]*\.js$/.test(output.fileName));
-        if (!worker) return html;
-        const script =
-          `<script>(function(){try{var w=new Worker(new URL(${JSON.stringify(`./${worker.fileName}`)},document.baseURI),{type:'module'});` +
-          `var s={worker:w,failed:false};w.addEventListener('error',function(){s.failed=true});window.__quorlaSqliteWorker=s}catch(e){}})()</script>`;
-        return html.replace('<title>', `${script}\n    <title>`);
-      },
-    },
-  };
-}
+import { startSqliteWorkerEarly } from './tools/build/startSqliteWorker';
 
 /**
  * The theme is built without CSS variables or colour schemes (`src/ui/theme.ts`), so the

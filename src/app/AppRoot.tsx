@@ -5,7 +5,7 @@ import { AppController, type AppPlatform } from './AppController';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { PrivateVault } from '../records/PrivateVault';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
-import { buildAppTheme } from '../ui/theme';
+import { appTheme } from '../ui/theme';
 import { SnackHost } from '../ui/snack';
 import { NavigationProvider } from '../ui/navigation';
 import { AppLifecycleProvider } from '../ui/lifecycleContext';
@@ -23,7 +23,6 @@ export interface AppRootProps {
   onController?: (controller: AppController) => void;
 }
 
-const lightTheme = buildAppTheme(false);
 
 /** What the root does on each lifecycle event; nothing here waits. */
 export function onAppLifecycleChanged(controller: AppController, state: AppLifecycleState): void {
@@ -60,7 +59,7 @@ export function AppRoot({ workoutStore, privateVault, platform, lifecycle, onCon
   }, [controller, lifecycle]);
 
   return (
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={appTheme(false)}>
       <CssBaseline />
       <AppLifecycleProvider value={lifecycle}>
         <NavigationProvider>

@@ -32,7 +32,7 @@ import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { CoverScope, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
-import { buildAppTheme } from '../ui/theme';
+import { appTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
@@ -43,8 +43,6 @@ const OnboardingQuestionnaire = lazyComponent(() => import('../profile/Onboardin
 const ProfileScreen = lazyComponent(() => import('../profile/ProfileScreen').then((module) => module.ProfileScreen));
 const OpenStoredDialog = lazyComponent(() => import('./OpenStoredDialog').then((module) => module.OpenStoredDialog), { quiet: true });
 
-const lightTheme = buildAppTheme(false);
-const darkTheme = buildAppTheme(true);
 
 const TAB_COUNT = 5;
 const WORKOUTS_TAB = 1;
@@ -287,7 +285,7 @@ export function MainShell({ controller }: { controller: AppController }) {
 
   if (questionnaire) return <OnboardingQuestionnaire controller={controller} fromProfile={false} />;
 
-  const theme = workoutsActive ? darkTheme : lightTheme;
+  const theme = appTheme(workoutsActive);
 
   const toggleTimerSound = () => {
     controller.device.setTimerSound(!timerSoundOn).then(

@@ -33,6 +33,8 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerResponse =
+  /** Sent once the worker runs: the page holds the app's code back until then (see vite.config.ts). */
+  | { started: true }
   | { id: number; part: number; rows: SqlRow[] }
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WorkerErrorPayload };
@@ -325,3 +327,5 @@ scope.addEventListener('message', (event) => {
     }
   });
 });
+
+scope.postMessage({ started: true });

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
 import { PageBody } from '../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../ui/navigation';
-import { buildAppTheme } from '../ui/theme';
+import { appTheme } from '../ui/theme';
 import {
   ANSWER_FIELDS,
   CONSENT_NEEDED_TEXT,
@@ -22,7 +22,7 @@ import {
 } from './onboarding';
 
 const TITLE = 'Знакомство с Тренером';
-const lightTheme = buildAppTheme(false);
+const lightTheme = appTheme(false);
 
 export interface OnboardingQuestionnaireProps {
   controller: AppController;

@@ -14,7 +14,7 @@ import {
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { buildAppTheme } from './theme';
+import { appTheme } from './theme';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 const DEPTH_KEY = 'quorlaDepth';
@@ -204,7 +204,6 @@ export function useNavigation(): Navigation {
 }
 
 // Pages above the shell are always light, whatever the shell shows.
-const pageTheme = buildAppTheme(false);
 
 function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -285,7 +284,7 @@ export function NavigationProvider({ children }: { children?: ReactNode }) {
         <Box inert={pages.length > 0} sx={{ display: 'contents' }}>
           <CoveredContext.Provider value={pages.length > 0}>{children}</CoveredContext.Provider>
         </Box>
-        <ThemeProvider theme={pageTheme}>
+        <ThemeProvider theme={appTheme(false)}>
           {pages.map((page, index) => (
             <PageLayer key={page.id} page={page} covered={index < pages.length - 1} />
           ))}

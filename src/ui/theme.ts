@@ -218,6 +218,21 @@ function overlay(color: string, opacity: number): string {
   return `linear-gradient(${layer}, ${layer})`;
 }
 
+const builtThemes = new Map<boolean, Theme>();
+
+/**
+ * The app's theme, built once per scheme: the shell, the pages and the root share it, and the
+ * dark one is only made when a workout first runs.
+ */
+export function appTheme(dark = false): Theme {
+  let theme = builtThemes.get(dark);
+  if (!theme) {
+    theme = buildAppTheme(dark);
+    builtThemes.set(dark, theme);
+  }
+  return theme;
+}
+
 export function buildAppTheme(dark = false): Theme {
   const m3 = buildColorScheme(dark);
 

@@ -25,9 +25,22 @@ export { countLimit };
 // One way to match each text: `\d+\.?\d*` could split a long run of digits in every place.
 const DECIMAL = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
+// Years of sets repeat a handful of weights ("60", "62,5"): each text is read once at start.
+const parsedWeights = new Map<string, number | null>();
+const PARSED_WEIGHTS_KEPT = 2048;
+
 /** A typed weight: a decimal comma is accepted, blanks around it ignored. */
 export function parseWeight(text: string): number | null {
-  // Read for every stored set at start, so the common plain number goes first.
+  const known = parsedWeights.get(text);
+  if (known !== undefined) return known;
+  const value = readWeight(text);
+  // A bound on what is kept: typing in a field must not grow it for ever.
+  if (parsedWeights.size >= PARSED_WEIGHTS_KEPT) parsedWeights.clear();
+  parsedWeights.set(text, value);
+  return value;
+}
+
+function readWeight(text: string): number | null {
   const trimmed = (text.includes(',') ? text.replace(/,/g, '.') : text).trim();
   if (DECIMAL.test(trimmed)) return Number(trimmed);
   if (/^[+-]?(infinity|inf)$/i.test(trimmed)) return trimmed.startsWith('-') ? -Infinity : Infinity;
