@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { startSqliteWorkerEarly } from './tools/build/startSqliteWorker';
+import { startSqliteWorkerEarly } from './tools/build/startSqliteWorker.ts';
 
 /**
  * The theme is built without CSS variables or colour schemes (`src/ui/theme.ts`), so the

@@ -1,6 +1,7 @@
 // The home page: the gate to the questionnaire, and otherwise the shell with its header, the
 // banners for lasting save and sync conditions, the five tab pages and the bottom navigation.
 import {
+  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -172,6 +173,55 @@ const selectWritesBlocked = (controller: AppController) => controller.writesBloc
 const selectAccountConflict = (controller: AppController) => controller.accountConflict;
 const selectUnreadAnswer = (controller: AppController) => controller.hasUnreadCoachAnswer;
 const selectLoadError = (controller: AppController) => controller.loadError;
+
+interface ShellNavigationProps {
+  tabIndex: number;
+  unreadAnswer: boolean;
+  selectTab: (index: number) => void;
+}
+
+/** The five destinations; drawn again only when the tab or the coach's badge changes. */
+const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, selectTab }: ShellNavigationProps) {
+  const destinations: Destination[] = [
+    { testId: 'nav-today', label: 'Сегодня', icon: <HomeOutlined />, selectedIcon: <Home /> },
+    { testId: 'nav-workout', label: 'Тренировки', icon: <FitnessCenter /> },
+    { testId: 'nav-food', label: 'Питание', icon: <RestaurantOutlined /> },
+    {
+      testId: 'nav-coach',
+      label: 'Тренер',
+      icon: (
+        <Badge
+          variant="dot"
+          invisible={!unreadAnswer}
+          data-testid="coach-badge"
+          sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}
+        >
+          <ChatBubbleOutline />
+        </Badge>
+      ),
+    },
+    { testId: 'nav-progress', label: 'Прогресс', icon: <ShowChart /> },
+  ];
+
+  return (
+    <BottomNavigation
+      showLabels
+      value={tabIndex}
+      onChange={(_event, index: number) => selectTab(index)}
+      sx={{ transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
+    >
+      {destinations.map((destination, index) => (
+        <BottomNavigationAction
+          key={destination.testId}
+          data-testid={destination.testId}
+          label={destination.label}
+          value={index}
+          icon={index === tabIndex && destination.selectedIcon ? destination.selectedIcon : destination.icon}
+        />
+      ))}
+    </BottomNavigation>
+  );
+});
 
 export function MainShell({ controller }: { controller: AppController }) {
   const loaded = useNotifierSelect(controller, selectLoaded);
@@ -348,26 +398,6 @@ export function MainShell({ controller }: { controller: AppController }) {
     drag.current = null;
   };
 
-  const destinations: Destination[] = [
-    { testId: 'nav-today', label: 'Сегодня', icon: <HomeOutlined />, selectedIcon: <Home /> },
-    { testId: 'nav-workout', label: 'Тренировки', icon: <FitnessCenter /> },
-    { testId: 'nav-food', label: 'Питание', icon: <RestaurantOutlined /> },
-    {
-      testId: 'nav-coach',
-      label: 'Тренер',
-      icon: (
-        <Badge
-          variant="dot"
-          invisible={!unreadAnswer}
-          data-testid="coach-badge"
-          sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}
-        >
-          <ChatBubbleOutline />
-        </Badge>
-      ),
-    },
-    { testId: 'nav-progress', label: 'Прогресс', icon: <ShowChart /> },
-  ];
 
   let body: ReactNode;
   if (!loaded) {
@@ -503,22 +533,7 @@ export function MainShell({ controller }: { controller: AppController }) {
               [reducedMotionQuery]: { transition: 'none' },
             }}
           >
-            <BottomNavigation
-              showLabels
-              value={tabIndex}
-              onChange={(_event, index: number) => selectTab(index)}
-              sx={{ transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
-            >
-              {destinations.map((destination, index) => (
-                <BottomNavigationAction
-                  key={destination.testId}
-                  data-testid={destination.testId}
-                  label={destination.label}
-                  value={index}
-                  icon={index === tabIndex && destination.selectedIcon ? destination.selectedIcon : destination.icon}
-                />
-              ))}
-            </BottomNavigation>
+            <ShellNavigation tabIndex={tabIndex} unreadAnswer={unreadAnswer} selectTab={selectTab} />
           </Box>
         )}
         {confirmUsed && <OpenStoredDialog open={confirmOpen} onAnswer={answerConfirm} />}

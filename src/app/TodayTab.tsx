@@ -1,7 +1,7 @@
 // Tab 0: what the user does first on the day chosen in the week strip — start or continue a
 // workout, record food, reach the coach, see the day at a glance and its calendar events. The
 // tab keeps nothing of its own; every value is read from the controller on each render.
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -37,6 +37,14 @@ const BRAND_YELLOW = '#FED17F';
 const MUTED_TEXT = '#596779';
 const RETURN_CARD_COLOUR = '#FFF1D6';
 
+const WORKOUT_ICON = <FitnessCenter />;
+const FOOD_ICON = <RestaurantOutlined />;
+const HEADING = (
+  <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700 }}>
+    Сегодня — в своём темпе.
+  </Typography>
+);
+
 
 /** The selected diary day as a date; now when it does not read as one. */
 function selectedDateOf(controller: AppController): Date {
@@ -60,7 +68,8 @@ interface TodayActionButtonProps {
   testId: string;
 }
 
-function TodayActionButton({ label, icon, colour, onClick, testId }: TodayActionButtonProps) {
+// The tab redraws with every change of the records it shows; these parts only when their props change.
+const TodayActionButton = memo(function TodayActionButton({ label, icon, colour, onClick, testId }: TodayActionButtonProps) {
   const ink = colour === BRAND_BLUE ? '#FFFFFF' : BRAND_BLUE;
   return (
     <ButtonBase
@@ -88,7 +97,7 @@ function TodayActionButton({ label, icon, colour, onClick, testId }: TodayAction
       </Typography>
     </ButtonBase>
   );
-}
+});
 
 interface TodaySummaryRowProps {
   icon: ReactNode;
@@ -117,7 +126,7 @@ function TodaySummaryRow({ icon, label, value, onClick, testId }: TodaySummaryRo
   );
 }
 
-function CoachCard({ onClick }: { onClick: () => void }) {
+const CoachCard = memo(function CoachCard({ onClick }: { onClick: () => void }) {
   return (
     <ButtonBase
       data-testid="today-coach"
@@ -136,7 +145,7 @@ function CoachCard({ onClick }: { onClick: () => void }) {
       <ChevronRight />
     </ButtonBase>
   );
-}
+});
 
 interface ReturnAfterPauseCardProps {
   controller: AppController;
@@ -192,9 +201,10 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
   const selectedDate = selectedDateOf(controller);
   const selectedKey = dateKey(selectedDate);
   const isToday = selectedKey === dateKey(new Date());
-  const openWorkoutsTab = () => selectTab(WORKOUTS_TAB);
-  const openCoach = () => selectTab(COACH_TAB);
-  const startFromToday = () => void start(openWorkoutsTab);
+  const openWorkoutsTab = useCallback(() => selectTab(WORKOUTS_TAB), [selectTab]);
+  const openCoach = useCallback(() => selectTab(COACH_TAB), [selectTab]);
+  const startFromToday = useCallback(() => void start(openWorkoutsTab), [start, openWorkoutsTab]);
+  const openFood = useCallback(() => void openFoodEntrySheet(), [openFoodEntrySheet]);
   const hasEvents = controller.eventsOn(selectedDate).length > 0;
 
   const dayCard = (day: DiaryDay) => {
@@ -243,9 +253,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
 
   return (
     <PageBody data-testid="tab-today" storageKey="today" gap={16}>
-      <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700 }}>
-        Сегодня — в своём темпе.
-      </Typography>
+      {HEADING}
       <WeekStrip controller={controller} />
       <ReturnAfterPauseCard controller={controller} onContinue={startFromToday} onReview={openCoach} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -253,16 +261,16 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
           <TodayActionButton
             testId="start-from-today"
             label={workouts.active ? 'Продолжить тренировку' : 'Начать тренировку'}
-            icon={<FitnessCenter />}
+            icon={WORKOUT_ICON}
             colour={BRAND_BLUE}
             onClick={startFromToday}
           />
           <TodayActionButton
             testId="food-from-today"
             label="Записать еду"
-            icon={<RestaurantOutlined />}
+            icon={FOOD_ICON}
             colour={BRAND_YELLOW}
-            onClick={() => void openFoodEntrySheet()}
+            onClick={openFood}
           />
         </Box>
         <CoachCard onClick={openCoach} />

@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
 import { runSqlDigest } from './sqliteDigests';
+import { OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
 
 /** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
 export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
@@ -33,13 +34,13 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerResponse =
-  /** Sent once the worker runs: the page holds the app's code back until then (see vite.config.ts). */
-  | { started: true }
   | { id: number; part: number; rows: SqlRow[] }
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 interface WorkerScope {
+  /** "early" when the page started this worker before its code ran (tools/build/startSqliteWorker.ts). */
+  name: string;
   postMessage(message: WorkerResponse): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
@@ -224,14 +225,58 @@ function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRe
   }
 }
 
+interface EarlyRead {
+  db: Database;
+  parts: SqlRow[][];
+  read: boolean;
+}
+
+/** Whether an open asks for exactly the read made ahead of it. */
+export function isEarlyRead(fileName: string, read: OpeningRead | undefined): boolean {
+  return (
+    fileName === WORKOUT_DB_FILE &&
+    read !== undefined &&
+    read.length === OPENING_READ_SQL.length &&
+    read.every((statement, index) => statement.sql === OPENING_READ_SQL[index] && statement.params.length === 0)
+  );
+}
+
+// The worker the page starts first opens the app's records and reads them as soon as SQLite and
+// the pool are ready, without waiting for the app's open to arrive (it comes only once the page
+// has drawn its first frame). The first open takes that read if it asks for the same one.
+let earlyRead: Promise<EarlyRead | null> | null =
+  scope.name === 'early'
+    ? (async () => {
+        const util = await pool();
+        const db = new util.OpfsSAHPoolDb(`/${WORKOUT_DB_FILE}`);
+        const parts: SqlRow[][] = [];
+        const read = openingRead(await loadSqlite(), db, OPENING_READ_SQL.map((sql) => ({ sql, params: [] })), (index, rows) => {
+          parts[index] = rows;
+        });
+        return { db, parts, read };
+      })().catch(() => null)
+    : null;
+
 async function openFile(id: number, fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
   if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
+  const send = (part: number, rows: SqlRow[]) => scope.postMessage({ id, part, rows });
+  // Given out once: any other first open closes it and starts over.
+  const early = earlyRead ? await earlyRead : null;
+  earlyRead = null;
+  if (early) {
+    if (isEarlyRead(fileName, read)) {
+      const dbHandle = nextHandle++;
+      databases.set(dbHandle, early.db);
+      if (early.read) early.parts.forEach((rows, index) => send(index, rows));
+      return { handle: dbHandle, read: early.read };
+    }
+    early.db.close();
+  }
   const util = await pool();
   // The pool's VFS wants absolute names.
   const db = new util.OpfsSAHPoolDb(`/${fileName}`);
   const dbHandle = nextHandle++;
   databases.set(dbHandle, db);
-  const send = (part: number, rows: SqlRow[]) => scope.postMessage({ id, part, rows });
   return { handle: dbHandle, read: read ? openingRead(await loadSqlite(), db, read, send) : false };
 }
 
@@ -327,5 +372,3 @@ scope.addEventListener('message', (event) => {
     }
   });
 });
-
-scope.postMessage({ started: true });

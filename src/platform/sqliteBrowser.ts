@@ -276,7 +276,6 @@ class WorkerClient {
     this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
-      if (!('id' in response)) return;
       const request = this.pending.get(response.id);
       if (!request) return;
       if ('part' in response) {

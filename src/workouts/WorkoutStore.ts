@@ -5,11 +5,11 @@ import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountSnapshot';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
-import { decodeStateRow, HISTORY_ROWS_SQL, STATE_ROW_SQL, storedStateOf, type DecodedStateRow, type StoredState } from './storedRows';
+import { decodeStateRow, HISTORY_ROWS_SQL, OPENING_READ_SQL, STATE_ROW_SQL, storedStateOf, WORKOUT_DB_FILE, type DecodedStateRow, type StoredState } from './storedRows';
 
 export type { StoredState } from './storedRows';
 
-export const WORKOUT_DB_FILE = 'quorla_workouts.db';
+export { WORKOUT_DB_FILE };
 const SCHEMA_VERSION = 1;
 
 export class StoreRevisionConflict extends Error {
@@ -58,7 +58,7 @@ export class WorkoutStore {
     return this.databaseFactory.open(this.fileName, {
       version: SCHEMA_VERSION,
       // The stored state comes with the open: the first load reads it from there.
-      openingRead: [{ sql: STATE_ROW_SQL }, { sql: HISTORY_ROWS_SQL }],
+      openingRead: OPENING_READ_SQL.map((sql) => ({ sql })),
       // The state row is decoded while the worker still reads the history.
       onOpeningRows: (index, rows) => {
         if (index === 0) this.decodedAhead = decodeStateRow(rows);

@@ -11,6 +11,10 @@ export interface StoredState {
 export const STATE_ROW_SQL = 'SELECT id, revision, payload FROM workout_state WHERE id = 1';
 export const HISTORY_ROWS_SQL = 'SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC';
 
+export const WORKOUT_DB_FILE = 'quorla_workouts.db';
+/** What the store reads as it opens: the state row, then the history rows. */
+export const OPENING_READ_SQL = [STATE_ROW_SQL, HISTORY_ROWS_SQL] as const;
+
 export function decodeObject(text: unknown): JsonObject {
   if (typeof text !== 'string') throw new FormatError('Stored payload is not text');
   const value = decodeJson(text);

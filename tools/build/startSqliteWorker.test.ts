@@ -16,7 +16,10 @@ type Listener = (event: { data?: unknown }) => void;
 class FakeWorker {
   static made: FakeWorker[] = [];
   readonly listeners = new Map<string, Listener[]>();
-  constructor(readonly url: URL) {
+  constructor(
+    readonly url: URL,
+    readonly options: unknown,
+  ) {
     FakeWorker.made.push(this);
   }
   addEventListener(type: string, listener: Listener): void {
@@ -38,59 +41,35 @@ function runStartScript(html: string, worker: unknown): void {
   new Function(code)();
 }
 
-const entryScripts = () => [...document.head.querySelectorAll('script[type="module"]')].map((script) => script.getAttribute('src'));
-
 describe('the page starts the SQLite worker before the app', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
     FakeWorker.made = [];
-    document.head.innerHTML = '';
     delete (window as { __quorlaSqliteWorker?: unknown }).__quorlaSqliteWorker;
   });
   afterEach(() => {
-    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
-  it('fetches the entry at once but runs it only after the worker, never twice', () => {
+  it('starts the worker named as the early one before anything else loads, and leaves the entry as it is', () => {
     const html = transform(BUILT_HTML, ['assets/index-abc.js', 'assets/sqlite.worker-def.js']);
-    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-abc.js">');
-    expect(html).not.toContain('<script type="module"');
-    // The start script comes before everything else the head loads.
     expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<title>'));
-  });
-
-  const cases: Array<[string, (worker: FakeWorker) => void, boolean]> = [
-    ['the worker says it runs', (worker) => worker.emit('message', { started: true }), false],
-    ['the worker fails to load', (worker) => worker.emit('error'), true],
-    ['the worker stays silent for a second', () => vi.advanceTimersByTime(1000), false],
-  ];
-  it.each(cases)('runs the app once %s', (_name, happen, failed) => {
-    runStartScript(transform(BUILT_HTML, ['assets/index-abc.js', 'assets/sqlite.worker-def.js']), FakeWorker);
+    expect(html).toContain('<script type="module" crossorigin src="./assets/index-abc.js"></script>');
+    runStartScript(html, FakeWorker);
     const [worker] = FakeWorker.made;
     expect(worker.url.pathname).toMatch(/\/assets\/sqlite\.worker-def\.js$/);
-    // Another message first (an answer to the app) does not start it.
-    worker.emit('message', { id: 1, ok: true });
-    vi.advanceTimersByTime(999);
-    expect(entryScripts()).toEqual([]);
-    happen(worker);
-    expect(entryScripts()).toEqual(['./assets/index-abc.js']);
-    const entry = document.head.querySelector('script[type="module"]') as HTMLScriptElement;
-    expect(entry.crossOrigin).toBe('');
-    // What the app takes over: the worker, and whether it failed before anyone listened.
-    expect((window as { __quorlaSqliteWorker?: { worker: unknown; failed: boolean } }).__quorlaSqliteWorker).toEqual({ worker, failed });
-    worker.emit('message', { started: true });
+    expect(worker.options).toEqual({ type: 'module', name: 'early' });
+    const started = () => (window as { __quorlaSqliteWorker?: { worker: unknown; failed: boolean } }).__quorlaSqliteWorker;
+    expect(started()).toEqual({ worker, failed: false });
+    // A worker that did not load is marked, so that the app starts its own.
     worker.emit('error');
-    vi.advanceTimersByTime(5000);
-    expect(entryScripts()).toHaveLength(1);
+    expect(started()).toEqual({ worker, failed: true });
   });
 
-  it('runs the app at once where no worker can be made', () => {
+  it('leaves the app to start its own where no worker can be made', () => {
     const refusing = function NoWorker() {
       throw new Error('Workers are not allowed');
     };
     runStartScript(transform(BUILT_HTML, ['assets/index-abc.js', 'assets/sqlite.worker-def.js']), refusing);
-    expect(entryScripts()).toEqual(['./assets/index-abc.js']);
     expect((window as { __quorlaSqliteWorker?: unknown }).__quorlaSqliteWorker).toBeUndefined();
   });
 

@@ -1,6 +1,6 @@
 // Seven days around an anchor day at the top of the today and food tabs. Choosing a day selects
 // the diary day of the controller, so the tab underneath follows it.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../../ui/HintTooltip';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
@@ -8,7 +8,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppController } from '../../../app/AppController';
 import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
-import { useNavigation, useNotifierVersion } from '../../../ui/navigation';
+import { useNavigation, useNotifierSelect } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
 import {
   CALENDAR_BLUE,
@@ -52,11 +52,65 @@ export interface WeekStripProps {
   foodMode?: boolean;
 }
 
-export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
-  useNotifierVersion(controller);
+interface WeekDayCellProps {
+  controller: AppController;
+  dayKey: string;
+  selected: boolean;
+  today: boolean;
+  marked: boolean;
+}
+
+// The cell's own colours show through its texts (an inline style: no styles to build per cell).
+const INHERIT_COLOUR = { color: 'inherit' } as const;
+
+/** One day of the strip; drawn again only when what it shows changes. */
+const WeekDayCell = memo(function WeekDayCell({ controller, dayKey, selected, today, marked }: WeekDayCellProps) {
+  const day = dayOf(dayKey);
+  const colours = weekCellColours(selected, today);
+  return (
+    <ButtonBase
+      data-testid={`week-day-${dayKey}`}
+      aria-label={today ? `${formatDayMonthYear(day)}, сегодня` : formatDayMonthYear(day)}
+      aria-pressed={selected}
+      onClick={() => controller.selectDiaryDay(dayOf(dayKey))}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '2px',
+        padding: '8px 0 6px 0',
+        borderRadius: '16px',
+        backgroundColor: colours.background,
+        color: colours.text,
+        border: `1.5px solid ${colours.border}`,
+        transition: 'background-color 200ms ease, color 200ms ease',
+        '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+      }}
+    >
+      <Typography variant="labelMedium" component="span" style={INHERIT_COLOUR}>
+        {WEEKDAY_SHORT[weekdayIndex(day)]}
+      </Typography>
+      <Typography variant="titleMedium" component="span" style={INHERIT_COLOUR}>
+        {day.getDate()}
+      </Typography>
+      <Box
+        data-testid={marked ? `week-dot-${dayKey}` : undefined}
+        aria-hidden
+        sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: colours.text, visibility: marked ? 'visible' : 'hidden' }}
+      />
+    </ButtonBase>
+  );
+});
+
+const todayKeyNow = () => dateKey(new Date());
+
+/**
+ * Drawn again only when the selected day, today or a day's dot changes: a keystroke or a save
+ * elsewhere in the records costs the strip nothing.
+ */
+export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
   const navigation = useNavigation();
-  const todayKey = dateKey(new Date());
-  const selectedKey = selectedDayKey(controller);
+  const todayKey = useNotifierSelect(controller, todayKeyNow);
+  const selectedKey = useNotifierSelect(controller, selectedDayKey);
   const [anchorKey, setAnchorKey] = useState(todayKey);
 
   // A day chosen elsewhere (the month calendar, a finished workout) brings the strip along.
@@ -66,7 +120,8 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
   const anchorDay = dayOf(anchor);
   const selectedDay = dayOf(selectedKey);
   const days = Array.from({ length: 2 * REACH + 1 }, (_day, index) => addDays(anchorDay, index - REACH));
-
+  // The seven dots as one text, so that it compares by value.
+  const marks = useNotifierSelect(controller, (current) => days.map((day) => (isMarked(current, foodMode, day) ? '1' : '0')).join(''));
   const moveWeek = (weeks: number) => {
     const next = addDays(anchorDay, 7 * weeks);
     setAnchorKey(dateKey(next));
@@ -106,45 +161,9 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
         </HintTooltip>
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
-        {days.map((day) => {
+        {days.map((day, index) => {
           const key = dateKey(day);
-          const selected = key === selectedKey;
-          const today = key === todayKey;
-          const colours = weekCellColours(selected, today);
-          const marked = isMarked(controller, foodMode, day);
-          return (
-            <ButtonBase
-              key={key}
-              data-testid={`week-day-${key}`}
-              aria-label={today ? `${formatDayMonthYear(day)}, сегодня` : formatDayMonthYear(day)}
-              aria-pressed={selected}
-              onClick={() => controller.selectDiaryDay(day)}
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: '2px',
-                padding: '8px 0 6px 0',
-                borderRadius: '16px',
-                backgroundColor: colours.background,
-                color: colours.text,
-                border: `1.5px solid ${colours.border}`,
-                transition: 'background-color 200ms ease, color 200ms ease',
-                '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-              }}
-            >
-              <Typography variant="labelMedium" component="span" sx={{ color: 'inherit' }}>
-                {WEEKDAY_SHORT[weekdayIndex(day)]}
-              </Typography>
-              <Typography variant="titleMedium" component="span" sx={{ color: 'inherit' }}>
-                {day.getDate()}
-              </Typography>
-              <Box
-                data-testid={marked ? `week-dot-${key}` : undefined}
-                aria-hidden
-                sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: colours.text, visibility: marked ? 'visible' : 'hidden' }}
-              />
-            </ButtonBase>
-          );
+          return <WeekDayCell key={key} controller={controller} dayKey={key} selected={key === selectedKey} today={key === todayKey} marked={marks[index] === '1'} />;
         })}
       </Box>
       {selectedKey !== todayKey && (
@@ -156,4 +175,4 @@ export function WeekStrip({ controller, foodMode = false }: WeekStripProps) {
       )}
     </Box>
   );
-}
+});

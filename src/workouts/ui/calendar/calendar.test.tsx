@@ -98,7 +98,19 @@ describe('week strip', () => {
   it('marks the days with events, weekly repeats included', () => {
     addEvent({ id: 'walk', date: '2026-03-18', repeat: 'weekly' });
     renderScreen(<WeekStrip controller={fixture.controller} />);
-    expect(screen.getAllByTestId(/^week-dot-/).map((dot) => dot.getAttribute('data-testid'))).toEqual(['week-dot-2026-03-25']);
+    const dots = () => screen.getAllByTestId(/^week-dot-/).map((dot) => dot.getAttribute('data-testid'));
+    expect(dots()).toEqual(['week-dot-2026-03-25']);
+    // The strip redraws only when its dots change: an event added later shows, one removed goes.
+    act(() => {
+      addEvent({ id: 'run', date: '2026-03-23' });
+      fixture.controller.commitChange();
+    });
+    expect(dots()).toEqual(['week-dot-2026-03-23', 'week-dot-2026-03-25']);
+    act(() => {
+      fixture.controller.events.splice(0, 1);
+      fixture.controller.commitChange();
+    });
+    expect(dots()).toEqual(['week-dot-2026-03-23']);
   });
 });
 
