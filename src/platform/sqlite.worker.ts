@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
 import { runSqlDigest } from './sqliteDigests';
-import { OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
+import { isEarlyRead, OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
 
 /** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
 export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
@@ -24,6 +24,8 @@ export type WorkerRequest = WorkerRequestBody & { id: number };
 export interface OpenResult {
   handle: number;
   read: boolean;
+  /** The read's parts were sent ahead, before the open was asked for. */
+  early?: boolean;
 }
 
 export interface WorkerErrorPayload {
@@ -34,6 +36,8 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerResponse =
+  /** A part of the read made before the app asked (see `earlyRead`). */
+  | { early: true; part: number; rows: SqlRow[] }
   | { id: number; part: number; rows: SqlRow[] }
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WorkerErrorPayload };
@@ -227,33 +231,22 @@ function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRe
 
 interface EarlyRead {
   db: Database;
-  parts: SqlRow[][];
   read: boolean;
 }
 
-/** Whether an open asks for exactly the read made ahead of it. */
-export function isEarlyRead(fileName: string, read: OpeningRead | undefined): boolean {
-  return (
-    fileName === WORKOUT_DB_FILE &&
-    read !== undefined &&
-    read.length === OPENING_READ_SQL.length &&
-    read.every((statement, index) => statement.sql === OPENING_READ_SQL[index] && statement.params.length === 0)
-  );
-}
-
 // The worker the page starts first opens the app's records and reads them as soon as SQLite and
-// the pool are ready, without waiting for the app's open to arrive (it comes only once the page
-// has drawn its first frame). The first open takes that read if it asks for the same one.
+// the pool are ready, without waiting for the app's open, and sends each part as it is read: the
+// page decodes the state row while the history is still being read. The first open takes that
+// read if it asks for the same one (the page then has its parts already); any other closes it.
 let earlyRead: Promise<EarlyRead | null> | null =
   scope.name === 'early'
     ? (async () => {
         const util = await pool();
         const db = new util.OpfsSAHPoolDb(`/${WORKOUT_DB_FILE}`);
-        const parts: SqlRow[][] = [];
         const read = openingRead(await loadSqlite(), db, OPENING_READ_SQL.map((sql) => ({ sql, params: [] })), (index, rows) => {
-          parts[index] = rows;
+          scope.postMessage({ early: true, part: index, rows });
         });
-        return { db, parts, read };
+        return { db, read };
       })().catch(() => null)
     : null;
 
@@ -267,8 +260,7 @@ async function openFile(id: number, fileName: string, read: OpeningRead | undefi
     if (isEarlyRead(fileName, read)) {
       const dbHandle = nextHandle++;
       databases.set(dbHandle, early.db);
-      if (early.read) early.parts.forEach((rows, index) => send(index, rows));
-      return { handle: dbHandle, read: early.read };
+      return { handle: dbHandle, read: early.read, early: true };
     }
     early.db.close();
   }

@@ -12,6 +12,7 @@ import {
   type SqlParam,
   type SqlRow,
 } from './sqlite';
+import { isEarlyRead } from '../workouts/storedRows';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
 import type { OpeningRead, OpenResult, WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
@@ -256,13 +257,16 @@ function errorFromWorker(payload: WorkerErrorPayload): Error {
  * The worker the page started before the app's code ran (see vite.config.ts), taken once. One
  * that did not load is ended: its error came before anyone listened.
  */
-function startedWorker(): Worker | null {
-  const holder = globalThis as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean } };
+function startedWorker(): { worker: Worker; early: EarlyPart[] } | null {
+  const holder = globalThis as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean; early?: EarlyPart[] } };
   const started = holder.__quorlaSqliteWorker;
   holder.__quorlaSqliteWorker = undefined;
   if (started?.failed) started.worker.terminate();
-  return started?.failed === false ? started.worker : null;
+  // What the worker sent before this code ran, kept by the page's script.
+  return started?.failed === false ? { worker: started.worker, early: [...(started.early ?? [])] } : null;
 }
+
+type EarlyPart = Extract<WorkerResponse, { early: true }>;
 
 class WorkerClient {
   private readonly worker: Worker;
@@ -272,10 +276,22 @@ class WorkerClient {
   /** Open databases and opens under way; while any exist the worker must live. */
   users = 0;
 
+  /** Parts of the worker's own read ahead of the first open, and who takes them now. */
+  private readonly earlyParts: EarlyPart[];
+  private earlyListener: ((index: number, rows: SqlRow[]) => void) | null = null;
+  private opened = false;
+
   constructor() {
-    this.worker = startedWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const started = startedWorker();
+    this.worker = started?.worker ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.earlyParts = started?.early ?? [];
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
+      if ('early' in response) {
+        this.earlyParts.push(response);
+        this.earlyListener?.(response.part, response.rows);
+        return;
+      }
       const request = this.pending.get(response.id);
       if (!request) return;
       if ('part' in response) {
@@ -293,6 +309,23 @@ class WorkerClient {
     this.worker.addEventListener('messageerror', () => {
       this.fail(new Error('SQLite worker sent a message that could not be read'));
     });
+  }
+
+  /**
+   * For the first open only: the parts the worker read ahead go to `onPart`, those come already
+   * and those still to come, until `onPart` is null again.
+   */
+  takeEarlyParts(onPart: ((index: number, rows: SqlRow[]) => void) | null): void {
+    this.earlyListener = onPart;
+    if (onPart) for (const part of this.earlyParts.splice(0)) onPart(part.part, part.rows);
+  }
+
+  /** True for the first open of this worker: only that one may take the read made ahead. */
+  firstOpen(): boolean {
+    const first = !this.opened;
+    this.opened = true;
+    if (!first) this.earlyParts.length = 0;
+    return first;
   }
 
   get broken(): boolean {
@@ -348,7 +381,15 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
           // Only a head start: the rows are taken again from the open's read.
         }
       };
-      const opened = (await worker.request({ op: 'open', fileName, read }, onPart)) as OpenResult;
+      // The read made ahead counts only for the open it was made for; the worker tells which.
+      const early = worker.firstOpen() && isEarlyRead(fileName, read);
+      if (early) worker.takeEarlyParts(onPart);
+      let opened: OpenResult;
+      try {
+        opened = (await worker.request({ op: 'open', fileName, read }, onPart)) as OpenResult;
+      } finally {
+        if (early) worker.takeEarlyParts(null);
+      }
       handle = opened.handle;
       if (statements) openingRead = opened.read && parts.length === statements.length ? parts : null;
     } catch (error) {

@@ -15,6 +15,19 @@ export const WORKOUT_DB_FILE = 'quorla_workouts.db';
 /** What the store reads as it opens: the state row, then the history rows. */
 export const OPENING_READ_SQL = [STATE_ROW_SQL, HISTORY_ROWS_SQL] as const;
 
+/**
+ * Whether an open asks for exactly the read that the SQLite worker started by the page makes
+ * ahead of it (and sends ahead of the open's answer).
+ */
+export function isEarlyRead(fileName: string, read: readonly { sql: string; params?: readonly unknown[] }[] | undefined): boolean {
+  return (
+    fileName === WORKOUT_DB_FILE &&
+    read !== undefined &&
+    read.length === OPENING_READ_SQL.length &&
+    read.every((statement, index) => statement.sql === OPENING_READ_SQL[index] && (statement.params ?? []).length === 0)
+  );
+}
+
 export function decodeObject(text: unknown): JsonObject {
   if (typeof text !== 'string') throw new FormatError('Stored payload is not text');
   const value = decodeJson(text);

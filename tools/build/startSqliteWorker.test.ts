@@ -58,11 +58,16 @@ describe('the page starts the SQLite worker before the app', () => {
     const [worker] = FakeWorker.made;
     expect(worker.url.pathname).toMatch(/\/assets\/sqlite\.worker-def\.js$/);
     expect(worker.options).toEqual({ type: 'module', name: 'early' });
-    const started = () => (window as { __quorlaSqliteWorker?: { worker: unknown; failed: boolean } }).__quorlaSqliteWorker;
-    expect(started()).toEqual({ worker, failed: false });
+    const started = () => (window as { __quorlaSqliteWorker?: { worker: unknown; failed: boolean; early: unknown[] } }).__quorlaSqliteWorker;
+    expect(started()).toEqual({ worker, failed: false, early: [] });
+    // The parts of its read ahead that come before the app listens are kept for the app.
+    const part = { early: true, part: 0, rows: [{ id: 1, revision: 3, payload: '{}' }] };
+    worker.emit('message', part);
+    worker.emit('message', { id: 1, ok: true, result: null });
+    expect(started()?.early).toEqual([part]);
     // A worker that did not load is marked, so that the app starts its own.
     worker.emit('error');
-    expect(started()).toEqual({ worker, failed: true });
+    expect(started()?.failed).toBe(true);
   });
 
   it('leaves the app to start its own where no worker can be made', () => {
