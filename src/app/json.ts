@@ -41,21 +41,23 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
 /** Keys sorted by UTF-16 code units at every depth; list order kept. */
-export function canonicalJson(value: unknown): unknown {
+function canonicalJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalJson);
   if (isJsonObject(value)) {
     const result: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
-      result[key] = canonicalJson(value[key]);
+    for (const key of Object.keys(value).sort()) {
+      // Assigned, "__proto__" would set the copy's prototype and drop out of the text.
+      if (key === '__proto__') Object.defineProperty(result, key, { value: canonicalJson(value[key]), enumerable: true, writable: true, configurable: true });
+      else result[key] = canonicalJson(value[key]);
     }
     return result;
   }
   return value;
-}
-
-export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** The text that the hash is taken of: compact JSON with every map's keys sorted. */

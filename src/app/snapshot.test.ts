@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from './AppController';
-import { canonicalJson, stateHash, encodeJson } from './json';
+import { canonicalText, stateHash } from './json';
 import { canonicalMetric } from './metrics';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { dateKey } from '../ui/dateKey';
@@ -145,7 +145,11 @@ describe('whole-state snapshot', () => {
 describe('canonical form and names', () => {
   it('sorts keys at every depth and keeps list order', () => {
     const value = { b: 1, a: [{ d: 1, c: 2 }, { f: 0, e: 1 }] };
-    expect(encodeJson(canonicalJson(value))).toBe('{"a":[{"c":2,"d":1},{"e":1,"f":0}],"b":1}');
+    expect(canonicalText(value)).toBe('{"a":[{"c":2,"d":1},{"e":1,"f":0}],"b":1}');
+    // UTF-16 order (upper case before lower, Latin before Cyrillic), numbers as the codec
+    // writes them, and a key "__proto__" from stored text kept like any other.
+    const stored = JSON.parse('{"я":"Вес","a":{"__proto__":{"z":1},"B":-0.0},"A":350.0,"b":[null,{"y":true,"x":"\\u00e9"}]}') as unknown;
+    expect(canonicalText(stored)).toBe('{"A":350,"a":{"B":0,"__proto__":{"z":1}},"b":[null,{"x":"é","y":true}],"я":"Вес"}');
     expect(stateHash({ x: 1, y: [2] })).toBe(stateHash({ y: [2], x: 1 }));
     expect(stateHash({})).toBe('44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppController } from './AppController';
-import { canonicalJson, canonicalText, encodeJson, sha256Hex, stateHash, stateHashAsync, type JsonObject } from './json';
+import { canonicalText, encodeJson, sha256Hex, stateHash, stateHashAsync, type JsonObject } from './json';
 import { snapshotTextCheck } from './snapshotText';
 import { DiaryDay, MealEntry } from '../food/records';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
@@ -155,12 +155,12 @@ describe('stateHash', () => {
     const pinned = '156ecf9ffa21ebddd0802cf0bd80022dec4fecb56e8c99de767fd0ff88031b80';
     expect(stateHash(value)).toBe(pinned);
     expect(stateHash({ ä: 'x', a: { c: true, d: 350 }, b: [1, { a: null, z: 'я' }] })).toBe(pinned);
-    expect(canonicalText(value)).toBe(encodeJson(canonicalJson(value)));
+    expect(canonicalText(value)).toBe('{"a":{"c":true,"d":350},"b":[1,{"a":null,"z":"я"}],"ä":"x"}');
   });
 
   it('gives the same hash off the main thread', async () => {
     const value = { b: [1, undefined, { y: undefined, x: 'ё' }], a: 0.1 };
     expect(await stateHashAsync(value)).toBe(stateHash(value));
-    expect(stateHash(value)).toBe(sha256Hex(encodeJson(canonicalJson(value))));
+    expect(stateHash(value)).toBe(sha256Hex('{"a":0.1,"b":[1,null,{"x":"ё"}]}'));
   });
 });
