@@ -262,8 +262,10 @@ function startedWorker(): { worker: Worker; early: EarlyPart[] } | null {
   const started = holder.__quorlaSqliteWorker;
   holder.__quorlaSqliteWorker = undefined;
   if (started?.failed) started.worker.terminate();
-  // What the worker sent before this code ran, kept by the page's script.
-  return started?.failed === false ? { worker: started.worker, early: [...(started.early ?? [])] } : null;
+  // What the worker sent before this code ran, kept by the page's script until now.
+  const early = started?.early ?? [];
+  if (started) started.early = undefined;
+  return started?.failed === false ? { worker: started.worker, early } : null;
 }
 
 type EarlyPart = Extract<WorkerResponse, { early: true }>;
@@ -288,8 +290,8 @@ class WorkerClient {
     this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       if ('early' in response) {
-        this.earlyParts.push(response);
-        this.earlyListener?.(response.part, response.rows);
+        if (this.earlyListener) this.earlyListener(response.part, response.rows);
+        else if (!this.opened) this.earlyParts.push(response);
         return;
       }
       const request = this.pending.get(response.id);
@@ -312,20 +314,22 @@ class WorkerClient {
   }
 
   /**
-   * For the first open only: the parts the worker read ahead go to `onPart`, those come already
-   * and those still to come, until `onPart` is null again.
+   * Called as an open is asked for. The first open with an `onPart` takes the worker's read made
+   * ahead: the parts already here, and those still to come until `endEarlyRead`. True when it
+   * did; nothing of that read is kept for any other open.
    */
-  takeEarlyParts(onPart: ((index: number, rows: SqlRow[]) => void) | null): void {
-    this.earlyListener = onPart;
-    if (onPart) for (const part of this.earlyParts.splice(0)) onPart(part.part, part.rows);
-  }
-
-  /** True for the first open of this worker: only that one may take the read made ahead. */
-  firstOpen(): boolean {
+  beginOpen(onPart: ((index: number, rows: SqlRow[]) => void) | null): boolean {
     const first = !this.opened;
     this.opened = true;
-    if (!first) this.earlyParts.length = 0;
-    return first;
+    const parts = this.earlyParts.splice(0);
+    if (!first || !onPart) return false;
+    this.earlyListener = onPart;
+    for (const part of parts) onPart(part.part, part.rows);
+    return true;
+  }
+
+  endEarlyRead(): void {
+    this.earlyListener = null;
   }
 
   get broken(): boolean {
@@ -382,13 +386,12 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
         }
       };
       // The read made ahead counts only for the open it was made for; the worker tells which.
-      const early = worker.firstOpen() && isEarlyRead(fileName, read);
-      if (early) worker.takeEarlyParts(onPart);
+      const early = worker.beginOpen(isEarlyRead(fileName, read) ? onPart : null);
       let opened: OpenResult;
       try {
         opened = (await worker.request({ op: 'open', fileName, read }, onPart)) as OpenResult;
       } finally {
-        if (early) worker.takeEarlyParts(null);
+        if (early) worker.endEarlyRead();
       }
       handle = opened.handle;
       if (statements) openingRead = opened.read && parts.length === statements.length ? parts : null;

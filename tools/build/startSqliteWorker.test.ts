@@ -65,6 +65,11 @@ describe('the page starts the SQLite worker before the app', () => {
     worker.emit('message', part);
     worker.emit('message', { id: 1, ok: true, result: null });
     expect(started()?.early).toEqual([part]);
+    // Once the app has taken them, nothing more is kept here.
+    const holder = started()!;
+    holder.early = undefined as never;
+    worker.emit('message', { early: true, part: 1, rows: [] });
+    expect(holder.early).toBeUndefined();
     // A worker that did not load is marked, so that the app starts its own.
     worker.emit('error');
     expect(started()?.failed).toBe(true);

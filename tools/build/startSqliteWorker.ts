@@ -18,8 +18,8 @@ export function startSqliteWorkerEarly(): Plugin {
         const script =
           `<script>(function(){try{var w=new Worker(new URL(${JSON.stringify(`./${worker.fileName}`)},document.baseURI),{type:'module',name:'early'});` +
           `var s={worker:w,failed:false,early:[]};w.addEventListener('error',function(){s.failed=true});` +
-          // The worker's read ahead comes before the app listens: kept for it here.
-          `w.addEventListener('message',function(e){if(e.data&&e.data.early)s.early.push(e.data)});window.__quorlaSqliteWorker=s}catch(e){}})()</script>`;
+          // The worker's read ahead comes before the app listens: kept here until the app takes it.
+          `w.addEventListener('message',function(e){if(e.data&&e.data.early&&s.early)s.early.push(e.data)});window.__quorlaSqliteWorker=s}catch(e){}})()</script>`;
         return html.replace('<title>', `${script}\n    <title>`);
       },
     },
