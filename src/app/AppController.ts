@@ -333,7 +333,7 @@ export class AppController extends ChangeNotifier {
     const out = new PartsWriter();
     const recoveryMeta = { revision: this.recoveryRevision, hash: this.recoveryHash, at: this.recoveryTime ? writeTime(this.recoveryTime) : null };
     out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
-    out.raw(encodeJson(this.workoutController.stateJson()).slice(1, -1));
+    out.raw(this.workoutController.stateText().slice(1, -1));
     const syncMeta = { revision: this.accountRevision, hash: this.syncHash, accountId: this.accountId, privacyPublishPending: this.privacyPublishPending };
     out.raw(`,"syncMeta":${encodeJson(syncMeta)},"personal":{"diary":`);
     out.section('diary', texts.diary.of(this.diary.values()));
@@ -550,6 +550,8 @@ export class AppController extends ChangeNotifier {
 
   commitChange(): void {
     if (this.disposed) return;
+    // A change of the app may have reached the workout's exercises too.
+    this.workoutController.forgetExerciseTexts();
     if (this.loaded && !this.writesBlocked) this.scheduleSave();
     this.notifyUnlessDisposed();
   }

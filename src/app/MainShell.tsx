@@ -31,7 +31,7 @@ import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { CoverScope, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
+import { CoverScope, sameFields, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
 import { hideSnackMessage, showSnackMessage } from '../ui/snack';
 import { appTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
@@ -166,13 +166,17 @@ interface Destination {
 
 // What the shell shows of the controller: a change of any other record (a typed weight, a
 // keystroke in a page, a save that went through) does not redraw it.
-const selectLoaded = (controller: AppController) => controller.loaded;
-// Saving and saved look the same here: only a failure shows.
-const selectSaveFailed = (controller: AppController) => controller.saveStatus === 'error';
-const selectWritesBlocked = (controller: AppController) => controller.writesBlocked;
-const selectAccountConflict = (controller: AppController) => controller.accountConflict;
-const selectUnreadAnswer = (controller: AppController) => controller.hasUnreadCoachAnswer;
-const selectLoadError = (controller: AppController) => controller.loadError;
+const shellFields = () =>
+  sameFields((controller: AppController) => ({
+    loaded: controller.loaded,
+    // Saving and saved look the same here: only a failure shows.
+    saveFailed: controller.saveStatus === 'error',
+    writesBlocked: controller.writesBlocked,
+    accountConflict: controller.accountConflict,
+    unreadAnswer: controller.hasUnreadCoachAnswer,
+    loadError: controller.loadError,
+    questionnaire: showsQuestionnaire(controller),
+  }));
 
 interface ShellNavigationProps {
   tabIndex: number;
@@ -224,13 +228,8 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
 });
 
 export function MainShell({ controller }: { controller: AppController }) {
-  const loaded = useNotifierSelect(controller, selectLoaded);
-  const saveFailed = useNotifierSelect(controller, selectSaveFailed);
-  const writesBlocked = useNotifierSelect(controller, selectWritesBlocked);
-  const accountConflict = useNotifierSelect(controller, selectAccountConflict);
-  const unreadAnswer = useNotifierSelect(controller, selectUnreadAnswer);
-  const loadError = useNotifierSelect(controller, selectLoadError);
-  const questionnaire = useNotifierSelect(controller, showsQuestionnaire);
+  const [selectShell] = useState(shellFields);
+  const { loaded, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
 

@@ -4,7 +4,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { CoverScope, NavigationProvider, PageScaffold, useBackHandler, useNavigation, useNotifierSelect, type Navigation } from './navigation';
+import {
+  CoverScope,
+  NavigationProvider,
+  PageScaffold,
+  sameFields,
+  useBackHandler,
+  useNavigation,
+  useNotifierSelect,
+  useNotifierVersion,
+  type Navigation,
+} from './navigation';
 import { buildAppTheme } from './theme';
 
 afterEach(() => {
@@ -237,5 +247,51 @@ describe('a screen following the part of the state it shows', () => {
     draws.length = 0;
     act(() => counter.change({ other: 2 }));
     expect(draws).toEqual([]);
+  });
+});
+
+describe('screens out of sight and screens following several values', () => {
+  function Versioned({ counter, draws }: { counter: Counter; draws: string[] }) {
+    useNotifierVersion(counter);
+    draws.push(`versioned ${counter.shown}`);
+    return <p data-testid="versioned">{counter.shown}</p>;
+  }
+
+  function Fields({ counter, draws }: { counter: Counter; draws: string[] }) {
+    const [select] = useState(() => sameFields((state: Counter) => ({ shown: state.shown, even: state.other % 2 === 0 })));
+    const { shown, even } = useNotifierSelect(counter, select);
+    draws.push(`fields ${shown} ${even}`);
+    return <p data-testid="fields">{`${shown} ${even}`}</p>;
+  }
+
+  it.each([
+    ['a screen following every change', Versioned, 'versioned', '3'],
+    ['a screen following two values in one listener', Fields, 'fields', '3 true'],
+  ])('%s does not listen under a cover and catches up once uncovered', (_what, Screen, testId, caughtUp) => {
+    const counter = new Counter();
+    const draws: string[] = [];
+    const view = (covered: boolean) => (
+      <CoverScope covered={covered}>
+        <Screen counter={counter} draws={draws} />
+      </CoverScope>
+    );
+    const { rerender } = render(view(true));
+    // Every listener is called on each keystroke elsewhere: a hidden tab adds none.
+    expect(counter.hasListeners).toBe(false);
+    act(() => counter.change({ shown: 3, other: 2 }));
+    rerender(view(false));
+    expect(counter.hasListeners).toBe(true);
+    expect(screen.getByTestId(testId).textContent).toBe(caughtUp);
+  });
+
+  it('redraws a screen following several values only when one of them changes', () => {
+    const counter = new Counter();
+    const draws: string[] = [];
+    render(<Fields counter={counter} draws={draws} />);
+    act(() => counter.change({ other: 2 }));
+    act(() => counter.change({ other: 3 }));
+    act(() => counter.change({ other: 5 }));
+    act(() => counter.change({ shown: 1 }));
+    expect(draws).toEqual(['fields 0 true', 'fields 0 false', 'fields 1 false']);
   });
 });

@@ -138,10 +138,31 @@ export function CoverScope({ covered, children }: { covered: boolean; children?:
  */
 export function useNotifierVersion(notifier: VersionedNotifier): number {
   const covered = useContext(CoveredContext);
-  return useSyncExternalStore(notifier.subscribe, covered ? coveredVersion : notifier.getVersion);
+  // Out of sight it does not even listen: every listener is called on each keystroke.
+  return useSyncExternalStore(covered ? subscribeNothing : notifier.subscribe, covered ? coveredVersion : notifier.getVersion);
 }
 
 const subscribeNothing = () => () => undefined;
+
+/**
+ * A `select` for `useNotifierSelect` that answers several values at once: a fresh object of
+ * them, or the one answered before while every value is the same (`Object.is`). One listener
+ * instead of one per value: each listener costs its part of every change.
+ */
+export function sameFields<N, T extends object>(select: (notifier: N) => T): (notifier: N) => T {
+  let last: T | null = null;
+  return (notifier) => {
+    const next = select(notifier);
+    if (last !== null) {
+      const previous = last as Record<string, unknown>;
+      const fields = next as Record<string, unknown>;
+      const keys = Object.keys(fields);
+      if (keys.length === Object.keys(previous).length && keys.every((key) => Object.is(previous[key], fields[key]))) return last;
+    }
+    last = next;
+    return next;
+  };
+}
 
 /**
  * The part of a notifier's state that a screen shows: it redraws only when `select` answers

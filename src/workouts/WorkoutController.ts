@@ -233,6 +233,62 @@ export class WorkoutController extends ChangeNotifier {
     };
   }
 
+  /**
+   * Exactly `encodeJson(stateJson())`, made for every save: the programmes, blocks and copies
+   * of earlier values are replaced whenever they change, so their texts are kept by identity,
+   * and an exercise's text is kept until it changes (a typed value drops that exercise's text,
+   * every other change all of them).
+   */
+  stateText(): string {
+    const list = <T extends object>(records: readonly T[], encode: (record: T) => unknown) =>
+      `[${records.map((record) => this.keptText(record, encode)).join(',')}]`;
+    const exercises = this.exercises.map((exercise) => {
+      let text = this.exerciseTexts.get(exercise);
+      if (text === undefined) {
+        text = encodeJson(exercise.toJson());
+        this.exerciseTexts.set(exercise, text);
+      }
+      return text;
+    });
+    const json = encodeJson;
+    return (
+      `{"restOverrides":${json(mapOf(this.restOverrides))},"setCounts":${json(mapOf(this.setCounts))}` +
+      `,"baseSetCounts":${json(mapOf(this.baseSetCounts))},"setCountPolicyVersion":2` +
+      `,"importedPrevious":${this.keptText(this.importedPrevious, (index) => Object.fromEntries(index))}` +
+      `,"beforeWorkout":${this.beforeWorkout ? list(this.beforeWorkout, (entry) => entry) : 'null'}` +
+      `,"blocks":${list(this.blocks, (block) => block.toJson())},"prescription":${json(this.prescription)},"schemaVersion":2` +
+      `,"program":${this.program ? this.keptText(this.program, (programme) => programme.toJson()) : 'null'}` +
+      `,"dayId":${json(this.dayId)},"acceptedProposals":${json([...this.acceptedProposals])}` +
+      `,"supersededProposals":${json([...this.supersededProposals])},"currentProposalId":${json(this.currentProposalId)}` +
+      `,"programArchive":${list(this.programArchive, (programme) => programme.toJson())}` +
+      `,"programId":${json(this.programId)},"title":${json(this.title)},"exercises":[${exercises.join(',')}]` +
+      `,"sessionId":${json(this.sessionId)},"active":${json(this.active)},"finished":${json(this.finished)}` +
+      `,"selectedExercise":${json(this.selectedExercise)},"startedAt":${json(writeOptionalTime(this.startedAt))}` +
+      `,"restEndsAt":${json(writeOptionalTime(this.restEndsAt))},"timedStartedAt":${json(writeOptionalTime(this.timedStartedAt))}` +
+      `,"timedExercise":${json(this.timedExercise)},"timedSet":${json(this.timedSet)}` +
+      `,"announcedRecords":${json([...this.announcedRecords])},"recordResults":${json([...this.recordResults])}}`
+    );
+  }
+
+  /** Texts of values that are replaced, never changed in place (programmes, blocks, copies). */
+  private readonly keptTexts = new WeakMap<object, string>();
+  /** Texts of the exercises, which change in place: dropped on every change. */
+  private exerciseTexts = new WeakMap<WorkoutExercise, string>();
+
+  private keptText<T extends object>(record: T, encode: (record: T) => unknown): string {
+    let text = this.keptTexts.get(record);
+    if (text === undefined) {
+      text = encodeJson(encode(record));
+      this.keptTexts.set(record, text);
+    }
+    return text;
+  }
+
+  /** Drops the kept texts of the exercises: the app calls it on each of its own changes. */
+  forgetExerciseTexts(): void {
+    this.exerciseTexts = new WeakMap();
+  }
+
   /** Reads every key first and replaces the state only when all of them read. */
   restoreFromJson(value: unknown): void {
     this.prepareRestore(value)();
@@ -734,10 +790,12 @@ export class WorkoutController extends ChangeNotifier {
 
   editSet(index: number, weight: string | null = null, count: string | null = null): void {
     if (!this.active) return;
-    const set = this.exercise()?.sets[index];
-    if (!set || set.done) return;
+    const exercise = this.exercise();
+    const set = exercise?.sets[index];
+    if (!exercise || !set || set.done) return;
     // A shown error goes with the edit, so that edit redraws the row.
     const hadError = set.error !== null && set.error !== '';
+    this.exerciseTexts.delete(exercise);
     if (weight !== null) set.weight = weight;
     if (count !== null) {
       set.reps = count;
@@ -997,7 +1055,10 @@ export class WorkoutController extends ChangeNotifier {
 
   private notifyChange(outline: boolean): void {
     if (this.disposed) return;
-    if (outline) this.outlineRevision += 1;
+    if (outline) {
+      this.outlineRevision += 1;
+      this.forgetExerciseTexts();
+    }
     this.notifyListeners();
   }
 

@@ -178,15 +178,16 @@ export interface ActiveWorkoutProps {
 }
 
 const selectOutline = (workouts: WorkoutController) => workouts.outlineRevision;
-const selectSaveFailed = (controller: AppController) => controller.saveStatus === 'error';
-const selectWritesBlocked = (controller: AppController) => controller.writesBlocked;
+// One listener for both: 1 a failed save, 2 writes blocked.
+const selectSaveTrouble = (controller: AppController) => (controller.saveStatus === 'error' ? 1 : 0) | (controller.writesBlocked ? 2 : 0);
 
 export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, updateKeepAwake, showRecordBanner }: ActiveWorkoutProps) {
   const workouts = controller.workoutController;
   // Everything but the typed values of the sets (those redraw the set list alone).
   useNotifierSelect(workouts, selectOutline);
-  const saveFailed = useNotifierSelect(controller, selectSaveFailed);
-  const writesBlocked = useNotifierSelect(controller, selectWritesBlocked);
+  const saveTrouble = useNotifierSelect(controller, selectSaveTrouble);
+  const saveFailed = (saveTrouble & 1) !== 0;
+  const writesBlocked = (saveTrouble & 2) !== 0;
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [restBarShown, setRestBarShown] = useState(false);
   const mounted = useRef(false);

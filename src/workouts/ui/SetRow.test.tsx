@@ -89,6 +89,25 @@ describe('taps on an empty field', () => {
   });
 });
 
+describe('typing into a field', () => {
+  it.each([
+    ['weight-1', 'onWeightChanged'],
+    ['reps-1', 'onValueChanged'],
+  ] as const)('%s: reports every typed text once, not again when leaving the field', (testId, handler) => {
+    const report = vi.fn();
+    renderWithProviders(<Harness initial={EMPTY_REPS_SET} actions={{ [handler]: report }} />);
+    const input = screen.getByTestId(testId) as HTMLInputElement;
+    for (const text of ['6', '62', '62,5']) fireEvent.input(input, { target: { value: text } });
+    // Leaving the field sends a change event with the text already reported.
+    fireEvent.change(input, { target: { value: '62,5' } });
+    expect(report.mock.calls).toEqual([[0, '6'], [0, '62'], [0, '62,5']]);
+    // A change event with a new text (a value set by the keyboard's own means) still counts.
+    fireEvent.change(input, { target: { value: '63' } });
+    expect(report).toHaveBeenLastCalledWith(0, '63');
+    expect(input.value).toBe('63');
+  });
+});
+
 describe('seconds sets', () => {
   const seconds: SetFields = { ...EMPTY_REPS_SET, unit: 'seconds', weight: '0', previousWeight: '0', previousReps: '60' };
 

@@ -3,8 +3,8 @@
 // and every edit goes straight back through the callbacks; the row keeps no copy of them.
 // A typed key redraws nothing: the field already shows it, and the workout notifies it as an
 // edit of a typed value, which the section does not follow (see `outlineRevision`).
-import { memo, useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Box, Button, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { forwardRef, memo, useCallback, useId, useLayoutEffect, useRef, useState, type InputHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import { Box, Button, IconButton, InputLabel, OutlinedInput, Tooltip, Typography, inputLabelClasses } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -77,40 +77,89 @@ interface NumberFieldProps {
 }
 
 /**
+ * The input element without React's change event: a typed key reaches the field through its
+ * own listener, which spares the key React's change handling (and the input's controlled-state
+ * restore) on every keystroke.
+ */
+const BareInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function BareInput({ onChange: _onChange, ...props }, ref) {
+  return <input {...props} ref={ref} />;
+});
+
+/**
  * The field holds the text as typed; the value handed in is put into it whenever the two
- * differ after a render (a value taken over, a set done, another exercise).
+ * differ after a render (a value taken over, a set done, another exercise). It is an outlined
+ * input with its label, without the form control around them: that one would draw the field
+ * again when its first key fills it, and a typed key should redraw nothing.
  */
 function NumberField({ testId, ariaLabel, label, value, placeholder, decimal, readOnly, inputRef, onChange, onTap, onFocus }: NumberFieldProps) {
   const own = useRef<HTMLInputElement | null>(null);
+  const changed = useRef(onChange);
+  const id = useId();
   useLayoutEffect(() => {
+    changed.current = onChange;
     const input = own.current;
     if (input !== null && input.value !== value) input.value = value;
   });
+  useLayoutEffect(() => {
+    const input = own.current;
+    if (input === null) return undefined;
+    let typed: string | null = null;
+    const onInput = () => {
+      typed = input.value;
+      changed.current(typed);
+    };
+    // The change event on leaving the field repeats what was typed: only a new text counts.
+    const onChangeEvent = () => {
+      if (input.value !== typed) onInput();
+    };
+    input.addEventListener('input', onInput);
+    input.addEventListener('change', onChangeEvent);
+    return () => {
+      input.removeEventListener('input', onInput);
+      input.removeEventListener('change', onChangeEvent);
+    };
+  }, []);
   return (
-    <TextField
-      size="small"
-      label={label}
-      defaultValue={value}
-      placeholder={placeholder}
-      inputRef={(element: HTMLInputElement | null) => {
-        own.current = element;
-        inputRef(element);
-      }}
-      onChange={(event) => onChange(event.target.value)}
-      sx={{ flex: '1 1 0', minWidth: 0 }}
-      slotProps={{
-        inputLabel: label === undefined ? undefined : { shrink: true },
-        htmlInput: {
+    <Box
+      sx={(theme) => ({
+        position: 'relative',
+        display: 'inline-flex',
+        flexDirection: 'column',
+        flex: '1 1 0',
+        minWidth: 0,
+        verticalAlign: 'top',
+        [`&:focus-within .${inputLabelClasses.root}`]: { color: theme.palette.primary.main },
+      })}
+    >
+      {label !== undefined && (
+        // Placed on the outline as inside a form control.
+        <InputLabel htmlFor={id} shrink variant="outlined" size="small" sx={{ position: 'absolute', left: 0, top: 0 }}>
+          {label}
+        </InputLabel>
+      )}
+      <OutlinedInput
+        id={id}
+        size="small"
+        label={label}
+        notched={label !== undefined ? true : undefined}
+        defaultValue={value}
+        placeholder={placeholder}
+        inputRef={(element: HTMLInputElement | null) => {
+          own.current = element;
+          inputRef(element);
+        }}
+        inputComponent={BareInput}
+        inputProps={{
           'data-testid': testId,
           'aria-label': ariaLabel,
           inputMode: decimal ? 'decimal' : 'numeric',
           readOnly,
           onClick: onTap,
-          onFocus,
+          onFocus: (event: { currentTarget: EventTarget }) => onFocus({ currentTarget: event.currentTarget as HTMLInputElement }),
           style: { textAlign: 'center', fontSize: 17, fontWeight: 600, padding: '10px 6px' },
-        },
-      }}
-    />
+        }}
+      />
+    </Box>
   );
 }
 

@@ -14,7 +14,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { useAppLifecycle } from '../../ui/lifecycleContext';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
 import { AppCard, IconLabel, PageBody, SectionHeading } from '../../ui/elements';
-import { useNavigation, useNotifierSelect, useNotifierVersion } from '../../ui/navigation';
+import { sameFields, useNavigation, useNotifierSelect, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { requestWorkoutAnalysis } from '../analysisRequest';
 import { energyEstimateLine } from '../energy';
@@ -363,6 +363,24 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
   );
 }
 
+/** What the tab itself follows, in one listener: which section shows and the day's plan. */
+function tabFields() {
+  const plannedOn = memoPlannedWorkouts();
+  return sameFields((shown: AppController) => {
+    const day = selectedDay(shown);
+    const workouts = shown.workoutController;
+    const planned = plannedOn(workouts.program, shown.events, day);
+    return {
+      dayText: dateKey(day),
+      planned,
+      section: workoutsSection(shown, planned),
+      loaded: shown.loaded,
+      running: workouts.active,
+      programmeId: workouts.program?.id ?? '',
+    };
+  });
+}
+
 export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: given }: WorkoutsTabProps) {
   const rootLifecycle = useAppLifecycle();
   const lifecycle = given ?? rootLifecycle;
@@ -374,14 +392,8 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
   const workouts = controller.workoutController;
   // The tab itself follows only which section shows and the day's plan; each section follows
   // what it shows, so a typed weight redraws the set list alone.
-  const [plannedOn] = useState(memoPlannedWorkouts);
-  const dayText = useNotifierSelect(controller, (shown) => dateKey(selectedDay(shown)));
-  const plannedOf = (shown: AppController) => plannedOn(shown.workoutController.program, shown.events, selectedDay(shown));
-  const planned = useNotifierSelect(controller, plannedOf);
-  const section = useNotifierSelect(controller, (shown) => workoutsSection(shown, plannedOf(shown)));
-  const loaded = useNotifierSelect(controller, (shown) => shown.loaded);
-  const running = useNotifierSelect(controller, (shown) => shown.workoutController.active);
-  const programmeId = useNotifierSelect(controller, (shown) => shown.workoutController.program?.id ?? '');
+  const [selectTab] = useState(tabFields);
+  const { dayText, planned, section, loaded, running, programmeId } = useNotifierSelect(controller, selectTab);
 
   const [clock] = useState(() => new TickStore());
   const [keepAwake] = useState(() => new KeepAwakeSender((enabled) => controller.device.setKeepAwake(enabled)));
