@@ -44,7 +44,6 @@ const OnboardingQuestionnaire = lazyComponent(() => import('../profile/Onboardin
 const ProfileScreen = lazyComponent(() => import('../profile/ProfileScreen').then((module) => module.ProfileScreen));
 const OpenStoredDialog = lazyComponent(() => import('./OpenStoredDialog').then((module) => module.OpenStoredDialog), { quiet: true });
 
-
 const TAB_COUNT = 5;
 const WORKOUTS_TAB = 1;
 const COACH_TAB = 3;

@@ -24,8 +24,6 @@ export type WorkerRequest = WorkerRequestBody & { id: number };
 export interface OpenResult {
   handle: number;
   read: boolean;
-  /** The read's parts were sent ahead, before the open was asked for. */
-  early?: boolean;
 }
 
 export interface WorkerErrorPayload {
@@ -229,6 +227,7 @@ function openingRead(sqlite3: Sqlite3Static, db: Database, statements: OpeningRe
   }
 }
 
+/** An open file, and whether its read was made and sent in full. */
 interface EarlyRead {
   db: Database;
   read: boolean;
@@ -240,36 +239,36 @@ interface EarlyRead {
 // read if it asks for the same one (the page then has its parts already); any other closes it.
 let earlyRead: Promise<EarlyRead | null> | null =
   scope.name === 'early'
-    ? (async () => {
-        const util = await pool();
-        const db = new util.OpfsSAHPoolDb(`/${WORKOUT_DB_FILE}`);
-        const read = openingRead(await loadSqlite(), db, OPENING_READ_SQL.map((sql) => ({ sql, params: [] })), (index, rows) => {
-          scope.postMessage({ early: true, part: index, rows });
-        });
-        return { db, read };
-      })().catch(() => null)
+    ? openWithRead(
+        WORKOUT_DB_FILE,
+        OPENING_READ_SQL.map((sql) => ({ sql, params: [] })),
+        (part, rows) => scope.postMessage({ early: true, part, rows }),
+      ).catch(() => null)
     : null;
 
-async function openFile(id: number, fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
-  if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
-  const send = (part: number, rows: SqlRow[]) => scope.postMessage({ id, part, rows });
-  // Given out once: any other first open closes it and starts over.
-  const early = earlyRead ? await earlyRead : null;
-  earlyRead = null;
-  if (early) {
-    if (isEarlyRead(fileName, read)) {
-      const dbHandle = nextHandle++;
-      databases.set(dbHandle, early.db);
-      return { handle: dbHandle, read: early.read, early: true };
-    }
-    early.db.close();
-  }
+/** Opens a file of the pool, with the open's read when one is asked for. */
+async function openWithRead(fileName: string, read: OpeningRead | undefined, send: (part: number, rows: SqlRow[]) => void): Promise<EarlyRead> {
   const util = await pool();
   // The pool's VFS wants absolute names.
   const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+  return { db, read: read ? openingRead(await loadSqlite(), db, read, send) : false };
+}
+
+async function openFile(id: number, fileName: string, read: OpeningRead | undefined): Promise<OpenResult> {
+  if (!fileName || fileName.includes('/')) throw new Error(`Not a plain file name: ${fileName}`);
+  // Given out once: any other first open closes it and starts over. The page has the parts of
+  // the read made ahead already.
+  const early = earlyRead ? await earlyRead : null;
+  earlyRead = null;
+  let opened: EarlyRead;
+  if (early && isEarlyRead(fileName, read)) opened = early;
+  else {
+    early?.db.close();
+    opened = await openWithRead(fileName, read, (part, rows) => scope.postMessage({ id, part, rows }));
+  }
   const dbHandle = nextHandle++;
-  databases.set(dbHandle, db);
-  return { handle: dbHandle, read: read ? openingRead(await loadSqlite(), db, read, send) : false };
+  databases.set(dbHandle, opened.db);
+  return { handle: dbHandle, read: opened.read };
 }
 
 function closeDatabase(handle: number): void {

@@ -50,7 +50,7 @@ describe('the read made ahead by the worker the page started', () => {
   it('goes to the first open, the part sent before the app listened and the one after alike', async () => {
     const worker = new ScriptedWorker((self, request) => {
       self.send({ early: true, part: 1, rows: HISTORY });
-      self.send({ id: request.id, ok: true, result: { handle: 1, read: true, early: true } });
+      self.send({ id: request.id, ok: true, result: { handle: 1, read: true } });
     });
     startedByPage(worker, [{ early: true, part: 0, rows: STATE }]);
     const seen: number[] = [];
@@ -77,7 +77,7 @@ describe('the read made ahead by the worker the page started', () => {
 
   it('gives no read when the worker could not finish its own', async () => {
     const worker = new ScriptedWorker((self, request) => {
-      self.send({ id: request.id, ok: true, result: { handle: 1, read: false, early: true } });
+      self.send({ id: request.id, ok: true, result: { handle: 1, read: false } });
     });
     startedByPage(worker, [{ early: true, part: 0, rows: STATE }]);
     const db = await createBrowserDatabaseFactory().open(WORKOUT_DB_FILE, workoutOpen(vi.fn()));

@@ -254,8 +254,8 @@ function errorFromWorker(payload: WorkerErrorPayload): Error {
 }
 
 /**
- * The worker the page started before the app's code ran (see vite.config.ts), taken once. One
- * that did not load is ended: its error came before anyone listened.
+ * The worker the page started before the app's code ran (tools/build/startSqliteWorker.ts),
+ * taken once. One that did not load is ended: its error came before anyone listened.
  */
 function startedWorker(): { worker: Worker; early: EarlyPart[] } | null {
   const holder = globalThis as { __quorlaSqliteWorker?: { worker: Worker; failed: boolean; early?: EarlyPart[] } };
