@@ -10,7 +10,7 @@ import { SnackHost } from '../ui/snack';
 import { NavigationProvider } from '../ui/navigation';
 import { AppLifecycleProvider } from '../ui/lifecycleContext';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { MainShell } from './MainShell';
+import { MainShell, restartWhenSaved } from './MainShell';
 
 export const APP_TITLE = 'QUORLA · предпросмотр';
 
@@ -64,7 +64,7 @@ export function AppRoot({ workoutStore, privateVault, platform, lifecycle, onCon
       <AppLifecycleProvider value={lifecycle}>
         <NavigationProvider>
           {/* Last line: the header or a banner that throws still leaves a card, never a blank page. */}
-          <ScreenErrorBoundary actionLabel="Повторить">
+          <ScreenErrorBoundary actionLabel="Повторить" onRestart={() => restartWhenSaved(controller)}>
             <MainShell controller={controller} />
           </ScreenErrorBoundary>
         </NavigationProvider>

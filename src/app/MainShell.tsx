@@ -226,6 +226,11 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
   );
 });
 
+/** Starts the page again once every change is written (the way out of code that failed to load). */
+export function restartWhenSaved(controller: { waitUntilSaved(): Promise<boolean> }): void {
+  void controller.waitUntilSaved().finally(() => window.location.reload());
+}
+
 export function MainShell({ controller }: { controller: AppController }) {
   const [selectShell] = useState(shellFields);
   const { loaded, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
@@ -465,7 +470,9 @@ export function MainShell({ controller }: { controller: AppController }) {
           <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
             {tabs.map((tab, index) => (
               <TabPage key={index} shown={index === tabIndex}>
-                {(built[index] || index === tabIndex) && <ScreenErrorBoundary actionLabel="Повторить">{tab}</ScreenErrorBoundary>}
+                {(built[index] || index === tabIndex) && <ScreenErrorBoundary actionLabel="Повторить" onRestart={() => restartWhenSaved(controller)}>
+                    {tab}
+                  </ScreenErrorBoundary>}
               </TabPage>
             ))}
           </Box>

@@ -21,7 +21,7 @@ export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
         return module;
       });
       loading = started;
-      // A failed load is tried again on the next use.
+      // A failed load is tried again on the next use (where the browser fetches it anew).
       started.catch(() => {
         if (loading === started) loading = null;
       });

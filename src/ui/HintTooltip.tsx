@@ -17,7 +17,7 @@ function loadTooltip(): Promise<void> {
       waiting.clear();
     });
     loading = started;
-    // A failed load is tried again on the next use.
+    // A failed load is tried again on the next use (where the browser fetches it anew).
     started.catch(() => {
       if (loading === started) loading = null;
     });

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { NavigationProvider, useNavigation } from './navigation';
 import { buildAppTheme } from './theme';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 afterEach(() => {
   cleanup();
@@ -49,6 +50,39 @@ describe('a pushed page that throws', () => {
     await settle();
     expect(screen.queryByTestId('page-layer')).toBeNull();
     expect(closed).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+});
+
+describe('a tab whose drawing fails', () => {
+  // Chromium's words for a chunk that did not arrive; the browser keeps that failure for the page.
+  const LOAD_FAILURE = new TypeError('Failed to fetch dynamically imported module: https://localhost/assets/menu.js');
+
+  it.each([
+    ['a failed load offers a restart, not a redraw that would fail the same way', LOAD_FAILURE, 'Не удалось загрузить экран', 'Перезапустить', true],
+    ['any other fault is drawn again on "Повторить"', new Error('broken'), 'Не удалось показать экран', 'Повторить', false],
+  ])('%s', async (_name, fault, title, label, restarts) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const restart = vi.fn();
+    let failing = true;
+    function Tab() {
+      if (failing) throw fault;
+      return <div data-testid="tab-drawn">tab</div>;
+    }
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <ScreenErrorBoundary actionLabel="Повторить" onRestart={restart}>
+          <Tab />
+        </ScreenErrorBoundary>
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('screen-error').textContent).toContain(title);
+    expect(screen.getByTestId('screen-error-action').textContent).toBe(label);
+    failing = false;
+    fireEvent.click(screen.getByTestId('screen-error-action'));
+    await settle();
+    expect(restart).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    expect(screen.queryByTestId('tab-drawn') !== null).toBe(!restarts);
     error.mockRestore();
   });
 });

@@ -45,7 +45,8 @@ export function lazyComponent<P extends object>(
         Loaded = component;
       });
       loading = started;
-      // A failed load is tried again on the next use.
+      // A failed load is tried again on the next use (Chromium answers a failed module with the
+      // same failure until the page starts again; the screen's error card then offers that).
       started.catch(() => {
         if (loading === started) loading = null;
       });

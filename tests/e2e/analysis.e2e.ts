@@ -164,4 +164,35 @@ describe('the analyses of training in Chromium', () => {
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
+
+  it('offers a restart when the menu\'s code fails to arrive, and the restarted app opens it', async () => {
+    const context = await e2e.newContext();
+    // The chunk of the analysis menu fails once, as a dropped connection would.
+    let dropped = 0;
+    await context.route('**/assets/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (dropped === 0 && body.includes('analysis-muscles') && !route.request().url().includes('/index-')) {
+        dropped += 1;
+        await route.abort('connectionreset');
+      } else await route.fulfill({ response, body });
+    });
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await finishBenchPress(page);
+
+    await page.getByTestId('workout-analysis-menu').first().click();
+    const card = page.getByTestId('screen-error');
+    await card.waitFor();
+    expect(dropped).toBe(1);
+    expect(await card.innerText()).toContain('Не удалось загрузить экран');
+    await card.getByTestId('screen-error-action').click();
+    // The records were kept: the restarted app shows the summary of the finished workout.
+    await page.getByTestId('nav-workout').click();
+    await page.locator('[data-testid="tab-workout"][data-section="workout-summary"]').waitFor();
+    await page.getByTestId('workout-analysis-menu').first().click();
+    await page.getByTestId('analysis-muscles').click();
+    await page.getByTestId('muscle-analysis').waitFor();
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
 // and Debian's Chromium driven by playwright-core.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin } from '../../tools/standin/server';
@@ -44,6 +44,16 @@ export async function startE2E(): Promise<E2E> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      // What the page said went wrong, printed only when the test fails: a failed load or a
+      // screen's error card leaves nothing else behind.
+      const said: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') said.push(`${message.type()}: ${message.text()}`);
+      });
+      page.on('requestfailed', (request) => said.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+      onTestFailed(() => {
+        if (said.length > 0) console.log(`The page's errors and warnings:\n${said.join('\n')}`);
+      });
       await page.goto(appUrl);
       errorsOf.set(page, errors);
       return page;
