@@ -25,6 +25,23 @@ describe('app start in Chromium', () => {
     await page.getByTestId('tab-today').waitFor();
     expect(await page.title()).toBe('QUORLA · предпросмотр');
     for (const tab of TABS) expect(await page.getByTestId(tab).isVisible()).toBe(true);
+    // The first screen's styles came with the page: the styling library took them up and made
+    // none of them again.
+    const styles = await page.evaluate(() => {
+      const tags = [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')];
+      const given = tags.find((tag) => tag.getAttribute('data-emotion')!.startsWith('css '));
+      const names = given ? given.getAttribute('data-emotion')!.split(' ').slice(1) : [];
+      const made = tags.filter((tag) => tag.getAttribute('data-emotion') === 'css').flatMap((tag) => [...tag.sheet!.cssRules].map((rule) => rule.cssText));
+      return {
+        names: names.length,
+        takenUp: given?.hasAttribute('data-s') ?? false,
+        madeAgain: names.filter((name) => made.some((rule) => rule.startsWith(`.css-${name} `))),
+      };
+    });
+    expect(styles.names).toBeGreaterThan(20);
+    expect(styles).toMatchObject({ takenUp: true, madeAgain: [] });
+    // Styled by them: the navigation bar lays its buttons out in a row.
+    expect(await page.locator('.MuiBottomNavigation-root').evaluate((bar) => getComputedStyle(bar).display)).toBe('flex');
     await page.getByTestId('nav-workout').click();
     await page.getByTestId('tab-workout').waitFor();
     await page.screenshot({ path: 'test-results/shell-workouts.png' });

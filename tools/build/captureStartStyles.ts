@@ -1,0 +1,80 @@
+// Captures the styles the shell and the today tab make at the start, with five years of records,
+// into src/ui/startStyles.css. Run through `npm run start-styles` after changing what the first
+// screen draws; a stale file costs only speed (its missing styles are made as before).
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startStandin } from '../standin/server';
+import type { JsonObject } from '../../src/app/json';
+import type { AppController } from '../../src/app/AppController';
+import { fiveYearSnapshot } from '../../bench/fiveYears';
+import { START_STYLES_FILE } from './startStyles';
+
+interface Hooks {
+  __quorlaTest: { controller: AppController | null };
+}
+
+async function capture(): Promise<string> {
+  const staticDir = process.env.QUORLA_E2E_DIST;
+  const executablePath = process.env.QUORLA_CHROMIUM;
+  if (!staticDir || !executablePath) throw new Error('Run it through npm run start-styles');
+  const standin = await startStandin({
+    port: Number(process.env.QUORLA_E2E_PORT ?? 8644),
+    staticDir,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run'],
+    headless: true,
+  });
+  try {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Berlin',
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    await page.goto(`${standin.url}/`);
+    await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
+    const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
+    const saved = await page.evaluate(
+      async (snapshot) => {
+        const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+        controller.restoreFromSnapshot(snapshot);
+        controller.commitChange();
+        return controller.waitUntilSaved();
+      },
+      fiveYearSnapshot(base, {}) as never,
+    );
+    if (!saved) throw new Error('The state was not stored');
+    // Each rule as the library wrote it: the browser's own text of a rule rounds its numbers.
+    await page.addInitScript(() => {
+      const rules: string[] = [];
+      (window as unknown as { __startRules: string[] }).__startRules = rules;
+      const insertRule = CSSStyleSheet.prototype.insertRule;
+      CSSStyleSheet.prototype.insertRule = function (this: CSSStyleSheet, rule: string, index?: number) {
+        const at = insertRule.call(this, rule, index);
+        // Only rules the browser took: those it refuses the library drops as well.
+        if ((this.ownerNode as Element | null)?.getAttribute('data-emotion') === 'css') rules.push(rule);
+        return at;
+      };
+    });
+    await page.reload({ waitUntil: 'commit' });
+    // Taken in the frame the day first shows: what the tabs built later make is not the start's.
+    const rules = await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="today-day-title"]') ? (window as unknown as { __startRules: string[] }).__startRules.join('\n') : false,
+      undefined,
+      { polling: 'raf', timeout: 120000 },
+    );
+    return (await rules.jsonValue()) as string;
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
+
+const css = await capture();
+writeFileSync(START_STYLES_FILE, `${css}\n`);
+console.log(`${fileURLToPath(START_STYLES_FILE)}: ${css.split('\n').length} lines`);
