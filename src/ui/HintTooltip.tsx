@@ -9,12 +9,33 @@ let Loaded: ComponentType<TooltipProps> | null = null;
 let loading: Promise<void> | null = null;
 const waiting = new Set<() => void>();
 
+// Wrapping a button in the tooltip mounts the button anew. Between a press and its release that
+// would lose the tap (the press lands on the old button, the release on the new one), so the
+// buttons are wrapped only while no pointer is down, after the click of a release has run.
+let pressed = false;
+if (typeof document !== 'undefined') {
+  const release = () => {
+    if (!pressed) return;
+    pressed = false;
+    setTimeout(wakeWaiting, 0);
+  };
+  document.addEventListener('pointerdown', () => (pressed = true), true);
+  document.addEventListener('pointerup', release, true);
+  document.addEventListener('pointercancel', release, true);
+  window.addEventListener('blur', release);
+}
+
+function wakeWaiting(): void {
+  if (!Loaded || pressed) return;
+  for (const wake of waiting) wake();
+  waiting.clear();
+}
+
 function loadTooltip(): Promise<void> {
   if (!loading) {
     const started = import('@mui/material/Tooltip').then((module) => {
       Loaded = module.default;
-      for (const wake of waiting) wake();
-      waiting.clear();
+      wakeWaiting();
     });
     loading = started;
     // A failed load is tried again on the next use (where the browser fetches it anew).
@@ -33,6 +54,8 @@ export function HintTooltip({ children, ...props }: Omit<TooltipProps, 'children
     if (Tooltip) return undefined;
     const wake = () => setTooltip(() => Loaded);
     waiting.add(wake);
+    // The code may have come between this button's drawing and now.
+    queueMicrotask(wakeWaiting);
     return () => {
       waiting.delete(wake);
     };

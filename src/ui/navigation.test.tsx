@@ -239,7 +239,7 @@ describe('a screen following the part of the state it shows', () => {
     rerender(view(true));
     act(() => counter.change({ shown: 2 }));
     act(() => counter.change({ shown: 3 }));
-    // The cover itself draws it once, with what holds then; the changes under it draw nothing.
+    // Drawn once by the new element itself; the changes under the cover draw nothing.
     expect(draws).toEqual(['shown 1']);
 
     rerender(view(false));
@@ -247,6 +247,68 @@ describe('a screen following the part of the state it shows', () => {
     draws.length = 0;
     act(() => counter.change({ other: 2 }));
     expect(draws).toEqual([]);
+  });
+});
+
+describe('a page pushed over the shell', () => {
+  function Versioned({ counter, draws }: { counter: Counter; draws: string[] }) {
+    useNotifierVersion(counter);
+    draws.push(`versioned ${counter.shown}`);
+    return <p data-testid="versioned">{counter.shown}</p>;
+  }
+
+  function Shown({ counter, draws }: { counter: Counter; draws: string[] }) {
+    const shown = useNotifierSelect(counter, (state) => state.shown);
+    draws.push(`shown ${shown}`);
+    return <p data-testid="shown">{shown}</p>;
+  }
+
+  it('redraws nothing of the shell as it covers and uncovers it, unless what a screen shows changed', async () => {
+    const counter = new Counter();
+    const draws: string[] = [];
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <NavigationProvider>
+          <CaptureNavigation />
+          <CoverScope covered={false}>
+            <Versioned counter={counter} draws={draws} />
+            <Shown counter={counter} draws={draws} />
+          </CoverScope>
+        </NavigationProvider>
+      </ThemeProvider>,
+    );
+    draws.length = 0;
+    let close: () => void = () => undefined;
+    act(() => {
+      void navigation.push((done) => {
+        close = () => done();
+        return <p data-testid="page">page</p>;
+      });
+    });
+    await settle();
+    expect(screen.getByTestId('page')).toBeTruthy();
+    act(() => counter.change({ other: 1 }));
+    expect(counter.hasListeners).toBe(false);
+    expect(draws).toEqual([]);
+
+    act(() => close());
+    await settle();
+    // Every change shows in a screen following them all; the selected value did not change.
+    expect(draws).toEqual(['versioned 0']);
+
+    draws.length = 0;
+    act(() => {
+      void navigation.push((done) => {
+        close = () => done();
+        return <p data-testid="page">page</p>;
+      });
+    });
+    await settle();
+    act(() => counter.change({ shown: 4 }));
+    act(() => close());
+    await settle();
+    expect(draws.sort()).toEqual(['shown 4', 'versioned 4']);
+    expect(screen.getByTestId('shown').textContent).toBe('4');
   });
 });
 

@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -114,21 +115,92 @@ export class PageHistory {
 
 const HistoryContext = createContext<PageHistory | null>(null);
 
-/** True inside the shell while a page covers it, and inside a page covered by another. */
-const CoveredContext = createContext(false);
-
 interface VersionedNotifier {
   subscribe: (listener: () => void) => () => void;
   getVersion: () => number;
 }
 
-const COVERED_VERSION = -1;
-const coveredVersion = () => COVERED_VERSION;
+/**
+ * Whether what a scope holds is out of sight: the shell while a page covers it, a page covered
+ * by another, a hidden tab. Read, not drawn: the screens inside follow it through their
+ * subscriptions, so covering the shell redraws none of its five tabs.
+ */
+class Cover {
+  private readonly listeners = new Set<() => void>();
+  private leaveOuter: (() => void) | null = null;
+
+  constructor(
+    private readonly outer: Cover | null,
+    private own: boolean,
+  ) {}
+
+  get covered(): boolean {
+    return this.own || (this.outer?.covered ?? false);
+  }
+
+  setOwn(own: boolean): void {
+    const before = this.covered;
+    this.own = own;
+    if (this.covered !== before) this.emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.listeners.size === 0 && this.outer) this.leaveOuter = this.outer.subscribe(this.onOuter);
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.leaveOuter?.();
+        this.leaveOuter = null;
+      }
+    };
+  }
+
+  // A scope covered by itself does not change with the one around it.
+  private readonly onOuter = (): void => {
+    if (!this.own) this.emit();
+  };
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const CoveredContext = createContext(new Cover(null, false));
 
 /** Marks what it holds as out of sight (a hidden tab page) while `covered`. */
 export function CoverScope({ covered, children }: { covered: boolean; children?: ReactNode }) {
   const outer = useContext(CoveredContext);
-  return <CoveredContext.Provider value={outer || covered}>{children}</CoveredContext.Provider>;
+  const [cover] = useState(() => new Cover(outer, covered));
+  // Before the frame is drawn: a scope shown again catches up in the same frame.
+  useLayoutEffect(() => cover.setOwn(covered), [cover, covered]);
+  return <CoveredContext.Provider value={cover}>{children}</CoveredContext.Provider>;
+}
+
+/**
+ * Follows the notifier while its scope is in sight. Out of sight it does not even listen (every
+ * listener is called on each keystroke); shown again it looks once, and redraws only if what it
+ * shows changed meanwhile.
+ */
+function subscribeInSight(cover: Cover, notifier: VersionedNotifier): (listener: () => void) => () => void {
+  return (listener) => {
+    let leave: (() => void) | null = null;
+    const follow = () => {
+      if (cover.covered) {
+        leave?.();
+        leave = null;
+      } else if (leave === null) leave = notifier.subscribe(listener);
+    };
+    follow();
+    const leaveCover = cover.subscribe(() => {
+      follow();
+      listener();
+    });
+    return () => {
+      leaveCover();
+      leave?.();
+    };
+  };
 }
 
 /**
@@ -137,12 +209,10 @@ export function CoverScope({ covered, children }: { covered: boolean; children?:
  * every keystroke of a page would cost more than the page itself. Uncovered, it catches up.
  */
 export function useNotifierVersion(notifier: VersionedNotifier): number {
-  const covered = useContext(CoveredContext);
-  // Out of sight it does not even listen: every listener is called on each keystroke.
-  return useSyncExternalStore(covered ? subscribeNothing : notifier.subscribe, covered ? coveredVersion : notifier.getVersion);
+  const cover = useContext(CoveredContext);
+  const subscribe = useMemo(() => subscribeInSight(cover, notifier), [cover, notifier]);
+  return useSyncExternalStore(subscribe, notifier.getVersion);
 }
-
-const subscribeNothing = () => () => undefined;
 
 /**
  * A `select` for `useNotifierSelect` that answers several values at once: a fresh object of
@@ -172,8 +242,9 @@ export function sameFields<N, T extends object>(select: (notifier: N) => T): (no
  * hidden tab it does not redraw; uncovered, it catches up.
  */
 export function useNotifierSelect<N extends VersionedNotifier, T>(notifier: N, select: (notifier: N) => T): T {
-  const covered = useContext(CoveredContext);
-  return useSyncExternalStore(covered ? subscribeNothing : notifier.subscribe, () => select(notifier));
+  const cover = useContext(CoveredContext);
+  const subscribe = useMemo(() => subscribeInSight(cover, notifier), [cover, notifier]);
+  return useSyncExternalStore(subscribe, () => select(notifier));
 }
 
 function usePageHistory(): PageHistory {
@@ -236,7 +307,7 @@ function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
 
   return (
     <PageCloseContext.Provider value={page.close}>
-      <CoveredContext.Provider value={covered}>
+      <CoverScope covered={covered}>
         <Box
           ref={ref}
           tabIndex={-1}
@@ -257,7 +328,7 @@ function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
             {page.node}
           </ScreenErrorBoundary>
         </Box>
-      </CoveredContext.Provider>
+      </CoverScope>
     </PageCloseContext.Provider>
   );
 }
@@ -303,7 +374,7 @@ export function NavigationProvider({ children }: { children?: ReactNode }) {
     <NavigationContext.Provider value={navigation}>
       <HistoryContext.Provider value={history}>
         <Box inert={pages.length > 0} sx={{ display: 'contents' }}>
-          <CoveredContext.Provider value={pages.length > 0}>{children}</CoveredContext.Provider>
+          <CoverScope covered={pages.length > 0}>{children}</CoverScope>
         </Box>
         <ThemeProvider theme={appTheme(false)}>
           {pages.map((page, index) => (
