@@ -1,7 +1,7 @@
 // The tooltip of the tabs' icon buttons. Its code (and the positioning library under it) is not
 // part of the start: until it has loaded, the button shows alone; the hint is the button's
 // aria-label all along.
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material';
 import { registerPreload } from './lazyRegistry';
 
@@ -52,7 +52,8 @@ export function HintTooltip({ children, ...props }: Omit<TooltipProps, 'children
   const [Tooltip, setTooltip] = useState(() => Loaded);
   useEffect(() => {
     if (Tooltip) return undefined;
-    const wake = () => setTooltip(() => Loaded);
+    // Wrapping many buttons at once (a day of many events) yields to what a tap asks for.
+    const wake = () => startTransition(() => setTooltip(() => Loaded));
     waiting.add(wake);
     // The code may have come between this button's drawing and now.
     queueMicrotask(wakeWaiting);
