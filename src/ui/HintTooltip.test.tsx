@@ -43,4 +43,31 @@ describe('a hint whose code arrives while the button is pressed', () => {
     expect(wrapped).not.toBe(pressedButton);
     expect(wrapped.getAttribute('aria-label')).toBe('Профиль');
   });
+
+  it('wraps a long list of buttons a few at a time, and every one in the end', async () => {
+    vi.resetModules();
+    const { HintTooltip } = await import('./HintTooltip');
+    const { preloadLazyComponents } = await import('./lazyRegistry');
+    const rows = Array.from({ length: 40 }, (_, index) => index);
+    render(
+      <div>
+        {rows.map((index) => (
+          <HintTooltip key={index} title={`Отметить выполненным ${index}`}>
+            <button type="button" data-testid={`event-done-${index}`}>
+              ○
+            </button>
+          </HintTooltip>
+        ))}
+      </div>,
+    );
+    const wrapped = () => rows.filter((index) => screen.getByTestId(`event-done-${index}`).hasAttribute('aria-label')).length;
+    await act(async () => {
+      await preloadLazyComponents();
+    });
+    // The first batch is drawn with the code's arrival; the rest follow task by task.
+    expect(wrapped()).toBeGreaterThan(0);
+    expect(wrapped()).toBeLessThan(rows.length);
+    await settle();
+    expect(wrapped()).toBe(rows.length);
+  });
 });

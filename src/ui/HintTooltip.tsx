@@ -1,7 +1,8 @@
 // The tooltip of the tabs' icon buttons. Its code (and the positioning library under it) is not
 // part of the start: until it has loaded, the button shows alone; the hint is the button's
 // aria-label all along.
-import { startTransition, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material';
 import { registerPreload } from './lazyRegistry';
 
@@ -25,10 +26,29 @@ if (typeof document !== 'undefined') {
   window.addEventListener('blur', release);
 }
 
+// A few buttons a task: a day of many events wraps hundreds, and one long task would hold up the
+// keys and taps that come meanwhile. Each batch is drawn at once, so none is half done when a
+// press comes.
+const WRAPPED_AT_ONCE = 16;
+let wakingScheduled = false;
+
 function wakeWaiting(): void {
-  if (!Loaded || pressed) return;
-  for (const wake of waiting) wake();
-  waiting.clear();
+  if (!Loaded || pressed || wakingScheduled) return;
+  let count = 0;
+  flushSync(() => {
+    for (const wake of waiting) {
+      waiting.delete(wake);
+      wake();
+      count += 1;
+      if (count === WRAPPED_AT_ONCE) break;
+    }
+  });
+  if (waiting.size === 0) return;
+  wakingScheduled = true;
+  setTimeout(() => {
+    wakingScheduled = false;
+    wakeWaiting();
+  }, 0);
 }
 
 function loadTooltip(): Promise<void> {
@@ -52,8 +72,7 @@ export function HintTooltip({ children, ...props }: Omit<TooltipProps, 'children
   const [Tooltip, setTooltip] = useState(() => Loaded);
   useEffect(() => {
     if (Tooltip) return undefined;
-    // Wrapping many buttons at once (a day of many events) yields to what a tap asks for.
-    const wake = () => startTransition(() => setTooltip(() => Loaded));
+    const wake = () => setTooltip(() => Loaded);
     waiting.add(wake);
     // The code may have come between this button's drawing and now.
     queueMicrotask(wakeWaiting);
