@@ -24,6 +24,20 @@ export function runOrExit(label, command, args, options = {}) {
   console.log(`== ${label}: ok (${seconds} s)`);
 }
 
+/** A build with the test hooks that talks to the stand-in on `port` (end-to-end tests, benchmarks). */
+export function buildForStandin(label, outDir, port, env, extra = {}) {
+  runOrExit(label, 'npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: {
+      ...env,
+      QUORLA_BACKEND_URL: `https://localhost:${port}/quorla-app`,
+      QUORLA_GARMIN_URL: `https://localhost:${port}/garmin`,
+      QUORLA_GARMIN_WEB_URL: `https://localhost:${port}/garmin-connect`,
+      QUORLA_TEST_BUILD: '1',
+      ...extra,
+    },
+  });
+}
+
 /** npm ci when node_modules is missing or older than the lock file. */
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');

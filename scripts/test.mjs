@@ -1,5 +1,5 @@
 // npm test: everything, in the order that fails fastest.
-import { ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
+import { buildForStandin, ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
 import { join } from 'node:path';
 
 const TZ = 'Europe/Berlin'; // fixed, and with daylight-saving changes to count days across
@@ -16,15 +16,7 @@ runOrExit('unit and integration tests', 'npx', ['vitest', 'run'], { env });
 runOrExit('production build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...env, QUORLA_TEST_BUILD: '' } });
 runOrExit('production build holds no test hooks', 'node', ['scripts/checkNoHooks.mjs', 'dist']);
 runOrExit('initial JavaScript within budget', 'node', ['scripts/checkInitialScripts.mjs', 'dist']);
-runOrExit('end-to-end build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
-  env: {
-    ...env,
-    QUORLA_BACKEND_URL: `https://localhost:${E2E_PORT}/quorla-app`,
-    QUORLA_GARMIN_URL: `https://localhost:${E2E_PORT}/garmin`,
-    QUORLA_GARMIN_WEB_URL: `https://localhost:${E2E_PORT}/garmin-connect`,
-    QUORLA_TEST_BUILD: '1',
-  },
-});
+buildForStandin('end-to-end build', e2eDist, E2E_PORT, env);
 runOrExit('end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
   env: { ...env, QUORLA_CHROMIUM: chromium, QUORLA_E2E_DIST: e2eDist, QUORLA_E2E_PORT: E2E_PORT },
 });

@@ -215,13 +215,19 @@ class Counter extends ChangeNotifier {
   }
 }
 
-describe('a screen following the part of the state it shows', () => {
-  function Shown({ counter, draws }: { counter: Counter; draws: string[] }) {
-    const shown = useNotifierSelect(counter, (state) => state.shown);
-    draws.push(`shown ${shown}`);
-    return <p data-testid="shown">{shown}</p>;
-  }
+function Shown({ counter, draws }: { counter: Counter; draws: string[] }) {
+  const shown = useNotifierSelect(counter, (state) => state.shown);
+  draws.push(`shown ${shown}`);
+  return <p data-testid="shown">{shown}</p>;
+}
 
+function Versioned({ counter, draws }: { counter: Counter; draws: string[] }) {
+  useNotifierVersion(counter);
+  draws.push(`versioned ${counter.shown}`);
+  return <p data-testid="versioned">{counter.shown}</p>;
+}
+
+describe('a screen following the part of the state it shows', () => {
   it('redraws only when the selected value changes, not under a cover, and catches up once uncovered', () => {
     const counter = new Counter();
     const draws: string[] = [];
@@ -251,18 +257,6 @@ describe('a screen following the part of the state it shows', () => {
 });
 
 describe('a page pushed over the shell', () => {
-  function Versioned({ counter, draws }: { counter: Counter; draws: string[] }) {
-    useNotifierVersion(counter);
-    draws.push(`versioned ${counter.shown}`);
-    return <p data-testid="versioned">{counter.shown}</p>;
-  }
-
-  function Shown({ counter, draws }: { counter: Counter; draws: string[] }) {
-    const shown = useNotifierSelect(counter, (state) => state.shown);
-    draws.push(`shown ${shown}`);
-    return <p data-testid="shown">{shown}</p>;
-  }
-
   it('redraws nothing of the shell as it covers and uncovers it, unless what a screen shows changed', async () => {
     const counter = new Counter();
     const draws: string[] = [];
@@ -313,12 +307,6 @@ describe('a page pushed over the shell', () => {
 });
 
 describe('screens out of sight and screens following several values', () => {
-  function Versioned({ counter, draws }: { counter: Counter; draws: string[] }) {
-    useNotifierVersion(counter);
-    draws.push(`versioned ${counter.shown}`);
-    return <p data-testid="versioned">{counter.shown}</p>;
-  }
-
   function Fields({ counter, draws }: { counter: Counter; draws: string[] }) {
     const [select] = useState(() => sameFields((state: Counter) => ({ shown: state.shown, even: state.other % 2 === 0 })));
     const { shown, even } = useNotifierSelect(counter, select);
