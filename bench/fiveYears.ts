@@ -1,4 +1,5 @@
 // A state of five years of daily use, for the benchmarks.
+import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/app/json';
 import { addDays, dateKey } from '../src/ui/dateKey';
 
@@ -139,4 +140,29 @@ export function fiveYearLabDocuments(): JsonObject[] {
       method: '',
     })),
   }));
+}
+
+interface StoreHooks {
+  __quorlaTest: {
+    controller: {
+      loaded: boolean;
+      toSnapshotJson(): JsonObject;
+      restoreFromSnapshot(snapshot: JsonObject): void;
+      commitChange(): void;
+      waitUntilSaved(): Promise<boolean>;
+    } | null;
+  };
+}
+
+/** Stores five years of records (or `size`) in the app a test build shows on `page`, over its own fresh state. */
+export async function storeFiveYears(page: Page, size: StateSize = {}): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as StoreHooks).__quorlaTest.controller?.loaded === true);
+  const base = (await page.evaluate(() => (window as unknown as StoreHooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
+  const saved = await page.evaluate(async (snapshot) => {
+    const controller = (window as unknown as StoreHooks).__quorlaTest.controller!;
+    controller.restoreFromSnapshot(snapshot);
+    controller.commitChange();
+    return controller.waitUntilSaved();
+  }, fiveYearSnapshot(base, size) as never);
+  if (!saved) throw new Error('The state was not stored');
 }

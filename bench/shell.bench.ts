@@ -6,20 +6,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { useE2E } from '../tests/e2e/harness';
-import type { JsonObject } from '../src/app/json';
-import { fiveYearSnapshot, type StateSize } from './fiveYears';
+import { storeFiveYears, type StateSize } from './fiveYears';
 
 interface Hooks {
-  __quorlaTest: {
-    controller: {
-      loaded: boolean;
-      toSnapshotJson(): JsonObject;
-      restoreFromSnapshot(snapshot: JsonObject): void;
-      commitChange(): void;
-      waitUntilSaved(): Promise<boolean>;
-      workoutController: { startWorkout(): void; active: boolean };
-    } | null;
-  };
+  __quorlaTest: { controller: { workoutController: { startWorkout(): void } } | null };
 }
 
 const RUNS = 5;
@@ -75,15 +65,7 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: 
   const context = await e2e.newContext();
   const page = await e2e.openApp(context);
   await page.getByTestId('nav-today').waitFor();
-  await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
-  const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
-  const saved = await page.evaluate(async (snapshot) => {
-    const controller = (window as unknown as Hooks).__quorlaTest.controller!;
-    controller.restoreFromSnapshot(snapshot);
-    controller.commitChange();
-    return controller.waitUntilSaved();
-  }, fiveYearSnapshot(base, size) as never);
-  if (!saved) throw new Error('The state was not stored');
+  await storeFiveYears(page, size);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

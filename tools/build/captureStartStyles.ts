@@ -5,14 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandin } from '../standin/server';
-import type { JsonObject } from '../../src/app/json';
-import type { AppController } from '../../src/app/AppController';
-import { fiveYearSnapshot } from '../../bench/fiveYears';
+import { storeFiveYears } from '../../bench/fiveYears';
 import { START_STYLES_FILE } from './startStyles';
-
-interface Hooks {
-  __quorlaTest: { controller: AppController | null };
-}
 
 async function capture(): Promise<string> {
   const staticDir = process.env.QUORLA_E2E_DIST;
@@ -36,18 +30,7 @@ async function capture(): Promise<string> {
     });
     const page = await context.newPage();
     await page.goto(`${standin.url}/`);
-    await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
-    const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
-    const saved = await page.evaluate(
-      async (snapshot) => {
-        const controller = (window as unknown as Hooks).__quorlaTest.controller!;
-        controller.restoreFromSnapshot(snapshot);
-        controller.commitChange();
-        return controller.waitUntilSaved();
-      },
-      fiveYearSnapshot(base, {}) as never,
-    );
-    if (!saved) throw new Error('The state was not stored');
+    await storeFiveYears(page);
     // Each rule as the library wrote it: the browser's own text of a rule rounds its numbers.
     await page.addInitScript(() => {
       const rules: string[] = [];
