@@ -42,7 +42,7 @@ import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisReq
 import type { ReplyActionsResult } from '../coach/replyActions';
 import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
-import { recordChatMeals } from '../food/chatMeals';
+import { findMealProposalTurn, recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
@@ -1275,7 +1275,7 @@ export class AppController extends ChangeNotifier {
   }
 
   findMealProposalTurn(): CoachTurn | null {
-    return coachContext.findMealProposalTurn(this.turns);
+    return findMealProposalTurn(this.turns);
   }
 
   pendingMealProposalTurn(): CoachTurn | null {

@@ -8,7 +8,7 @@ import { parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../workouts/records';
-import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../workouts/ui/calendar/screenFixture';
+import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../testing/calendarScreenFixture';
 
 // A Wednesday.
 const NOW = new Date(2026, 4, 13, 9, 0);

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { DevicesScreen } from './DevicesScreen';
 import { SESSION_KEY } from './BackendClient';
-import { FakeSignInController, type Answers } from './signInFakes';
+import { FakeSignInController, type Answers } from '../testing/signInFakes';
 import { jsonReply } from '../testing/fakes';
 import { NavigationProvider } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';

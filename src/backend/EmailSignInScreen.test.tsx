@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { EmailSignInScreen, codeFieldValue, isCompleteCode, openEmailSignIn, resendSecondsLeft } from './EmailSignInScreen';
 import { SESSION_KEY } from './BackendClient';
 import { TimeoutError } from './transport';
-import { FakeSignInController, sessionReply, type Answers } from './signInFakes';
+import { FakeSignInController, sessionReply, type Answers } from '../testing/signInFakes';
 import { jsonReply } from '../testing/fakes';
 import { NavigationProvider, useNavigation } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';

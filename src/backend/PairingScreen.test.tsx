@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { ConnectionMessage, PairingForm, needsPairing } from './PairingScreen';
 import { ApiError } from './ApiError';
-import { FakeSignInController, sessionReply } from './signInFakes';
+import { FakeSignInController, sessionReply } from '../testing/signInFakes';
 import type { HttpResponse } from './transport';
 import { jsonReply } from '../testing/fakes';
 import { getSnackSnapshot, hideSnackMessage } from '../ui/snack';

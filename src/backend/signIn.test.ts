@@ -12,7 +12,7 @@ import {
   startEmailSignUp,
   verifyEmailCode,
 } from './signIn';
-import { FakeSignInController, sessionReply } from './signInFakes';
+import { FakeSignInController, sessionReply } from '../testing/signInFakes';
 import { jsonReply, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone } from '../testing/standinApp';
 import { authState } from '../../tools/standin/authRoutes';

@@ -133,9 +133,6 @@ export function activeDocumentTask(turns: readonly ContextTurn[]): JsonObject | 
   };
 }
 
-// Callers reading the coach context find the meal proposal here as well.
-export { findMealProposalTurn };
-
 /** That turn while one of its meals is still not confirmed; older proposals are not looked at. */
 export function pendingMealProposalTurn<T extends ContextTurn>(source: {
   readonly turns: readonly T[];

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { JsonObject } from '../app/json';
 import { NavigationProvider, useNavigation, type Navigation } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';
-import { FakeProfileController } from './fakeController';
+import { FakeProfileController } from '../testing/fakeController';
 import { OnboardingQuestionnaire } from './OnboardingQuestionnaire';
 import { CONSENT_NEEDED_TEXT, REQUIRED_TEXT, SUBMIT_FAILED_TEXT } from './onboarding';
 import { deferred } from '../testing/deferred';

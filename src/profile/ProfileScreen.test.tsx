@@ -6,7 +6,7 @@ import { ApiError } from '../backend/ApiError';
 import { NavigationProvider } from '../ui/navigation';
 import { getSnackSnapshot, hideSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
-import { FakeProfileController } from './fakeController';
+import { FakeProfileController } from '../testing/fakeController';
 import { BIRTH_ERROR } from './profile';
 import { ProfileScreen } from './ProfileScreen';
 

@@ -8,7 +8,7 @@ import { ManualLifecycle } from '../platform/lifecycle';
 import { NavigationProvider, useNavigation, type Navigation } from '../ui/navigation';
 import { getSnackSnapshot, hideSnackMessage } from '../ui/snack';
 import { buildAppTheme } from '../ui/theme';
-import { FakeProfileController } from './fakeController';
+import { FakeProfileController } from '../testing/fakeController';
 import { SettingsScreen } from './SettingsScreen';
 
 afterEach(() => {

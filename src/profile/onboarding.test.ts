@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../app/json';
-import { FakeProfileController } from './fakeController';
+import { FakeProfileController } from '../testing/fakeController';
 import {
   ANSWER_FIELDS,
   CHECK_VALUE_TEXT,

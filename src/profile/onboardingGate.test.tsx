@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { MainShell } from '../app/MainShell';
 import { NavigationProvider } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';
-import { FakeProfileController } from './fakeController';
+import { FakeProfileController } from '../testing/fakeController';
 import { SUBMIT_FAILED_TEXT } from './onboarding';
 
 // The gate is what is under test; the tab pages behind it read far more of the controller.

@@ -8,7 +8,7 @@ import { buildAppTheme } from '../../ui/theme';
 import { WELCOME_NEW, WELCOME_SIGNED_OUT } from '../chat';
 import { CoachChatScreen, TURN_PAGE } from './CoachChatScreen';
 import { PICK_FAILED } from './MessageComposer';
-import { chatTurn, FakeChatController } from './chatFakes';
+import { chatTurn, FakeChatController } from '../../testing/chatFakes';
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigationProvider } from '../../ui/navigation';
 import { buildAppTheme } from '../../ui/theme';
-import { chatTurn, FakeChatController } from './chatFakes';
+import { chatTurn, FakeChatController } from '../../testing/chatFakes';
 import { ResearchPage } from './ResearchPage';
 import type { ResearchMode } from './ResearchToolsButton';
 

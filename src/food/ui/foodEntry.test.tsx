@@ -6,7 +6,7 @@ import type { MessageOptions } from '../../coach/starting';
 import { CoachTurn } from '../../coach/CoachTurn';
 import { EARLIER_CALCULATION } from '../foodEntry';
 import { FoodTab } from './FoodTab';
-import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
+import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../testing/calendarScreenFixture';
 import { recordChanged } from '../../app/snapshotText';
 
 // 14:00: the hour's meal type is "Обед".

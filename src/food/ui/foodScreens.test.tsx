@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import type { JsonObject } from '../../app/json';
 import { CoachChatScreen } from '../../coach/ui/CoachChatScreen';
-import { chatTurn, FakeChatController } from '../../coach/ui/chatFakes';
+import { chatTurn, FakeChatController } from '../../testing/chatFakes';
 import { HealthFact } from '../../health/healthFacts';
 import { NavigationProvider } from '../../ui/navigation';
 import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../../ui/snack';

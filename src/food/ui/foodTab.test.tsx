@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { DiaryDay, MealEntry, SavedRecipe } from '../records';
 import { RESTORE_REQUEST } from '../nutritionTargets';
 import { FoodTab } from './FoodTab';
-import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
+import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../testing/calendarScreenFixture';
 
 const NOW = new Date(2026, 4, 13, 14, 0);
 const TODAY = '2026-05-13';

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { MuscleId } from '../bodyMap/muscleShapes';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../../workouts/records';
 import { WorkoutController } from '../../workouts/WorkoutController';
-import { renderScreen } from '../../workouts/ui/calendar/screenFixture';
+import { renderScreen } from '../../testing/calendarScreenFixture';
 import { WorkoutAnalysisScreen, type AnalysisApp } from './WorkoutAnalysisScreen';
 
 // The canvas map is checked in Chromium; here only what it is given.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { HealthFact } from '../../health/healthFacts';
 import type { JsonObject } from '../../app/json';
-import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
+import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../testing/calendarScreenFixture';
 import { BodyMeasurementsScreen } from './BodyMeasurementsScreen';
 import { MeasurementDialog } from './MeasurementDialog';
 import { ProgressTab } from './ProgressTab';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Programme } from '../../workouts/programme';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../../workouts/records';
-import { openFixture, renderScreen, settle, type ScreenFixture } from '../../workouts/ui/calendar/screenFixture';
+import { openFixture, renderScreen, settle, type ScreenFixture } from '../../testing/calendarScreenFixture';
 import { WeeklyRhythmCard } from './WeeklyRhythmCard';
 import { recordChanged } from '../../app/snapshotText';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { RestBanner } from './RestBanner';
-import { renderWithProviders } from './fakeApp';
+import { renderWithProviders } from '../../testing/fakeApp';
 import { TickStore } from './tickStore';
 
 const NOW = new Date(2026, 2, 2, 10, 0, 0).getTime();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { SetRow, type SetRowActions } from './SetRow';
-import { renderWithProviders } from './fakeApp';
+import { renderWithProviders } from '../../testing/fakeApp';
 import type { SetFields } from './texts';
 import { TickStore } from './tickStore';
 

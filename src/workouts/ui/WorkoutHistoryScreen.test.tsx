@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../records';
-import { FakeApp, renderWithProviders } from './fakeApp';
+import { FakeApp, renderWithProviders } from '../../testing/fakeApp';
 import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
 import { HistoryMenuScreen, WorkoutHistoryScreen } from './WorkoutHistoryScreen';
 

@@ -5,7 +5,7 @@ import { getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { Programme } from '../programme';
 import { WorkoutExercise, WorkoutSet } from '../records';
 import { ManualLifecycle } from '../../platform/lifecycle';
-import { FakeApp, renderTab, renderWithProviders } from './fakeApp';
+import { FakeApp, renderTab, renderWithProviders } from '../../testing/fakeApp';
 import { WorkoutsTab, useStartWorkoutForSelectedDay } from './WorkoutsTab';
 
 afterEach(() => {

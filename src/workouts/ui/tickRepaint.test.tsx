@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { FunctionComponent } from 'react';
 import { WorkoutExercise, WorkoutSet } from '../records';
-import { FakeApp, renderTab } from './fakeApp';
+import { FakeApp, renderTab } from '../../testing/fakeApp';
 import type { SetRowProps } from './SetRow';
 
 const rowRenders = vi.hoisted(() => ({ count: 0 }));

@@ -9,7 +9,7 @@ import { monthGrid } from './calendarDays';
 import { DayEvents } from './DayEvents';
 import { useEventEditor } from './EventEditor';
 import { WeekStrip } from './WeekStrip';
-import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from './screenFixture';
+import { openFixture, renderScreen, resetSnack, settle, snackText, type ScreenFixture } from '../../../testing/calendarScreenFixture';
 
 // The pickers stand in as plain inputs: a typed value is a confirmed pick.
 vi.mock('../../../ui/pickers', () => ({

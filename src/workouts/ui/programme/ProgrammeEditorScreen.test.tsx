@@ -5,7 +5,7 @@ import { getSnackSnapshot } from '../../../ui/snack';
 import { Programme } from '../../programme';
 import { STRUCTURE_DRAFT, openProgrammeEditor } from './ProgrammeEditorScreen';
 import { DRAFT_REFUSED, EXERCISE_REFUSED, FIELD_REQUIRED, NEEDS_NUMBER } from './programmeDraft';
-import { TestApp, renderRoot } from './testApp';
+import { TestApp, renderRoot } from '../../../testing/programmeTestApp';
 
 afterEach(() => {
   cleanup();

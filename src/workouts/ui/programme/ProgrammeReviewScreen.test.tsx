@@ -10,7 +10,7 @@ import {
   REVIEW_WORKOUT_RUNNING,
   openProgrammeReview,
 } from './ProgrammeReviewScreen';
-import { TestApp, deferred, renderRoot, simpleProgramme } from './testApp';
+import { TestApp, deferred, renderRoot, simpleProgramme } from '../../../testing/programmeTestApp';
 
 afterEach(() => {
   cleanup();

@@ -6,9 +6,9 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import { DEVICE_CHANNEL, LocalMethodChannel } from '../platform/channel';
 import { DeviceServices } from '../platform/device';
 import { MemorySecureStorage } from '../platform/secureStorage';
-import { jsonReply, RecordingTransport } from '../testing/fakes';
-import type { HttpRequest, HttpResponse } from './transport';
-import { BackendClient } from './BackendClient';
+import { jsonReply, RecordingTransport } from './fakes';
+import type { HttpRequest, HttpResponse } from '../backend/transport';
+import { BackendClient } from '../backend/BackendClient';
 
 export const TEST_ENDPOINT = 'https://localhost:9/quorla-app';
 

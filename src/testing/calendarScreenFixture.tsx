@@ -3,13 +3,13 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppController } from '../../../app/AppController';
-import type { JsonObject } from '../../../app/json';
-import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../../../testing/fakes';
-import { NavigationProvider } from '../../../ui/navigation';
-import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../../../ui/snack';
-import { buildAppTheme } from '../../../ui/theme';
-import type { WorkoutStore } from '../../WorkoutStore';
+import { AppController } from '../app/AppController';
+import type { JsonObject } from '../app/json';
+import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from './fakes';
+import { NavigationProvider } from '../ui/navigation';
+import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../ui/snack';
+import { buildAppTheme } from '../ui/theme';
+import type { WorkoutStore } from '../workouts/WorkoutStore';
 
 export interface ScreenFixture {
   controller: AppController;

@@ -1,12 +1,12 @@
 // A small stand-in of what the chat, the research page and the plan editor use of the AppController.
 import { vi } from 'vitest';
-import { ChangeNotifier } from '../../app/ChangeNotifier';
-import type { AppController, SaveStatus } from '../../app/AppController';
-import type { JsonObject } from '../../app/json';
-import type { HealthFact } from '../../health/healthFacts';
-import { recordChatMeals } from '../../food/chatMeals';
-import type { DeviceFile } from '../../platform/device';
-import { CoachTurn, type CoachTurnFields } from '../CoachTurn';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { AppController, SaveStatus } from '../app/AppController';
+import type { JsonObject } from '../app/json';
+import type { HealthFact } from '../health/healthFacts';
+import { recordChatMeals } from '../food/chatMeals';
+import type { DeviceFile } from '../platform/device';
+import { CoachTurn, type CoachTurnFields } from '../coach/CoachTurn';
 
 export function chatTurn(fields: Partial<CoachTurnFields> & { id: string; suggestions?: string[]; read?: boolean }): CoachTurn {
   const turn = new CoachTurn({ question: 'Вопрос', context: {}, status: 'ready', ...fields });

@@ -4,18 +4,18 @@ import { useEffect } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
-import { ChangeNotifier } from '../../../app/ChangeNotifier';
-import type { AppController, SaveStatus } from '../../../app/AppController';
-import type { JsonObject } from '../../../app/json';
-import { NavigationProvider, useNavigation, type Navigation } from '../../../ui/navigation';
-import { SnackHost } from '../../../ui/snack';
-import { buildAppTheme } from '../../../ui/theme';
-import { activateProgrammeIn } from '../../activation';
-import type { CalendarEvent } from '../../calendar';
-import { Programme } from '../../programme';
-import { WorkoutController } from '../../WorkoutController';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { AppController, SaveStatus } from '../app/AppController';
+import type { JsonObject } from '../app/json';
+import { NavigationProvider, useNavigation, type Navigation } from '../ui/navigation';
+import { SnackHost } from '../ui/snack';
+import { buildAppTheme } from '../ui/theme';
+import { activateProgrammeIn } from '../workouts/activation';
+import type { CalendarEvent } from '../workouts/calendar';
+import { Programme } from '../workouts/programme';
+import { WorkoutController } from '../workouts/WorkoutController';
 
-export { deferred } from '../../../testing/deferred';
+export { deferred } from './deferred';
 
 export class TestApp extends ChangeNotifier {
   readonly workoutController = new WorkoutController(null, () => new Date(2025, 4, 14, 10, 30));
