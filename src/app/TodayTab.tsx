@@ -11,7 +11,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import type { AppController } from './AppController';
-import type { TodayTabProps } from './tabs';
 import type { DiaryDay } from '../food/records';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { AppCard, PageBody, StatusCard } from '../ui/elements';
@@ -189,6 +188,11 @@ function DiaryDayGate({ controller, children }: { controller: AppController; chi
 }
 
 // ---- the tab
+
+export interface TodayTabProps {
+  controller: AppController;
+  selectTab: (index: number) => void;
+}
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
   useNotifierVersion(controller);

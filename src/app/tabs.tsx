@@ -7,33 +7,11 @@ import { lazyComponent } from '../ui/lazyPage';
 
 const ProfileScreen = lazyComponent(() => import('../profile/ProfileScreen').then((module) => module.ProfileScreen));
 
-export interface TodayTabProps {
-  controller: AppController;
-  selectTab: (index: number) => void;
-}
-
-export interface WorkoutsTabProps {
-  controller: AppController;
-  onOpenCoach: () => void;
-  /** True while the workouts tab is the one shown. */
-  isActive: boolean;
-}
-
-export interface FoodTabProps {
-  controller: AppController;
-  onOpenCoach: () => void;
-}
-
 export interface CoachTabProps {
   controller: AppController;
   onOpenWorkouts: () => void;
   /** True while the coach tab is the one shown. */
   visible: boolean;
-}
-
-export interface ProgressTabProps {
-  controller: AppController;
-  onOpenCoach: () => void;
 }
 
 export { TodayTab } from './TodayTab';

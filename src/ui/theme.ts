@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { ruRU } from '@mui/material/locale';
 import { bottomNavigationActionClasses, buttonClasses } from '@mui/material';
-import { DERIVED_ROLES } from './schemeColors';
+import { DERIVED_ROLES, type M3Role } from './schemeColors';
 
 export const SEED_COLOR = '#0A2145';
 
@@ -14,59 +14,7 @@ export const FILLED_BUTTON_FG = '#0A2145';
 export const NAV_INDICATOR = '#FED17F';
 export const NAV_SELECTED_ICON = '#0A2145';
 
-export const M3_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-] as const;
-
-export type M3Role = (typeof M3_ROLES)[number];
+export { M3_ROLES, type M3Role } from './schemeColors';
 
 /** Every Material 3 role as "#RRGGBB", plus the two fills the scheme has no role for. */
 export type AppColorScheme = Record<M3Role, string> & {

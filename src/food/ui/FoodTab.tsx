@@ -10,7 +10,6 @@ import Close from '@mui/icons-material/Close';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
 import type { AppController } from '../../app/AppController';
-import type { FoodTabProps } from '../../app/tabs';
 import type { DiaryDay, MealEntry } from '../records';
 import { mealRowText, nextMealText } from '../diary';
 import { dateKey } from '../../ui/dateKey';
@@ -69,6 +68,11 @@ function MealCard({ meal, index, onDelete }: { meal: MealEntry; index: number; o
       </HintTooltip>
     </Box>
   );
+}
+
+export interface FoodTabProps {
+  controller: AppController;
+  onOpenCoach: () => void;
 }
 
 export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
