@@ -2,18 +2,20 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { copyJson, encodeJson, isJsonObject, StateError, stateHash, type JsonObject } from './json';
-import { accountDigest, toSyncSnapshot } from './accountSnapshot';
+import { encodeJson, StateError, type JsonObject } from './json';
+import { toSyncSnapshot } from './accountSnapshot';
+import * as accountSync from './accountSync';
+import * as appSnapshot from './appSnapshot';
+import * as bootstrap from './bootstrap';
+import { StartSteps } from './startSteps';
+import { legacyImportCode } from './bootstrap';
 import { canonicalMetric, isStepsMetric } from './metrics';
-import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
-import type { BootstrapHistory } from './bootstrapReply';
-import { isLegacyWorkout } from './legacyWorkout';
-import { EncodedSnapshot, GrowingSetText, HistoryEntries, ListText, PartsWriter, recordChanged, snapshotTextCheck } from './snapshotText';
+import { EncodedSnapshot, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
-import { BackendClient, type AccountCopy } from '../backend/BackendClient';
+import { BackendClient } from '../backend/BackendClient';
 import { FetchTransport, type HttpTransport } from '../backend/transport';
-import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
-import { CoachTurn, coachTurnMarks, earlierSyncedForm } from '../coach/CoachTurn';
+import { DiaryDay, SavedRecipe } from '../food/records';
+import { CoachTurn, coachTurnMarks } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
@@ -22,15 +24,14 @@ import type * as garmin from '../progress/garmin';
 import { isPersonalOwner } from '../progress/garminOwner';
 import { lazyModule } from './lazyModule';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
-import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { HealthStore } from '../health/HealthStore';
 import { HealthFact, saveHealthFact } from '../health/healthFacts';
 import type { DeviceServices } from '../platform/device';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PrivateVault } from '../records/PrivateVault';
 import { activationCode, WorkoutController } from '../workouts/WorkoutController';
-import type { FinishedWorkout } from '../workouts/records';
-import { CalendarEvent, closeSupersededLegacyRepeats } from '../workouts/calendar';
+import { CalendarEvent } from '../workouts/calendar';
+import * as calendarEdits from '../workouts/calendarEdits';
 import { activeProgrammeId, eventsOn, isEventDone, syncReminders, type WorkoutHistory } from '../workouts/calendarPlan';
 import { isCardioName } from '../workouts/names';
 import { Programme } from '../workouts/programme';
@@ -50,39 +51,19 @@ export type DiaryStatus = 'loading' | 'ready' | 'error';
 
 export const PERIODIC_INTERVAL_MS = 30_000;
 export const SYNC_DELAY_MS = 3_000;
-export const SYNC_FOLLOW_UP_MS = 2_000;
-const BOOTSTRAP_WAIT_MS = 25;
-const RECOVERY_WAIT_MS = 10;
-// The kept snapshot texts are made once the start has settled, a list per step.
-const WARM_UP_DELAY_MS = 1_500;
-const WARM_UP_STEP_MS = 50;
-// Longest wait for a frame before a step planned after drawing runs anyway.
-const DRAW_WAIT_MS = 2_000;
-const IMPORTED_PROFILE_ID = 'source-profile-v1';
+export { SYNC_FOLLOW_UP_MS } from './accountSync';
 // The backup's code is not part of the start; it loads with its first step.
 const loadRecovery = () => import('../records/recoveryBackup');
 const garminCode = lazyModule(() => import('../progress/garmin'));
 const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
-const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
-// The bootstrap reply is read only after it arrived; `applyBootstrap` fetches this with the earlier diary's import.
-const bootstrapCode = lazyModule(() => import('./bootstrapReply'));
 // Edits the progress pages make after a tap.
 const measurementEditsCode = lazyModule(() => import('../progress/measurementEdits'));
 const stepsCode = lazyModule(() => import('../progress/steps'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 // Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
 const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
-const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
-const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
-const ACCOUNT_CHANGED = 'Записи аккаунта изменились на другом устройстве. Твои изменения сохранены локально.';
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
-const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -93,42 +74,6 @@ export interface AppPlatform {
   /** Transport of the Garmin requests; a fetch of its own when not given. */
   garminTransport?: HttpTransport;
   garminBase?: string;
-}
-
-function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
-  return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
-}
-
-/**
- * The earlier-diary workouts came from the server as they were: one the screens cannot show is
- * passed over, or it would break its page at every start.
- */
-function readLegacyWorkouts(personal: JsonObject): JsonObject[] {
-  const result: JsonObject[] = [];
-  readOptionalList(personal, 'legacyWorkouts').forEach((item, index) => {
-    if (isLegacyWorkout(item)) result.push({ ...item });
-    else console.warn(`Stored earlier-diary workout #${index} is malformed and passed over`);
-  });
-  return result;
-}
-
-/** The personal records, read aside and swapped in whole. */
-interface PersonalRecords {
-  diary: Map<string, DiaryDay>;
-  turns: CoachTurn[];
-  profile: JsonObject;
-  events: CalendarEvent[];
-  recipes: SavedRecipe[];
-  legacyWorkouts: JsonObject[];
-  appliedActions: Set<string>;
-  measurements: JsonObject[];
-  measurementImports: JsonObject[];
-  healthFacts: HealthFact[];
-  importedIds: Set<string>;
-  foodDraft: string;
-  coachDraft: string;
-  importedProgram: Programme | null;
-  importedProposalId: string | null;
 }
 
 export class AppController extends ChangeNotifier {
@@ -219,24 +164,8 @@ export class AppController extends ChangeNotifier {
   disposed = false;
 
   // The kept JSON text of each list of records (see snapshotText).
-  private readonly listTexts = {
-    diary: new ListText<DiaryDay>((day) => day.toJson()),
-    turns: new ListText<CoachTurn>((turn) => turn.toJson()),
-    events: new ListText<CalendarEvent>((event) => event.toJson()),
-    recipes: new ListText<SavedRecipe>((recipe) => recipe.toJson()),
-    legacyWorkouts: new ListText<JsonObject>(),
-    measurements: new ListText<JsonObject>(),
-    measurementImports: new ListText<JsonObject>(),
-    healthFacts: new ListText<HealthFact>((fact) => fact.toJson()),
-    appliedActions: new GrowingSetText(),
-    importedIds: new GrowingSetText(),
-    history: new HistoryEntries<FinishedWorkout>((workout) => ({
-      id: workout.id,
-      row: () => ({ finishedAt: writeTime(workout.finishedAt), payload: encodeJson(workout.toJson()) }),
-    })),
-  };
-  private warmUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private drawWait: (() => void) | null = null;
+  private readonly listTexts = appSnapshot.makeSnapshotTexts();
+  private readonly startSteps = new StartSteps();
 
   constructor(
     readonly workoutStore: WorkoutStore,
@@ -289,76 +218,12 @@ export class AppController extends ChangeNotifier {
   // ---- snapshot
 
   toSnapshotJson(): JsonObject {
-    return {
-      privacyVersion: 1,
-      recoveryMeta: {
-        revision: this.recoveryRevision,
-        hash: this.recoveryHash,
-        at: this.recoveryTime ? writeTime(this.recoveryTime) : null,
-      },
-      ...this.workoutController.toJson(),
-      syncMeta: {
-        revision: this.accountRevision,
-        hash: this.syncHash,
-        accountId: this.accountId,
-        privacyPublishPending: this.privacyPublishPending,
-      },
-      personal: {
-        diary: [...this.diary.values()].map((day) => day.toJson()),
-        turns: this.turns.map((turn) => turn.toJson()),
-        profile: copyJson(this.profile),
-        coachDraft: this.coachDraft,
-        importedProgram: this.importedProgram ? this.importedProgram.toJson() : null,
-        importedProposalId: this.importedProposalId,
-        events: this.events.map((event) => event.toJson()),
-        recipes: this.recipes.map((recipe) => recipe.toJson()),
-        legacyWorkouts: copyJson(this.legacyWorkouts),
-        measurements: copyJson(this.measurements),
-        measurementImports: copyJson(this.measurementImports),
-        healthFacts: this.healthFacts.map((fact) => fact.toJson()),
-        appliedActions: [...this.appliedActions],
-        importedIds: [...this.importedIds],
-        foodDraft: this.foodDraft,
-      },
-    };
+    return appSnapshot.snapshotJson(this);
   }
 
-  /**
-   * The text `encodeJson` gives of `toSnapshotJson` without "completed", made from the kept
-   * text of every record that did not change, and the finished workouts for the history table.
-   * Each section of personal is one line pair here, in the order of `toSnapshotJson`.
-   */
+  /** The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see snapshotText). */
   encodeSnapshot(): EncodedSnapshot {
-    const texts = this.listTexts;
-    const out = new PartsWriter();
-    const recoveryMeta = { revision: this.recoveryRevision, hash: this.recoveryHash, at: this.recoveryTime ? writeTime(this.recoveryTime) : null };
-    out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
-    out.raw(this.workoutController.stateText().slice(1, -1));
-    const syncMeta = { revision: this.accountRevision, hash: this.syncHash, accountId: this.accountId, privacyPublishPending: this.privacyPublishPending };
-    out.raw(`,"syncMeta":${encodeJson(syncMeta)},"personal":{"diary":`);
-    out.section('diary', texts.diary.of(this.diary.values()));
-    out.raw(',"turns":');
-    out.section('turns', texts.turns.of(this.turns));
-    out.raw(`,"profile":${encodeJson(this.profile)},"coachDraft":${encodeJson(this.coachDraft)}`);
-    out.raw(`,"importedProgram":${encodeJson(this.importedProgram ? this.importedProgram.toJson() : null)}`);
-    out.raw(`,"importedProposalId":${encodeJson(this.importedProposalId)},"events":`);
-    out.section('events', texts.events.of(this.events));
-    out.raw(',"recipes":');
-    out.section('recipes', texts.recipes.of(this.recipes));
-    out.raw(',"legacyWorkouts":');
-    out.section('legacyWorkouts', texts.legacyWorkouts.of(this.legacyWorkouts));
-    out.raw(',"measurements":');
-    out.section('measurements', texts.measurements.of(this.measurements));
-    out.raw(',"measurementImports":');
-    out.section('measurementImports', texts.measurementImports.of(this.measurementImports));
-    out.raw(',"healthFacts":');
-    out.section('healthFacts', texts.healthFacts.of(this.healthFacts));
-    out.raw(',"appliedActions":');
-    out.section('appliedActions', texts.appliedActions.of(this.appliedActions));
-    out.raw(',"importedIds":');
-    out.section('importedIds', texts.importedIds.of(this.importedIds));
-    out.raw(`,"foodDraft":${encodeJson(this.foodDraft)}}}`);
-    return new EncodedSnapshot(out.finish(), texts.history.of(this.workoutController.completed));
+    return appSnapshot.encodeSnapshot(this, this.listTexts);
   }
 
   /**
@@ -366,37 +231,7 @@ export class AppController extends ChangeNotifier {
    * the whole snapshot reads, so a refused snapshot leaves the controller as it was.
    */
   restoreFromSnapshot(snapshot: JsonObject): void {
-    const recoveryMeta = isJsonObject(snapshot.recoveryMeta) ? snapshot.recoveryMeta : null;
-    const swapWorkouts = this.workoutController.prepareRestore(snapshot);
-    const personal = isJsonObject(snapshot.personal) ? this.readPersonal(snapshot.personal) : null;
-    const syncMeta = snapshot.syncMeta === undefined || snapshot.syncMeta === null ? {} : asObject(snapshot.syncMeta, 'syncMeta');
-
-    if (recoveryMeta) {
-      this.recoveryRevision = typeof recoveryMeta.revision === 'number' && Number.isInteger(recoveryMeta.revision) ? recoveryMeta.revision : null;
-      this.recoveryHash = typeof recoveryMeta.hash === 'string' ? recoveryMeta.hash : null;
-      this.recoveryTime = typeof recoveryMeta.at === 'string' ? parseTime(recoveryMeta.at) : null;
-    }
-    swapWorkouts();
-    if (personal) Object.assign(this, personal);
-    this.selectDiaryDay(new Date(), false);
-    this.accountRevision = typeof syncMeta.revision === 'number' && Number.isInteger(syncMeta.revision) ? syncMeta.revision : null;
-    this.syncHash = typeof syncMeta.hash === 'string' ? syncMeta.hash : null;
-    if ('accountId' in syncMeta) this.accountId = typeof syncMeta.accountId === 'string' ? syncMeta.accountId : null;
-    this.privacyPublishPending = syncMeta.privacyPublishPending === true;
-    if (snapshot.privacyVersion !== 1) this.migratePrivacy(snapshot);
-  }
-
-  /**
-   * Snapshots written before the privacy rules carried attachments in coach turns and synced
-   * them. The hash of the old form is replaced by that of the current account snapshot, and
-   * the next sync publishes it even without a change.
-   */
-  private migratePrivacy(snapshot: JsonObject): void {
-    const copy = earlierSyncedForm(snapshot);
-    if (this.syncHash !== null && this.syncHash === stateHash(copy)) {
-      this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
-    }
-    this.privacyPublishPending = true;
+    appSnapshot.restoreSnapshot(this, snapshot);
   }
 
   /** The account snapshot: what the server keeps of a whole-state snapshot. */
@@ -406,18 +241,7 @@ export class AppController extends ChangeNotifier {
 
   /** Adds or replaces measurement records by id; commits once when anything changed. */
   mergeMeasurements(records: readonly JsonObject[]): void {
-    let changed = false;
-    for (const incoming of records) {
-      const index = this.measurements.findIndex((record) => record.id === incoming.id);
-      if (index < 0) {
-        this.measurements.push(incoming);
-        changed = true;
-      } else if (encodeJson(this.measurements[index]) !== encodeJson(incoming)) {
-        this.measurements[index] = incoming;
-        changed = true;
-      }
-    }
-    if (changed) this.commitChange();
+    measurementRecords.mergeMeasurements(this, records);
   }
 
   // ---- selections read by the coach request and the reply handling
@@ -470,44 +294,6 @@ export class AppController extends ChangeNotifier {
     return unread;
   }
 
-  private readPersonal(personal: JsonObject): PersonalRecords {
-    const diary = new Map<string, DiaryDay>();
-    for (const entry of readOptionalList(personal, 'diary')) {
-      const day = DiaryDay.fromJson(entry);
-      diary.set(day.date, day);
-    }
-    const recipes: SavedRecipe[] = [];
-    for (const entry of readOptionalList(personal, 'recipes')) upsertSavedRecipe(recipes, SavedRecipe.fromJson(entry));
-    const profile = personal.profile === undefined || personal.profile === null ? {} : { ...asObject(personal.profile, 'profile') };
-    const text = (key: string): string => {
-      const value = personal[key];
-      if (value === undefined || value === null) return '';
-      if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
-      return value;
-    };
-    const importedProgram =
-      personal.importedProgram === undefined || personal.importedProgram === null ? null : Programme.fromJson(personal.importedProgram);
-    const proposal = personal.importedProposalId;
-    if (proposal !== undefined && proposal !== null && typeof proposal !== 'string') throw new TypeError('"importedProposalId" must be text');
-    return {
-      diary,
-      turns: readOptionalList(personal, 'turns').map((turn) => CoachTurn.fromJson(turn)),
-      profile,
-      events: readOptionalList(personal, 'events').map((event) => CalendarEvent.fromJson(event)),
-      recipes,
-      legacyWorkouts: readLegacyWorkouts(personal),
-      appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
-      measurements: listOfObjects(personal, 'measurements'),
-      measurementImports: listOfObjects(personal, 'measurementImports'),
-      healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
-      importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
-      foodDraft: text('foodDraft'),
-      coachDraft: text('coachDraft'),
-      importedProgram,
-      importedProposalId: proposal ?? null,
-    };
-  }
-
   selectDiaryDay(date: Date, notify = true): void {
     const key = dateKey(date);
     this.selectedDiaryDay = this.diary.get(key) ?? DiaryDay.empty(key);
@@ -535,8 +321,10 @@ export class AppController extends ChangeNotifier {
       this.loaded = true;
       this.saveStatus = 'saved';
       // Years of events and workouts make a long list: it is made once the records are drawn.
-      this.afterDraw(() => this.syncReminders(false).catch(() => undefined));
-      this.warmUpSnapshotText();
+      this.startSteps.afterDraw(() => {
+        if (!this.disposed) this.syncReminders(false).catch(() => undefined);
+      });
+      this.startSteps.warmUp(appSnapshot.warmUpSteps(this, this.listTexts), () => !this.disposed && this.loaded);
     } catch (error) {
       if (this.disposed) return;
       this.loadError = error;
@@ -572,52 +360,6 @@ export class AppController extends ChangeNotifier {
     if (snapshot.text() !== encodeJson(fresh)) {
       throw new Error('Snapshot text out of date: a record changed in place without recordChanged');
     }
-  }
-
-  /**
-   * After a load, the kept texts are made ahead, one list at a time, so that the first change
-   * costs no more than any other.
-   */
-  private warmUpSnapshotText(): void {
-    if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
-    const texts = this.listTexts;
-    const steps = [
-      () => texts.diary.of(this.diary.values()),
-      () => texts.turns.of(this.turns),
-      () => texts.events.of(this.events),
-      () => texts.measurements.of(this.measurements),
-      () => this.encodeSnapshot(),
-    ];
-    const next = () => {
-      this.warmUpTimer = null;
-      const step = steps.shift();
-      if (!step || this.disposed || !this.loaded) return;
-      step();
-      if (steps.length > 0) this.warmUpTimer = setTimeout(next, WARM_UP_STEP_MS);
-    };
-    this.warmUpTimer = setTimeout(next, WARM_UP_DELAY_MS);
-  }
-
-  /**
-   * Runs the step once the change just notified is drawn: after the next frame, whose callbacks
-   * run before it is painted, or after a while when no frame comes (a hidden page, Node).
-   * A newer step replaces one still waiting.
-   */
-  private afterDraw(step: () => void): void {
-    this.drawWait?.();
-    const request = globalThis.requestAnimationFrame;
-    const timers = [setTimeout(() => run(), typeof request === 'function' ? DRAW_WAIT_MS : 0)];
-    const frame = typeof request === 'function' ? request(() => timers.push(setTimeout(() => run(), 0))) : null;
-    const cancel = () => {
-      timers.forEach(clearTimeout);
-      if (frame !== null) globalThis.cancelAnimationFrame(frame);
-      this.drawWait = null;
-    };
-    const run = () => {
-      cancel();
-      if (!this.disposed) step();
-    };
-    this.drawWait = cancel;
   }
 
   private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
@@ -657,7 +399,7 @@ export class AppController extends ChangeNotifier {
     await this.writeChain;
   }
 
-  private restartSyncTimer(delayMs = SYNC_DELAY_MS): void {
+  restartSyncTimer(delayMs = SYNC_DELAY_MS): void {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = null;
@@ -667,30 +409,8 @@ export class AppController extends ChangeNotifier {
 
   // ---- connecting, bootstrap and sync
 
-  async connectAtStart(): Promise<void> {
-    await this.loadOperation;
-    this.backend.phoneAccountId = this.accountId;
-    try {
-      await this.backend.loadSession();
-      if (this.disposed) return;
-      if (this.backend.hasSession) {
-        await this.bootstrapOnce();
-        void this.refreshGarminSteps();
-      }
-    } catch {
-      if (this.disposed) return;
-      this.connectionMessage = CONNECTION_UNAVAILABLE;
-      for (const turn of this.turns) {
-        const status = turn.status;
-        if (status === 'sending' || status === 'running' || (status === 'queued' && this.coachTimer === null)) {
-          turn.status = 'waiting';
-          turn.error = TURN_PARKED;
-          recordChanged(turn);
-        }
-      }
-      this.commitChange();
-    }
-    this.notifyUnlessDisposed();
+  connectAtStart(): Promise<void> {
+    return bootstrap.connectAtStart(this);
   }
 
   /** E-mail code sign-in, then the bootstrap; fails with the first failure. */
@@ -714,69 +434,8 @@ export class AppController extends ChangeNotifier {
     return this.bootstrapOperation;
   }
 
-  private async runBootstrap(): Promise<void> {
-    this.bootstrapping = true;
-    try {
-      while ((this.syncing || this.recoveryBusy) && !this.disposed) await delay(BOOTSTRAP_WAIT_MS);
-      if (this.disposed) return;
-      try {
-        const reply = await this.backend.fetchBootstrap();
-        if (!(await this.adoptAccount(reply))) return;
-        await this.applyBootstrap(reply);
-      } catch (error) {
-        if (error instanceof ApiError && error.code === 'different_account') {
-          this.accountMismatch = true;
-          this.connectionMessage = apiErrorMessage(error);
-          this.notifyUnlessDisposed();
-        }
-        throw error;
-      }
-    } finally {
-      this.bootstrapping = false;
-    }
-    await this.sync();
-  }
-
-  /** Account, health journal and the choice of sync mode; false when the bootstrap must stop here. */
-  private async adoptAccount(reply: JsonObject): Promise<boolean> {
-    const account = isJsonObject(reply.account) ? reply.account : null;
-    const id = account && typeof account.id === 'string' ? account.id : null;
-    if (id !== null && this.accountId !== null && this.accountId !== id) {
-      this.accountMismatch = true;
-      throw new ApiError(403, 'different_account');
-    }
-    // The status of another account's records must not steer the home gate.
-    if (account && typeof account.needsOnboarding === 'boolean') this.accountStatus = { ...account };
-    if (id !== null) {
-      this.accountId = id;
-      this.backend.sessionAccountId = id;
-      this.backend.phoneAccountId = id;
-      this.accountMismatch = false;
-      if (!(await this.healthStore.claimForAccount(id))) throw new ApiError(503, 'private_storage_unavailable');
-    }
-    const capabilities = isJsonObject(reply.capabilities) ? reply.capabilities : {};
-    // The mode counts as decided only once the account check went through: until then the sync
-    // stands still and the tick asks for the bootstrap again.
-    const decidedBefore = this.recoveryMode;
-    try {
-      if (capabilities.encryptedRecovery === true) {
-        const inStep = await this.checkRecovery();
-        if (this.recoveryConflict) return false;
-        if (!inStep && !(await this.checkAccountRevision())) return false;
-        return true;
-      }
-      if (this.recoveryRevision !== null) {
-        // A phone with a backup never falls back to the plain sync.
-        this.recoveryMode = null;
-        throw new ApiError(503, 'recovery_unavailable');
-      }
-      this.recoveryMode = false;
-      return await this.checkAccountRevision();
-    } catch (error) {
-      // A step that left the mode undecided on purpose keeps it so.
-      if (this.recoveryMode !== null) this.recoveryMode = decidedBefore;
-      throw error;
-    }
+  private runBootstrap(): Promise<void> {
+    return bootstrap.runBootstrap(this);
   }
 
   // ---- recovery backup and account copies
@@ -824,105 +483,12 @@ export class AppController extends ChangeNotifier {
 
   /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
   checkSnapshot(snapshot: JsonObject): void {
-    this.workoutController.prepareRestore(snapshot);
-    if (isJsonObject(snapshot.personal)) this.readPersonal(snapshot.personal);
-    if (snapshot.syncMeta !== undefined && snapshot.syncMeta !== null) asObject(snapshot.syncMeta, 'syncMeta');
+    appSnapshot.checkSnapshot(this.workoutController, snapshot);
   }
 
   /** Takes over the records that come with the bootstrap reply, each record once. */
-  async applyBootstrap(reply: JsonObject): Promise<void> {
-    if (this.disposed) return;
-    const [bootstrap, legacyImport] = await Promise.all([bootstrapCode.load(), legacyImportCode.load()]);
-    if (this.disposed) return;
-    // Everything is read before the first record changes; a malformed entry is passed over, and
-    // a failure part-way puts the records back.
-    const history = bootstrap.readBootstrapHistory(reply);
-    const program = bootstrap.readImportedProgramme(reply);
-    const fallback = this.toSnapshotJson();
-    try {
-      this.takeOverHistory(history, bootstrap.mergeImportedProfile);
-    } catch (error) {
-      this.restoreUnsaved(fallback);
-      throw error;
-    }
-    const goal = this.profile.goal;
-    const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
-    await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
-    this.workoutController.indexImportedHistory(this.legacyWorkouts);
-    this.commitChange();
-    this.syncReminders(false).catch(() => undefined);
-    if (program !== null) {
-      this.importedProgram = program.programme;
-      this.importedProposalId = program.proposalId;
-      this.commitChange();
-    }
-    this.workoutController.applyProgramCorrections(history.programCorrections);
-    const pending = delivery.firstPendingTurn(this.turns);
-    if (pending) void this.sendCoachTurn(pending);
-    this.connectionMessage = null;
-    this.notifyUnlessDisposed();
-  }
-
-  /**
-   * Puts an earlier state back without writing anything: the workouts notify while the
-   * personal records are not yet back, and that half state must not reach the store.
-   */
-  private restoreUnsaved(snapshot: JsonObject): void {
-    const wasLoaded = this.loaded;
-    this.loaded = false;
-    try {
-      this.restoreFromSnapshot(snapshot);
-    } finally {
-      this.loaded = wasLoaded;
-    }
-  }
-
-  /** The records of the reply's history, each taken once by its id. */
-  private takeOverHistory(history: BootstrapHistory, mergeImportedProfile: (imported: JsonObject, phone: JsonObject) => JsonObject): void {
-    const isNew = (id: string): boolean => {
-      if (this.importedIds.has(id)) return false;
-      this.importedIds.add(id);
-      return true;
-    };
-
-    for (const workout of history.workouts) {
-      if (isNew(workout.id as string)) this.legacyWorkouts.push(copyJson(workout));
-    }
-    this.legacyWorkouts.sort((a, b) => {
-      const left = String(a.date ?? '');
-      const right = String(b.date ?? '');
-      return left < right ? 1 : left > right ? -1 : 0;
-    });
-    for (const recipe of history.recipes) {
-      if (isNew(recipe.id)) upsertSavedRecipe(this.recipes, recipe);
-    }
-    for (const event of history.events) {
-      if (isNew(event.id)) {
-        this.events.push(event);
-        continue;
-      }
-      const index = this.events.findIndex((candidate) => candidate.id === event.id && candidate.programId === '');
-      if (index >= 0 && event.programId !== '') {
-        this.events[index] = CalendarEvent.fromJson({ ...this.events[index].toJson(), programId: event.programId });
-      }
-    }
-    closeSupersededLegacyRepeats(this.events);
-    for (const fact of history.healthFacts) {
-      if (!isNew(fact.id)) continue;
-      const sameFact = (candidate: HealthFact) => candidate.category === fact.category && candidate.name.toLowerCase() === fact.name.toLowerCase();
-      if (this.healthFacts.some((candidate) => sameFact(candidate) && !candidate.id.startsWith('legacy-'))) continue;
-      this.healthFacts = this.healthFacts.filter((candidate) => !sameFact(candidate));
-      this.healthFacts.push(fact);
-    }
-    if (Object.keys(history.profile).length > 0 && isNew(IMPORTED_PROFILE_ID)) this.profile = mergeImportedProfile(history.profile, this.profile);
-    this.importMeasurements(history.measurements);
-    for (const { id, date, meal } of history.food) {
-      if (!isNew(id)) continue;
-      const day = this.diary.get(date) ?? DiaryDay.empty(date);
-      const changed = day.copyWith({ meals: [...day.meals, meal] });
-      this.diary.set(date, changed);
-      if (this.selectedDiaryDay.date === date) this.selectedDiaryDay = changed;
-    }
+  applyBootstrap(reply: JsonObject): Promise<void> {
+    return bootstrap.applyBootstrap(this, reply);
   }
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
@@ -940,186 +506,26 @@ export class AppController extends ChangeNotifier {
   // ---- account sync
 
   /** Posts the account snapshot when it changed; failures become the sync message. */
-  async sync(): Promise<void> {
-    if (
-      !this.backend.hasSession ||
-      this.accountMismatch ||
-      this.syncing ||
-      !this.loaded ||
-      this.writesBlocked ||
-      this.accountConflict ||
-      this.bootstrapping ||
-      this.recoveryMode === null
-    ) {
-      return;
-    }
-    if (this.recoveryMode) {
-      // The encrypted backup takes the place of the account snapshot.
-      while (this.recoveryBusy && !this.disposed) await delay(RECOVERY_WAIT_MS);
-      if (this.disposed || this.bootstrapping) return;
-      await this.uploadRecovery();
-      this.lastSyncedRevision = this.storedRevision;
-      return;
-    }
-    this.syncing = true;
-    this.syncMessage = null;
-    this.notifyUnlessDisposed();
-    try {
-      if (await this.waitUntilSaved()) {
-        const due = () => this.accountRevision === null || this.privacyPublishPending;
-        const needsPost = (hash: string) => hash !== this.syncHash || due();
-        let account = await this.storedAccount(due());
-        // The fields may have changed while the store was read: then read it again with the text.
-        if (account.text === null && needsPost(account.hash)) account = await this.storedAccount(true);
-        const { revision, hash, text } = account;
-        if (text !== null && needsPost(hash)) {
-          this.accountRevision = await this.backend.postSync(revision, text, this.accountRevision ?? 0);
-          this.syncHash = hash;
-          this.privacyPublishPending = false;
-          this.lastSyncedRevision = revision;
-          this.commitChange();
-        } else {
-          this.lastSyncedRevision = revision;
-        }
-      }
-    } catch (error) {
-      this.accountConflict = error instanceof ApiError && error.code === 'account_revision_conflict';
-      this.syncMessage = this.accountConflict ? SYNC_CONFLICT : SYNC_FAILED;
-    }
-    this.syncing = false;
-    if (!this.disposed && this.syncMessage === null && this.lastSyncedRevision !== this.storedRevision) {
-      this.restartSyncTimer(SYNC_FOLLOW_UP_MS);
-    }
-    this.notifyUnlessDisposed();
-  }
-
-  /**
-   * The stored revision and the hash of its account snapshot, with the snapshot's text when it
-   * is to be posted. The store reads, reduces and hashes it beside the database, off this
-   * thread; only before the first write does the state in memory stand in.
-   */
-  private async storedAccount(alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null }> {
-    const options = { knownHash: this.syncHash, alwaysText };
-    const stored = await this.workoutStore.loadAccountDigest(options);
-    if (stored) return stored;
-    return { revision: this.storedRevision, ...(await accountDigest(copyJson(this.toSnapshotJson()), options)) };
+  sync(): Promise<void> {
+    return accountSync.syncAccount(this);
   }
 
   /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
-  async checkAccountRevision(): Promise<boolean> {
-    let copy: AccountCopy;
-    try {
-      copy = await this.backend.fetchSync();
-    } catch (error) {
-      // A reply that cannot be read is a failed sync, never a conflict; nothing of it is applied.
-      this.syncMessage = SYNC_FAILED;
-      this.notifyUnlessDisposed();
-      throw error;
-    }
-    const remote = copy.accountRevision;
-    if (copy.snapshot === null) {
-      this.accountRevision = remote;
-      return true;
-    }
-    if (remote === this.accountRevision) return true;
-    const local = this.hasLocalRecords();
-    if (local && copy.writerDevice !== null && copy.writerDevice === this.backend.deviceId) {
-      // This phone wrote that copy (a post whose answer never arrived): it is the phone's own,
-      // and the next sync posts whatever changed since.
-      this.accountRevision = remote;
-      this.syncHash = stateHash(copy.snapshot);
-      this.commitChange();
-      return true;
-    }
-    // Only this step needs the hash of the phone's records; the usual start never builds it.
-    if (local && stateHash(this.toSyncSnapshot(this.toSnapshotJson())) !== this.syncHash) {
-      this.accountConflict = true;
-      this.syncMessage = ACCOUNT_CHANGED;
-      this.notifyUnlessDisposed();
-      return false;
-    }
-    this.applyAccountSnapshot(copy.snapshot);
-    this.accountRevision = remote;
-    this.syncHash = stateHash(this.toSyncSnapshot(this.toSnapshotJson()));
-    this.accountConflict = false;
-    this.syncMessage = null;
-    this.commitChange();
-    return true;
+  checkAccountRevision(): Promise<boolean> {
+    return accountSync.checkAccountRevision(this);
   }
 
   /** Takes the server's copy, keeping what never leaves the phone; all or nothing. */
   applyAccountSnapshot(remote: JsonObject): void {
-    const fallback = copyJson(this.toSnapshotJson());
-    const wasLoaded = this.loaded;
-    this.loaded = false;
-    try {
-      const server = copyJson(remote);
-      const serverPersonal: JsonObject = isJsonObject(server.personal) ? { ...server.personal } : {};
-      const phone: JsonObject = isJsonObject(fallback.personal) ? fallback.personal : {};
-      const phoneList = (key: string) => (Array.isArray(phone[key]) ? (phone[key] as JsonObject[]) : []);
-      const serverList = (key: string) => (Array.isArray(serverPersonal[key]) ? (serverPersonal[key] as JsonObject[]) : []);
-      const phoneHasPrivate =
-        phoneList('turns').length > 0 ||
-        (isJsonObject(phone.profile) && Object.keys(phone.profile).length > 0) ||
-        phoneList('healthFacts').length > 0 ||
-        phoneList('measurements').some((record) => !isStepsMetric(record.metric));
-      if (server.privacyVersion === 1 || phoneHasPrivate) {
-        for (const key of ['turns', 'profile', 'healthFacts', 'measurementImports', 'coachDraft', 'foodDraft']) {
-          serverPersonal[key] = phone[key] ?? null;
-        }
-        serverPersonal.measurements = [
-          ...serverList('measurements').filter((record) => isStepsMetric(record.metric)),
-          ...phoneList('measurements').filter((record) => !isStepsMetric(record.metric)),
-        ];
-        serverPersonal.events = [
-          ...serverList('events').filter((event) => event.category !== 'medication'),
-          ...phoneList('events').filter((event) => event.category === 'medication'),
-        ];
-        const serverActions = Array.isArray(serverPersonal.appliedActions) ? (serverPersonal.appliedActions as string[]) : [];
-        const phoneActions = Array.isArray(phone.appliedActions) ? (phone.appliedActions as string[]) : [];
-        serverPersonal.appliedActions = [...serverActions, ...phoneActions.filter((id) => !serverActions.includes(id))];
-      }
-      server.personal = serverPersonal;
-      // Whatever the server's copy says about the sync, the phone's own meta stays.
-      server.syncMeta = fallback.syncMeta;
-      server.recoveryMeta = fallback.recoveryMeta;
-      this.restoreFromSnapshot(server);
-    } catch (error) {
-      // Whatever part of the server's copy got in is replaced by the phone's records again.
-      this.restoreFromSnapshot(fallback);
-      this.loaded = wasLoaded;
-      throw error;
-    }
-    this.loaded = wasLoaded;
-    this.syncReminders(false).catch(() => undefined);
+    accountSync.applyAccountSnapshot(this, remote);
   }
 
-  /**
-   * Any record the account snapshot carries. The profile and the coach turns never reach the
-   * account copy and the merge keeps them anyway, so they alone are no reason for a conflict.
-   */
   hasLocalRecords(): boolean {
-    const workouts = this.workoutController;
-    return (
-      workouts.program !== null ||
-      workouts.active ||
-      workouts.completed.length > 0 ||
-      this.diary.size > 0 ||
-      this.events.length > 0 ||
-      this.recipes.length > 0
-    );
+    return accountSync.hasLocalRecords(this);
   }
 
-  /** Any record that only the phone keeps. */
   hasPrivateRecords(): boolean {
-    return (
-      this.turns.length > 0 ||
-      Object.keys(this.profile).length > 0 ||
-      this.healthStore.reports.length > 0 ||
-      Object.keys(this.healthStore.currentPlan).length > 0 ||
-      this.measurements.length > 0 ||
-      this.healthFacts.length > 0
-    );
+    return accountSync.hasPrivateRecords(this);
   }
 
   // ---- Garmin steps, for the owner's own account only
@@ -1183,32 +589,16 @@ export class AppController extends ChangeNotifier {
     return activationCode.run((activation) => activation.activateProgrammeIn(this, programme, proposalId));
   }
 
-  /** Replaces the event with its id (or adds it) at the end of the list; true when it reached the phone. */
-  async saveEvent(event: CalendarEvent): Promise<boolean> {
-    this.events = [...this.events.filter((candidate) => candidate.id !== event.id), event];
-    this.commitChange();
-    const saved = await this.waitUntilSaved();
-    // An unsaved event must not remind: it may be gone after the next start.
-    if (saved) this.syncReminders(true).catch(() => undefined);
-    return saved;
+  saveEvent(event: CalendarEvent): Promise<boolean> {
+    return calendarEdits.saveEvent(this, event);
   }
 
-  /** Removes the event; answers whether the removal reached the phone. */
   deleteEvent(event: CalendarEvent): Promise<boolean> {
-    const index = this.events.includes(event) ? this.events.indexOf(event) : this.events.findIndex((candidate) => candidate.id === event.id);
-    if (index >= 0) this.events = this.events.filter((_candidate, position) => position !== index);
-    this.commitChange();
-    this.syncReminders(false).catch(() => undefined);
-    return this.waitUntilSaved();
+    return calendarEdits.deleteEvent(this, event);
   }
 
-  /** Marks the day done, or not done when it was marked; the record itself is changed. */
   toggleEventDone(event: CalendarEvent, date: Date): void {
-    const record = this.events.includes(event) ? event : this.events.find((candidate) => candidate.id === event.id);
-    if (!record) return;
-    record.toggleDone(date);
-    this.commitChange();
-    this.syncReminders(false).catch(() => undefined);
+    calendarEdits.toggleEventDone(this, event, date);
   }
 
   // ---- training pauses and coach requests about the records
@@ -1364,9 +754,7 @@ export class AppController extends ChangeNotifier {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     if (this.coachTimer) clearTimeout(this.coachTimer);
-    if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
-    this.warmUpTimer = null;
-    this.drawWait?.();
+    this.startSteps.cancel();
     this.syncTimer = null;
     this.periodicTimer = null;
     this.coachTimer = null;

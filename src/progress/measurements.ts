@@ -1,5 +1,5 @@
 // Body measurement records: the metric table, older spellings, plausibility, and what the views select.
-import { FormatError, isJsonObject, type JsonObject } from '../app/json';
+import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import { parseTime } from '../app/read';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
 
@@ -232,6 +232,22 @@ export interface MeasurementHost {
   waitUntilSaved(): Promise<boolean>;
   sync(): Promise<void>;
   notifyUnlessDisposed(): void;
+}
+
+/** Adds or replaces measurement records by id; commits once when anything changed. */
+export function mergeMeasurements(host: Pick<MeasurementHost, 'measurements' | 'commitChange'>, records: readonly JsonObject[]): void {
+  let changed = false;
+  for (const incoming of records) {
+    const index = host.measurements.findIndex((record) => record.id === incoming.id);
+    if (index < 0) {
+      host.measurements.push(incoming);
+      changed = true;
+    } else if (encodeJson(host.measurements[index]) !== encodeJson(incoming)) {
+      host.measurements[index] = incoming;
+      changed = true;
+    }
+  }
+  if (changed) host.commitChange();
 }
 
 /** A stored record: any JSON object, kept as it is; views leave out what they cannot show. */
