@@ -1,11 +1,12 @@
 // npm test: everything, in the order that fails fastest.
-import { buildForStandin, ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
+import { buildForStandin, ensureDependencies, ensureChromium, planSteps, runOrExit, root } from './lib.mjs';
 import { join } from 'node:path';
 
 const TZ = 'Europe/Berlin'; // fixed, and with daylight-saving changes to count days across
 const E2E_PORT = process.env.QUORLA_E2E_PORT ?? '8643';
 const e2eDist = join(root, '.cache', 'dist-e2e');
 
+planSteps(9);
 ensureDependencies();
 const chromium = ensureChromium();
 const env = { ...process.env, TZ };

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startStandin, type Standin } from '../../tools/standin/server';
+import { startStandin, type Standin, type StartOptions } from '../../tools/standin/server';
 import { authState } from '../../tools/standin/authRoutes';
 
 export interface E2E {
@@ -27,11 +27,21 @@ const LAUNCH_ARGS = [
   '--use-fake-device-for-media-stream',
 ];
 
-export async function startE2E(): Promise<E2E> {
+/** The stand-in's options besides its port and the build it serves; the tests' default is none. */
+export type E2EStandinOptions = Omit<StartOptions, 'port' | 'staticDir'>;
+
+/** The stand-in on the tests' port serving the end-to-end build, e.g. once more after a restart. */
+export function startE2EStandin(options: E2EStandinOptions = {}): Promise<Standin> {
+  const staticDir = process.env.QUORLA_E2E_DIST;
+  if (!staticDir) throw new Error('Run the end-to-end tests through npm test');
+  return startStandin({ ...options, port: Number(process.env.QUORLA_E2E_PORT ?? 8643), staticDir });
+}
+
+export async function startE2E(standinOptions: E2EStandinOptions = {}): Promise<E2E> {
   const staticDir = process.env.QUORLA_E2E_DIST;
   const executablePath = process.env.QUORLA_CHROMIUM;
   if (!staticDir || !executablePath) throw new Error('Run the end-to-end tests through npm test');
-  const standin = await startStandin({ port: Number(process.env.QUORLA_E2E_PORT ?? 8643), staticDir });
+  const standin = await startE2EStandin(standinOptions);
   const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS, headless: true });
   const appUrl = `${standin.url}/`;
   return {

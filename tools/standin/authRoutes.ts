@@ -60,7 +60,8 @@ export class AuthState {
   devices = new Map<string, DeviceRecord>();
   codeRequests = new Map<string, number>();
   now: () => number = () => Date.now();
-  private counter = 0;
+  /** Numbers given out so far (ids of accounts, devices and challenges); kept across a restart. */
+  counter = 0;
 
   nextNumber(): number {
     this.counter += 1;
@@ -251,6 +252,8 @@ export const authRoutes: Route[] = [
       if (accountId === undefined) {
         accountId = `acc-${auth.nextNumber()}`;
         auth.bindEmail(challenge.email, accountId);
+        // A first day begins with the questionnaire, as the real server has it.
+        if (ctx.state.settings.onboardNewAccounts) ctx.state.setBootstrap(accountId, { needsOnboarding: true });
       }
       return openSession(ctx, accountId, field(ctx.body, 'deviceName'), true);
     },

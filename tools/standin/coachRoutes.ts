@@ -6,10 +6,12 @@
 // is still working, then the final status and, for "ready", the result. A test scripts the plan
 // of a known request id (`script`) or of the next requests to arrive (`scriptNext`); without a
 // plan the stand-in answers like a coach would, in a short Russian reply with suggestions; a lab
-// document ("labs") with two readings and a body photo ("photo") with a short assessment.
+// document ("labs") with two readings and a body photo ("photo") with a short assessment; a food
+// entry with a calculated meal, research with a source, an analysis with a comment on its numbers.
 // Voice requests share the table (their polls and acknowledgements are the same calls) and
 // are answered with a transcript; `scriptNextVoice` scripts the next ones.
 import type { Reply, Route, RouteContext, StandinState } from './routes';
+import { analysisResult, foodEntryResult, isFoodEntry } from './cannedAnswers';
 
 export interface CoachPlan {
   /** Statuses of the polls before the final one, one per poll; default ["running"]. */
@@ -141,6 +143,9 @@ export const STANDIN_PHOTO_TEXT = 'Осанка ровная, плечи на о
 export function defaultResult(body: Record<string, unknown>): Record<string, unknown> {
   if (body.processingKind === 'labs') return structuredClone(STANDIN_LAB_RESULT);
   if (body.processingKind === 'photo') return { text: STANDIN_PHOTO_TEXT, recognizedText: '', recognitionComplete: true };
+  if (isFoodEntry(body)) return foodEntryResult(body);
+  const analysis = analysisResult(body);
+  if (analysis) return analysis;
   const text = typeof body.text === 'string' ? body.text : '';
   const mode = body.researchMode;
   const result: Record<string, unknown> = {
@@ -153,6 +158,8 @@ export function defaultResult(body: Record<string, unknown>): Record<string, unk
   };
   if (typeof mode === 'string' && RESEARCH_MODES.has(mode)) {
     result.sources = [{ title: 'Обзор рекомендаций по физической активности', url: 'https://quorla.example/sources/activity' }];
+    if (mode === 'pubmed') result.sources = [{ title: 'Систематический обзор: физическая активность и здоровье', url: 'https://quorla.example/sources/pubmed-review' }];
+    result.text = `Стенд вместо поиска${mode === 'pubmed' ? ' по PubMed' : ''}: по теме «${shorten(text, 80)}» нашёлся один обзор, он в источниках ниже. Настоящий тренер ответил бы по найденным работам.`;
   }
   return result;
 }

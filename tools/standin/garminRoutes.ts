@@ -15,7 +15,8 @@ export class GarminStandinState {
   tokens = new Map<string, string>();
   /** Day totals by day key; other days get a total made from the date. */
   steps = new Map<string, number>();
-  private issued = 0;
+  /** Tokens issued so far; kept across a restart. */
+  issued = 0;
 
   issueToken(key: string): string {
     this.issued += 1;

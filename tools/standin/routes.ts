@@ -44,10 +44,20 @@ function emptyHistory(): Record<string, unknown> {
   return { workouts: [], recipes: [], events: [], profile: {}, healthFacts: [], measurements: [], food: [], programCorrections: [] };
 }
 
+/** How the stand-in treats new accounts; the tests' stand-in keeps both off, `npm start` turns them on. */
+export interface StandinSettings {
+  /** New accounts are offered the encrypted recovery backup. */
+  recoveryOffered?: boolean;
+  /** An account registered by e-mail is asked the onboarding questionnaire until it is submitted. */
+  onboardNewAccounts?: boolean;
+}
+
 /** Everything the stand-in remembers. `reset()` puts every field back to its initial value. */
 export class StandinState {
   sessions = new Map<string, Session>();
   accounts = new Map<string, AccountRecord>();
+
+  constructor(readonly settings: Readonly<StandinSettings> = {}) {}
 
   /** The record of an account, made empty on first use. */
   account(accountId: string): AccountRecord {
@@ -60,7 +70,13 @@ export class StandinState {
         phoneRevision: null,
         copies: [],
         recovery: { versions: [], emailRequired: false },
-        bootstrap: { needsOnboarding: false, capabilities: { encryptedRecovery: false }, history: emptyHistory(), program: null, proposalId: null },
+        bootstrap: {
+          needsOnboarding: false,
+          capabilities: { encryptedRecovery: this.settings.recoveryOffered === true },
+          history: emptyHistory(),
+          program: null,
+          proposalId: null,
+        },
       };
       this.accounts.set(accountId, record);
     }
@@ -89,7 +105,7 @@ export class StandinState {
   reset(): void {
     // Class fields are own properties, so a fresh instance carries every initial value,
     // including fields added later.
-    Object.assign(this, new StandinState());
+    Object.assign(this, new StandinState(this.settings));
   }
 }
 

@@ -348,7 +348,8 @@ describe('stand-in command line', () => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.includes('\n')) done(out.split('\n')[0]);
+          const address = out.split('\n').find((printed, index, lines) => index < lines.length - 1 && printed.startsWith('QUORLA: '));
+          if (address) done(address);
         });
         child.on('exit', (code) => failed(new Error(`exited early with ${code}`)));
       });

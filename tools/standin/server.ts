@@ -8,7 +8,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
-import { StandinState, findRoute, routes, fail, type BootstrapData, type Reply, type Route } from './routes';
+import { StandinState, findRoute, routes, fail, type BootstrapData, type Reply, type Route, type StandinSettings } from './routes';
+import { loadStateFile, writeStateFile } from './persistence';
 import { GARMIN_PREFIX, GARMIN_TOKEN_PAGE, GARMIN_TOKEN_PAGE_HTML, GARMIN_WEB_PREFIX, garminRoutes } from './garminRoutes';
 
 export {
@@ -22,6 +23,7 @@ export {
   type Reply,
   type Handler,
   type Session,
+  type StandinSettings,
 } from './routes';
 export { garminState, GarminStandinState, GARMIN_PREFIX, GARMIN_WEB_PREFIX } from './garminRoutes';
 
@@ -66,6 +68,15 @@ export interface StartOptions {
   host?: string;
   /** Directory of static files served for every other GET path. */
   staticDir?: string;
+  /** How new accounts are treated; both settings are off unless given. */
+  settings?: StandinSettings;
+  /**
+   * A file that keeps the state across restarts: read at start, written after every call.
+   * Without it the stand-in forgets everything when it stops.
+   */
+  stateFile?: string;
+  /** Where lines about the state file go; default console.log. */
+  log?: (line: string) => void;
 }
 
 export interface Standin {
@@ -207,7 +218,10 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
   }
 
   const { key, cert } = await makeCertificate();
-  const state = new StandinState();
+  const state = new StandinState(options.settings);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stateFile = options.stateFile ?? null;
+  if (stateFile) loadStateFile(stateFile, state, log);
   const requests: LoggedRequest[] = [];
   const scripts: ScriptRule[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -241,6 +255,29 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     scripts.length = 0;
     requests.length = 0;
     state.reset();
+  };
+
+  // Written a moment after the last call, and at once on close; a failed write is told once
+  // and tried again after the next call.
+  let saveTimer: NodeJS.Timeout | null = null;
+  let saveFailed = false;
+  let closed = false;
+  const saveNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!stateFile) return;
+    try {
+      writeStateFile(stateFile, state);
+      saveFailed = false;
+    } catch (error) {
+      if (!saveFailed) log(`standin: could not write ${stateFile} (${(error as Error).message}); a restart will forget the latest changes`);
+      saveFailed = true;
+    }
+  };
+  const stateChanged = () => {
+    if (!stateFile) return;
+    if (closed) saveNow();
+    else saveTimer ??= setTimeout(saveNow, 100);
   };
 
   /**
@@ -396,15 +433,15 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     }
     if (isApi) {
       const rest = target.slice(API_PREFIX.length);
-      return handleApi(req, res, method, rest.startsWith('/') ? rest : `/${rest}`);
+      return handleApi(req, res, method, rest.startsWith('/') ? rest : `/${rest}`).finally(stateChanged);
     }
-    if (isGarmin) return handleApi(req, res, method, target.slice(GARMIN_PREFIX.length), garminRoutes, GARMIN_PREFIX);
+    if (isGarmin) return handleApi(req, res, method, target.slice(GARMIN_PREFIX.length), garminRoutes, GARMIN_PREFIX).finally(stateChanged);
     if (method === 'GET' && pathname === GARMIN_WEB_PREFIX + GARMIN_TOKEN_PAGE) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(GARMIN_TOKEN_PAGE_HTML);
       return;
     }
-    if (isControl) return handleControl(req, res, method, pathname);
+    if (isControl) return handleControl(req, res, method, pathname).finally(stateChanged);
     return handleStatic(req, res, method, pathname);
   }
 
@@ -451,6 +488,8 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
       closing ??= new Promise<void>((done) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
+        closed = true;
+        if (saveTimer) saveNow();
         server.close(() => done());
         for (const socket of sockets) socket.destroy();
       });
