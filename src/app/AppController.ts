@@ -44,6 +44,7 @@ import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
+import { receivedText } from './receivedText';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -95,8 +96,19 @@ export interface AppPlatform {
   garminBase?: string;
 }
 
-function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
-  return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
+/**
+ * Stored measurements through the reader every measurement passes where it enters. One that an
+ * earlier version took in with a map or a list for a value is passed over: it stopped every
+ * backup, and no view could show it.
+ */
+function readMeasurements(personal: JsonObject, key: string): JsonObject[] {
+  const result: JsonObject[] = [];
+  readOptionalList(personal, key).forEach((item, index) => {
+    const record = measurementRecords.readMeasurementRecord(asObject(item, key));
+    if (record !== null) result.push(record);
+    else console.warn(`Stored ${key} #${index} is malformed and passed over`);
+  });
+  return result;
 }
 
 /**
@@ -427,7 +439,7 @@ export class AppController extends ChangeNotifier {
   }
 
   earlierWorkouts(): JsonObject[] {
-    return this.legacyWorkouts.filter((workout) => !String(workout.id ?? '').startsWith('legacy-'));
+    return this.legacyWorkouts.filter((workout) => !(receivedText(workout.id) ?? '').startsWith('legacy-'));
   }
 
   turnActions(): JsonObject[] {
@@ -435,7 +447,7 @@ export class AppController extends ChangeNotifier {
   }
 
   confirmedCorrections(): JsonObject[] {
-    return this.turnActions().filter((action) => action.kind === 'correction' && this.appliedActions.has(String(action.id)));
+    return this.turnActions().filter((action) => action.kind === 'correction' && this.appliedActions.has(receivedText(action.id) ?? ''));
   }
 
   measurementsForCoach(): JsonObject[] {
@@ -447,7 +459,7 @@ export class AppController extends ChangeNotifier {
   }
 
   openMealProposals(): JsonObject[] {
-    return this.turnActions().filter((action) => action.kind === 'meal' && !this.appliedActions.has(String(action.id)));
+    return this.turnActions().filter((action) => action.kind === 'meal' && !this.appliedActions.has(receivedText(action.id) ?? ''));
   }
 
   supersededProposals(turnId: string): string[] {
@@ -497,8 +509,8 @@ export class AppController extends ChangeNotifier {
       recipes,
       legacyWorkouts: readLegacyWorkouts(personal),
       appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
-      measurements: listOfObjects(personal, 'measurements'),
-      measurementImports: listOfObjects(personal, 'measurementImports'),
+      measurements: readMeasurements(personal, 'measurements'),
+      measurementImports: readMeasurements(personal, 'measurementImports'),
       healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
       importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
       foodDraft: text('foodDraft'),
@@ -846,7 +858,7 @@ export class AppController extends ChangeNotifier {
       throw error;
     }
     const goal = this.profile.goal;
-    const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
+    const goalText = receivedText(goal) ?? null;
     await this.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(this.measurements, this.importedIds), goalText);
     this.workoutController.indexImportedHistory(this.legacyWorkouts);
     this.commitChange();
@@ -889,8 +901,8 @@ export class AppController extends ChangeNotifier {
       if (isNew(workout.id as string)) this.legacyWorkouts.push(copyJson(workout));
     }
     this.legacyWorkouts.sort((a, b) => {
-      const left = String(a.date ?? '');
-      const right = String(b.date ?? '');
+      const left = receivedText(a.date) ?? '';
+      const right = receivedText(b.date) ?? '';
       return left < right ? 1 : left > right ? -1 : 0;
     });
     for (const recipe of history.recipes) {
