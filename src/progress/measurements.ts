@@ -100,7 +100,8 @@ export function canonicalMetric(value: unknown): MetricKey | null {
 }
 
 export function canonicalUnit(value: unknown): string {
-  const text = (receivedText(value) ?? '')
+  // A missing unit keeps its old text form, so the keys of records without one stay as they were.
+  const text = (value === undefined || value === null ? 'null' : (receivedText(value) ?? ''))
     .trim()
     .toLowerCase();
   return unitAliases.get(text) ?? text;

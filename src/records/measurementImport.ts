@@ -1,7 +1,7 @@
 // Taking over the measurements of the earlier diary in memory: each record once, a lone new value
 // straight into the records, every other differing value set aside for the user's review. The
 // bootstrap runs it without waiting; the rest of the import (legacyImport.ts) comes later.
-import { copyJson, isJsonObject, type JsonObject } from '../app/json';
+import { copyJson, type JsonObject } from '../app/json';
 import { canonicalMetric, canonicalUnit, isMeasurementRecord, parseMeasurementDate } from '../progress/measurements';
 import { receivedText } from '../app/receivedText';
 
