@@ -122,14 +122,14 @@ describe('earlier-diary measurements from the bootstrap', () => {
     await stop(first);
 
     const controller = await start();
-    expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok', 'lab-1']);
-    expect(controller.measurementImports).toEqual([]);
     // The lab value after it still becomes its document.
     expect(controller.healthStore.reports.map((report) => [report.id, (report.readings as JsonObject[]).map((reading) => reading.value)])).toEqual([
       ['legacy-labs-2024-02-15', ['140']],
     ]);
     expect(() => recoveryPayloadOf(controller)).not.toThrow();
     await expectDrawn(...measurementScreens(controller));
+    expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok', 'lab-1']);
+    expect(controller.measurementImports).toEqual([]);
     // The next bootstrap brings the same records and stays quiet.
     await controller.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
     expect(controller.measurements).toHaveLength(2);
@@ -156,10 +156,10 @@ describe('records an earlier version stored as they came', () => {
       controller.measurementImports = [{ ...(hostile as JsonObject), needsReview: true }];
     });
     const controller = await start();
-    expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok']);
-    expect(controller.measurementImports).toEqual([]);
     expect(() => recoveryPayloadOf(controller)).not.toThrow();
     await expectDrawn(...measurementScreens(controller));
+    expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok']);
+    expect(controller.measurementImports).toEqual([]);
   });
 
   it('shows an earlier-diary workout whose entries hold maps, and counts only what reads', async () => {
