@@ -26,11 +26,14 @@ function withoutProtoKey(key: string, value: unknown): unknown {
   return key === '__proto__' ? undefined : value;
 }
 
+// The key written as itself, or with an escape of one of its letters; the app's own texts hold
+// neither, so years of records are parsed without the slower walk.
+const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|70|72|6f|74)/i;
+
 /** Parsed JSON without any "__proto__" key, at every depth. */
 export function decodeJson(text: string): unknown {
   try {
-    // The key can be written only as itself or with escapes; years of records contain neither.
-    return text.includes('__proto__') || text.includes('\\u') ? JSON.parse(text, withoutProtoKey) : JSON.parse(text);
+    return MAY_NAME_PROTO.test(text) ? JSON.parse(text, withoutProtoKey) : JSON.parse(text);
   } catch {
     throw new FormatError('Invalid JSON');
   }
