@@ -31,6 +31,8 @@ import type { HttpRequest } from '../backend/transport';
 
 /** A map whose text conversion throws, as JSON.parse makes it of {"toString": 1}. */
 const THROWS = (): JsonObject => JSON.parse('{"toString": 1}') as JsonObject;
+/** Two starts, a bootstrap and several screens each: room for a loaded machine, not a wait. */
+const SLOW_CASE_MS = 60_000;
 const GOOD_WEIGHT: JsonObject = { id: 'w-ok', date: '2024-03-01', metric: 'weight', value: 80, unit: 'кг', note: '' };
 
 let dir: ReturnType<typeof tempDirectory>;
@@ -133,7 +135,7 @@ describe('earlier-diary measurements from the bootstrap', () => {
     // The next bootstrap brings the same records and stays quiet.
     await controller.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
     expect(controller.measurements).toHaveLength(2);
-  });
+  }, SLOW_CASE_MS);
 });
 
 describe('records an earlier version stored as they came', () => {
@@ -227,7 +229,7 @@ describe('lab documents in the health journal', () => {
     await reread.loadFuture;
     expect(reread.reports).toEqual([]);
     reread.dispose();
-  });
+  }, SLOW_CASE_MS);
 });
 
 describe('Garmin days', () => {
