@@ -45,6 +45,7 @@ import * as coachContext from '../coach/context';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { findMealProposalTurn, recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
+import { receivedText } from './receivedText';
 
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
@@ -251,7 +252,7 @@ export class AppController extends ChangeNotifier {
   }
 
   earlierWorkouts(): JsonObject[] {
-    return this.legacyWorkouts.filter((workout) => !String(workout.id ?? '').startsWith('legacy-'));
+    return this.legacyWorkouts.filter((workout) => !(receivedText(workout.id) ?? '').startsWith('legacy-'));
   }
 
   turnActions(): JsonObject[] {
@@ -259,7 +260,7 @@ export class AppController extends ChangeNotifier {
   }
 
   confirmedCorrections(): JsonObject[] {
-    return this.turnActions().filter((action) => action.kind === 'correction' && this.appliedActions.has(String(action.id)));
+    return this.turnActions().filter((action) => action.kind === 'correction' && this.appliedActions.has(receivedText(action.id) ?? ''));
   }
 
   measurementsForCoach(): JsonObject[] {
@@ -271,7 +272,7 @@ export class AppController extends ChangeNotifier {
   }
 
   openMealProposals(): JsonObject[] {
-    return this.turnActions().filter((action) => action.kind === 'meal' && !this.appliedActions.has(String(action.id)));
+    return this.turnActions().filter((action) => action.kind === 'meal' && !this.appliedActions.has(receivedText(action.id) ?? ''));
   }
 
   supersededProposals(turnId: string): string[] {

@@ -9,6 +9,7 @@ import { formatDecimalComma } from '../progress/format';
 import { AppCard } from '../ui/elements';
 import { HintTooltip } from '../ui/HintTooltip';
 import { useNavigation, useNotifierVersion } from '../ui/navigation';
+import { receivedText } from './receivedText';
 
 function clamped(lines: number) {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -16,7 +17,7 @@ function clamped(lines: number) {
 
 function textOf(plan: JsonObject, key: string): string {
   const value = plan[key];
-  return value === undefined || value === null ? '' : String(value);
+  return receivedText(value) ?? '';
 }
 
 function numberOf(value: unknown): number | null {

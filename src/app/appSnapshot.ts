@@ -10,6 +10,7 @@ import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { HealthFact } from '../health/healthFacts';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
+import { readMeasurementRecord } from '../progress/measurements';
 import type { FinishedWorkout } from '../workouts/records';
 import type { WorkoutController } from '../workouts/WorkoutController';
 
@@ -26,8 +27,19 @@ export interface SnapshotSource extends Omit<PersonalRecords, 'diary'> {
   privacyPublishPending: boolean;
 }
 
-function listOfObjects(personal: JsonObject, key: string): JsonObject[] {
-  return readOptionalList(personal, key).map((item) => ({ ...asObject(item, key) }));
+/**
+ * Stored measurements through the reader every measurement passes where it enters. One that an
+ * earlier version took in with a map or a list for a value is passed over: it stopped every
+ * backup, and no view could show it.
+ */
+function readMeasurements(personal: JsonObject, key: string): JsonObject[] {
+  const result: JsonObject[] = [];
+  readOptionalList(personal, key).forEach((item, index) => {
+    const record = readMeasurementRecord(asObject(item, key));
+    if (record !== null) result.push(record);
+    else console.warn(`Stored ${key} #${index} is malformed and passed over`);
+  });
+  return result;
 }
 
 /**
@@ -194,8 +206,8 @@ export function readPersonal(personal: JsonObject): PersonalRecords {
     recipes,
     legacyWorkouts: readLegacyWorkouts(personal),
     appliedActions: new Set(readTexts(readOptionalList(personal, 'appliedActions'), 'appliedActions')),
-    measurements: listOfObjects(personal, 'measurements'),
-    measurementImports: listOfObjects(personal, 'measurementImports'),
+    measurements: readMeasurements(personal, 'measurements'),
+    measurementImports: readMeasurements(personal, 'measurementImports'),
     healthFacts: readOptionalList(personal, 'healthFacts').map((entry) => HealthFact.fromJson(entry)),
     importedIds: new Set(readTexts(readOptionalList(personal, 'importedIds'), 'importedIds')),
     foodDraft: text('foodDraft'),

@@ -3,6 +3,7 @@
 import { copyJson, isJsonObject, type JsonObject } from './json';
 import { delay } from './accountSync';
 import { lazyModule } from './lazyModule';
+import { receivedText } from './receivedText';
 import type { BootstrapHistory } from './bootstrapReply';
 import { recordChanged } from './snapshotText';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
@@ -178,7 +179,7 @@ export async function applyBootstrap(host: BootstrapHost, reply: JsonObject): Pr
     throw error;
   }
   const goal = host.profile.goal;
-  const goalText = typeof goal === 'string' || typeof goal === 'number' || typeof goal === 'boolean' ? String(goal) : null;
+  const goalText = receivedText(goal) ?? null;
   await host.healthStore.importLegacyRecords(legacyImport.earlierDiaryMeasurements(host.measurements, host.importedIds), goalText);
   host.workoutController.indexImportedHistory(host.legacyWorkouts);
   host.commitChange();
@@ -221,8 +222,8 @@ function takeOverHistory(host: BootstrapHost, history: BootstrapHistory, mergeIm
     if (isNew(workout.id as string)) host.legacyWorkouts.push(copyJson(workout));
   }
   host.legacyWorkouts.sort((a, b) => {
-    const left = String(a.date ?? '');
-    const right = String(b.date ?? '');
+    const left = receivedText(a.date) ?? '';
+    const right = receivedText(b.date) ?? '';
     return left < right ? 1 : left > right ? -1 : 0;
   });
   for (const recipe of history.recipes) {

@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from './json';
 import { MealEntry, SavedRecipe } from '../food/records';
 import { HealthFact } from '../health/healthFacts';
 import { isDayKey, isId, isLegacyWorkout, isOptional, isText } from './legacyWorkout';
-import { parseMeasurementDate } from '../progress/measurements';
+import { parseMeasurementDate, readMeasurementRecord } from '../progress/measurements';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
 
@@ -76,11 +76,12 @@ export function readBootstrapHistory(reply: JsonObject): BootstrapHistory {
       const fact = HealthFact.fromJson(entry);
       return isText(fact.category) && isText(fact.name) ? fact : null;
     }),
-    measurements: readEach(history, 'measurements', 'measurement', (entry) =>
-      isJsonObject(entry) && isId(entry.id) && parseMeasurementDate(entry.date) !== null && isText(entry.metric) && isOptional(entry.unit, isText)
-        ? { ...entry }
-        : null,
-    ),
+    measurements: readEach(history, 'measurements', 'measurement', (entry) => {
+      const record = readMeasurementRecord(entry);
+      return record !== null && isId(record.id) && parseMeasurementDate(record.date) !== null && isText(record.metric) && isOptional(record.unit, isText)
+        ? record
+        : null;
+    }),
     food: readEach(history, 'food', 'meal', (entry) => {
       if (!isJsonObject(entry)) return null;
       const { date, ...rest } = entry;

@@ -20,9 +20,20 @@ export class StateError extends Error {
   }
 }
 
+// An own "__proto__" key of received text would become a record's prototype once the record is
+// copied with plain writes (`Object.assign`), and its keys would read as the record's own.
+function withoutProtoKey(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
+}
+
+// The key written as itself, or with an escape of one of its letters; the app's own texts hold
+// neither, so years of records are parsed without the slower walk.
+const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|70|72|6f|74)/i;
+
+/** Parsed JSON without any "__proto__" key, at every depth. */
 export function decodeJson(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return MAY_NAME_PROTO.test(text) ? JSON.parse(text, withoutProtoKey) : JSON.parse(text);
   } catch {
     throw new FormatError('Invalid JSON');
   }
@@ -35,6 +46,12 @@ export function encodeJson(value: unknown): string {
 
 export function copyJson<T>(value: T): T {
   return decodeJson(encodeJson(value)) as T;
+}
+
+/** Copies the source's own keys onto the target as own keys; "__proto__" stays a plain key. */
+export function assignOwn(target: JsonObject, source: JsonObject): JsonObject {
+  for (const key of Object.keys(source)) Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+  return target;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

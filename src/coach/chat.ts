@@ -174,7 +174,7 @@ function valueText(value: JsonValue): string {
 function plainText(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export function describeCorrectionFields(fields: JsonObject): string {

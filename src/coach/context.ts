@@ -4,6 +4,7 @@ import { copyJson, encodeJson, type JsonObject, type JsonValue } from '../app/js
 import { canonicalMetric, isStepsMetric } from '../progress/measurements';
 import { dateKey } from '../ui/dateKey';
 import { findMealProposalTurn, mealActions } from '../food/chatMeals';
+import { receivedText } from '../app/receivedText';
 
 export const COACH_CONTEXT_LIMIT = 74_000;
 export const FOOD_CONTEXT_LIMIT = 78_000;
@@ -166,7 +167,7 @@ export function recipeDetailsForContext(recipes: readonly ContextRecipe[]): Json
 }
 
 function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
+  return value.toString().padStart(width, '0');
 }
 
 /** Local date and time without a zone, to the millisecond (the clock has no finer part). */
@@ -207,7 +208,7 @@ function historicalWorkouts(legacy: readonly JsonObject[]): JsonObject[] {
   const result: JsonObject[] = [];
   for (const workout of legacy) {
     if (result.length >= HISTORICAL_WORKOUTS_LIMIT) break;
-    if (!String(workout.id ?? '').startsWith('legacy-')) result.push(copyJson(workout));
+    if (!(receivedText(workout.id) ?? '').startsWith('legacy-')) result.push(copyJson(workout));
   }
   return result;
 }

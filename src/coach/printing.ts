@@ -1,5 +1,6 @@
 // A coach answer as one self-contained page for the device's print service.
 import type { JsonObject } from '../app/json';
+import { receivedText } from '../app/receivedText';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -16,8 +17,7 @@ export function escapeHtml(text: string): string {
 }
 
 function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return receivedText(value) ?? '';
 }
 
 const HEAD = '<!doctype html><html lang="ru"><meta charset="utf-8"><title>';

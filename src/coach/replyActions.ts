@@ -5,6 +5,7 @@ import { MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from '../workouts/calendar';
 import { changeDayWithoutCommit, filedDiaryDay, type DiaryHolder } from './diaryDays';
+import { receivedText } from '../app/receivedText';
 
 export const WATER_LIMIT_ML = 40_000;
 
@@ -102,7 +103,7 @@ function updateProfile(target: ReplyActionTarget, action: JsonObject): void {
   const given = new Set<string>();
   for (const key of PROFILE_KEYS) {
     const value = action[key];
-    if (value === undefined || value === null || String(value) === '') continue;
+    if (value === undefined || value === null || receivedText(value) === '') continue;
     profile[key] = value;
     given.add(key);
   }
@@ -224,7 +225,7 @@ export function applyReplyActions(target: ReplyActionTarget, actions: readonly u
       mark = !isRecipeUpdate(action);
       if (mark) passedOver.push(id);
       // The kind is one this code knows; nothing of the content is logged.
-      console.warn(`Coach reply: a malformed "${String(action.kind)}" action was passed over`);
+      console.warn(`Coach reply: a malformed "${receivedText(action.kind) ?? ''}" action was passed over`);
     }
     if (mark) {
       target.appliedActions.add(id);

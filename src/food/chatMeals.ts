@@ -1,6 +1,7 @@
 // Meals the coach calculated: checked whole, then filed into the diary only when the user says so.
 import { FormatError, StateError, isJsonObject, type JsonObject } from '../app/json';
 import { formatDecimalComma } from '../progress/format';
+import { receivedText } from '../app/receivedText';
 
 export const MEAL_TYPES: readonly string[] = ['Завтрак', 'Обед', 'Ужин', 'Перекус'];
 export const INVALID_MEAL_TYPE = 'Некорректный приём пищи';
@@ -120,11 +121,11 @@ function grams(value: unknown): string {
 }
 
 export function mealHeading(meal: JsonObject): string {
-  return `${String(meal.mealType ?? '')} · ${String(meal.date ?? '')}`;
+  return `${receivedText(meal.mealType) ?? ''} · ${receivedText(meal.date) ?? ''}`;
 }
 
 export function mealNumbers(meal: JsonObject): string {
-  return `≈ ${String(meal.kcal ?? '')} ккал · Б ${grams(meal.protein)} / Ж ${grams(meal.fat)} / У ${grams(meal.carbs)} г`;
+  return `≈ ${receivedText(meal.kcal) ?? ''} ккал · Б ${grams(meal.protein)} / Ж ${grams(meal.fat)} / У ${grams(meal.carbs)} г`;
 }
 
 export function isMealAction(value: unknown): value is JsonObject {

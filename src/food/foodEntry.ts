@@ -3,6 +3,7 @@
 import { encodeJson, type JsonObject } from '../app/json';
 import { mealActions } from './chatMeals';
 import { mealTypeForHour } from './records';
+import { receivedText } from '../app/receivedText';
 
 export { mealTypeForHour };
 
@@ -50,19 +51,19 @@ export function foodHistory(turns: readonly EntryTurn[], formTurnIds: readonly s
 export function entryRequestText(typed: string, document: JsonObject | null): string {
   const text = typed.trim();
   if (text !== '') return text;
-  if (document) return `Помоги записать еду по документу «${String(document.name ?? '')}».`;
+  if (document) return `Помоги записать еду по документу «${receivedText(document.name) ?? ''}».`;
   return PHOTO_REQUEST;
 }
 
 function grams(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  if (Math.abs(value - Math.round(value)) < 1e-9) return String(Math.round(value));
+  if (Math.abs(value - Math.round(value)) < 1e-9) return Math.round(value).toString();
   return (Math.round(value * 10) / 10).toFixed(1);
 }
 
 /** "≈ 320 ккал · Б 12 / Ж 4.5 / У —" under a proposed meal. */
 export function previewNumbers(meal: JsonObject): string {
-  return `≈ ${String(meal.kcal ?? '')} ккал · Б ${grams(meal.protein)} / Ж ${grams(meal.fat)} / У ${grams(meal.carbs)} г`;
+  return `≈ ${receivedText(meal.kcal) ?? ''} ккал · Б ${grams(meal.protein)} / Ж ${grams(meal.fat)} / У ${grams(meal.carbs)} г`;
 }
 
 export interface EntryView<T extends EntryTurn> {

@@ -27,7 +27,7 @@ export function roundHalfAway(value: number): number {
 
 /** 1250 → "1 250"; 999 stays 999. */
 export function formatThousands(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return value.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
 export function targetRemainderText(target: number | null, value: number, allKnown = true, unit = 'г'): string {

@@ -8,6 +8,7 @@ import type { PrivateVault } from '../records/PrivateVault';
 import { dateKey } from '../ui/dateKey';
 import { localIsoText, newAssetId } from '../workouts/analysisRequest';
 import { labContext } from './labContext';
+import { receivedText } from '../app/receivedText';
 
 export const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
 export const SAVE_FAILED = 'Не удалось сохранить здоровье на устройстве. Повтори сохранение.';
@@ -336,8 +337,8 @@ export class HealthStore extends ChangeNotifier {
       }
     }
     return result.sort((a, b) => {
-      const left = String(a.date ?? '');
-      const right = String(b.date ?? '');
+      const left = receivedText(a.date) ?? '';
+      const right = receivedText(b.date) ?? '';
       return left < right ? -1 : left > right ? 1 : 0;
     });
   }
@@ -348,7 +349,7 @@ export class HealthStore extends ChangeNotifier {
    */
   photoAssessmentsForRecovery(): JsonObject[] {
     const byId = new Map<string, JsonObject>();
-    for (const entry of this.photoAssessments) byId.set(String(entry.id), copyJson(entry));
+    for (const entry of this.photoAssessments) byId.set(receivedText(entry.id) ?? '', copyJson(entry));
     for (const photo of this.photos) {
       if (typeof photo.assessment !== 'string' || photo.assessment.trim() === '') continue;
       const entry: JsonObject = {};
@@ -356,7 +357,7 @@ export class HealthStore extends ChangeNotifier {
         const value = photo[key];
         if (value !== undefined && value !== null) entry[key] = copyJson(value);
       }
-      byId.set(String(photo.id), entry);
+      byId.set(receivedText(photo.id) ?? '', entry);
     }
     return [...byId.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, entry]) => entry);
   }

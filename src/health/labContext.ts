@@ -1,6 +1,7 @@
 // The confirmed lab results sent with every coach request: grouped into series, the series the
 // question names first, within a budget of characters.
 import { encodeJson, type JsonObject, type JsonValue } from '../app/json';
+import { receivedText } from '../app/receivedText';
 
 export const LAB_CONTEXT_BUDGET = 16000;
 export const LAB_HISTORY_CAP = 8;
@@ -11,7 +12,7 @@ const LATEST_KEYS = ['name', 'value', 'unit', 'reference', 'specimen', 'method',
 const HISTORY_KEYS = ['value', 'reference', 'date', 'lab'];
 
 function plainText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value);
+  return receivedText(value) ?? '';
 }
 
 function folded(text: string): string {

@@ -1,6 +1,7 @@
 // Lab documents: adding one from a file or by hand, the working copy the check page edits, and
 // its confirmation into the stored record.
-import { copyJson, isJsonObject, StateError, type JsonObject, type JsonValue } from '../app/json';
+import { assignOwn, copyJson, isJsonObject, StateError, type JsonObject, type JsonValue } from '../app/json';
+import { receivedText } from '../app/receivedText';
 import { dateKey } from '../ui/dateKey';
 import { newAssetId } from '../workouts/analysisRequest';
 import { liveHealthRecord } from './healthAnalysis';
@@ -39,7 +40,7 @@ export interface LabHost {
 
 /** The text form of a record value; absent as the empty text. */
 export function textOf(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value);
+  return receivedText(value) ?? '';
 }
 
 export function readingsOf(document: JsonObject): JsonObject[] {
@@ -106,7 +107,7 @@ export async function confirmLabDocument(
   const record = liveHealthRecord(store, copy, false);
   if (record === null) return 'gone';
   for (const key of Object.keys(record)) delete record[key];
-  Object.assign(record, copyJson(copy));
+  assignOwn(record, copyJson(copy));
   return (await store.save()) ? 'saved' : 'notSaved';
 }
 

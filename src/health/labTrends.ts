@@ -3,6 +3,7 @@ import type { JsonObject } from '../app/json';
 import { groupLabReadings } from './labContext';
 import { textOf } from './labDocuments';
 import { parseRecordDate } from './recordDate';
+import { receivedText } from '../app/receivedText';
 
 export interface LabChartPoint {
   date: Date;
@@ -20,7 +21,7 @@ const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 
 /** The value of a reading when it is a plain decimal number (a comma counts as the point). */
 export function parseLabNumber(value: unknown): number | null {
-  const text = String(value).trim().replace(/,/g, '.');
+  const text = (receivedText(value) ?? '').trim().replace(/,/g, '.');
   if (!PLAIN_NUMBER.test(text)) return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;

@@ -9,7 +9,6 @@ export const BIRTH_ERROR = 'Укажи полный год или дату ГГ�
 export function profileText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return encodeJson(value);
 }
 

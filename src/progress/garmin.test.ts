@@ -194,6 +194,28 @@ describe('GarminClient', () => {
   });
 
   it.each([
+    ['a whole total', '{"calendarDate":"2026-03-05","totalSteps":120}', ['2026-03-05', 120]],
+    ['a total written as a real number', '{"calendarDate":"2026-03-05","totalSteps":12.0}', null],
+    ['a total written with an exponent', '{"calendarDate":"2026-03-05","totalSteps":1.2e2}', null],
+    ['a total written with a capital exponent', '{"calendarDate":"2026-03-05","totalSteps":12E1}', null],
+    ['the last of two totals, a whole one', '{"calendarDate":"2026-03-05","totalSteps":1.5e1,"totalSteps":15}', ['2026-03-05', 15]],
+    ['the last of two totals, a real one', '{"calendarDate":"2026-03-05","totalSteps":15,"totalSteps":15.0}', null],
+    ['a whole total beside a nested real one', '{"extra":{"totalSteps":1.0},"calendarDate":"2026-03-05","note":"\\"totalSteps\\":1.0","totalSteps":9}', ['2026-03-05', 9]],
+    ['a zoned time late in the day', '{"calendarDate":"2026-03-22T23:30:00Z","totalSteps":5}', ['2026-03-22', 5]],
+    ['a zoned time early in the day', '{"calendarDate":"2026-03-22T00:30:00+05:00","totalSteps":5}', ['2026-03-22', 5]],
+    ['a day followed by what is no time', '{"calendarDate":"2026-03-22 soon","totalSteps":5}', null],
+    ['a day that does not exist', '{"calendarDate":"2026-02-30","totalSteps":5}', null],
+    ['a date that cannot become text', '{"calendarDate":{"toString":1},"totalSteps":5}', null],
+    ['a date that is a number', '{"calendarDate":20260305,"totalSteps":5}', null],
+  ])('reads %s as written in the reply', async (_case, item, kept) => {
+    // A good day after the item shows that one odd item never stops the rest.
+    const text = `[${item},{"calendarDate":"2026-03-29","totalSteps":1}]`;
+    const transport = garminTransport(() => ({ status: 200, body: bytes(text) }));
+    const records = await new GarminClient(transport, new MemorySecureStorage(), BASE).fetchDailySteps('k', NOW);
+    expect(records.map((record) => [record.date, record.value])).toEqual([...(kept === null ? [] : [kept]), ['2026-03-29', 1]]);
+  });
+
+  it.each([
     { name: 'a reply that is no list', second: jsonReply(200, { steps: [] }), error: BAD_STEPS_REPLY },
     { name: 'a 500', second: jsonReply(500, {}), error: UNAVAILABLE },
   ])('fails the whole fetch on $name in its second window', async ({ second, error }) => {

@@ -1,7 +1,8 @@
 // Daily steps from the owner's own Garmin Connect account: the personal key stays in secure
 // storage, is exchanged for an access token, and each day's total becomes a step record.
 import type { JsonObject } from '../app/json';
-import { StateError } from '../app/json';
+import { decodeJson, StateError } from '../app/json';
+import { receivedText } from '../app/receivedText';
 import { parseTime } from '../app/read';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../backend/transport';
 import type { SecureStorage } from '../platform/secureStorage';
@@ -58,12 +59,72 @@ function isDayTotal(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DAY_STEPS;
 }
 
-/** A date or date-time text as its local day; null when it does not read. */
-function dayOf(value: unknown): Date | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  const parsed = parseDateKey(text) ?? parseTime(text);
-  return parsed === null ? null : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
+const LEADING_DAY = /^\d{4}-\d{2}-\d{2}/;
+
+/**
+ * The day a Garmin date names: the text's leading YYYY-MM-DD, Garmin's own calendar day. A time
+ * after it may carry a zone ("…T23:30:00Z"), which must not move the total to another day.
+ */
+function dayOf(value: unknown): string | null {
+  const text = receivedText(value)?.trim();
+  if (text === undefined) return null;
+  const day = LEADING_DAY.exec(text)?.[0];
+  if (day === undefined || parseDateKey(day) === null) return null;
+  return text.length === day.length || parseTime(text) !== null ? day : null;
+}
+
+/** A JSON integer as written: JSON.parse reads "12.0" and "1.2e2" as whole numbers too. */
+const WRITTEN_INTEGER = /^-?\d+$/;
+
+/**
+ * How each item of a reply that is a JSON list wrote its "totalSteps" (the last one of the item,
+ * as JSON.parse keeps the last); by the item's position. The text is already known to parse.
+ */
+export function writtenTotals(text: string): (string | undefined)[] {
+  const totals: (string | undefined)[] = [];
+  // One frame per open list or map: its kind, and for a map whether a key comes next and the last key.
+  const frames: { map: boolean; expectKey: boolean; key: string | null }[] = [];
+  let item = -1;
+  const value = (written: string) => {
+    const top = frames[frames.length - 1];
+    if (frames.length === 1 && !top.map) item += 1;
+    if (frames.length === 2 && !frames[0].map && top.map && top.key === 'totalSteps') totals[item] = written;
+  };
+  for (let index = 0; index < text.length; ) {
+    const character = text[index];
+    if (character === '"') {
+      let end = index + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const token = text.slice(index, end + 1);
+      const top = frames[frames.length - 1];
+      if (top !== undefined && top.map && top.expectKey) {
+        top.key = JSON.parse(token) as string;
+        top.expectKey = false;
+      } else {
+        value(token);
+      }
+      index = end + 1;
+    } else if (character === '{' || character === '[') {
+      value(character);
+      frames.push({ map: character === '{', expectKey: character === '{', key: null });
+      index += 1;
+    } else if (character === '}' || character === ']') {
+      frames.pop();
+      index += 1;
+    } else if (character === ',') {
+      const top = frames[frames.length - 1];
+      if (top.map) top.expectKey = true;
+      index += 1;
+    } else if (character === ':' || character === ' ' || character === '\t' || character === '\n' || character === '\r') {
+      index += 1;
+    } else {
+      let end = index;
+      while (end < text.length && /[-+.\w]/.test(text[end])) end += 1;
+      value(text.slice(index, end));
+      index = end;
+    }
+  }
+  return totals;
 }
 
 export function garminStepRecord(day: string, total: number): JsonObject {
@@ -105,7 +166,13 @@ export class GarminClient {
 
   /** The decoded JSON of a reply, null for 204; refusals become `GarminError`. */
   decodeResponse(reply: HttpResponse): unknown {
-    if (reply.status === 200) return JSON.parse(utf8.decode(reply.body)) as unknown;
+    const text = this.replyText(reply);
+    return text === null ? null : decodeJson(text);
+  }
+
+  /** The UTF-8 text of a 200 reply, null for 204; refusals become `GarminError`. */
+  private replyText(reply: HttpResponse): string | null {
+    if (reply.status === 200) return utf8.decode(reply.body);
     if (reply.status === 204) return null;
     if (reply.status === 401 || reply.status === 403) {
       this.dropToken();
@@ -152,7 +219,7 @@ export class GarminClient {
     for (const { from, to } of stepWindows(first, last)) {
       const fromKey = dateKey(from);
       const toKey = dateKey(to);
-      const reply = this.decodeResponse(
+      const text = this.replyText(
         await this.send({
           path: `${GARMIN_STEPS_PATH}/${fromKey}/${toKey}`,
           method: 'GET',
@@ -160,17 +227,17 @@ export class GarminClient {
           body: null,
         }),
       );
-      const items = reply === null ? [] : reply;
+      const items = text === null ? [] : decodeJson(text);
       if (!Array.isArray(items)) throw new GarminError(BAD_STEPS_REPLY);
-      for (const item of items) {
-        if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+      const written = text === null ? [] : writtenTotals(text);
+      items.forEach((item: unknown, position) => {
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) return;
         const map = item as Record<string, unknown>;
-        const day = dayOf(map.calendarDate);
-        if (day === null) continue;
-        const dayKey = dateKey(day);
-        if (dayKey < fromKey || dayKey > toKey || !isDayTotal(map.totalSteps)) continue;
+        const dayKey = dayOf(map.calendarDate);
+        if (dayKey === null || dayKey < fromKey || dayKey > toKey) return;
+        if (!isDayTotal(map.totalSteps) || !WRITTEN_INTEGER.test(written[position] ?? '')) return;
         records.push(garminStepRecord(dayKey, map.totalSteps));
-      }
+      });
     }
     return records;
   }

@@ -3,6 +3,7 @@ import type { JsonObject } from '../app/json';
 import { dateKey } from '../ui/dateKey';
 import { bodyMetrics, isAcceptableMeasurementValue, parseMeasurementDate, type MeasurementRecord, type MetricKey } from './measurements';
 import { formatDecimalComma } from './format';
+import { receivedText } from '../app/receivedText';
 
 export const VALUE_REFUSED = 'Проверь число и единицу измерения';
 export const NOTE_LIMIT = 1000;
@@ -18,7 +19,7 @@ export function measurementFormStart(record: MeasurementRecord | null, now: Date
   const parsed = record === null ? null : parseMeasurementDate(record.date);
   const date = parsed === null ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
   const value = record !== null && typeof record.value === 'number' ? formatDecimalComma(record.value) : '';
-  const note = record === null || record.note === undefined || record.note === null ? '' : String(record.note);
+  const note = record === null ? '' : (receivedText(record.note) ?? '');
   return { date, value, note };
 }
 

@@ -2,6 +2,7 @@
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import { parseTime } from '../app/read';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
+import { receivedText } from '../app/receivedText';
 
 /** One record of `measurements`; other keys (source, needsReview, updatedAt, …) stay as they came. */
 export type MeasurementRecord = JsonObject;
@@ -90,9 +91,7 @@ function isMetricKey(text: string): text is MetricKey {
 
 /** The metric key a stored name stands for, or null (steps are no body metric). */
 export function canonicalMetric(value: unknown): MetricKey | null {
-  // No map or list names a metric, and String() of a map from the server may throw.
-  if (typeof value === 'object' && value !== null) return null;
-  const text = String(value ?? null)
+  const text = (receivedText(value) ?? '')
     .trim()
     .toLowerCase()
     .replace(/ё/g, 'е');
@@ -101,7 +100,8 @@ export function canonicalMetric(value: unknown): MetricKey | null {
 }
 
 export function canonicalUnit(value: unknown): string {
-  const text = String(value ?? null)
+  // A missing unit keeps its old text form, so the keys of records without one stay as they were.
+  const text = (value === undefined || value === null ? 'null' : (receivedText(value) ?? ''))
     .trim()
     .toLowerCase();
   return unitAliases.get(text) ?? text;
@@ -138,7 +138,7 @@ export function parseMeasurementDate(value: unknown): Date | null {
 }
 
 function dateText(record: MeasurementRecord): string {
-  return String(record.date ?? null);
+  return receivedText(record.date) ?? '';
 }
 
 function byDateText(a: MeasurementRecord, b: MeasurementRecord): number {
@@ -168,8 +168,8 @@ export function measurementsOfMetric(records: readonly MeasurementRecord[], metr
 
 function recordedAt(record: MeasurementRecord): string {
   for (const key of ['updatedAt', 'recordedAt', 'createdAt']) {
-    const value = record[key];
-    if (value !== undefined && value !== null) return String(value);
+    const text = receivedText(record[key]);
+    if (text !== undefined) return text;
   }
   return '';
 }
@@ -250,10 +250,18 @@ export function mergeMeasurements(host: Pick<MeasurementHost, 'measurements' | '
   if (changed) host.commitChange();
 }
 
-/** A stored record: any JSON object, kept as it is; views leave out what they cannot show. */
-export function readMeasurementRecord(value: unknown, what = 'measurement'): MeasurementRecord {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object`);
-  return { ...value };
+/**
+ * A measurement record is flat: every key holds a text, a number, true or false, or null. Views
+ * leave out what they cannot show, but a map or a list where one value stands could never be
+ * backed up again, so such a record is refused where it enters.
+ */
+export function isMeasurementRecord(value: unknown): value is MeasurementRecord {
+  return isJsonObject(value) && Object.values(value).every((field) => field === null || typeof field !== 'object');
+}
+
+/** The reader of measurements from outside and from the store: a copy, or null for a refused one. */
+export function readMeasurementRecord(value: unknown): MeasurementRecord | null {
+  return isMeasurementRecord(value) ? { ...value } : null;
 }
 
 export function primaryBodyMetric(profile: JsonObject): MetricKey {

@@ -6,6 +6,7 @@ import type { FinishedWorkout } from '../workouts/records';
 import { workoutFigures } from '../workouts/workoutText';
 import { formatDecimalComma } from './format';
 import { bodyMetrics, canonicalMetric, parseMeasurementDate, type ChartPoint, type MeasurementRecord, type MetricKey } from './measurements';
+import { receivedText } from '../app/receivedText';
 
 /** Days of a period, or null for all time. */
 export type Period = number | null;
@@ -21,7 +22,7 @@ function midnight(time: Date): Date {
 export function progressMetricLabel(metric: unknown): string | null {
   const canonical = canonicalMetric(metric);
   if (canonical !== null) return bodyMetrics[canonical].label;
-  const text = String(metric ?? null)
+  const text = (receivedText(metric) ?? '')
     .trim()
     .toLowerCase()
     .replace(/ё/g, 'е');
@@ -29,7 +30,7 @@ export function progressMetricLabel(metric: unknown): string | null {
 }
 
 function dateText(record: MeasurementRecord): string {
-  return String(record.date ?? null);
+  return receivedText(record.date) ?? '';
 }
 
 /** Records the progress pages can show, by date text. */
@@ -104,8 +105,8 @@ export function dailyStepsSeries(points: readonly ChartPoint[], now: Date, perio
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 function readNumber(value: unknown, decimalComma: boolean): number | null {
-  if (value === undefined || value === null) return null;
-  let text = String(value);
+  let text = receivedText(value);
+  if (text === undefined) return null;
   if (decimalComma) text = text.replace(/,/g, '.');
   text = text.trim();
   if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
@@ -131,7 +132,7 @@ export function tonnageSeries(
   for (const workout of legacyWorkouts) {
     const date = parseMeasurementDate(workout.date);
     if (date === null || !insidePeriod(date, period, now)) continue;
-    const id = String(workout.id ?? null);
+    const id = receivedText(workout.id) ?? '';
     if (used.has(id)) continue;
     used.add(id);
     const entries = Array.isArray(workout.entries) ? workout.entries : [];
@@ -160,7 +161,7 @@ export function changeLine(metric: MetricKey, first: number, last: number): stri
 
 /** More than one way of measuring among the records: notes that differ once trimmed and lower-cased. */
 export function hasMixedSources(records: readonly MeasurementRecord[]): boolean {
-  const notes = new Set(records.map((record) => (typeof record.note === 'string' ? record.note : record.note == null ? '' : String(record.note)).trim().toLowerCase()));
+  const notes = new Set(records.map((record) => (receivedText(record.note) ?? '').trim().toLowerCase()));
   return notes.size > 1;
 }
 

@@ -2,6 +2,7 @@
 import { FormatError, type JsonObject } from '../app/json';
 import { dateKey } from '../ui/dateKey';
 import type { MeasurementRecord } from './measurements';
+import { receivedText } from '../app/receivedText';
 
 export const STEPS_LIMIT = 100_000;
 export const MANUAL_STEPS_NOTE = 'Введено вручную';
@@ -14,8 +15,8 @@ export interface StepsHost {
 
 /** A step record of the day: metric "steps" or "шаги", a date text that begins with the day key. */
 export function isStepRecordOf(record: MeasurementRecord, key: string): boolean {
-  const metric = String(record.metric ?? null).toLowerCase();
-  return (metric === 'steps' || metric === 'шаги') && String(record.date ?? null).startsWith(key);
+  const metric = (receivedText(record.metric) ?? '').toLowerCase();
+  return (metric === 'steps' || metric === 'шаги') && (receivedText(record.date) ?? '').startsWith(key);
 }
 
 export function manualStepsRecord(day: Date, total: number): JsonObject {
@@ -40,7 +41,7 @@ export function dayStepsText(records: readonly MeasurementRecord[], day: Date): 
   const record = records.find((candidate) => isStepRecordOf(candidate, key));
   if (record === undefined) return '';
   const value = typeof record.value === 'number' ? record.value : Number(record.value);
-  return Number.isFinite(value) ? String(Math.trunc(value)) : '';
+  return Number.isFinite(value) ? Math.trunc(value).toString() : '';
 }
 
 /** The typed total without blanks, or null when it is no whole number within 0..100000. */

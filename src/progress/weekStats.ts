@@ -8,6 +8,7 @@ import { plannedWorkoutsOn, type PlannedWorkout } from '../workouts/plannedWorko
 import type { Programme } from '../workouts/programme';
 import { parseWeight, parseWholeNumber, type FinishedWorkout } from '../workouts/records';
 import { weekStart } from './format';
+import { receivedText } from '../app/receivedText';
 
 export { weekStart };
 
@@ -72,7 +73,7 @@ export function computeWeekStats(
     if (dateText === null || day === null || day.getTime() < start.getTime() || day.getTime() >= end.getTime()) continue;
     const entries = Array.isArray(workout.entries) ? workout.entries : [];
     if (entries.length === 0) continue;
-    const id = typeof workout.id === 'string' ? workout.id : String(workout.id);
+    const id = receivedText(workout.id) ?? '';
     if (seenIds.has(id)) continue;
     seenIds.add(id);
     completedDates.add(dateText);
@@ -114,7 +115,7 @@ export function weekStatsToJson(stats: WeekStats): JsonObject {
 
 /** A real number as the key's text has it: a whole value keeps ".0" (0 kg is 0.0). */
 function realText(value: number): string {
-  const text = String(value);
+  const text = value.toString();
   return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
 

@@ -5,6 +5,7 @@ import { readNutritionTarget } from '../food/records';
 import { parseMeasurementDate } from '../progress/measurements';
 import { measurementKey } from './measurementImport';
 import { localIsoText } from '../workouts/analysisRequest';
+import { receivedText } from '../app/receivedText';
 
 export { earlierDiaryMeasurements, importMeasurements, measurementKey, sameMeasurement, type MeasurementImportHost } from './measurementImport';
 
@@ -52,7 +53,7 @@ export const LEGACY_LAB_NOTE = 'Исторические значения без
 export const LEGACY_PLAN_SOURCE = 'legacy_measurements';
 
 function normalisedMetric(value: unknown): string {
-  return String(value)
+  return (receivedText(value) ?? '')
     .toLowerCase()
     .replace(/ё/g, 'е')
     .replace(/[^a-z0-9а-я]/g, '');
@@ -64,7 +65,7 @@ export function nutritionTargetsFromLegacyMeasurements(records: readonly JsonObj
   for (const record of records) {
     const target = TARGET_NAMES.get(normalisedMetric(record.metric));
     if (target === undefined) continue;
-    const date = record.date === undefined || record.date === null ? '' : String(record.date);
+    const date = receivedText(record.date) ?? '';
     if (date.length < 10 || parseMeasurementDate(date) === null) continue;
     const value = readNutritionTarget({ [target]: record.value }, target);
     if (value === null || (target === 'kcal' && value < 500)) continue;
@@ -95,8 +96,8 @@ export interface LegacyHealthStore {
 }
 
 function byDateText(a: JsonObject, b: JsonObject): number {
-  const left = String(a.date);
-  const right = String(b.date);
+  const left = receivedText(a.date) ?? '';
+  const right = receivedText(b.date) ?? '';
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
@@ -117,30 +118,32 @@ export async function importLegacyRecords(store: LegacyHealthStore, records: rea
     }
   }
   for (const record of [...records].sort(byDateText)) {
-    const id = String(record.id);
-    if (store.importedMeasurements.has(id)) continue;
-    const metric = String(record.metric).toLowerCase();
+    const id = receivedText(record.id);
+    if (id === undefined || store.importedMeasurements.has(id)) continue;
+    const metric = (receivedText(record.metric) ?? '').toLowerCase();
     const labName = Object.prototype.hasOwnProperty.call(LAB_CODES, metric) ? LAB_CODES[metric] : undefined;
-    if (labName !== undefined) {
-      const documentId = `legacy-labs-${String(record.date)}`;
+    const date = receivedText(record.date);
+    const value = receivedText(record.value);
+    if (labName !== undefined && date !== undefined && value !== undefined) {
+      const documentId = `legacy-labs-${date}`;
       let document = store.reports.find((report) => report.id === documentId);
       if (!document) {
-        document = { id: documentId, date: String(record.date), name: LEGACY_LAB_NAME, lab: '', patient: '', confirmed: false, readings: [], note: LEGACY_LAB_NOTE };
+        document = { id: documentId, date, name: LEGACY_LAB_NAME, lab: '', patient: '', confirmed: false, readings: [], note: LEGACY_LAB_NOTE };
         store.reports.push(document);
       }
       if (!Array.isArray(document.readings)) document.readings = [];
       document.readings.push({
         name: labName,
-        value: String(record.value),
-        unit: record.unit === undefined || record.unit === null ? '' : String(record.unit),
+        value,
+        unit: receivedText(record.unit) ?? '',
         reference: '',
         specimen: '',
         method: '',
         sourceMeasurementId: id,
       });
       changed = true;
-    } else if (TARGET_WEIGHT_METRICS.has(metric)) {
-      store.importedPlan = { ...store.importedPlan, targetWeight: record.value ?? null, sourceDate: record.date ?? null };
+    } else if (TARGET_WEIGHT_METRICS.has(metric) && value !== undefined) {
+      store.importedPlan = { ...store.importedPlan, targetWeight: record.value, sourceDate: date ?? null };
       changed = true;
     }
     store.importedMeasurements.add(id);
@@ -154,7 +157,7 @@ export async function importLegacyRecords(store: LegacyHealthStore, records: rea
     const goalText = goal?.trim() ?? '';
     store.currentPlan = {
       ...targets,
-      id: `legacy-nutrition-${String(targets.sourceDate)}`,
+      id: `legacy-nutrition-${receivedText(targets.sourceDate) ?? ''}`,
       goal: goalText === '' ? 'План питания' : goalText,
       updatedAt: localIsoText(new Date()),
     };

@@ -1,13 +1,14 @@
 // Taking over the measurements of the earlier diary in memory: each record once, a lone new value
 // straight into the records, every other differing value set aside for the user's review. The
 // bootstrap runs it without waiting; the rest of the import (legacyImport.ts) comes later.
-import { copyJson, isJsonObject, type JsonObject } from '../app/json';
-import { canonicalMetric, canonicalUnit, parseMeasurementDate } from '../progress/measurements';
+import { copyJson, type JsonObject } from '../app/json';
+import { canonicalMetric, canonicalUnit, isMeasurementRecord, parseMeasurementDate } from '../progress/measurements';
+import { receivedText } from '../app/receivedText';
 
 /** Date, canonical metric and canonical unit of a record, joined by "/". */
 export function measurementKey(record: JsonObject): string {
-  const metric = canonicalMetric(record.metric) ?? String(record.metric).toLowerCase().replaceAll('шаги', 'steps');
-  return `${String(record.date)}/${metric}/${canonicalUnit(record.unit)}`;
+  const metric = canonicalMetric(record.metric) ?? (receivedText(record.metric) ?? '').toLowerCase().replaceAll('шаги', 'steps');
+  return `${receivedText(record.date) ?? ''}/${metric}/${canonicalUnit(record.unit)}`;
 }
 
 /** One key and two numbers that differ by less than 1e-6. */
@@ -25,11 +26,11 @@ export interface MeasurementImportHost {
 }
 
 /**
- * A record the import can take: an object with a text id and a date that reads. Any other is
- * passed over, so one bad record cannot stop every later bootstrap.
+ * A record the import can take: a measurement record with a text id and a date that reads. Any
+ * other is passed over, so one bad record cannot stop every later bootstrap or the backup.
  */
 function isImportable(record: unknown): record is JsonObject {
-  return isJsonObject(record) && typeof record.id === 'string' && record.id !== '' && parseMeasurementDate(record.date) !== null;
+  return isMeasurementRecord(record) && typeof record.id === 'string' && record.id !== '' && parseMeasurementDate(record.date) !== null;
 }
 
 /** Takes over the earlier diary's measurements in memory; the bootstrap commits afterwards. */

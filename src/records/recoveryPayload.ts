@@ -2,6 +2,7 @@
 // through a fixed allow-list before it leaves the phone and again when it comes back. Photos,
 // source files and anything that carries an embedded file never travel in it.
 import { decodeJson, encodeJson, FormatError, isJsonObject, type JsonObject, type JsonValue } from '../app/json';
+import { receivedText } from '../app/receivedText';
 
 export const RECOVERY_LIMIT_BYTES = 7 * 1024 * 1024;
 
@@ -335,7 +336,7 @@ function turnsOf(payload: JsonObject): unknown[] {
 function restateUnfinishedTurns(payload: JsonObject): void {
   for (const turn of turnsOf(payload)) {
     if (!isJsonObject(turn)) continue;
-    if (UNFINISHED.has(String(turn.status)) && turn.deliveryAccepted !== true) {
+    if (UNFINISHED.has(receivedText(turn.status) ?? '') && turn.deliveryAccepted !== true) {
       turn.status = 'failed';
       turn.error = TURN_NOT_FINISHED;
     }

@@ -26,6 +26,7 @@ import { estimatedOneRepMax, isComparableSet, personalRecord } from './personalR
 import { dayForDate, selectedBlock } from './plannedWorkouts';
 import { StateError } from '../app/json';
 import { lazyModule } from '../app/lazyModule';
+import { receivedText } from '../app/receivedText';
 
 /** The activation of a confirmed programme; `AppController.activateProgramme` fetches it first. */
 export const activationCode = lazyModule(() => import('./activation'));
@@ -57,7 +58,7 @@ function formatTarget(value: number): string {
 
 /** At least one decimal: 75 → "75.0", 72.5 → "72.5". */
 function formatPercent(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+  return Number.isInteger(value) ? value.toFixed(1) : value.toString();
 }
 
 const DEFAULT_EXERCISES: WorkoutExerciseInit[] = [
@@ -341,7 +342,7 @@ export class WorkoutController extends ChangeNotifier {
     const programArchive = readOptionalList(map, 'programArchive').map((entry) => Programme.fromJson(entry));
     const title = readText(map, 'title');
     const restEndsAt = readOptionalTime(map, 'restEndsAt');
-    const timedText = map.timedStartedAt === undefined || map.timedStartedAt === null ? null : String(map.timedStartedAt);
+    const timedText = receivedText(map.timedStartedAt) ?? null;
     let timedStartedAt = timedText === null ? null : parseTime(timedText);
     let timedExercise = readOptionalInt(map, 'timedExercise');
     let timedSet = readOptionalInt(map, 'timedSet');
@@ -515,11 +516,11 @@ export class WorkoutController extends ChangeNotifier {
       const { weight, reps, seconds } = entries[k];
       if (exercise.unit === 'reps') {
         if (typeof weight === 'number' && typeof reps === 'number' && reps > 0) {
-          exercise.sets[k] = WorkoutSet.create(String(weight), String(reps), 'reps');
+          exercise.sets[k] = WorkoutSet.create(weight.toString(), reps.toString(), 'reps');
         }
       } else if (typeof seconds === 'number' && seconds > 0) {
         const previous = exercise.unit === 'minutes' ? Math.floor(seconds / 60 + 0.5) : Math.round(seconds);
-        exercise.sets[k] = WorkoutSet.create(typeof weight === 'number' ? String(weight) : '0', String(previous), exercise.unit);
+        exercise.sets[k] = WorkoutSet.create(typeof weight === 'number' ? weight.toString() : '0', previous.toString(), exercise.unit);
       }
     }
   }
@@ -588,8 +589,8 @@ export class WorkoutController extends ChangeNotifier {
    */
   indexImportedHistory(workouts: readonly JsonObject[]): void {
     const sorted = [...workouts].sort((a, b) => {
-      const left = String(a.date ?? '');
-      const right = String(b.date ?? '');
+      const left = receivedText(a.date) ?? '';
+      const right = receivedText(b.date) ?? '';
       return left < right ? 1 : left > right ? -1 : 0;
     });
     const index = new Map<string, JsonObject[]>();
@@ -598,9 +599,9 @@ export class WorkoutController extends ChangeNotifier {
       const entries = Array.isArray(workout.entries) ? workout.entries : [];
       for (const entry of entries) {
         if (!isJsonObject(entry)) continue;
-        const key = normaliseExerciseName(typeof entry.name === 'string' ? entry.name : entry.name == null ? '' : String(entry.name));
+        const key = normaliseExerciseName(receivedText(entry.name) ?? '');
         if (key === '') continue;
-        const aliases = Array.isArray(entry.aliases) ? entry.aliases.map((alias) => normaliseExerciseName(String(alias))) : [];
+        const aliases = Array.isArray(entry.aliases) ? entry.aliases.map((alias) => normaliseExerciseName(receivedText(alias) ?? '')) : [];
         for (const name of new Set([key, ...aliases])) {
           if (name === '') continue;
           const list = lists.get(name) ?? [];
@@ -838,7 +839,7 @@ export class WorkoutController extends ChangeNotifier {
     const milliseconds = Math.max(100, this.timedElapsedMilliseconds());
     const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
     if (set.weight === '') set.weight = '0';
-    set.reps = String(set.unit === 'minutes' ? Math.ceil(seconds / 60) : seconds);
+    set.reps = (set.unit === 'minutes' ? Math.ceil(seconds / 60) : seconds).toString();
     set.measuredSeconds = seconds;
     set.measuredMilliseconds = milliseconds;
     this.stopTimedSet();

@@ -6,6 +6,7 @@ import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/j
 import type { AccountDigestOptions } from '../app/accountSnapshot';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
 import { decodeStateRow, HISTORY_ROWS_SQL, OPENING_READ_SQL, STATE_ROW_SQL, storedStateOf, WORKOUT_DB_FILE, type DecodedStateRow, type StoredState } from './storedRows';
+import { receivedText } from '../app/receivedText';
 
 export type { StoredState } from './storedRows';
 
@@ -118,7 +119,7 @@ export class WorkoutStore {
   /** The stored state of the state row (none or one) and the history rows read with it. */
   private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
     const stored = storedStateOf(rows, historyRows, decoded);
-    for (const history of historyRows) this.storedHistoryIds.add(String(history.id));
+    for (const history of historyRows) this.storedHistoryIds.add(receivedText(history.id) ?? '');
     return stored;
   }
 

@@ -3,6 +3,7 @@
 import type { JsonObject, JsonValue } from '../app/json';
 import { dateKey, daysBetween } from '../ui/dateKey';
 import type { CalendarEvent } from './calendar';
+import { receivedText } from '../app/receivedText';
 
 /** The fields of a finished workout the calendar reads. */
 export interface FinishedWorkoutFacts {
@@ -63,9 +64,7 @@ export function eventsOn(
 // The earlier diary's records are expected to be complete; a missing or mistyped value reads
 // as nothing rather than failing the whole calendar.
 function legacyText(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return String(value);
+  return receivedText(value) ?? '';
 }
 
 function legacyEntryNames(workout: JsonObject): string[] {

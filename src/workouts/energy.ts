@@ -4,6 +4,7 @@ import { dateKey } from '../ui/dateKey';
 import type { FinishedWorkout } from './records';
 import { followedInLine } from './names';
 import { hasDoneRepsSets } from './workoutText';
+import { receivedText } from '../app/receivedText';
 
 // First matching row wins; names are lower-cased with ё as е before matching.
 const MET_TABLE: readonly [(text: string) => boolean, number][] = [
@@ -73,7 +74,7 @@ const MALE = ['male', 'мужской', 'мужчина', 'м'];
 
 /** A plain decimal with a comma or a point, or null. */
 function readDecimal(value: unknown): number | null {
-  const text = String(value).replace(',', '.').trim();
+  const text = (receivedText(value) ?? '').replace(',', '.').trim();
   if (!/^[+-]?(\d+(?:\.\d*)?|\.\d+)$/.test(text)) return null;
   return Number(text);
 }
@@ -84,7 +85,7 @@ function plausible(kg: number | null): kg is number {
 
 /** Always shows a fraction: 80 → "80.0", 72.5 → "72.5". */
 function weightText(kg: number): string {
-  return Number.isInteger(kg) ? kg.toFixed(1) : String(kg);
+  return Number.isInteger(kg) ? kg.toFixed(1) : kg.toString();
 }
 
 /**
@@ -94,19 +95,19 @@ function weightText(kg: number): string {
 export function bodyWeightForEstimate(measurements: readonly JsonObject[], profile: JsonObject, moment: Date): BodyWeight {
   const day = dateKey(moment);
   const candidates = measurements
-    .filter((record) => WEIGHT_METRICS.includes(String(record.metric).toLowerCase()) && String(record.date) <= day)
+    .filter((record) => WEIGHT_METRICS.includes((receivedText(record.metric) ?? '').toLowerCase()) && (receivedText(record.date) ?? '') <= day)
     .sort((a, b) => {
-      const left = String(a.date);
-      const right = String(b.date);
+      const left = receivedText(a.date) ?? '';
+      const right = receivedText(b.date) ?? '';
       return left < right ? 1 : left > right ? -1 : 0;
     });
   for (const record of candidates) {
     const kg = readDecimal(record.value);
-    if (plausible(kg)) return { kg, note: `Вес ${weightText(kg)} кг · ${String(record.date)}` };
+    if (plausible(kg)) return { kg, note: `Вес ${weightText(kg)} кг · ${receivedText(record.date) ?? ''}` };
   }
   const profileKg = readDecimal(profile.weight);
   if (plausible(profileKg)) return { kg: profileKg, note: `Вес профиля ${weightText(profileKg)} кг` };
-  const gender = String(profile.gender ?? '').toLowerCase();
+  const gender = (receivedText(profile.gender) ?? '').toLowerCase();
   const kg = FEMALE.includes(gender) ? 65 : MALE.includes(gender) ? 80 : 70;
   return { kg, note: `Условный профиль: ${weightText(kg)} кг. Добавь свой вес для более полезной оценки.` };
 }

@@ -76,7 +76,7 @@ function continuations(event: CalendarEvent, weekday: number, day: ProgrammeDay,
     const date = repeat === 'daily' ? start : addDays(start, (target - isoWeekday(start) + 7) % 7);
     const key = dateKey(date);
     if (event.untilDate !== null && key > event.untilDate) continue;
-    const digest = sha256Hex([proposalId, event.id, day.id, String(target), event.time, repeat].join('/'));
+    const digest = sha256Hex([proposalId, event.id, day.id, target.toString(), event.time, repeat].join('/'));
     const next = new CalendarEvent({
       id: `plan-${digest.slice(0, 40)}`,
       title: day.name,

@@ -94,7 +94,7 @@ function isoWeekday(date: Date): number {
 export function weekdayMatches(text: string, date: Date): boolean {
   const normalised = text.toLowerCase().replace(/ё/g, 'е').trim();
   const weekday = isoWeekday(date);
-  if (normalised === String(weekday)) return true;
+  if (normalised === weekday.toString()) return true;
   return WEEKDAY_PATTERNS[weekday - 1].some((pattern) => pattern.test(normalised));
 }
 

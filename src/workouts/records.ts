@@ -198,7 +198,7 @@ export class WorkoutExercise {
       id: exercise.id,
       name: exercise.name,
       weight: exercise.unit === 'reps' ? '' : '0',
-      reps: String(exercise.repsMin),
+      reps: exercise.repsMin.toString(),
       note: exercise.note !== '' ? `${setText} · ${exercise.note}` : setText,
       sets: Array.from({ length: exercise.sets }, () => WorkoutSet.create('', '', exercise.unit)),
       unit: exercise.unit,

@@ -33,6 +33,7 @@ import type { CoachTurn } from '../CoachTurn';
 import { hasComposerContent } from './composerContent';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
+import { receivedText } from '../../app/receivedText';
 
 // Only an answer that proposes meals draws it; its code is fetched with the first such answer.
 const ChatMealConfirmation = lazyComponent(() => import('../../food/ui/ChatMealConfirmation').then((module) => module.ChatMealConfirmation), { quiet: true });
@@ -313,7 +314,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           data-testid={`reply-quote-${turn.id}`}
           sx={{ paddingLeft: '32px', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
         >
-          {`↳ ${String(turn.replyTo.text ?? '')}`}
+          {`↳ ${receivedText(turn.replyTo.text) ?? ''}`}
         </Typography>,
       );
     }
@@ -390,7 +391,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
             data-testid={`programme-proposal-${turn.id}`}
             sx={(theme) => ({ padding: '16px', borderRadius: '20px', backgroundColor: theme.m3.cardColor, display: 'flex', flexDirection: 'column', gap: '8px' })}
           >
-            <Typography variant="titleMedium">{String(turn.program.title ?? '')}</Typography>
+            <Typography variant="titleMedium">{receivedText(turn.program.title) ?? ''}</Typography>
             <Typography variant="bodyMedium">
               {workouts.currentProposalId === turn.id ? 'Твоя действующая программа.' : 'Посмотри изменения и подтверди. Эта версия заменит текущую программу.'}
             </Typography>
@@ -470,7 +471,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
             <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
               <Typography variant="labelLarge">{replyTo.role === 'assistant' ? 'Ответ тренеру' : 'Ответ на сообщение'}</Typography>
               <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                {String(replyTo.text ?? '')}
+                {receivedText(replyTo.text) ?? ''}
               </Typography>
             </Box>
             <HintTooltip title="Отменить ответ">

@@ -9,6 +9,7 @@ import type { CoachTurn } from '../../coach/CoachTurn';
 import { AppCard } from '../../ui/elements';
 import { showSnackMessage } from '../../ui/snack';
 import { mealActions, mealCardView, mealHeading, mealNumbers } from '../chatMeals';
+import { receivedText } from '../../app/receivedText';
 
 export const MEALS_RECORDED = 'Еда записана в дневник';
 export const MEALS_NOT_SAVED = 'Не удалось сохранить. Проверь актуальный расчёт и повтори.';
@@ -67,7 +68,7 @@ export function ChatMealConfirmation({ controller, turn, composerHasContent }: C
           <Box key={typeof meal.id === 'string' ? meal.id : index}>
             <Typography variant="bodySmall">{mealHeading(meal)}</Typography>
             <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
-              {String(meal.description ?? '')}
+              {receivedText(meal.description) ?? ''}
             </Typography>
             <Typography variant="bodyMedium">{mealNumbers(meal)}</Typography>
           </Box>

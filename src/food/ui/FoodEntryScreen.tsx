@@ -18,6 +18,7 @@ import { ProfileScreen } from '../../profile/ProfileScreen';
 import { dateKey } from '../../ui/dateKey';
 import { useKeyboardInset } from '../../ui/keyboard';
 import { showSnackMessage } from '../../ui/snack';
+import { receivedText } from '../../app/receivedText';
 
 const ResearchPage = lazyComponent(() => import('../../coach/ui/ResearchPage').then((module) => module.ResearchPage));
 
@@ -40,7 +41,7 @@ export interface FoodEntryScreenProps {
 
 function photoSource(photo: JsonObject): string {
   const mime = typeof photo.mime === 'string' && photo.mime !== '' ? photo.mime : 'image/jpeg';
-  return `data:${mime};base64,${String(photo.data ?? '')}`;
+  return `data:${mime};base64,${receivedText(photo.data) ?? ''}`;
 }
 
 export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEntryScreenProps) {
@@ -144,7 +145,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
     const meals = turn ? entryView([turn], turn.id, controller.appliedActions).meals : [];
     if (meals.length === 1) {
       const kcal = typeof meals[0].kcal === 'number' ? meals[0].kcal : null;
-      applyGuessedMealType(guessMealType(new Date(), String(meals[0].description ?? ''), kcal));
+      applyGuessedMealType(guessMealType(new Date(), receivedText(meals[0].description) ?? '', kcal));
     }
   };
 
@@ -254,11 +255,11 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
                 </Typography>
                 {view.meals.map((meal, index) => (
                   <Box
-                    key={`${String(meal.id)}-${index}`}
-                    data-testid={`food-preview-${String(meal.id)}`}
+                    key={`${receivedText(meal.id) ?? ''}-${index}`}
+                    data-testid={`food-preview-${receivedText(meal.id) ?? ''}`}
                     sx={(theme) => ({ padding: '12px 16px', borderRadius: '16px', backgroundColor: theme.m3.surfaceContainerHigh })}
                   >
-                    <Typography variant="bodyLarge">{String(meal.description ?? '')}</Typography>
+                    <Typography variant="bodyLarge">{receivedText(meal.description) ?? ''}</Typography>
                     <Typography variant="bodySmall">{previewNumbers(meal)}</Typography>
                   </Box>
                 ))}

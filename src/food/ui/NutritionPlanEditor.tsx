@@ -9,6 +9,7 @@ import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { formatDayMonthYear } from '../../workouts/workoutText';
 import { PLAN_SAVED, buildPlan, checkPlanFields, planStartFields, saveNutritionPlan, type PlanErrors, type PlanField, type PlanFields } from '../nutritionPlan';
+import { receivedText } from '../../app/receivedText';
 
 interface FieldSpec {
   key: PlanField;
@@ -32,7 +33,7 @@ const FIELDS: FieldSpec[] = [
 ];
 
 function sourceDateText(value: unknown): string {
-  const text = String(value);
+  const text = receivedText(value) ?? '';
   const day = parseDateKey(text.slice(0, 10));
   return day === null ? text : formatDayMonthYear(day);
 }

@@ -14,6 +14,7 @@ import { METRIC_KEYS, bodyMetrics, measurementSeries, parseMeasurementDate, type
 import { insidePeriod } from '../progressSeries';
 import { MetricLineChart } from './MetricLineChart';
 import { openMeasurementDialog, type ProgressApp } from './openProgress';
+import { receivedText } from '../../app/receivedText';
 
 const PERIODS: [number | null, string, string][] = [
   [30, '30 дней', 'measurements-period-30'],
@@ -50,7 +51,7 @@ export function MetricChooser({ value, onChange, testId }: { value: MetricKey; o
 }
 
 function noteSuffix(record: MeasurementRecord): string {
-  const note = record.note === undefined || record.note === null ? '' : String(record.note);
+  const note = receivedText(record.note) ?? '';
   return note === '' ? '' : ` · ${note}`;
 }
 
@@ -120,7 +121,7 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
                   {`${formatDecimalComma(latest.value as number)} ${unit}`}
                 </Typography>
                 <Typography variant="bodySmall" data-testid="measurements-latest-date">
-                  {String(latest.date)}
+                  {receivedText(latest.date) ?? ''}
                 </Typography>
                 <Box sx={{ marginTop: '16px' }}>
                   <MetricLineChart points={measurementSeries(records)} unit={unit} data-testid="measurements-chart" />
@@ -146,13 +147,13 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
             <List data-testid="measurement-rows">
               {[...records].reverse().map((record, index) => (
                 <ListItemButton
-                  key={`${String(record.id)}-${index}`}
+                  key={`${receivedText(record.id) ?? ''}-${index}`}
                   data-testid="measurement-row"
                   onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
                 >
                   <ListItemText
                     primary={`${formatDecimalComma(record.value as number)} ${unit}`}
-                    secondary={`${String(record.date)}${noteSuffix(record)}`}
+                    secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`}
                   />
                   <EditOutlined />
                 </ListItemButton>

@@ -11,6 +11,7 @@ import { bodyMetrics, type MeasurementRecord, type MetricKey } from '../measurem
 import { NOTE_LIMIT, VALUE_REFUSED, buildMeasurementRecord, measurementFormStart, readMeasurementValue } from '../measurementEdits';
 import { MetricChooser } from './BodyMeasurementsScreen';
 import type { ProgressApp } from './openProgress';
+import { receivedText } from '../../app/receivedText';
 
 export const FIRST_MEASUREMENT_DAY = new Date(1900, 0, 1);
 const NOT_SAVED = 'Не удалось сохранить. Повтори запись.';
@@ -53,7 +54,7 @@ export function MeasurementDialog({ controller, metric: initialMetric, record, o
     }
     setSaving(true);
     const id = record !== null && record.id !== undefined ? record.id : newAssetId();
-    const saved = await controller.saveMeasurement(buildMeasurementRecord(String(id), metric, date, number, note));
+    const saved = await controller.saveMeasurement(buildMeasurementRecord(receivedText(id) ?? newAssetId(), metric, date, number, note));
     if (!shown.current) return;
     setSaving(false);
     if (saved) onClose();

@@ -7,6 +7,7 @@ import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { formatDecimalComma } from '../format';
 import { progressMetricLabel } from '../progressSeries';
 import type { ProgressApp } from './openProgress';
+import { receivedText } from '../../app/receivedText';
 
 export function MeasurementHistoryScreen({ controller }: { controller: ProgressApp }) {
   useNotifierVersion(controller);
@@ -35,10 +36,10 @@ export function MeasurementHistoryScreen({ controller }: { controller: ProgressA
         {rows.length > 0 && (
           <List>
             {rows.map((record, index) => (
-              <ListItem key={`${String(record.id)}-${index}`} data-testid="measurement-history-row">
+              <ListItem key={`${receivedText(record.id) ?? ''}-${index}`} data-testid="measurement-history-row">
                 <ListItemText
-                  primary={`${progressMetricLabel(record.metric)}: ${formatDecimalComma(record.value as number)} ${String(record.unit ?? '')}`}
-                  secondary={String(record.date)}
+                  primary={`${progressMetricLabel(record.metric)}: ${formatDecimalComma(record.value as number)} ${receivedText(record.unit) ?? ''}`}
+                  secondary={receivedText(record.date) ?? ''}
                 />
               </ListItem>
             ))}

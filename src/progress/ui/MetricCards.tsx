@@ -8,6 +8,7 @@ import { bodyMetrics, measurementSeries, type MetricKey } from '../measurements'
 import { changeLine, hasMixedSources, type Period } from '../progressSeries';
 import { MetricLineChart } from './tabChart';
 import { openBodyMeasurements, type ProgressApp } from './openProgress';
+import { receivedText } from '../../app/receivedText';
 
 function CardHeading({ title, action, onAction, heading, testId }: { title: string; action: string; onAction: () => void; heading: 'h2' | 'h3'; testId: string }) {
   return (
@@ -39,7 +40,7 @@ export function PrimaryMetricCard({ controller }: { controller: ProgressApp }) {
       {last !== null ? (
         <>
           <Typography variant="headlineSmall" data-testid="primary-metric-value">{`${formatDecimalComma(last.value as number)} ${unit}`}</Typography>
-          <Typography variant="bodySmall">{String(last.date)}</Typography>
+          <Typography variant="bodySmall">{receivedText(last.date) ?? ''}</Typography>
           <Box sx={{ marginTop: '12px' }}>
             <MetricLineChart points={measurementSeries(records)} unit={unit} data-testid="primary-metric-chart" />
           </Box>
@@ -71,7 +72,7 @@ export function MetricCard({ controller, metric, period }: { controller: Progres
       {last !== null && first !== null ? (
         <>
           <Typography variant="headlineSmall" data-testid={`${testId}-value`}>{`${formatDecimalComma(last.value as number)} ${unit}`}</Typography>
-          <Typography variant="bodySmall">{String(last.date)}</Typography>
+          <Typography variant="bodySmall">{receivedText(last.date) ?? ''}</Typography>
           {note !== '' && (
             <Typography
               variant="bodySmall"

@@ -10,6 +10,7 @@ import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
 import { measurementKey } from '../legacyImport';
+import { receivedText } from '../../app/receivedText';
 
 const NOT_SAVED = 'Не удалось сохранить выбор. Повтори после восстановления хранилища.';
 
@@ -27,19 +28,20 @@ function groupsOf(imports: readonly JsonObject[]): { key: string; records: JsonO
 
 function metricLabel(metric: unknown): string {
   const canonical = canonicalMetric(metric);
-  return canonical === null ? String(metric) : bodyMetrics[canonical].label;
+  return canonical === null ? (receivedText(metric) ?? '') : bodyMetrics[canonical].label;
 }
 
 // Numbers with a decimal comma but never rounded: two close values must not look the same here.
 function valueText(record: JsonObject): string {
-  const value = typeof record.value === 'number' ? String(record.value).replace('.', ',') : String(record.value);
-  const unit = record.unit === undefined || record.unit === null ? '' : String(record.unit);
+  const text = receivedText(record.value) ?? '';
+  const value = typeof record.value === 'number' ? text.replace('.', ',') : text;
+  const unit = receivedText(record.unit) ?? '';
   return `${value} ${unit}`.trim();
 }
 
 function dateText(value: unknown): string {
   const date = parseMeasurementDate(value);
-  return date === null ? String(value) : formatDayMonthYear(date);
+  return date === null ? (receivedText(value) ?? '') : formatDayMonthYear(date);
 }
 
 export interface MeasurementImportReviewProps {

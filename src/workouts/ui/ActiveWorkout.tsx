@@ -25,6 +25,7 @@ import { SetRow, type SetRowActions, type SetRowHandle } from './SetRow';
 import { setFields, shortDate, unitTitle, workoutSaveStatusText } from './texts';
 import type { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
+import { receivedText } from '../../app/receivedText';
 
 export const HIGHLIGHT = '#FED17F';
 const WARNING = '#FFAB58';
@@ -484,7 +485,7 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
         <WorkoutHeading controller={controller} title={workouts.title} subtitle={`Тренировка · ${done} из ${total} подходов`} />
         {week !== undefined && week !== null && (
           <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: HIGHLIGHT }}>
-            Неделя {String(week)} · {String(workouts.prescription.intensity ?? '')}
+            Неделя {receivedText(week) ?? ''} · {receivedText(workouts.prescription.intensity) ?? ''}
           </Typography>
         )}
         {blockLine !== null && (

@@ -7,6 +7,7 @@ import { blockKindLabel } from '../plannedWorkouts';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, pluralSets, summaryText, workoutFigures } from '../workoutText';
 import { finishedSetText } from './texts';
+import { receivedText } from '../../app/receivedText';
 
 export function FinishedWorkoutScreen({ workout }: { workout: FinishedWorkout }) {
   const figures = workoutFigures(workout);
@@ -22,7 +23,7 @@ export function FinishedWorkoutScreen({ workout }: { workout: FinishedWorkout })
         </Typography>
         {week !== undefined && week !== null && (
           <Typography variant="bodyMedium">
-            Неделя {String(week)} · {String(workout.prescription.intensity ?? '')}
+            Неделя {receivedText(week) ?? ''} · {receivedText(workout.prescription.intensity) ?? ''}
           </Typography>
         )}
         {workout.blocks

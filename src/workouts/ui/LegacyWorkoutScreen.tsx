@@ -5,6 +5,7 @@ import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
 import { parseDateKey } from '../../ui/dateKey';
 import { PageScaffold } from '../../ui/navigation';
 import { formatDayMonthYear, formatDuration } from '../workoutText';
+import { receivedText } from '../../app/receivedText';
 
 export interface LegacyWorkoutRecord {
   title: string;
@@ -42,12 +43,17 @@ export function readLegacyWorkout(json: JsonObject): LegacyWorkoutRecord | null 
 /** "Подход 1 · 60 кг · 8 повт." from the keys an entry has; values as stored. */
 export function legacyEntryLine(entry: JsonObject): string {
   const parts: string[] = [];
-  if (present(entry.set)) parts.push(`Подход ${String(entry.set)}`);
-  if (present(entry.weight)) parts.push(`${String(entry.weight)} кг`);
-  if (present(entry.reps)) parts.push(`${String(entry.reps)} повт.`);
-  if (present(entry.seconds)) parts.push(formatDuration(Number(entry.seconds)));
-  if (present(entry.distance)) parts.push(`${String(entry.distance)} м`);
-  if (present(entry.heartRate)) parts.push(`Пульс ${String(entry.heartRate)}`);
+  const text = (value: unknown): string | null => {
+    const written = receivedText(value);
+    return written === undefined || written === '' ? null : written;
+  };
+  const [set, weight, reps, seconds, distance, heartRate] = [entry.set, entry.weight, entry.reps, entry.seconds, entry.distance, entry.heartRate].map(text);
+  if (set !== null) parts.push(`Подход ${set}`);
+  if (weight !== null) parts.push(`${weight} кг`);
+  if (reps !== null) parts.push(`${reps} повт.`);
+  if (seconds !== null) parts.push(formatDuration(Number(seconds)));
+  if (distance !== null) parts.push(`${distance} м`);
+  if (heartRate !== null) parts.push(`Пульс ${heartRate}`);
   return parts.join(' · ');
 }
 
@@ -63,9 +69,9 @@ export function LegacyWorkoutScreen({ record }: { record: LegacyWorkoutRecord })
         )}
         {record.entries.map((entry, index) => (
           <AppCard key={index} padding={16}>
-            <Typography variant="titleMedium">{present(entry.name) ? String(entry.name) : '—'}</Typography>
+            <Typography variant="titleMedium">{receivedText(entry.name) || '—'}</Typography>
             <Typography variant="bodyMedium">{legacyEntryLine(entry)}</Typography>
-            {present(entry.note) && <Typography variant="bodySmall">{String(entry.note)}</Typography>}
+            {receivedText(entry.note) && <Typography variant="bodySmall">{receivedText(entry.note)}</Typography>}
           </AppCard>
         ))}
         <Typography variant="bodySmall">
