@@ -31,8 +31,8 @@ import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { CoverScope, sameFields, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
-import { hideSnackMessage, showSnackMessage } from '../ui/snack';
+import { CoverScope, sameFields, useBackHandler, useCovered, useNavigation, useNotifierSelect } from '../ui/navigation';
+import { hideSnackMessage, setSnackClearance, showSnackMessage } from '../ui/snack';
 import { appTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
@@ -226,6 +226,30 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
   );
 });
 
+/**
+ * Keeps the snack bar above the navigation bar while the shell shows it, so a tab tapped while
+ * a message shows is the tab's, not the snack's. Under a page the snack takes its usual place.
+ */
+function useSnackClearance(): (element: HTMLElement | null) => void {
+  const covered = useCovered();
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (element === null || covered) {
+      setSnackClearance(0);
+      return undefined;
+    }
+    const measure = () => setSnackClearance(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setSnackClearance(0);
+    };
+  }, [element, covered]);
+  return setElement;
+}
+
 /** Starts the page again once every change is written (the way out of code that failed to load). */
 export function restartWhenSaved(controller: { waitUntilSaved(): Promise<boolean> }): void {
   void controller.waitUntilSaved().finally(() => window.location.reload());
@@ -236,6 +260,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   const { loaded, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
+  const navigationRef = useSnackClearance();
 
   const [tabIndex, setTabIndex] = useState(0);
   // Mirrors tabIndex for the stable selectTab; only selectTab changes either.
@@ -529,6 +554,7 @@ export function MainShell({ controller }: { controller: AppController }) {
         {body}
         {!(coachVisible && keyboardUp) && (
           <Box
+            ref={navigationRef}
             sx={{
               flexShrink: 0,
               borderTop: `1px solid ${theme.m3.outlineVariant}`,

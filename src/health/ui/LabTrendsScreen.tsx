@@ -10,7 +10,7 @@ import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/naviga
 import { textOf } from '../labDocuments';
 import { labChartPoints, labSeries } from '../labTrends';
 import { formatRecordDate } from '../recordDate';
-import { LabTrendChart } from './LabTrendChart';
+import { MetricLineChart } from '../../progress/ui/MetricLineChart';
 import { openLabDocument, openLabSeries } from './openHealth';
 
 const valueWithUnit = (reading: JsonObject, unit: string) => (unit === '' ? textOf(reading.value) : `${textOf(reading.value)} ${unit}`);
@@ -72,7 +72,7 @@ export function LabSeriesScreen({ controller, readings }: { controller: AppContr
           <Typography variant="headlineMedium" sx={{ marginTop: '6px', marginBottom: '18px' }} data-testid="lab-series-latest">
             {valueWithUnit(latest, unit)}
           </Typography>
-          <LabTrendChart points={points} unit={unit} />
+          <MetricLineChart points={points} unit={unit} data-testid="lab-chart" />
         </AppCard>
         <Typography variant="bodySmall">
           Значения с &lt;, &gt; и текстовые результаты показаны только в таблице. Если за дату несколько результатов, на графике — последний; все значения остаются ниже.

@@ -240,7 +240,8 @@ describe('lab documents', () => {
     await tap('lab-series');
     expect(titles().at(-1)).toBe('Гемоглобин');
     expect(texts('lab-series-latest')).toEqual(['150 г/л']);
-    expect(screen.getAllByTestId('lab-chart-point')).toHaveLength(2);
+    expect(screen.getByTestId('lab-chart-drawing').getAttribute('aria-label')).toBe('От 140 до 150 г/л. Выбранная точка: 10.02, 150 г/л.');
+    expect(screen.getByTestId('lab-chart-selection').textContent).toBe('Нажми на график, чтобы посмотреть значение');
     expect(texts('lab-series-result').map((text) => text!.slice(0, 10))).toEqual(['10.02.2026', '10.01.2026']);
     await tap('lab-series-open-document', 1);
     expect(titles().at(-1)).toBe('Проверка анализа');
