@@ -60,10 +60,12 @@ export function StepsEntryDialog({ controller, open, onClose, onExited }: StepsE
     let saved: boolean;
     try {
       saved = await controller.saveDaySteps(date, total);
-    } finally {
-      if (shown.current) setSaving(false);
+    } catch {
+      // Refused, or its code did not arrive: the same answer as a failed write.
+      saved = false;
     }
     if (!shown.current) return;
+    setSaving(false);
     if (saved) {
       onClose();
       queueSnackMessage('Шаги сохранены');
