@@ -8,9 +8,10 @@ import { DatePicker } from '../../ui/pickers';
 import { usePickerSheet } from '../../ui/pickers/usePickerSheet';
 import { queueSnackMessage } from '../../ui/snack';
 import { formatDayMonthYear } from '../../workouts/workoutText';
+import { firstStepsDay } from '../progressSeries';
 import { dayStepsText, readStepsText } from '../steps';
 
-export const FIRST_STEPS_DAY = new Date(2000, 0, 1);
+export const FIRST_STEPS_DAY = firstStepsDay();
 const REFUSED = 'Введи от 0 до 100 000 шагов';
 const NOT_SAVED = 'Не удалось сохранить. Повтори.';
 
