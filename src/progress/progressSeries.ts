@@ -6,6 +6,7 @@ import type { FinishedWorkout } from '../workouts/records';
 import { workoutFigures } from '../workouts/workoutText';
 import { formatDecimalComma } from './format';
 import { bodyMetrics, canonicalMetric, parseMeasurementDate, type ChartPoint, type MeasurementRecord, type MetricKey } from './measurements';
+import { OF_DAYS, countText } from '../ui/shownFormats';
 
 /** Days of a period, or null for all time. */
 export type Period = number | null;
@@ -193,7 +194,7 @@ export function tonnageTexts(points: readonly ChartPoint[]): { value: string; su
 /** The texts of the steps card. */
 export function stepsTexts(points: readonly ChartPoint[], days: number, garminConfigured: boolean): { value: string; subtitle: string | null; note: string } {
   const total = sum(points);
-  const note = `${points.length} из ${days} дней с записью. Серые чёрточки — нет данных. ${garminConfigured ? 'Источник обновлений — Garmin.' : ''}`;
+  const note = `${points.length} из ${countText(days, OF_DAYS)} с записью. Серые чёрточки — нет данных. ${garminConfigured ? 'Источник обновлений — Garmin.' : ''}`;
   if (points.length === 0) return { value: 'Записей шагов пока нет', subtitle: null, note };
   return {
     value: `${formatDecimalComma(total)} шагов за период`,

@@ -85,8 +85,8 @@ describe('lab documents and body photos in Chromium', () => {
     await typeInDocument(page, earlier, '138');
     await typeInDocument(page, later, '144,5');
     expect(await page.getByTestId('lab-document').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
-      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
     ]);
     await page.getByTestId('lab-trends-open').click();
     await page.getByTestId('lab-series').click();
@@ -142,7 +142,7 @@ describe('lab documents and body photos in Chromium', () => {
     await page.getByTestId('lab-checked').check();
     await page.getByTestId('lab-confirm').click();
     await page.getByTestId('lab-document-screen').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('lab-document').innerText()).toMatch(/02\.03\.2026\s+Лаборатория «Пример»\s+2 показателей · проверено/);
+    expect(await page.getByTestId('lab-document').innerText()).toMatch(/02\.03\.2026\s+Лаборатория «Пример»\s+2 показателя · проверено/);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

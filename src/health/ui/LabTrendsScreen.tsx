@@ -12,13 +12,14 @@ import { labChartPoints, labSeries } from '../labTrends';
 import { formatRecordDate } from '../recordDate';
 import { MetricLineChart } from '../../progress/ui/MetricLineChart';
 import { openLabDocument, openLabSeries } from './openHealth';
+import { RESULTS, countText } from '../../ui/shownFormats';
 
 const valueWithUnit = (reading: JsonObject, unit: string) => (unit === '' ? textOf(reading.value) : `${textOf(reading.value)} ${unit}`);
 
 function SeriesRow({ readings, onOpen }: { readings: JsonObject[]; onOpen: () => void }) {
   const latest = readings[readings.length - 1];
   const first = `${valueWithUnit(latest, textOf(latest.unit))} · ${formatRecordDate(latest.date)}`;
-  const second = [`${readings.length} результатов`, textOf(latest.specimen), textOf(latest.method)].filter((text) => text !== '').join(' · ');
+  const second = [countText(readings.length, RESULTS), textOf(latest.specimen), textOf(latest.method)].filter((text) => text !== '').join(' · ');
   return (
     <ListItemButton data-testid="lab-series" onClick={onOpen} sx={{ paddingX: 0, borderRadius: '12px' }}>
       <ListItemText

@@ -144,7 +144,7 @@ describe('lab documents', () => {
     await type('lab-lab', ' Гемотест ');
     await tap('lab-confirm');
     expect(titles()).toEqual(['Анализы']);
-    expect(texts('lab-document')).toEqual([`${TODAY.split('-').reverse().join('.')}Гемотест\n1 показателей · проверено`]);
+    expect(texts('lab-document')).toEqual([`${TODAY.split('-').reverse().join('.')}Гемотест\n1 показатель · проверено`]);
     const stored = (controller.stored().reports as JsonObject[])[0];
     expect(stored).toMatchObject({ name: 'Результаты анализов', lab: 'Гемотест', confirmed: true, readings: [{ name: 'Ферритин', value: '<5', unit: 'нг/мл' }] });
   });
@@ -236,7 +236,7 @@ describe('lab documents', () => {
     });
     await open(controller, openLabs);
     await tap('lab-trends-open');
-    expect(texts('lab-series')).toEqual(['Гемоглобин150 г/л · 10.02.2026\n2 результатов · Кровь']);
+    expect(texts('lab-series')).toEqual(['Гемоглобин150 г/л · 10.02.2026\n2 результата · Кровь']);
     await tap('lab-series');
     expect(titles().at(-1)).toBe('Гемоглобин');
     expect(texts('lab-series-latest')).toEqual(['150 г/л']);
