@@ -11,6 +11,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { HintTooltip } from '../ui/HintTooltip';
@@ -230,11 +231,12 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
  * Keeps the snack bar above the navigation bar while the shell shows it, so a tab tapped while
  * a message shows is the tab's, not the snack's. Under a page the snack takes its usual place.
  */
-function useSnackClearance(): (element: HTMLElement | null) => void {
+function useSnackClearance(shown: boolean): RefObject<HTMLDivElement | null> {
   const covered = useCovered();
-  const [element, setElement] = useState<HTMLElement | null>(null);
+  const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (element === null || covered) {
+    const element = ref.current;
+    if (!shown || element === null || covered) {
       setSnackClearance(0);
       return undefined;
     }
@@ -246,8 +248,8 @@ function useSnackClearance(): (element: HTMLElement | null) => void {
       observer?.disconnect();
       setSnackClearance(0);
     };
-  }, [element, covered]);
-  return setElement;
+  }, [shown, covered]);
+  return ref;
 }
 
 /** Starts the page again once every change is written (the way out of code that failed to load). */
@@ -260,7 +262,6 @@ export function MainShell({ controller }: { controller: AppController }) {
   const { loaded, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
-  const navigationRef = useSnackClearance();
 
   const [tabIndex, setTabIndex] = useState(0);
   // Mirrors tabIndex for the stable selectTab; only selectTab changes either.
@@ -347,6 +348,8 @@ export function MainShell({ controller }: { controller: AppController }) {
 
   const workoutsActive = tabIndex === WORKOUTS_TAB;
   const coachVisible = tabIndex === COACH_TAB;
+  const navigationShown = !questionnaire && !(coachVisible && keyboardUp);
+  const navigationRef = useSnackClearance(navigationShown);
   // Built once per change of what they are handed, so a tab switch re-renders only the tabs
   // whose flags change.
   const todayTab = useMemo(() => <TodayTab controller={controller} selectTab={selectTab} />, [controller, selectTab]);
@@ -552,7 +555,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           </Toolbar>
         </AppBar>
         {body}
-        {!(coachVisible && keyboardUp) && (
+        {navigationShown && (
           <Box
             ref={navigationRef}
             sx={{
