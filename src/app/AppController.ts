@@ -21,7 +21,7 @@ import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
 import * as measurementRecords from '../progress/measurements';
 import type * as garmin from '../progress/garmin';
-import { isPersonalOwner } from '../progress/garminOwner';
+import { CONNECT_FAILED, DISCONNECT_FAILED, isPersonalOwner } from '../progress/garminOwner';
 import { lazyModule } from './lazyModule';
 import { measurementRecordsForProgress } from '../progress/progressSeries';
 import { HealthStore } from '../health/HealthStore';
@@ -554,11 +554,26 @@ export class AppController extends ChangeNotifier {
   }
 
   connectGarmin(key: string): Promise<boolean> {
-    return this.withGarmin((module) => module.connectGarmin(this, key));
+    return garminCode.load().then(
+      () => this.withGarmin((module) => module.connectGarmin(this, key)),
+      () => this.garminCodeMissing(CONNECT_FAILED, false),
+    );
   }
 
   disconnectGarmin(): Promise<void> {
-    return this.withGarmin((module) => module.disconnectGarmin(this));
+    return garminCode.load().then(
+      () => this.withGarmin((module) => module.disconnectGarmin(this)),
+      () => this.garminCodeMissing(DISCONNECT_FAILED, undefined),
+    );
+  }
+
+  /** The Garmin code did not arrive: the screen says so, as for any failed connection. */
+  private garminCodeMissing<R>(message: string, result: R): R {
+    if (!this.garminBusy) {
+      this.garminError = message;
+      this.notifyUnlessDisposed();
+    }
+    return result;
   }
 
   // ---- calendar

@@ -11,6 +11,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { HintTooltip } from '../ui/HintTooltip';
@@ -31,8 +32,8 @@ import type { AppController } from './AppController';
 import { CoachTab, FoodTab, ProgressTab, TodayTab, WorkoutsTab } from './tabs';
 import { StatusCard } from '../ui/elements';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { CoverScope, sameFields, useBackHandler, useNavigation, useNotifierSelect } from '../ui/navigation';
-import { hideSnackMessage, showSnackMessage } from '../ui/snack';
+import { CoverScope, sameFields, useBackHandler, useCovered, useNavigation, useNotifierSelect } from '../ui/navigation';
+import { hideSnackMessage, setSnackClearance, showSnackMessage } from '../ui/snack';
 import { appTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
@@ -226,6 +227,31 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
   );
 });
 
+/**
+ * Keeps the snack bar above the navigation bar while the shell shows it, so a tab tapped while
+ * a message shows is the tab's, not the snack's. Under a page the snack takes its usual place.
+ */
+function useSnackClearance(shown: boolean): RefObject<HTMLDivElement | null> {
+  const covered = useCovered();
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!shown || element === null || covered) {
+      setSnackClearance(0);
+      return undefined;
+    }
+    const measure = () => setSnackClearance(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setSnackClearance(0);
+    };
+  }, [shown, covered]);
+  return ref;
+}
+
 /** Starts the page again once every change is written (the way out of code that failed to load). */
 export function restartWhenSaved(controller: { waitUntilSaved(): Promise<boolean> }): void {
   void controller.waitUntilSaved().finally(() => window.location.reload());
@@ -322,6 +348,8 @@ export function MainShell({ controller }: { controller: AppController }) {
 
   const workoutsActive = tabIndex === WORKOUTS_TAB;
   const coachVisible = tabIndex === COACH_TAB;
+  const navigationShown = !questionnaire && !(coachVisible && keyboardUp);
+  const navigationRef = useSnackClearance(navigationShown);
   // Built once per change of what they are handed, so a tab switch re-renders only the tabs
   // whose flags change.
   const todayTab = useMemo(() => <TodayTab controller={controller} selectTab={selectTab} />, [controller, selectTab]);
@@ -527,8 +555,9 @@ export function MainShell({ controller }: { controller: AppController }) {
           </Toolbar>
         </AppBar>
         {body}
-        {!(coachVisible && keyboardUp) && (
+        {navigationShown && (
           <Box
+            ref={navigationRef}
             sx={{
               flexShrink: 0,
               borderTop: `1px solid ${theme.m3.outlineVariant}`,

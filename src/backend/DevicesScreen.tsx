@@ -18,6 +18,7 @@ import type { JsonObject } from '../app/json';
 import { AppCard, PageBody } from '../ui/elements';
 import { PageScaffold, useBackHandler, type Navigation } from '../ui/navigation';
 import { fetchDevices, formatDeviceDate, readDevices, revokeDevice, textForm, type DeviceEntry } from './signIn';
+import { DAYS, countText } from '../ui/shownFormats';
 
 const NO_SESSION = 'Подключи свой аккаунт в профиле, чтобы управлять устройствами.';
 const LOAD_FAILED = 'Не удалось загрузить подключения. Проверь доступ к аккаунту и повтори.';
@@ -25,6 +26,8 @@ const REVOKE_FAILED = 'Не удалось отключить устройств
 
 // The account's numbers as they come; a missing one is a dash rather than "undefined".
 const shownValue = (value: unknown): string => (value === undefined || value === null ? '—' : textForm(value));
+// A whole number of days takes its noun's form; anything else is shown as it came.
+const sessionDaysText = (value: unknown): string => (Number.isInteger(value) ? countText(value as number, DAYS) : `${shownValue(value)} дней`);
 
 export interface DevicesScreenProps {
   controller: AppController;
@@ -134,7 +137,7 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
           <AppCard padding={18} data-testid="devices-summary">
             <Typography variant="titleMedium">{`Подключено ${activeCount} из ${shownValue(devicesReply.deviceLimit)}`}</Typography>
             <Typography variant="bodyMedium" sx={{ marginTop: '10px' }}>
-              {`Сессия действует ${shownValue(devicesReply.sessionDays)} дней. Затем подтверди вход кодом на почту.`}
+              {`Сессия действует ${sessionDaysText(devicesReply.sessionDays)}. Затем подтверди вход кодом на почту.`}
             </Typography>
             <Typography variant="bodySmall" sx={{ marginTop: '8px' }}>
               При входе по почте сверх лимита отключается устройство, которым пользовались раньше остальных. Дневник и тренировки остаются на

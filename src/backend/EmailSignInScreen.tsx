@@ -15,6 +15,7 @@ import {
   verifyEmailCode,
   type EmailSignInSettings,
 } from './signIn';
+import { DAYS, OF_DEVICES, countText } from '../ui/shownFormats';
 
 /** From the request until a new code may be asked for. */
 export const RESEND_DELAY_MS = 61_000;
@@ -50,7 +51,7 @@ function limitsText(settings: EmailSignInSettings | null): string {
     return 'Подключения и срок доступа можно проверить в разделе «Устройства и доступ» в настройках.';
   }
   return (
-    `Доступ к серверу подтверждается на ${settings.sessionDays} дней. До ${settings.deviceLimit} устройств; ` +
+    `Доступ к серверу подтверждается на ${countText(settings.sessionDays, DAYS)}. До ${countText(settings.deviceLimit, OF_DEVICES)}; ` +
     'при новом входе сверх лимита отключится самое давно использованное подключение. Личные записи останутся на телефоне.'
   );
 }

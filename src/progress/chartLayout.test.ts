@@ -104,8 +104,8 @@ describe('chart geometry', () => {
 
   it('describes the last point until one is tapped, and a missing day as without a record', () => {
     const points = [day(5, 0, true), day(6, 12500)];
-    expect(chartAccessibilityLabel(points, 'шагов', true, null)).toBe('1 дней с записью. Выбранная точка: 06.03, 12500 шагов.');
-    expect(chartAccessibilityLabel(points, 'шагов', true, 0)).toBe('1 дней с записью. Выбранная точка: 05.03, нет записи.');
+    expect(chartAccessibilityLabel(points, 'шагов', true, null)).toBe('1 день с записью. Выбранная точка: 06.03, 12500 шагов.');
+    expect(chartAccessibilityLabel(points, 'шагов', true, 0)).toBe('1 день с записью. Выбранная точка: 05.03, нет записи.');
     expect(selectionLine(points, 'шагов', null)).toBe(TAP_HINT);
     expect(selectionLine(points, 'шагов', 0)).toBe('05.03.2026 · Нет записи');
     expect(selectionLine(points, 'шагов', 1)).toBe('06.03.2026 · 12500 шагов');

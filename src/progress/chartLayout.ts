@@ -2,6 +2,7 @@
 // value label goes for a given size. The chart component only turns this into SVG.
 import { formatDayMonth, formatDecimalComma, valueWithUnit } from './format';
 import type { ChartPoint } from './measurements';
+import { DAYS, countText } from '../ui/shownFormats';
 
 export const CHART_EDGE = 12;
 export const CHART_TOP = 32;
@@ -218,7 +219,7 @@ export function nearestPoint(points: readonly ChartPoint[], width: number, tapX:
 }
 
 export function chartSummary(points: readonly ChartPoint[], unit: string, stepsMode: boolean): string {
-  if (stepsMode) return `${points.filter((point) => !point.missing).length} дней с записью. `;
+  if (stepsMode) return `${countText(points.filter((point) => !point.missing).length, DAYS)} с записью. `;
   const first = points[0];
   const last = points[points.length - 1];
   return `От ${formatDecimalComma(first.value)} до ${valueWithUnit(last.value, unit)}. `;

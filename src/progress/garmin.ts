@@ -9,7 +9,8 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
 
 export const GARMIN_KEY_STORAGE = 'quorla_garmin_personal_personal-owner';
-export { isPersonalOwner, PERSONAL_OWNER_ID } from './garminOwner';
+import { CONNECT_FAILED, DISCONNECT_FAILED } from './garminOwner';
+export { CONNECT_FAILED, DISCONNECT_FAILED, isPersonalOwner, PERSONAL_OWNER_ID } from './garminOwner';
 export const GARMIN_TOKEN_PATH = '/personalapitoken-service/personal-api/personal-api-key/token';
 export const GARMIN_STEPS_PATH = '/usersummary-service/stats/steps/daily';
 /** The personal API token page on the Garmin Connect web host. */
@@ -32,8 +33,6 @@ export const BAD_STEPS_REPLY = 'Garmin вернул непонятный фор�
 export const REFRESH_NOT_SAVED = 'Не удалось сохранить шаги на устройстве.';
 export const REFRESH_FAILED = 'Garmin сейчас недоступен. Последние записи сохранены.';
 export const CONNECT_NOT_SAVED = 'Шаги получены, но запись на устройство не завершена. Повтори сохранение.';
-export const CONNECT_FAILED = 'Не удалось связаться с Garmin. Проверь интернет и повтори.';
-export const DISCONNECT_FAILED = 'Не удалось удалить ключ с телефона. Повтори отключение.';
 
 /** A failure of this feature with the Russian text the screen shows. */
 export class GarminError extends Error {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../app/json';
-import { buildMeasurementRecord, deleteMeasurement, measurementFormStart, readMeasurementValue } from './measurementEdits';
+import { buildMeasurementRecord, deleteMeasurement, measurementFormStart, measurementValueToSave, readMeasurementValue } from './measurementEdits';
 
 describe('the measurement form', () => {
   it.each([
@@ -13,8 +13,28 @@ describe('the measurement form', () => {
     ['weight', 'восемьдесят', null],
     ['body_fat', '101', null],
     ['fat_mass', '101', 101],
+    ['weight', '8e1', 80],
+    ['weight', '7,25e1', 72.5],
   ] as const)('reads %s %j as %j', (metric, text, value) => {
     expect(readMeasurementValue(metric, text)).toBe(value);
+  });
+
+  it.each([
+    ['only the note or the date corrected: the stored number stays', '72,5', 72.46],
+    ['the value typed anew, also as the same text', '72,50', 72.5],
+    ['another value', '73', 73],
+  ] as const)('a corrected 72.46 kg with %s', (_case, text, saved) => {
+    const record = { id: 'w', date: '2026-04-10', metric: 'weight', value: 72.46, unit: 'кг', note: '' };
+    const shown = measurementFormStart(record).value;
+    expect(measurementValueToSave('weight', text, record, shown)).toBe(saved);
+  });
+
+  it('keeps no stored number the chosen metric refuses, and a new record always reads its text', () => {
+    const record = { id: 'f', date: '2026-04-10', metric: 'fat_mass', value: 120.04, unit: 'кг', note: '' };
+    const shown = measurementFormStart(record).value;
+    // Moved to body fat, where 120 is no plausible value: the text decides, and it is refused.
+    expect(measurementValueToSave('body_fat', shown, record, shown)).toBeNull();
+    expect(measurementValueToSave('weight', '72,5', null, '72,5')).toBe(72.5);
   });
 
   it('writes the six keys in order; a corrected record keeps only its id', () => {

@@ -29,6 +29,17 @@ export function readMeasurementValue(metric: MetricKey, text: string): number | 
   return Number(text.replace(/,/g, '.').trim());
 }
 
+/**
+ * The value to write: while the value field still shows the corrected record's value as the form
+ * first wrote it (one decimal), the stored number stays as it is, so correcting only the note or
+ * the date does not round 72.46 to 72.5.
+ */
+export function measurementValueToSave(metric: MetricKey, text: string, record: MeasurementRecord | null, shownText: string): number | null {
+  const stored = record?.value;
+  if (record !== null && text.trim() === shownText && typeof stored === 'number' && isAcceptableMeasurementValue(metric, stored)) return stored;
+  return readMeasurementValue(metric, text);
+}
+
 /** The record with its six keys in order; a corrected record keeps its id and nothing else. */
 export function buildMeasurementRecord(id: string, metric: MetricKey, date: Date, value: number, note: string): JsonObject {
   return { id, date: dateKey(date), metric, value, unit: bodyMetrics[metric].unit, note: note.trim() };

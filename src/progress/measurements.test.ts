@@ -75,6 +75,11 @@ describe('bounds', () => {
     ['body_fat', '101', false],
     ['fat_mass', '101', true],
     ['waist', 72.5, true],
+    ['weight', '8e1', true],
+    ['weight', ' 8E+1 ', true],
+    ['weight', '1e3', false],
+    ['weight', '1e', false],
+    ['weight', 'Infinity', false],
   ])('typed %s %j is acceptable: %s', (metric, value, acceptable) => {
     expect(isAcceptableMeasurementValue(metric, value)).toBe(acceptable);
   });

@@ -115,7 +115,8 @@ export function isPlausibleCompositionValue(metric: string, value: number): bool
   return Number.isFinite(value) && value >= 0 && value <= compositionLimit(metric);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+// A standard decimal reader's forms, an exponent included (8e1 is 80).
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The rule for a value the user types: a number above 0 and at most 500, plausible for its metric. */
 export function isAcceptableMeasurementValue(metric: string, value: number | string): boolean {

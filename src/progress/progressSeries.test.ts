@@ -111,6 +111,18 @@ describe('weight and steps series', () => {
     // Across the change to summer time on 29 March the days stay whole.
     expect(dailyStepsSeries(points, new Date(2026, 3, 2), null)).toHaveLength(92);
   });
+
+  it.each([
+    ['1900-05-01', 'a record of 1900'],
+    ['0202-05-01', 'a record of the year 202'],
+  ])('starts all time no earlier than 1 January 2000 with %s, which still counts in the sums', (date) => {
+    const points = stepPoints([record(date, 'steps', 5000, 'шагов'), record('2026-03-25', 'steps', 7000, 'шагов')], null, NOW);
+    expect(points).toHaveLength(2);
+    const daily = dailyStepsSeries(points, NOW, null);
+    expect(dateKey(daily[0].date)).toBe('2000-01-01');
+    expect(daily.at(-1)?.value).toBe(7000);
+    expect(stepsTexts(points, daily.length, false).value).toBe('12000 шагов за период');
+  });
 });
 
 function workout(id: string, finishedAt: Date, sets: [string, string, string, boolean][]): FinishedWorkout {

@@ -7,6 +7,7 @@ import { workoutFigures } from '../workouts/workoutText';
 import { formatDecimalComma } from './format';
 import { bodyMetrics, canonicalMetric, parseMeasurementDate, type ChartPoint, type MeasurementRecord, type MetricKey } from './measurements';
 import { receivedText } from '../app/receivedText';
+import { OF_DAYS, countText } from '../ui/shownFormats';
 
 /** Days of a period, or null for all time. */
 export type Period = number | null;
@@ -83,7 +84,17 @@ export function stepPoints(records: readonly MeasurementRecord[], period: Period
   return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => midnight(point.date) <= today);
 }
 
-/** One point for every day of the window; days without a record are missing. */
+/** The first day the steps dialog offers: no typed step record is older. */
+export function firstStepsDay(): Date {
+  return new Date(2000, 0, 1);
+}
+
+/**
+ * One point for every day of the window; days without a record are missing. All time starts at
+ * the earliest record, yet never before the first day a step total can be typed for: a record
+ * dated 1900 (or the year 202) would otherwise make the chart hundreds of thousands of days long.
+ * Such a record still counts in the sums, which are taken over the points.
+ */
 export function dailyStepsSeries(points: readonly ChartPoint[], now: Date, period: Period): ChartPoint[] {
   const today = midnight(now);
   const known = new Map<string, number>();
@@ -93,7 +104,9 @@ export function dailyStepsSeries(points: readonly ChartPoint[], now: Date, perio
     known.set(dateKey(day), point.value);
     if (earliest === null || day < earliest) earliest = day;
   }
-  const first = period !== null ? addDays(today, -(period - 1)) : (earliest ?? addDays(today, -29));
+  const floor = firstStepsDay();
+  const start = earliest === null ? addDays(today, -29) : earliest < floor ? floor : earliest;
+  const first = period !== null ? addDays(today, -(period - 1)) : start;
   const series: ChartPoint[] = [];
   for (let day = first; day <= today; day = addDays(day, 1)) {
     const value = known.get(dateKey(day));
@@ -182,7 +195,7 @@ export function tonnageTexts(points: readonly ChartPoint[]): { value: string; su
 /** The texts of the steps card. */
 export function stepsTexts(points: readonly ChartPoint[], days: number, garminConfigured: boolean): { value: string; subtitle: string | null; note: string } {
   const total = sum(points);
-  const note = `${points.length} из ${days} дней с записью. Серые чёрточки — нет данных. ${garminConfigured ? 'Источник обновлений — Garmin.' : ''}`;
+  const note = `${points.length} из ${countText(days, OF_DAYS)} с записью. Серые чёрточки — нет данных. ${garminConfigured ? 'Источник обновлений — Garmin.' : ''}`;
   if (points.length === 0) return { value: 'Записей шагов пока нет', subtitle: null, note };
   return {
     value: `${formatDecimalComma(total)} шагов за период`,

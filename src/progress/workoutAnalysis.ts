@@ -5,6 +5,7 @@ import { followedInLine } from '../workouts/names';
 import { parseWholeNumber, type FinishedWorkout, type WorkoutExercise } from '../workouts/records';
 import { formatDayMonthYear, formatDuration, workoutFigures } from '../workouts/workoutText';
 import { muscleIds, type MuscleId } from './bodyMap/muscleShapes';
+import { SETS, countText, formatFixedComma } from '../ui/shownFormats';
 
 export const muscleDisplayNames: Record<MuscleId, string> = {
   chest: 'Грудь',
@@ -202,8 +203,8 @@ export function figureCards(analysis: WorkoutAnalysis): [string, string][] {
   const figures = analysisFigures(analysis);
   const cards: [string, string][] = [
     ['Длительность', formatDuration(Math.floor(workout.durationSeconds))],
-    ['Тоннаж', `${(base.tonnage / 1000).toFixed(2)} т`],
-    ['Плотность нагрузки', figures.densityTonsPerHour === null ? '—' : `${figures.densityTonsPerHour.toFixed(2)} т/ч`],
+    ['Тоннаж', `${formatFixedComma(base.tonnage / 1000, 2)} т`],
+    ['Плотность нагрузки', figures.densityTonsPerHour === null ? '—' : `${formatFixedComma(figures.densityTonsPerHour, 2)} т/ч`],
     ['Упражнения', String(figures.exerciseCount)],
     ['Подходы', String(base.doneSetCount)],
     ['Повторы', String(figures.totalReps)],
@@ -220,18 +221,18 @@ export function figureCards(analysis: WorkoutAnalysis): [string, string][] {
   return cards;
 }
 
-/** "К прошлому разу (05.03.2026): тоннаж +0.50 т · подходы -1". */
+/** "К прошлому разу (05.03.2026): тоннаж +0,50 т · подходы -1". */
 export function comparisonLine(workout: FinishedWorkout, previous: FinishedWorkout): string {
   const now = workoutFigures(workout);
   const before = workoutFigures(previous);
   const tonnage = (now.tonnage - before.tonnage) / 1000;
   const sets = now.doneSetCount - before.doneSetCount;
   const sign = (value: number) => (value >= 0 ? '+' : '');
-  return `К прошлому разу (${formatDayMonthYear(previous.finishedAt)}): тоннаж ${sign(tonnage)}${tonnage.toFixed(2)} т · подходы ${sign(sets)}${sets}`;
+  return `К прошлому разу (${formatDayMonthYear(previous.finishedAt)}): тоннаж ${sign(tonnage)}${formatFixedComma(tonnage, 2)} т · подходы ${sign(sets)}${sets}`;
 }
 
 /** The subtitle of an earlier comparable workout's row. */
 export function earlierWorkoutSubtitle(workout: FinishedWorkout): string {
   const figures = workoutFigures(workout);
-  return `${figures.doneSetCount} подходов · ${(figures.tonnage / 1000).toFixed(2)} т`;
+  return `${countText(figures.doneSetCount, SETS)} · ${formatFixedComma(figures.tonnage / 1000, 2)} т`;
 }

@@ -1,18 +1,35 @@
-import type { SyntheticEvent } from 'react';
+import { useEffect, type SyntheticEvent } from 'react';
 import { Button, Snackbar, type SnackbarCloseReason } from '@mui/material';
 import { SNACK_DURATION_MS, type SnackState } from './snack';
 
-export function SnackBar({ snack, onHide }: { snack: SnackState; onHide: (id: number) => void }) {
+export interface SnackBarProps {
+  snack: SnackState;
+  /** Pixels kept free at the bottom (the navigation bar). */
+  clearance: number;
+  onHide: (id: number) => void;
+}
+
+export function SnackBar({ snack, clearance, onHide }: SnackBarProps) {
+  const { id, open } = snack;
+
+  // Our own timer rather than the library's: that one pauses while the pointer rests on the
+  // snack, on a window blur or a tap elsewhere, and a message must stay exactly its 4 s.
+  useEffect(() => {
+    if (!open) return undefined;
+    const timer = setTimeout(() => onHide(id), SNACK_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [id, open, onHide]);
+
   const onClose = (_event: SyntheticEvent<unknown> | Event | null, reason: SnackbarCloseReason) => {
     // A tap elsewhere on the page does not cut the 4 s short.
     if (reason === 'clickaway') return;
-    onHide(snack.id);
+    onHide(id);
   };
 
   return (
     <Snackbar
-      key={snack.id}
-      open={snack.open}
+      key={id}
+      open={open}
       message={snack.text}
       action={
         snack.action && (
@@ -21,7 +38,7 @@ export function SnackBar({ snack, onHide }: { snack: SnackState; onHide: (id: nu
             size="small"
             data-testid="app-snack-action"
             onClick={() => {
-              onHide(snack.id);
+              onHide(id);
               snack.action?.onAction();
             }}
           >
@@ -29,10 +46,9 @@ export function SnackBar({ snack, onHide }: { snack: SnackState; onHide: (id: nu
           </Button>
         )
       }
-      autoHideDuration={SNACK_DURATION_MS}
-      // Leaving the app for a moment does not stretch the 4 s either.
       disableWindowBlurListener
       onClose={onClose}
+      sx={clearance > 0 ? { bottom: { xs: clearance + 8, sm: clearance + 24 } } : undefined}
       data-testid="app-snack"
     />
   );

@@ -177,6 +177,13 @@ export function CoverScope({ covered, children }: { covered: boolean; children?:
   return <CoveredContext.Provider value={cover}>{children}</CoveredContext.Provider>;
 }
 
+/** Whether the scope around is out of sight (under a page, in a hidden tab). */
+export function useCovered(): boolean {
+  const cover = useContext(CoveredContext);
+  const subscribe = useCallback((listener: () => void) => cover.subscribe(listener), [cover]);
+  return useSyncExternalStore(subscribe, () => cover.covered);
+}
+
 /**
  * Follows the notifier while its scope is in sight. Out of sight it does not even listen (every
  * listener is called on each keystroke); shown again it looks once, and redraws only if what it

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { SnackHost, getSnackSnapshot, showSnackMessage } from './snack';
 import { buildAppTheme } from './theme';
@@ -76,5 +76,21 @@ describe('snack bar', () => {
     showSnackMessage('Из фона');
     renderHost();
     expect(shown()).toEqual(['Из фона']);
+  });
+
+  it('stays exactly 4 s whatever the pointer, the window focus or a tap elsewhere does', () => {
+    renderHost();
+    act(() => showSnackMessage('Шаги сохранены'));
+    const snack = screen.getByTestId('app-snack');
+    fireEvent.mouseEnter(snack);
+    fireEvent.mouseMove(snack);
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    fireEvent.click(document.body);
+    advance(3999);
+    expect(getSnackSnapshot().open).toBe(true);
+    advance(1);
+    expect(getSnackSnapshot().open).toBe(false);
   });
 });

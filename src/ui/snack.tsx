@@ -72,6 +72,25 @@ function hideSnack(id: number): void {
   showNextWaiting();
 }
 
+// The height the bottom navigation takes while the shell shows it: the snack stands above it,
+// so the tabs stay tappable while a message shows.
+let clearance = 0;
+const clearanceListeners = new Set<() => void>();
+
+export function setSnackClearance(px: number): void {
+  const next = Number.isFinite(px) && px > 0 ? Math.round(px) : 0;
+  if (next === clearance) return;
+  clearance = next;
+  for (const listener of clearanceListeners) listener();
+}
+
+function subscribeClearance(listener: () => void): () => void {
+  clearanceListeners.add(listener);
+  return () => clearanceListeners.delete(listener);
+}
+
+const getClearance = () => clearance;
+
 /** Forgets waiting messages (tests). */
 export function clearWaitingSnackMessages(): void {
   waiting = [];
@@ -80,7 +99,8 @@ export function clearWaitingSnackMessages(): void {
 /** Place once near the root, inside the theme. */
 export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, getSnackSnapshot, getSnackSnapshot);
+  const bottom = useSyncExternalStore(subscribeClearance, getClearance, getClearance);
   if (snack.id === 0) return null;
 
-  return <SnackBar snack={snack} onHide={hideSnack} />;
+  return <SnackBar snack={snack} clearance={bottom} onHide={hideSnack} />;
 }

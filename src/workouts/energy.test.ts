@@ -74,14 +74,14 @@ describe('bodyWeightForEstimate', () => {
       [weight('2025-04-20', 79), weight('2025-05-01', '81,5', 'Вес'), weight('2025-04-30', 24), weight('2025-05-02', 90)],
       { weight: 70 },
       81.5,
-      'Вес 81.5 кг · 2025-05-01',
+      'Вес 81,5 кг · 01.05.2025',
     ],
-    ['a record too light is skipped for an older one', [weight('2025-04-30', 24), weight('2025-04-10', 80, 'weight_kg')], {}, 80, 'Вес 80.0 кг · 2025-04-10'],
-    ['records of other metrics are no weight', [weight('2025-04-30', 80, 'waist')], { weight: '72,5' }, 72.5, 'Вес профиля 72.5 кг'],
-    ['the profile\u2019s weight as a number', [], { weight: 80 }, 80, 'Вес профиля 80.0 кг'],
-    ['a gender written in upper case', [], { weight: 'много', gender: 'Ж' }, 65, 'Условный профиль: 65.0 кг. Добавь свой вес для более полезной оценки.'],
-    ['a male profile with an implausible weight', [], { weight: 400, gender: 'male' }, 80, 'Условный профиль: 80.0 кг. Добавь свой вес для более полезной оценки.'],
-    ['an empty profile', [], {}, 70, 'Условный профиль: 70.0 кг. Добавь свой вес для более полезной оценки.'],
+    ['a record too light is skipped for an older one', [weight('2025-04-30', 24), weight('2025-04-10', 80, 'weight_kg')], {}, 80, 'Вес 80,0 кг · 10.04.2025'],
+    ['records of other metrics are no weight', [weight('2025-04-30', 80, 'waist')], { weight: '72,5' }, 72.5, 'Вес профиля 72,5 кг'],
+    ['the profile\u2019s weight as a number', [], { weight: 80 }, 80, 'Вес профиля 80,0 кг'],
+    ['a gender written in upper case', [], { weight: 'много', gender: 'Ж' }, 65, 'Условный профиль: 65,0 кг. Добавь свой вес для более полезной оценки.'],
+    ['a male profile with an implausible weight', [], { weight: 400, gender: 'male' }, 80, 'Условный профиль: 80,0 кг. Добавь свой вес для более полезной оценки.'],
+    ['an empty profile', [], {}, 70, 'Условный профиль: 70,0 кг. Добавь свой вес для более полезной оценки.'],
   ])('takes %s', (_case, measurements, profile, kg, note) => {
     expect(bodyWeightForEstimate(measurements, profile, MOMENT)).toEqual({ kg, note });
   });

@@ -5,6 +5,7 @@ import type { FinishedWorkout } from './records';
 import { followedInLine } from './names';
 import { hasDoneRepsSets } from './workoutText';
 import { receivedText } from '../app/receivedText';
+import { formatDayKeyText } from '../ui/shownFormats';
 
 // First matching row wins; names are lower-cased with ё as е before matching.
 const MET_TABLE: readonly [(text: string) => boolean, number][] = [
@@ -83,9 +84,9 @@ function plausible(kg: number | null): kg is number {
   return kg !== null && kg >= 25 && kg <= 350;
 }
 
-/** Always shows a fraction: 80 → "80.0", 72.5 → "72.5". */
+/** Always shows a fraction, with a decimal comma: 80 → "80,0", 72.5 → "72,5". */
 function weightText(kg: number): string {
-  return Number.isInteger(kg) ? kg.toFixed(1) : kg.toString();
+  return (Number.isInteger(kg) ? kg.toFixed(1) : kg.toString()).replace('.', ',');
 }
 
 /**
@@ -103,7 +104,7 @@ export function bodyWeightForEstimate(measurements: readonly JsonObject[], profi
     });
   for (const record of candidates) {
     const kg = readDecimal(record.value);
-    if (plausible(kg)) return { kg, note: `Вес ${weightText(kg)} кг · ${receivedText(record.date) ?? ''}` };
+    if (plausible(kg)) return { kg, note: `Вес ${weightText(kg)} кг · ${formatDayKeyText(receivedText(record.date) ?? '')}` };
   }
   const profileKg = readDecimal(profile.weight);
   if (plausible(profileKg)) return { kg: profileKg, note: `Вес профиля ${weightText(profileKg)} кг` };

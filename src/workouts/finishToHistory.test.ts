@@ -128,6 +128,6 @@ describe('the workout session of the AppController', () => {
 
     app.measurements = [{ id: 'm1', metric: 'weight', date: '2025-04-30', value: 78 }];
     app.profile = { weight: 90 };
-    expect(app.bodyWeightForEstimate(new Date(2025, 4, 1, 12))).toEqual({ kg: 78, note: 'Вес 78.0 кг · 2025-04-30' });
+    expect(app.bodyWeightForEstimate(new Date(2025, 4, 1, 12))).toEqual({ kg: 78, note: 'Вес 78,0 кг · 30.04.2025' });
   });
 });

@@ -106,7 +106,7 @@ describe('the analyses of training in Chromium', () => {
     const history = page.getByTestId('workout-analysis');
     await history.waitFor();
     expect(await history.getByTestId('figure-Подходы').getByTestId('figure-value').innerText()).toBe('1');
-    expect(await history.getByTestId('figure-Тоннаж').getByTestId('figure-value').innerText()).toBe('0.48 т');
+    expect(await history.getByTestId('figure-Тоннаж').getByTestId('figure-value').innerText()).toBe('0,48 т');
     await history.getByTestId('page-back').click();
     expect(pageErrors(page)).toEqual([]);
     await context.close();

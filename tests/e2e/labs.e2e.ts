@@ -85,14 +85,23 @@ describe('lab documents and body photos in Chromium', () => {
     await typeInDocument(page, earlier, '138');
     await typeInDocument(page, later, '144,5');
     expect(await page.getByTestId('lab-document').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
-      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показателей · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
     ]);
     await page.getByTestId('lab-trends-open').click();
     await page.getByTestId('lab-series').click();
     await page.getByTestId('lab-series-screen').waitFor();
     expect(await page.getByTestId('lab-series-latest').innerText()).toBe('144,5 г/л');
-    expect(await page.getByTestId('lab-chart-point').count()).toBe(2);
+    // The shared chart: two points, the summary of its label, and a tap that selects the first.
+    const drawing = page.getByTestId('lab-chart-drawing');
+    const dayMonth = (day: Date) => shown(day).slice(0, 5);
+    expect(await drawing.getAttribute('aria-label')).toBe(`От 138 до 144,5 г/л. Выбранная точка: ${dayMonth(later)}, 144,5 г/л.`);
+    expect(await page.getByTestId('lab-chart-selection').innerText()).toBe('Нажми на график, чтобы посмотреть значение');
+    const area = await drawing.boundingBox();
+    if (area === null) throw new Error('The chart is not drawn');
+    await page.mouse.click(area.x + 14, area.y + area.height / 2);
+    await expect.poll(() => drawing.getAttribute('aria-label')).toBe(`От 138 до 144,5 г/л. Выбранная точка: ${dayMonth(earlier)}, 138 г/л.`);
+    expect(await page.getByTestId('lab-chart-selection').innerText()).toBe(`${shown(earlier)} · 138 г/л`);
     expect(await page.getByTestId('lab-series-result').count()).toBe(2);
     await page.screenshot({ path: 'test-results/lab-trend.png' });
 
@@ -133,7 +142,7 @@ describe('lab documents and body photos in Chromium', () => {
     await page.getByTestId('lab-checked').check();
     await page.getByTestId('lab-confirm').click();
     await page.getByTestId('lab-document-screen').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('lab-document').innerText()).toMatch(/02\.03\.2026\s+Лаборатория «Пример»\s+2 показателей · проверено/);
+    expect(await page.getByTestId('lab-document').innerText()).toMatch(/02\.03\.2026\s+Лаборатория «Пример»\s+2 показателя · проверено/);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -115,7 +115,7 @@ describe('programme made by hand in Chromium', () => {
     expect(first.days.map((entry) => entry.name)).toEqual(['Ноги']);
     const dayChip = page.getByTestId(`day-chip-${first.days[0].id}`);
     expect(await dayChip.getAttribute('aria-pressed')).toBe('true');
-    expect(await plan.innerText()).toContain('1 упражнений');
+    expect(await plan.innerText()).toContain('1 упражнение');
     expect(await page.getByTestId('begin-workout').isEnabled()).toBe(true);
 
     await page.getByTestId('begin-workout').click();
@@ -186,7 +186,7 @@ describe('programme made by hand in Chromium', () => {
     await review.getByTestId('confirm-program').click();
     await editor.waitFor({ state: 'detached' });
     await plan.waitFor();
-    expect(await plan.innerText()).toContain('2 упражнений');
+    expect(await plan.innerText()).toContain('2 упражнения');
 
     const second = await readIds(page);
     expect(second.title).toBe('Ноги и жим');

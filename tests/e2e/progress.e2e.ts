@@ -87,7 +87,7 @@ describe('measurements and steps in Chromium', () => {
     expect(saved).toBe(true);
     await page.getByTestId('progress-period-all').click();
     expect(await chartLabel(page, 'progress-weight-chart')).toMatch(/^От 82 до 80,5 кг\. /);
-    expect(await text(page, 'progress-steps-note')).toMatch(/^1 из 1 дней с записью\./);
+    expect(await text(page, 'progress-steps-note')).toMatch(/^1 из 1 дня с записью\./);
     await page.getByTestId('progress-period-30').click();
     expect(await chartLabel(page, 'progress-weight-chart')).toMatch(/^От 80,5 до 80,5 кг\. /);
     await page.getByTestId('progress-period-7').click();

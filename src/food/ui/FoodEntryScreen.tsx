@@ -19,6 +19,7 @@ import { dateKey } from '../../ui/dateKey';
 import { useKeyboardInset } from '../../ui/keyboard';
 import { showSnackMessage } from '../../ui/snack';
 import { receivedText } from '../../app/receivedText';
+import { formatDayKeyText } from '../../ui/shownFormats';
 
 const ResearchPage = lazyComponent(() => import('../../coach/ui/ResearchPage').then((module) => module.ResearchPage));
 
@@ -208,7 +209,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
           <Typography variant="titleLarge" component="h2">
             Записать еду
           </Typography>
-          <Typography variant="bodySmall" data-testid="food-entry-date">{`Дневник · ${entryDate}`}</Typography>
+          <Typography variant="bodySmall" data-testid="food-entry-date">{`Дневник · ${formatDayKeyText(entryDate)}`}</Typography>
         </Box>
         <Tooltip title="Закрыть">
           <span>

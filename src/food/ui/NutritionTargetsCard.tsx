@@ -11,6 +11,7 @@ import type { DiaryDay } from '../records';
 import { askCoachForTargets, restoreProposal, targetsCardView, type MacroRowView, type Progress } from '../nutritionTargets';
 import { useNavigation, type Navigation } from '../../ui/navigation';
 import { openNutritionPlanEditor } from './openNutritionPlan';
+import { useTextLargerThan } from '../../ui/textSize';
 
 const DayNutritionPage = lazyComponent(() => import('./DayNutritionPage').then((module) => module.DayNutritionPage));
 
@@ -74,6 +75,9 @@ export interface NutritionTargetsCardProps {
 
 export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testid': testId = 'nutrition-targets' }: NutritionTargetsCardProps) {
   const navigation = useNavigation();
+  // The macro rows stand one under the other on a narrow card, or once 14 px text is drawn
+  // larger than 20 px: three columns of such text no longer fit their figures.
+  const largeText = useTextLargerThan(14, 20);
   const current = controller.healthStore.currentPlan;
   const imported = controller.healthStore.importedPlan;
   const view = targetsCardView(day, current, imported);
@@ -84,7 +88,8 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
   };
 
   return (
-    <Box data-testid={testId} sx={(theme) => ({ display: 'flex', flexDirection: 'column', padding: '20px', borderRadius: '18px', backgroundColor: theme.m3.cardColor, containerType: 'inline-size' })}>
+    <Box data-testid={testId} sx={(theme) => ({ display: 'flex', flexDirection: 'column', padding: '20px', borderRadius: '18px', backgroundColor: theme.m3.cardColor, containerType: 'inline-size', position: 'relative' })}>
+      {largeText.probe}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography variant="titleMedium" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }}>
           {view.heading}
@@ -121,12 +126,18 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
         </Button>
       )}
       <Box
+        data-testid="nutrition-macros"
+        data-stacked={largeText.above ? 'true' : undefined}
         sx={{
           marginTop: '22px',
           display: 'grid',
-          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-          gap: '12px',
-          '@container (max-width: 259px)': { gridTemplateColumns: '1fr', gap: '20px' },
+          ...(largeText.above
+            ? { gridTemplateColumns: '1fr', gap: '20px' }
+            : {
+                gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+                gap: '12px',
+                '@container (max-width: 259px)': { gridTemplateColumns: '1fr', gap: '20px' },
+              }),
         }}
       >
         {view.macros.map((row) => <MacroTargetRow key={row.key} row={row} />)}

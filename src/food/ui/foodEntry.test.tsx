@@ -97,7 +97,7 @@ describe('entering a meal by text', () => {
     const sent = scriptedCoach();
     act(() => fixture.controller.selectDiaryDay(new Date(2026, 4, 12)));
     await openEntry();
-    expect(screen.getByTestId('food-entry-date').textContent).toBe('Дневник · 2026-05-12');
+    expect(screen.getByTestId('food-entry-date').textContent).toBe('Дневник · 12.05.2026');
     expect(mealTypeShown()).toBe('Обед');
     type('Банан');
     expect(fixture.controller.foodDraft).toBe('Банан');

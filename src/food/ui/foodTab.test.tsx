@@ -24,6 +24,7 @@ afterEach(async () => {
   resetSnack();
   await fixture.dispose();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function fileDay(day: DiaryDay) {
@@ -150,6 +151,24 @@ describe('the targets card', () => {
     expect(screen.getByTestId('day-details-carbs').textContent).toContain('Углеводы: нет данных');
     expect(screen.getByTestId('day-details-count').textContent).toBe('Приёмов пищи: 2 · вода 400 мл');
     expect(screen.getByText('Не все БЖУ известны. Неполные записи не считаем нулевыми.')).toBeTruthy();
+  });
+});
+
+describe('the macro rows and the text size', () => {
+  it.each([
+    [14, false],
+    [20, false],
+    [20.5, true],
+    [28, true],
+  ])('14 px text drawn at %s px stacks them: %s', (drawnPx, stacked) => {
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'text-size-probe' ? new DOMRect(0, 0, drawnPx, drawnPx) : real.call(this);
+    });
+    renderTab();
+    const macros = screen.getAllByTestId('nutrition-macros')[0];
+    expect(macros.dataset.stacked === 'true').toBe(stacked);
+    expect(within(macros).getAllByTestId(/^nutrition-(protein|fat|carbs)$/)).toHaveLength(3);
   });
 });
 

@@ -10,15 +10,16 @@ import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/naviga
 import { textOf } from '../labDocuments';
 import { labChartPoints, labSeries } from '../labTrends';
 import { formatRecordDate } from '../recordDate';
-import { LabTrendChart } from './LabTrendChart';
+import { MetricLineChart } from '../../progress/ui/MetricLineChart';
 import { openLabDocument, openLabSeries } from './openHealth';
+import { RESULTS, countText } from '../../ui/shownFormats';
 
 const valueWithUnit = (reading: JsonObject, unit: string) => (unit === '' ? textOf(reading.value) : `${textOf(reading.value)} ${unit}`);
 
 function SeriesRow({ readings, onOpen }: { readings: JsonObject[]; onOpen: () => void }) {
   const latest = readings[readings.length - 1];
   const first = `${valueWithUnit(latest, textOf(latest.unit))} · ${formatRecordDate(latest.date)}`;
-  const second = [`${readings.length} результатов`, textOf(latest.specimen), textOf(latest.method)].filter((text) => text !== '').join(' · ');
+  const second = [countText(readings.length, RESULTS), textOf(latest.specimen), textOf(latest.method)].filter((text) => text !== '').join(' · ');
   return (
     <ListItemButton data-testid="lab-series" onClick={onOpen} sx={{ paddingX: 0, borderRadius: '12px' }}>
       <ListItemText
@@ -72,7 +73,7 @@ export function LabSeriesScreen({ controller, readings }: { controller: AppContr
           <Typography variant="headlineMedium" sx={{ marginTop: '6px', marginBottom: '18px' }} data-testid="lab-series-latest">
             {valueWithUnit(latest, unit)}
           </Typography>
-          <LabTrendChart points={points} unit={unit} />
+          <MetricLineChart points={points} unit={unit} data-testid="lab-chart" />
         </AppCard>
         <Typography variant="bodySmall">
           Значения с &lt;, &gt; и текстовые результаты показаны только в таблице. Если за дату несколько результатов, на графике — последний; все значения остаются ниже.

@@ -16,6 +16,7 @@ import { addLabDocument, LAB_ADD_CHOICES, readingsOf, sortedDocuments, textOf, t
 import { formatRecordDate } from '../recordDate';
 import { openLabDocument, openLabTrends } from './openHealth';
 import { useAddAndOpen } from './useAddAndOpen';
+import { READINGS, countText } from '../../ui/shownFormats';
 
 export const ADD_FAILED = 'Не удалось добавить файл. Проверь доступ к файлу и попробуй ещё раз.';
 
@@ -23,7 +24,7 @@ function DocumentRow({ document, onOpen }: { document: JsonObject; onOpen: () =>
   const confirmed = document.confirmed === true;
   const lab = textOf(document.lab);
   const first = lab !== '' ? lab : textOf(document.name);
-  const second = `${readingsOf(document).length} показателей · ${confirmed ? 'проверено' : 'нужна проверка'}`;
+  const second = `${countText(readingsOf(document).length, READINGS)} · ${confirmed ? 'проверено' : 'нужна проверка'}`;
   return (
     <AppCard padding={8} data-testid="lab-document">
       <ListItemButton onClick={onOpen} sx={{ borderRadius: '12px' }} data-testid="lab-document-open">

@@ -41,7 +41,7 @@ export function StoredPhoto({ controller, photo, height, onTap, 'data-testid': t
       .then(async (loaded) => {
         if (loaded === null) return show({ state: 'missing' });
         try {
-          url = await scaledPictureUrl(loaded.bytes, loaded.mime);
+          url = await scaledPictureUrl(loaded.bytes, loaded.mime, () => live);
         } catch {
           return show({ state: 'broken' });
         }

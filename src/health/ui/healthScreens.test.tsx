@@ -144,7 +144,7 @@ describe('lab documents', () => {
     await type('lab-lab', ' Гемотест ');
     await tap('lab-confirm');
     expect(titles()).toEqual(['Анализы']);
-    expect(texts('lab-document')).toEqual([`${TODAY.split('-').reverse().join('.')}Гемотест\n1 показателей · проверено`]);
+    expect(texts('lab-document')).toEqual([`${TODAY.split('-').reverse().join('.')}Гемотест\n1 показатель · проверено`]);
     const stored = (controller.stored().reports as JsonObject[])[0];
     expect(stored).toMatchObject({ name: 'Результаты анализов', lab: 'Гемотест', confirmed: true, readings: [{ name: 'Ферритин', value: '<5', unit: 'нг/мл' }] });
   });
@@ -236,11 +236,12 @@ describe('lab documents', () => {
     });
     await open(controller, openLabs);
     await tap('lab-trends-open');
-    expect(texts('lab-series')).toEqual(['Гемоглобин150 г/л · 10.02.2026\n2 результатов · Кровь']);
+    expect(texts('lab-series')).toEqual(['Гемоглобин150 г/л · 10.02.2026\n2 результата · Кровь']);
     await tap('lab-series');
     expect(titles().at(-1)).toBe('Гемоглобин');
     expect(texts('lab-series-latest')).toEqual(['150 г/л']);
-    expect(screen.getAllByTestId('lab-chart-point')).toHaveLength(2);
+    expect(screen.getByTestId('lab-chart-drawing').getAttribute('aria-label')).toBe('От 140 до 150 г/л. Выбранная точка: 10.02, 150 г/л.');
+    expect(screen.getByTestId('lab-chart-selection').textContent).toBe('Нажми на график, чтобы посмотреть значение');
     expect(texts('lab-series-result').map((text) => text!.slice(0, 10))).toEqual(['10.02.2026', '10.01.2026']);
     await tap('lab-series-open-document', 1);
     expect(titles().at(-1)).toBe('Проверка анализа');

@@ -8,7 +8,7 @@ import { PageBody } from '../../ui/elements';
 import { PageScaffold, useBackHandler } from '../../ui/navigation';
 import { DatePicker, preloadPickers } from '../../ui/pickers';
 import { bodyMetrics, type MeasurementRecord, type MetricKey } from '../measurements';
-import { NOTE_LIMIT, VALUE_REFUSED, buildMeasurementRecord, measurementFormStart, readMeasurementValue } from '../measurementEdits';
+import { NOTE_LIMIT, VALUE_REFUSED, buildMeasurementRecord, measurementFormStart, measurementValueToSave } from '../measurementEdits';
 import { MetricChooser } from './BodyMeasurementsScreen';
 import type { ProgressApp } from './openProgress';
 import { receivedText } from '../../app/receivedText';
@@ -47,7 +47,7 @@ export function MeasurementDialog({ controller, metric: initialMetric, record, o
 
   const save = async () => {
     if (saving) return;
-    const number = readMeasurementValue(metric, value);
+    const number = measurementValueToSave(metric, value, record, start.value);
     if (number === null) {
       setError(VALUE_REFUSED);
       return;

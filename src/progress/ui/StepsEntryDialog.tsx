@@ -8,9 +8,10 @@ import { DatePicker } from '../../ui/pickers';
 import { usePickerSheet } from '../../ui/pickers/usePickerSheet';
 import { queueSnackMessage } from '../../ui/snack';
 import { formatDayMonthYear } from '../../workouts/workoutText';
+import { firstStepsDay } from '../progressSeries';
 import { dayStepsText, readStepsText } from '../steps';
 
-export const FIRST_STEPS_DAY = new Date(2000, 0, 1);
+export const FIRST_STEPS_DAY = firstStepsDay();
 const REFUSED = 'Введи от 0 до 100 000 шагов';
 const NOT_SAVED = 'Не удалось сохранить. Повтори.';
 
@@ -60,10 +61,12 @@ export function StepsEntryDialog({ controller, open, onClose, onExited }: StepsE
     let saved: boolean;
     try {
       saved = await controller.saveDaySteps(date, total);
-    } finally {
-      if (shown.current) setSaving(false);
+    } catch {
+      // Refused, or its code did not arrive: the same answer as a failed write.
+      saved = false;
     }
     if (!shown.current) return;
+    setSaving(false);
     if (saved) {
       onClose();
       queueSnackMessage('Шаги сохранены');

@@ -49,7 +49,7 @@ function app(names: string[], completed: FinishedWorkout[] = [], gender?: string
   return {
     workoutController: workouts,
     profile: gender === undefined ? {} : { gender },
-    bodyWeightForEstimate: () => ({ kg: 80, note: 'Вес 80.0 кг · 2026-03-01' }),
+    bodyWeightForEstimate: () => ({ kg: 80, note: 'Вес 80,0 кг · 01.03.2026' }),
   } as unknown as AnalysisApp;
 }
 
@@ -87,14 +87,14 @@ describe('the history mode', () => {
     expect(screen.queryByTestId('figures-comparison')).toBeNull();
     expect(screen.getByText('Предыдущие тренировки')).toBeTruthy();
     expect(screen.queryAllByTestId(/^analysis-earlier-/)).toHaveLength(0);
-    expect(screen.getByText('Вес 80.0 кг · 2026-03-01')).toBeTruthy();
+    expect(screen.getByText('Вес 80,0 кг · 01.03.2026')).toBeTruthy();
   });
 
   it('compares the newest with the one before and opens an earlier one on its own page', async () => {
     const completed = [finished('w3', 11, [true, true]), finished('w2', 4, [true]), finished('w1', 2, [true, false])];
     renderScreen(<WorkoutAnalysisScreen controller={app(['Жим лёжа'], completed)} muscles={false} />);
-    expect(screen.getByTestId('figures-comparison').textContent).toBe('К прошлому разу (04.03.2026): тоннаж +0.48 т · подходы +1');
-    expect(screen.getAllByTestId(/^analysis-earlier-/).map((row) => row.textContent)).toEqual(['04.03.2026' + '1 подходов · 0.48 т', '02.03.2026' + '1 подходов · 0.48 т']);
+    expect(screen.getByTestId('figures-comparison').textContent).toBe('К прошлому разу (04.03.2026): тоннаж +0,48 т · подходы +1');
+    expect(screen.getAllByTestId(/^analysis-earlier-/).map((row) => row.textContent)).toEqual(['04.03.2026' + '1 подход · 0,48 т', '02.03.2026' + '1 подход · 0,48 т']);
     fireEvent.click(screen.getByTestId('analysis-earlier-w1'));
     const page = await screen.findByTestId('analysis-workout-page');
     expect(page.textContent).toContain('02.03.2026');

@@ -239,6 +239,17 @@ describe('steps dialog', () => {
     ]);
   });
 
+  it('says the save failed also when saving throws, as when its code does not arrive', async () => {
+    vi.spyOn(fixture.controller, 'saveDaySteps').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    const onClose = vi.fn();
+    renderScreen(<StepsEntryDialog controller={fixture.controller} open onClose={onClose} />);
+    fireEvent.change(screen.getByTestId('steps-value'), { target: { value: '4000' } });
+    fireEvent.click(screen.getByTestId('save-steps'));
+    await waitFor(() => expect(text('steps-error')).toBe('Не удалось сохранить. Повтори.'));
+    expect(text('save-steps')).toBe('Сохранить');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('waits with its message behind a snack already on screen', async () => {
     const { showSnackMessage } = await import('../../ui/snack');
     const onClose = vi.fn();

@@ -26,6 +26,7 @@ import { setFields, shortDate, unitTitle, workoutSaveStatusText } from './texts'
 import type { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
 import { receivedText } from '../../app/receivedText';
+import { OF_SETS, countText } from '../../ui/shownFormats';
 
 export const HIGHLIGHT = '#FED17F';
 const WARNING = '#FFAB58';
@@ -68,7 +69,7 @@ export function finishDialog(done: number, total: number): ConfirmQuestion {
     return {
       testId: 'finish-dialog',
       title: 'Завершить тренировку?',
-      text: `Выполнено ${done} из ${total} подходов. Результат останется в истории на этом устройстве.`,
+      text: `Выполнено ${done} из ${countText(total, OF_SETS)}. Результат останется в истории на этом устройстве.`,
       no: 'Продолжить',
       yes: 'Завершить',
     };
@@ -482,7 +483,7 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageBody data-testid="workout-active" storageKey="workout-active" gap={20} scrollRef={scrollRef}>
-        <WorkoutHeading controller={controller} title={workouts.title} subtitle={`Тренировка · ${done} из ${total} подходов`} />
+        <WorkoutHeading controller={controller} title={workouts.title} subtitle={`Тренировка · ${done} из ${countText(total, OF_SETS)}`} />
         {week !== undefined && week !== null && (
           <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: HIGHLIGHT }}>
             Неделя {receivedText(week) ?? ''} · {receivedText(workouts.prescription.intensity) ?? ''}

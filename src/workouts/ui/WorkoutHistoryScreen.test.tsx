@@ -45,7 +45,7 @@ describe('training history', () => {
     expect(titles()).toEqual(['Верх тела', 'Ноги', 'Старое']);
     expect(screen.getByTestId('history-workout-w1').textContent).toContain('05.03.2026 · 1 подход');
     expect(screen.getByTestId('history-workout-w1').textContent).toContain('объём 480 кг');
-    expect(screen.getByTestId('history-legacy-0').textContent).toContain('05.03.2026 · 1 записей');
+    expect(screen.getByTestId('history-legacy-0').textContent).toContain('05.03.2026 · 1 запись');
     expect(screen.getByTestId('history-legacy-0').textContent).toContain('Записано с тренером');
 
     fireEvent.click(screen.getByTestId('history-legacy-0'));

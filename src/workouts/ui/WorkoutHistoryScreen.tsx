@@ -15,6 +15,7 @@ import { formatDayMonthYear, pluralSets, summaryText, workoutFigures } from '../
 import { openMeasurementHistory, type ProgressApp } from '../../progress/ui/openProgress';
 import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
 import { LegacyWorkoutScreen, readLegacyWorkout, type LegacyWorkoutRecord } from './LegacyWorkoutScreen';
+import { ENTRIES, countText } from '../../ui/shownFormats';
 
 type HistoryApp = Pick<AppController, 'subscribe' | 'getVersion' | 'workoutController' | 'legacyWorkouts'> & ProgressApp;
 
@@ -61,7 +62,7 @@ function legacyEntry(record: LegacyWorkoutRecord, index: number): Entry {
     key: `history-legacy-${index}`,
     time: record.date.getTime(),
     title: record.title,
-    subtitle: `${formatDayMonthYear(record.date)} · ${record.entries.length} записей\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
+    subtitle: `${formatDayMonthYear(record.date)} · ${countText(record.entries.length, ENTRIES)}\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
     open: () => <LegacyWorkoutScreen record={record} />,
   };
 }

@@ -30,6 +30,7 @@ import { plannedDescription, plannedSignature, restTickSeconds, selectedDayOf } 
 import { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
 import { lazyComponent } from '../../ui/lazyPage';
+import { EXERCISES, countText } from '../../ui/shownFormats';
 
 // The running workout's screen comes with its own code (set rows, fields, rest and dialogs).
 const ActiveWorkout = lazyComponent(() => import('./ActiveWorkout').then((module) => module.ActiveWorkout));
@@ -336,7 +337,7 @@ function PlanSection({ controller, day, planned }: { controller: AppController; 
       <Typography variant="titleLarge" sx={(theme) => ({ color: theme.m3.primary })}>
         {workouts.title}
       </Typography>
-      <IconLabel icon={<FitnessCenter />} label={`${workouts.exercises.length} упражнений`} />
+      <IconLabel icon={<FitnessCenter />} label={countText(workouts.exercises.length, EXERCISES)} />
       <Box>
         {workouts.exercises.map((exercise, index) => (
           <Box key={`${exercise.id}-${index}`}>

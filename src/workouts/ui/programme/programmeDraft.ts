@@ -1,6 +1,7 @@
 // The programme editor's model, without React: the exercise dialog's field checks, the
 // exercise and programme built from a draft, the texts of the review, and the editor's ids.
 import { Programme, ProgrammeDay, ProgrammeExercise, type CycleDayPlan, type ProgrammeCycle } from '../../programme';
+import { SETS, countText } from '../../../ui/shownFormats';
 
 export const FIELD_REQUIRED = 'Заполни поле';
 export const NEEDS_NUMBER = 'Нужно число';
@@ -133,7 +134,7 @@ export function cycleLines(cycle: ProgrammeCycle, programme: Programme): string[
 function cycleEntryText(entry: CycleDayPlan, programme: Programme): string {
   const parts = [`Неделя ${entry.week}`, programme.dayById(entry.dayId)?.name ?? '', intensityLabel(entry.intensity)];
   if (entry.loadPercent !== null) parts.push(`${percentText(entry.loadPercent)}% от расчётного 1ПМ`);
-  if (entry.sets !== null) parts.push(`${entry.sets} подхода`);
+  if (entry.sets !== null) parts.push(countText(entry.sets, SETS));
   if (entry.repsMin !== null) parts.push(`${entry.repsMin}–${entry.repsMax ?? entry.repsMin} повт`);
   return parts.join(' · ');
 }
