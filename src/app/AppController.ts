@@ -857,7 +857,8 @@ export class AppController extends ChangeNotifier {
       this.commitChange();
     }
     this.workoutController.applyProgramCorrections(history.programCorrections);
-    const pending = delivery.firstPendingTurn(this.turns);
+    delivery.sendPendingAcks(this);
+    const pending = delivery.firstPendingTurn(this);
     if (pending) void this.sendCoachTurn(pending);
     this.connectionMessage = null;
     this.notifyUnlessDisposed();
@@ -1343,8 +1344,7 @@ export class AppController extends ChangeNotifier {
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);
     }
-    const waiting = this.coachBusy ? undefined : this.turns.find((turn) => turn.status === 'waiting');
-    if (waiting) void this.sendCoachTurn(waiting);
+    delivery.tickPendingWork(this);
     void this.refreshGarminSteps();
   };
 

@@ -5,7 +5,8 @@ import { tempDirectory } from '../testing/fakes';
 import { coachState, type CoachState } from '../../tools/standin/coachRoutes';
 import { startStandin, type Standin } from '../../tools/standin/server';
 import { advance, settle, until, useCoachClock } from '../testing/coachClock';
-import { TEXT_OFFLINE } from './delivery';
+import { TEXT_OFFLINE, TEXT_SAVE_FIRST } from './delivery';
+import { TEXT_COLLECT_UNSAVED } from './starting';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 
@@ -111,5 +112,19 @@ describe('coach turns of the app against the stand-in', () => {
     await settle(made.transport);
     expect(posts()).toHaveLength(1);
     expect(posts()[0].body).toMatchObject({ requestId: 'analysis-week-2026-10', context: { analysisRequest: { type: 'week' }, privateProcessing: true } });
+  });
+  it.each<[string, (made: Phone) => Promise<void>, string]>([
+    ['a message', (made) => made.controller.sendCoachMessage('Что почитать о сне?', { mode: 'web' }), TEXT_SAVE_FIRST],
+    ['a collected chat message', (made) => made.controller.collectChatMessage('Привет, тренер'), TEXT_COLLECT_UNSAVED],
+  ])('stores %s whose first save failed as parked once a later save gets through', async (_what, start, text) => {
+    const made = await phone();
+    vi.spyOn(made.store, 'save').mockRejectedValueOnce(new Error('disk full'));
+    await start(made);
+    expect(made.controller.turns[0]).toMatchObject({ status: 'waiting', error: text });
+    made.controller.profile = { name: 'Аня' };
+    made.controller.commitChange();
+    expect(await made.controller.waitUntilSaved()).toBe(true);
+    const stored = (await made.store.load())!.payload.personal as { turns: JsonObject[] };
+    expect(stored.turns[0]).toMatchObject({ status: 'waiting', error: text });
   });
 });
