@@ -5,6 +5,8 @@ import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { loadedControllerFixture } from '../testing/fakes';
 import type { AppController } from '../app/AppController';
 import { HealthFact } from '../health/healthFacts';
+import { CoachTurn } from './CoachTurn';
+import { ASK_COACH_AGAIN, INVALID_MEAL_TYPE } from '../food/chatMeals';
 
 const fixture = loadedControllerFixture();
 
@@ -278,6 +280,19 @@ describe('reply actions', () => {
     expect(controller.selectedDiaryDay.date).toBe(today);
     expect(controller.selectedDiaryDay.meals.map((entry) => [entry.id, entry.estimated])).toEqual([['m2', false]]);
     expect(controller.diary.get('2026-03-02')!.meals.map((entry) => entry.id)).toEqual(['m1']);
+  });
+  it.each([
+    ['a day not on the calendar', { date: '2026-02-30' }, INVALID_MEAL_TYPE],
+    ['"estimated" as text', { estimated: 'да' }, ASK_COACH_AGAIN],
+  ])('refuses a confirmed meal on %s before anything of the card is filed or marked', async (_what, change, error) => {
+    const controller = fixture.controller;
+    const meal = (id: string, extra: JsonObject = {}): JsonObject => ({ id, kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 300, protein: 10, fat: 5, carbs: 30, ...extra });
+    const turn = new CoachTurn({ id: 'm-meals', question: 'Что я съел?', context: {}, status: 'ready', actions: [meal('ok'), meal('bad', change)] });
+    controller.turns = [turn];
+    const before = records(controller);
+    await expect(controller.recordChatMeals(turn)).rejects.toThrow(error);
+    expect(records(controller)).toEqual(before);
+    expect(controller.appliedActions.has('ok') || controller.appliedActions.has('bad')).toBe(false);
   });
 });
 
