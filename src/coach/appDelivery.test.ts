@@ -162,4 +162,24 @@ describe('coach turns of the app against the stand-in', () => {
     expect(controller.turns[0].actions.map((action) => action.id)).toEqual(['ok-measure']);
     expect(appliedActionsLine(controller.turns[0], controller.appliedActions, controller.saveStatus)).toBe('Замер записан');
   });
+  it('sends at the next start the acknowledgement of an answer stored just before the app went away', async () => {
+    const first = await phone();
+    standin.script({ method: 'POST', path: /^\/private\/requests\/[^/]+\/ack$/, drop: true, times: 1 });
+    const sending = first.controller.sendCoachMessage('Как спалось?', { mode: 'chat' });
+    await advance(first.transport, 1_500);
+    await sending;
+    const id = first.controller.turns[0].id;
+    expect(first.controller.turns[0].status).toBe('ready');
+    expect(coach.request('acc-1', id)!.acked).toBe(false);
+    await first.controller.waitUntilSaved();
+    await stop(first);
+
+    const second = await phone();
+    await until(() => coach.request('acc-1', id)!.acked, 'the acknowledgement');
+    await until(() => Object.keys(second.controller.turns[0].context).length === 0, 'the mark to go');
+    expect(await second.controller.waitUntilSaved()).toBe(true);
+    const stored = (await second.store.load())!.payload.personal as { turns: JsonObject[] };
+    expect(stored.turns[0]).toMatchObject({ status: 'ready', context: {} });
+    expect(Object.keys(stored.turns[0].context as JsonObject)).toEqual([]);
+  });
 });
