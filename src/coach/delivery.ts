@@ -204,43 +204,17 @@ export function tickPendingWork<T extends CoachTurnLike>(host: CoachHost<T>): vo
 /** The context key of an answered turn whose acknowledgement has not reached the server yet. */
 export const PENDING_ACK = 'pendingAck';
 
-const acking = new WeakMap<object, Set<string>>();
-
 /**
  * Sends the acknowledgements that answered turns still owe (the page may have gone right after
- * the answer was stored); a turn's mark goes once the server has it or knows no such request.
+ * the answer was stored); their code comes only when one is owed.
  */
 export function sendPendingAcks<T extends CoachTurnLike>(host: CoachHost<T>): void {
   if (host.disposed || !host.backend.hasSession || host.accountMismatch) return;
-  let inFlight = acking.get(host);
-  if (!inFlight) {
-    inFlight = new Set();
-    acking.set(host, inFlight);
-  }
-  for (const turn of host.turns) {
-    const requestId = turn.context[PENDING_ACK];
-    if (turn.status !== 'ready' || typeof requestId !== 'string' || inFlight.has(turn.id)) continue;
-    const ids = inFlight;
-    ids.add(turn.id);
-    host.backend
-      .ackPrivateRequest(requestId)
-      .then(
-        () => true,
-        (error: unknown) => error instanceof ApiError && error.status === 404,
-      )
-      .then((done) => {
-        ids.delete(turn.id);
-        if (done) clearPendingAck(host, turn.id, requestId);
-      });
-  }
-}
-
-/** The server has the acknowledgement: the answered turn's context is empty again. */
-export function clearPendingAck<T extends CoachTurnLike>(host: CoachHost<T>, turnId: string, requestId: string): void {
-  if (host.disposed) return;
-  const turn = host.turns.find((candidate) => candidate.id === turnId);
-  if (!turn || turn.context[PENDING_ACK] !== requestId) return;
-  turn.context = {};
-  recordChanged(turn);
-  host.commitChange();
+  if (!host.turns.some((turn) => turn.status === 'ready' && typeof turn.context[PENDING_ACK] === 'string')) return;
+  requestCode
+    .run((request) => {
+      request.sendOwedAcks(host);
+      return Promise.resolve();
+    })
+    .catch(() => undefined);
 }

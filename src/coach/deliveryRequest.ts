@@ -6,7 +6,7 @@ import { PRIVATE_POLL_LIMIT_MS, PRIVATE_POLL_MS } from '../backend/BackendClient
 import { recordChanged } from '../app/snapshotText';
 import { Programme } from '../workouts/programme';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { clearPendingAck, liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './delivery';
+import { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './delivery';
 
 const MAX_SUGGESTIONS = 4;
 
@@ -194,4 +194,41 @@ export async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first
     recordChanged(turn);
     host.notifyUnlessDisposed();
   }
+}
+
+const acking = new WeakMap<object, Set<string>>();
+
+/** Sends the owed acknowledgements; a turn's mark goes once the server has it or knows no such request. */
+export function sendOwedAcks<T extends CoachTurnLike>(host: CoachHost<T>): void {
+  let inFlight = acking.get(host);
+  if (!inFlight) {
+    inFlight = new Set();
+    acking.set(host, inFlight);
+  }
+  for (const turn of host.turns) {
+    const requestId = turn.context[PENDING_ACK];
+    if (turn.status !== 'ready' || typeof requestId !== 'string' || inFlight.has(turn.id)) continue;
+    const ids = inFlight;
+    ids.add(turn.id);
+    host.backend
+      .ackPrivateRequest(requestId)
+      .then(
+        () => true,
+        (error: unknown) => error instanceof ApiError && error.status === 404,
+      )
+      .then((done) => {
+        ids.delete(turn.id);
+        if (done) clearPendingAck(host, turn.id, requestId);
+      });
+  }
+}
+
+/** The server has the acknowledgement: the answered turn's context is empty again. */
+export function clearPendingAck<T extends CoachTurnLike>(host: CoachHost<T>, turnId: string, requestId: string): void {
+  if (host.disposed) return;
+  const turn = host.turns.find((candidate) => candidate.id === turnId);
+  if (!turn || turn.context[PENDING_ACK] !== requestId) return;
+  turn.context = {};
+  recordChanged(turn);
+  host.commitChange();
 }
