@@ -71,14 +71,15 @@ describe('the coach against a misbehaving server, in Chromium', () => {
     expect(posted.map((request) => request.body.text)).toEqual(['Сколько пить воды?', 'Запиши 300 мл воды']);
     expect(posted.every((request) => request.posts === 1)).toBe(true);
     await expect.poll(() => coach.request('acc-1', later)?.acked, { timeout: 10000 }).toBe(true);
-    expect(await controllerValue(page, (controller) => controller.saveStatus)).toBe('saved');
+    await expect.poll(() => controllerValue(page, (controller) => controller.saveStatus), { timeout: 10000 }).toBe('saved');
 
     // Started again on the same store: every record opens, and the screens that show them too.
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
     await page.getByTestId('nav-coach').click();
     await page.getByTestId(`turn-answer-${later}`).waitFor({ timeout: 15000 });
-    expect(await page.getByTestId(`applied-actions-${later}`).textContent()).toBe('Вода записана');
+    // The start's own saves may still run: the line follows them.
+    await expect.poll(() => page.getByTestId(`applied-actions-${later}`).textContent(), { timeout: 10000 }).toBe('Вода записана');
     expect(await page.getByTestId(`turn-status-${unreadable}`).textContent()).toBe(TEXT_REPLY_UNREADABLE);
     expect(await controllerValue(page, (controller) => [controller.legacyWorkouts.length, controller.measurements.length])).toEqual([0, 0]);
     await page.getByTestId('nav-progress').click();
