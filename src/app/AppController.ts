@@ -749,8 +749,7 @@ export class AppController extends ChangeNotifier {
     } else if (!this.syncing && !this.bootstrapping && !this.coachBusy) {
       this.bootstrapOnce().catch(() => undefined);
     }
-    const waiting = this.coachBusy ? undefined : this.turns.find((turn) => turn.status === 'waiting');
-    if (waiting) void this.sendCoachTurn(waiting);
+    delivery.tickPendingWork(this);
     void this.refreshGarminSteps();
   };
 

@@ -9,6 +9,7 @@ import { recordChanged } from './snapshotText';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import type { BackendClient } from '../backend/BackendClient';
 import type { CoachTurn } from '../coach/CoachTurn';
+import type { CoachHost } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import { DiaryDay, upsertSavedRecipe, type SavedRecipe } from '../food/records';
 import type { HealthFact } from '../health/healthFacts';
@@ -25,7 +26,7 @@ const TURN_PARKED = 'Проверь интернет и нажми «Прове�
 const bootstrapCode = lazyModule(() => import('./bootstrapReply'));
 export const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 
-export interface BootstrapHost {
+export interface BootstrapHost extends CoachHost<CoachTurn> {
   readonly backend: BackendClient;
   readonly healthStore: HealthStore;
   readonly workoutController: WorkoutController;
@@ -190,7 +191,8 @@ export async function applyBootstrap(host: BootstrapHost, reply: JsonObject): Pr
     host.commitChange();
   }
   host.workoutController.applyProgramCorrections(history.programCorrections);
-  const pending = delivery.firstPendingTurn(host.turns);
+  delivery.sendPendingAcks(host);
+  const pending = delivery.firstPendingTurn(host);
   if (pending) void host.sendCoachTurn(pending);
   host.connectionMessage = null;
   host.notifyUnlessDisposed();

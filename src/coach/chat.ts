@@ -1,5 +1,6 @@
 // What the coach chat shows of a turn and what it writes, apart from the screen itself.
 import { isJsonObject, type JsonObject, type JsonValue } from '../app/json';
+import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { recordChanged } from '../app/snapshotText';
 import { joinWithMiddleDot } from '../ui/text';
 
@@ -13,6 +14,8 @@ export const WELCOME_KNOWN = 'Давай обсудим твою програм�
 export const PHOTO_ONLY_TEXT = 'Посмотри прикреплённое фото.';
 export const APPLIED_SAVE_FAILED = 'Не удалось сохранить изменения. Повтори сохранение в уведомлении об ошибке.';
 export const APPLIED_SAVING = 'Сохраняем изменения…';
+/** Why a message is not sent while the phone's records belong to another account; the shell says the same. */
+export const ACCOUNT_MISMATCH_TEXT = apiErrorMessage(new ApiError(403, 'different_account'));
 
 /** What the chat reads of a turn. */
 export interface ChatTurn {

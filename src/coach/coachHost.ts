@@ -74,8 +74,11 @@ export interface CoachHost<T extends CoachTurnLike = CoachTurnLike> {
   buildCoachContext(question: string): JsonObject;
   /** Cuts a context to its budget in place. */
   trimCoachContext(context: JsonObject): void;
-  /** Applies reply actions to the records and commits; a malformed action stops it with an error. */
-  applyReplyActions(actions: JsonObject[]): void;
+  /**
+   * Applies reply actions to the records and commits; answers the ids of the actions the records
+   * refused (passed over and marked). Throws only when it could not run at all.
+   */
+  applyReplyActions(actions: JsonObject[]): { readonly passedOver: readonly string[] } | void;
   /** Fetches the code `applyReplyActions` needs, where it comes after the start. */
   loadReplyActions?(): Promise<unknown>;
   newTurn(fields: NewTurnFields): T;

@@ -5,7 +5,7 @@ import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
 import { fakePlatform, loadedControllerFixture, memoryVault, nodeWorkoutStore } from '../testing/fakes';
 import { AppController } from '../app/AppController';
-import { INVALID_KCAL, RECORD_NOT_ON_PHONE } from './corrections';
+import { INVALID_CORRECTION, INVALID_KCAL, RECORD_NOT_ON_PHONE } from './corrections';
 
 const fixture = loadedControllerFixture();
 
@@ -100,6 +100,13 @@ describe('corrections', () => {
       ['kcal as text', correction('meal', 'm1', 'update', { kcal: '300' }), FormatError, INVALID_KCAL],
       ['a description that is no text', correction('meal', 'm1', 'update', { description: 5 }), TypeError],
       ['protein as text', correction('meal', 'm1', 'update', { protein: '5' }), TypeError],
+      ['protein below zero', correction('meal', 'm1', 'update', { protein: -5 }), TypeError],
+      // Each corrected record must read back as every start reads it.
+      ['a workout dated in another form', correction('workout', 'lw1', 'update', { date: '01.02.2026' }), FormatError, INVALID_CORRECTION],
+      ['a workout titled by a number', correction('workout', 'lw1', 'update', { title: 5 }), FormatError, INVALID_CORRECTION],
+      ['a measurement with a map as value', correction('measurement', 'w1', 'update', { value: { toString: 1 } }), FormatError, INVALID_CORRECTION],
+      ['a measurement with a map as metric', correction('measurement', 'w1', 'update', { metric: { a: 1 } }), FormatError, INVALID_CORRECTION],
+      ['a measurement with a list as unit', correction('measurement', 'w1', 'update', { unit: ['кг'] }), FormatError, INVALID_CORRECTION],
       ['a measurement not here', correction('measurement', 'w9', 'delete'), StateError, RECORD_NOT_ON_PHONE],
       ['a workout not here', correction('workout', 'lw9', 'delete'), StateError, RECORD_NOT_ON_PHONE],
       ['an event not here', correction('event', 'e9', 'update', { time: '07:00' }), StateError, RECORD_NOT_ON_PHONE],

@@ -2,11 +2,15 @@
 import { FormatError, StateError, isJsonObject, type JsonObject } from '../app/json';
 import { readText } from '../app/read';
 import { MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { isLegacyWorkout } from '../app/legacyWorkout';
 import { CalendarEvent } from '../workouts/calendar';
 import { changeDayWithoutCommit, type DiaryHolder } from './diaryDays';
+import { measurementProblem } from './replyActions';
 
 export const RECORD_NOT_ON_PHONE = 'Запись не найдена на этом устройстве';
 export const INVALID_KCAL = 'Некорректные калории';
+/** A corrected record the records' own reader refuses: nothing is changed. */
+export const INVALID_CORRECTION = 'Исправление не подходит к записи';
 const KCAL_LIMIT = 10_000;
 
 /** The finished workouts of the `WorkoutController`, as the correction reads them. */
@@ -38,7 +42,7 @@ function notOnPhone(): never {
 function optionalNumber(fields: JsonObject, key: string, current: number | null): number | null {
   const value = fields[key];
   if (value === undefined || value === null) return current;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new TypeError(`"${key}" must be a number`);
   return value;
 }
 
@@ -76,8 +80,13 @@ function correctMeasurement(target: CorrectionTarget, targetId: string, remove: 
   const index = target.measurements.findIndex((record) => record.id === targetId);
   if (index < 0) notOnPhone();
   const list = [...target.measurements];
-  if (remove) list.splice(index, 1);
-  else list[index] = { ...list[index], ...fields, id: targetId };
+  if (remove) {
+    list.splice(index, 1);
+  } else {
+    const corrected = writtenOver(list[index], fields, targetId);
+    if (measurementProblem(corrected) !== null) throw new FormatError(INVALID_CORRECTION);
+    list[index] = corrected;
+  }
   target.measurements = list;
 }
 
@@ -89,8 +98,14 @@ function correctWorkout(target: CorrectionTarget, targetId: string, remove: bool
   if (index < 0 && finishedIndex < 0) notOnPhone();
   if (index >= 0) {
     const list = [...target.legacyWorkouts];
-    if (remove) list.splice(index, 1);
-    else list[index] = { ...list[index], ...fields, id: targetId };
+    if (remove) {
+      list.splice(index, 1);
+    } else {
+      // Read as every start reads it: one it refuses would be gone after a restart.
+      const corrected = writtenOver(list[index], fields, targetId);
+      if (!isLegacyWorkout(corrected)) throw new FormatError(INVALID_CORRECTION);
+      list[index] = corrected;
+    }
     target.legacyWorkouts = list;
   }
   if (finishedIndex >= 0) {
@@ -99,12 +114,24 @@ function correctWorkout(target: CorrectionTarget, targetId: string, remove: bool
   }
 }
 
+/** The record with the fields written over it, key by key (an own "__proto__" is no field), and its id kept. */
+function writtenOver(record: JsonObject, fields: JsonObject, targetId: string): JsonObject {
+  const corrected: JsonObject = {};
+  for (const source of [record, fields]) {
+    for (const [key, value] of Object.entries(source)) {
+      if (key !== '__proto__') corrected[key] = value;
+    }
+  }
+  corrected.id = targetId;
+  return corrected;
+}
+
 function correctEvent(target: CorrectionTarget, targetId: string, remove: boolean, fields: JsonObject): void {
   const index = target.events.findIndex((event) => event.id === targetId);
   if (index < 0) notOnPhone();
   const list = [...target.events];
   if (remove) list.splice(index, 1);
-  else list[index] = CalendarEvent.fromJson({ ...list[index].toJson(), ...fields, id: targetId });
+  else list[index] = CalendarEvent.fromJson(writtenOver(list[index].toJson(), fields, targetId));
   target.events = list;
 }
 
@@ -113,7 +140,7 @@ function correctRecipe(target: CorrectionTarget, targetId: string, remove: boole
   if (index < 0) notOnPhone();
   const list = [...target.recipes];
   if (remove) list.splice(index, 1);
-  else upsertSavedRecipe(list, SavedRecipe.fromJson({ ...list[index].toJson(), ...fields, id: targetId }), targetId);
+  else upsertSavedRecipe(list, SavedRecipe.fromJson(writtenOver(list[index].toJson(), fields, targetId)), targetId);
   target.recipes = list;
 }
 

@@ -5,8 +5,13 @@ import { coachState, type CoachState } from '../../tools/standin/coachRoutes';
 import { startStandin, type Standin, type ScriptRule } from '../../tools/standin/server';
 import { advance, settle, useCoachClock } from '../testing/coachClock';
 import {
+  PENDING_ACK,
   sendCoachTurn,
+  tickPendingWork,
   TEXT_ACCEPTED_OFFLINE,
+  TEXT_REFUSED,
+  TEXT_REPLY_UNREADABLE,
+  TEXT_RESEARCH_QUOTA,
   TEXT_ANSWER_UNSAVED,
   TEXT_COACH_FAILED,
   TEXT_EXPIRED,
@@ -80,9 +85,12 @@ describe('delivering a coach turn', () => {
     expect(standin.requests[0].body).toEqual({ requestId: 'm1', text: 'Как разогреться?', context: { privateProcessing: true, operationId: 'm1' }, image: { data: 'AAAA', name: 'фото.jpg' } });
     // Nothing goes out before a save; the answer is stored before the acknowledgement.
     const log = host.log;
+    const ack = log.indexOf('POST /private/requests/m1/ack');
     expect(log.indexOf('saved')).toBeLessThan(log.indexOf('POST /private/requests'));
-    expect(log.lastIndexOf('saved')).toBeGreaterThan(log.lastIndexOf('save'));
-    expect(log.lastIndexOf('saved')).toBeLessThan(log.indexOf('POST /private/requests/m1/ack'));
+    expect(log.slice(0, ack).lastIndexOf('saved')).toBeGreaterThan(log.slice(0, ack).lastIndexOf('save'));
+    // The answer is stored with the acknowledgement it owes; once the server has it, the mark goes.
+    expect(host.stored.some((turns) => turns[0].status === 'ready' && (turns[0].context as JsonObject)[PENDING_ACK] === 'm1')).toBe(true);
+    expect(log.slice(ack)).toContain('save');
     expect(host.syncs).toBe(1);
 
     expect(subject).toMatchObject({
@@ -135,7 +143,17 @@ describe('delivering a coach turn', () => {
 
   type Row = [string, ScriptRule[], Partial<Pick<TestCoachHost, 'accountMismatch'>> | null, { status: string; error: string; retryExpired?: boolean }];
   it.each<Row>([
-    ['a reply that is not JSON', [{ method: 'POST', path: '/private/requests', rawBody: '{"status":' }], null, { status: 'failed', error: TEXT_OFFLINE }],
+    ['a reply that is not JSON', [{ method: 'POST', path: '/private/requests', rawBody: '{"status":' }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
+    ['an HTML reply', [{ method: 'POST', path: '/private/requests', rawBody: '<html><body>502</body></html>' }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
+    [
+      'a ready result whose actions are no list',
+      [{ method: 'GET', path: '/private/requests/m1', body: { transport: 'private_async', status: 'ready', result: { text: 'Ответ', actions: { id: 'a1' } } } }],
+      null,
+      { status: 'failed', error: TEXT_REPLY_UNREADABLE },
+    ],
+    ['a ready reply without a result', [{ method: 'GET', path: '/private/requests/m1', body: { status: 'ready' } }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
+    ['the research quota used up', [{ method: 'POST', path: '/private/requests', status: 429, body: { detail: 'research_quota_exhausted' } }], null, { status: 'failed', error: TEXT_RESEARCH_QUOTA }],
+    ['402 from the coach', [{ method: 'POST', path: '/private/requests', status: 402, body: { detail: 'payment_required' } }], null, { status: 'failed', error: TEXT_REFUSED }],
     ['422 from the coach', [{ method: 'POST', path: '/private/requests', status: 422, body: { detail: 'invalid_request' } }], null, { status: 'failed', error: apiErrorMessage(new ApiError(422, 'x')) }],
     ['413 from the coach', [{ method: 'POST', path: '/private/requests', status: 413, body: { detail: 'too_large' } }], null, { status: 'failed', error: apiErrorMessage(new ApiError(413, 'x')) }],
     [
@@ -148,7 +166,7 @@ describe('delivering a coach turn', () => {
     ['429 from the coach', [{ method: 'GET', path: '/private/requests/m1', status: 429, body: { detail: 'rate_limited' } }], null, { status: 'waiting', error: 'Достигнут лимит запросов. Попробуй позже.' }],
     ['no network before the post', [{ method: 'POST', path: '/private/requests', drop: true }], null, { status: 'waiting', error: TEXT_OFFLINE }],
     ['no network after acceptance', [{ method: 'GET', path: '/private/requests/m1', drop: true }], null, { status: 'waiting', error: TEXT_ACCEPTED_OFFLINE }],
-    ['a status that is not text', [{ method: 'GET', path: '/private/requests/m1', body: { status: 5 } }], null, { status: 'waiting', error: TEXT_ACCEPTED_OFFLINE }],
+    ['a status that is not text', [{ method: 'GET', path: '/private/requests/m1', body: { status: 5 } }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
     ['an account of another phone', [], { accountMismatch: true }, { status: 'failed', error: apiErrorMessage(new ApiError(403, 'different_account')) }],
   ])('maps %s to the turn', async (_name, rules, hostChange, expected) => {
     for (const rule of rules) standin.script({ times: 1, ...rule });
@@ -249,7 +267,7 @@ describe('delivering a coach turn', () => {
 
     const broken = turn({ id: 'm2' });
     await deliver(broken);
-    expect(broken).toMatchObject({ status: 'failed', error: TEXT_ACCEPTED_OFFLINE, answer: '' });
+    expect(broken).toMatchObject({ status: 'failed', error: TEXT_REPLY_UNREADABLE, answer: '' });
     expect(host.requests()).not.toContain('POST /private/requests/m2/ack');
   });
 
@@ -319,5 +337,73 @@ describe('delivering a coach turn', () => {
     expect(coach.request('acc-1', 'm2')).toBeUndefined();
     await advance(host.transport, 1);
     expect(coach.request('acc-1', 'm2')).toBeDefined();
+  });
+  it('takes nothing in, applies nothing and acknowledges nothing of a turn that left the list during the poll', async () => {
+    coach.script('m1', { result: { text: 'Ответ', actions: [{ id: 'a-water', kind: 'water', date: '2026-03-02', milliliters: 300 }] } });
+    const subject = turn();
+    host.turns.push(subject);
+    const delivery = sendCoachTurn(host, subject);
+    await settle(host.transport);
+    // A restore put back records that never held this turn.
+    host.turns = [turn({ id: 'm0', status: 'ready' })];
+    const commits = host.commits;
+    await advance(host.transport, 1_500);
+    await delivery;
+    expect(subject.answer).toBe('');
+    expect(host.turns[0].answer).toBe('');
+    expect(host.appliedActions).toEqual([]);
+    expect(host.commits).toBe(commits);
+    expect(host.requests()).not.toContain('POST /private/requests/m1/ack');
+    expect(coach.request('acc-1', 'm1')!.acked).toBe(false);
+    expect(host.coachBusy).toBe(false);
+  });
+
+  it('sends a later turn while an earlier one is refused for now, and tries the earlier one again only at the tick', async () => {
+    const refuseOnce = () => standin.script({ method: 'POST', path: '/private/requests', status: 429, body: { detail: 'rate_limited' }, times: 1 });
+    refuseOnce();
+    const first = turn();
+    const second = turn({ id: 'm2', context: { privateProcessing: true } });
+    host.turns.push(first, second);
+    // The collect timer of the second message fires.
+    host.resumePendingWork();
+    await settle(host.transport);
+    expect(first).toMatchObject({ status: 'waiting', error: 'Достигнут лимит запросов. Попробуй позже.' });
+    await advance(host.transport, 100);
+    await advance(host.transport, 1_500);
+    expect(second.status).toBe('ready');
+    // Neither the follow-on nor another resume posts the refused turn again before the tick.
+    host.resumePendingWork();
+    await advance(host.transport, 10_000, 1_000);
+    const posts = () => host.requests().filter((entry) => entry === 'POST /private/requests').length;
+    expect(posts()).toBe(2);
+    refuseOnce();
+    tickPendingWork(host);
+    await settle(host.transport);
+    expect(posts()).toBe(3);
+    expect(first.status).toBe('waiting');
+    tickPendingWork(host);
+    await advance(host.transport, 1_500);
+    expect(first.status).toBe('ready');
+  });
+
+  it('keeps an acknowledgement that did not get through with the answer and sends it at the tick', async () => {
+    standin.script({ method: 'POST', path: '/private/requests/m1/ack', drop: true, times: 1 });
+    const subject = turn();
+    await deliver(subject);
+    await settle(host.transport);
+    expect(subject).toMatchObject({ status: 'ready', context: { [PENDING_ACK]: 'm1' } });
+    expect(host.stored.at(-1)![0].context).toEqual({ [PENDING_ACK]: 'm1' });
+    expect(coach.request('acc-1', 'm1')!.acked).toBe(false);
+
+    tickPendingWork(host);
+    await settle(host.transport);
+    expect(coach.request('acc-1', 'm1')!.acked).toBe(true);
+    expect(subject.context).toEqual({});
+    expect(host.stored.at(-1)![0].context).toEqual({});
+    // Nothing is owed any more: the next tick sends nothing.
+    const calls = host.requests().length;
+    tickPendingWork(host);
+    await settle(host.transport);
+    expect(host.requests()).toHaveLength(calls);
   });
 });

@@ -20,6 +20,15 @@ export const TEXT_COACH_FAILED = 'Тренер не смог ответить. �
 export const TEXT_ANSWER_UNSAVED = 'Ответ получен, но пока не сохранён на телефоне. Не закрывай приложение до сохранения.';
 export const TEXT_ACCEPTED_OFFLINE = 'Запрос принят тренером. Получим ответ при восстановлении связи.';
 export const TEXT_OFFLINE = 'Ожидаем сеть. Сообщение сохранено; отправка продолжится.';
+export const TEXT_REPLY_UNREADABLE = 'Ответ тренера не удалось прочитать. Можно отправить запрос повторно.';
+export const TEXT_RESEARCH_QUOTA = 'Запросы на исследования на сегодня закончились. Повтори завтра.';
+export const TEXT_REFUSED = 'Тренер не принял запрос. Можно отправить запрос повторно позже.';
+
+/** The turn left the list while it was delivered (a restore replaced the records): nothing of it is kept. */
+export class TurnGone extends Error {}
+
+/** A reply the delivery cannot read: the turn ends failed, the user may send it again. */
+export class ReplyShapeError extends Error {}
 
 /** Sets the turn's status and text for a failure of the delivery. */
 export function classifyFailure(turn: CoachTurnLike, error: unknown): void {
@@ -28,14 +37,46 @@ export function classifyFailure(turn: CoachTurnLike, error: unknown): void {
     if (error.code === 'private_reply_expired') {
       turn.status = 'failed';
       turn.context.retryExpired = true;
+      turn.error = apiErrorMessage(error);
+    } else if (error.code === 'research_quota_exhausted') {
+      // Asked again today it is refused again: only the user sends it once more.
+      turn.status = 'failed';
+      turn.error = TEXT_RESEARCH_QUOTA;
+    } else if (error.status === 402) {
+      turn.status = 'failed';
+      turn.error = TEXT_REFUSED;
     } else {
       turn.status = error.status === 403 || error.status === 413 || error.status === 422 ? 'failed' : 'waiting';
+      turn.error = apiErrorMessage(error);
     }
-    turn.error = apiErrorMessage(error);
     return;
   }
-  turn.status = error instanceof FormatError ? 'failed' : 'waiting';
+  if (error instanceof FormatError || error instanceof ReplyShapeError) {
+    // Sent again as it stands, it would be read no better: a failure, with its retry button.
+    turn.status = 'failed';
+    turn.error = TEXT_REPLY_UNREADABLE;
+    return;
+  }
+  turn.status = 'waiting';
   turn.error = turn.deliveryAccepted ? TEXT_ACCEPTED_OFFLINE : TEXT_OFFLINE;
+}
+
+// Turns whose delivery ended "waiting" rest until the next 30 s tick: sent again at once they
+// would only meet the same refusal, and a later turn must not wait behind them.
+const resting = new WeakMap<object, Set<string>>();
+
+function restingOf(host: CoachHost): Set<string> {
+  let ids = resting.get(host);
+  if (!ids) {
+    ids = new Set();
+    resting.set(host, ids);
+  }
+  return ids;
+}
+
+/** The tick: every turn may be tried once more. */
+export function wakeRestingTurns(host: CoachHost): void {
+  resting.get(host)?.clear();
 }
 
 /**
@@ -64,6 +105,7 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
   try {
     if (!(await host.waitUntilSaved())) {
       const live = liveTurn(host, turn);
+      if (!live) return;
       live.status = 'waiting';
       live.error = TEXT_SAVE_FIRST;
       recordChanged(live);
@@ -76,27 +118,31 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
     try {
       await requestCode.run((request) => request.deliver(host, turn));
     } catch (error) {
-      classifyFailure(liveTurn(host, turn), error);
-      host.commitChange();
+      const live = liveTurn(host, turn);
+      if (live && !(error instanceof TurnGone)) {
+        classifyFailure(live, error);
+        host.commitChange();
+      }
     }
   } finally {
     host.coachBusy = false;
     if (transferStarted) void host.device.setCoachTransferActive(false);
     else endCoachTransfer(host);
     host.notifyUnlessDisposed();
-    const ended = liveTurn(host, turn).status;
-    if (!host.disposed && host.coachTimer === null && (ended === 'ready' || ended === 'failed') && host.turns.some((other) => other.status === 'queued')) {
-      startCoachTimer(host, FOLLOW_ON_MS);
-    }
+    const ended = liveTurn(host, turn);
+    if (ended && RESUMABLE.has(ended.status)) restingOf(host).add(ended.id);
+    // Whatever became of this turn, the next one that may go goes now.
+    if (!host.disposed && host.coachTimer === null && firstPendingTurn(host)) startCoachTimer(host, FOLLOW_ON_MS);
   }
 }
 
 /**
  * The turn as the list holds it now: a restore of the records while a delivery waits replaces
- * the turn objects, and an answer written into a replaced one would be lost.
+ * the turn objects, and an answer written into a replaced one would be lost. Undefined when
+ * the list no longer holds it: then nothing of the delivery is kept.
  */
-export function liveTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): T {
-  return host.turns.find((candidate) => candidate.id === turn.id) ?? turn;
+export function liveTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): T | undefined {
+  return host.turns.find((candidate) => candidate.id === turn.id);
 }
 
 export function startCoachTimer(host: CoachHost, ms: number): void {
@@ -125,9 +171,10 @@ export function holdCoachTransfer(host: CoachHost): void {
   void host.device.setCoachTransferActive(true);
 }
 
-/** The first turn that waits to be sent or polled, in list order. */
-export function firstPendingTurn<T extends CoachTurnLike>(turns: readonly T[]): T | undefined {
-  return turns.find((turn) => RESUMABLE.has(turn.status));
+/** The first turn that waits to be sent or polled, in list order, passing over the resting ones. */
+export function firstPendingTurn<T extends CoachTurnLike>(host: CoachHost<T>): T | undefined {
+  const rest = resting.get(host);
+  return host.turns.find((turn) => RESUMABLE.has(turn.status) && !rest?.has(turn.id));
 }
 
 /** Run by the coach timer and on resume: continues the first unfinished turn. */
@@ -135,11 +182,39 @@ export function resumePendingWork<T extends CoachTurnLike>(host: CoachHost<T>): 
   if (host.coachTimer !== null) return;
   if (!host.disposed && host.backend.hasSession) {
     if (host.coachBusy) return;
-    const turn = firstPendingTurn(host.turns);
+    const turn = firstPendingTurn(host);
     if (turn) {
       void sendCoachTurn(host, turn);
       return;
     }
   }
   endCoachTransfer(host);
+}
+
+/** The 30 s tick: acknowledgements still owed, then every resting turn may go once more. */
+export function tickPendingWork<T extends CoachTurnLike>(host: CoachHost<T>): void {
+  if (host.disposed || !host.backend.hasSession) return;
+  sendPendingAcks(host);
+  wakeRestingTurns(host);
+  if (host.coachBusy) return;
+  const turn = firstPendingTurn(host);
+  if (turn) void sendCoachTurn(host, turn);
+}
+
+/** The context key of an answered turn whose acknowledgement has not reached the server yet. */
+export const PENDING_ACK = 'pendingAck';
+
+/**
+ * Sends the acknowledgements that answered turns still owe (the page may have gone right after
+ * the answer was stored); their code comes only when one is owed.
+ */
+export function sendPendingAcks<T extends CoachTurnLike>(host: CoachHost<T>): void {
+  if (host.disposed || !host.backend.hasSession || host.accountMismatch) return;
+  if (!host.turns.some((turn) => turn.status === 'ready' && typeof turn.context[PENDING_ACK] === 'string')) return;
+  requestCode
+    .run((request) => {
+      request.sendOwedAcks(host);
+      return Promise.resolve();
+    })
+    .catch(() => undefined);
 }

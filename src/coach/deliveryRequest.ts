@@ -6,7 +6,7 @@ import { PRIVATE_POLL_LIMIT_MS, PRIVATE_POLL_MS } from '../backend/BackendClient
 import { recordChanged } from '../app/snapshotText';
 import { Programme } from '../workouts/programme';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { liveTurn, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET } from './delivery';
+import { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './delivery';
 
 const MAX_SUGGESTIONS = 4;
 
@@ -26,8 +26,8 @@ export function privateRequestBody(turn: CoachTurnLike): JsonObject {
   return body;
 }
 
-/** A reply the delivery cannot use as it stands: counted with the network's failures. */
-class ReplyShapeError extends Error {}
+/** Applying the answer's actions broke off: the turn waits, and its next delivery applies the rest. */
+class ActionsInterrupted extends Error {}
 
 function statusOf(reply: JsonObject): string {
   if (typeof reply.status !== 'string') throw new ReplyShapeError('Reply without a status');
@@ -43,7 +43,7 @@ function readProgramme(value: JsonObject): void {
 }
 
 /** Takes the ready result into the turn and applies what needs no confirmation. */
-function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, result: unknown): void {
+function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, result: unknown, requestId: string): void {
   if (!isJsonObject(result)) throw new ReplyShapeError('Ready reply without a result');
   if (typeof result.text !== 'string') throw new ReplyShapeError('Result without a text');
   const list = (key: string): unknown[] => {
@@ -77,16 +77,19 @@ function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, resu
   if (turn.mode !== 'food') {
     // Meals always wait for the user; food entries apply nothing here.
     const now = actions.filter((action) => action.kind !== 'meal');
+    let refused: ReadonlySet<unknown>;
     try {
-      host.applyReplyActions(now);
+      refused = new Set(host.applyReplyActions(now)?.passedOver ?? []);
     } catch (error) {
-      // A malformed action leaves the turn waiting: the next delivery applies the rest.
-      throw new ReplyShapeError(error instanceof Error ? error.message : 'Malformed action');
+      throw new ActionsInterrupted(error instanceof Error ? error.message : 'Actions interrupted');
     }
+    // What the records refused is not kept with the answer either: no line may name it.
+    if (refused.size > 0) turn.actions = actions.filter((action) => action.kind === 'meal' || !refused.has(action.id));
   }
   turn.image = null;
   turn.document = null;
-  turn.context = {};
+  // An accepted request is acknowledged after the save; until the server has it, the mark stays.
+  turn.context = turn.deliveryAccepted ? { [PENDING_ACK]: requestId } : {};
   recordChanged(turn);
   host.commitChange();
 }
@@ -94,7 +97,11 @@ function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, resu
 /** From the account checks to the acknowledgement; throws what the caller classifies. */
 export async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first: T): Promise<void> {
   const backend = host.backend;
-  const live = () => liveTurn(host, first);
+  const live = (): T => {
+    const turn = liveTurn(host, first);
+    if (!turn) throw new TurnGone('The turn left the list');
+    return turn;
+  };
   if (host.accountMismatch) throw new ApiError(403, 'different_account');
   const [healthReady] = await Promise.all([host.healthStore.isReady(), host.loadReplyActions?.()]);
   if (!healthReady || !(await host.healthStore.claimForAccount(host.accountId ?? backend.sessionAccountId))) {
@@ -169,13 +176,59 @@ export async function deliver<T extends CoachTurnLike>(host: CoachHost<T>, first
     await pause(PRIVATE_POLL_MS);
   }
 
-  takeInResult(host, live(), current.result);
-  if (await host.waitUntilSaved()) {
-    if (live().deliveryAccepted) backend.ackPrivateRequest(requestId).catch(() => undefined);
+  const answered = live();
+  takeInResult(host, answered, current.result, requestId);
+  const saved = await host.waitUntilSaved();
+  const turn = liveTurn(host, answered);
+  if (!turn) return;
+  if (saved) {
+    if (turn.context[PENDING_ACK] === requestId) {
+      backend.ackPrivateRequest(requestId).then(
+        () => clearPendingAck(host, turn.id, requestId),
+        () => undefined,
+      );
+    }
     void host.sync();
   } else {
-    live().error = TEXT_ANSWER_UNSAVED;
-    recordChanged(live());
+    turn.error = TEXT_ANSWER_UNSAVED;
+    recordChanged(turn);
     host.notifyUnlessDisposed();
   }
+}
+
+const acking = new WeakMap<object, Set<string>>();
+
+/** Sends the owed acknowledgements; a turn's mark goes once the server has it or knows no such request. */
+export function sendOwedAcks<T extends CoachTurnLike>(host: CoachHost<T>): void {
+  let inFlight = acking.get(host);
+  if (!inFlight) {
+    inFlight = new Set();
+    acking.set(host, inFlight);
+  }
+  for (const turn of host.turns) {
+    const requestId = turn.context[PENDING_ACK];
+    if (turn.status !== 'ready' || typeof requestId !== 'string' || inFlight.has(turn.id)) continue;
+    const ids = inFlight;
+    ids.add(turn.id);
+    host.backend
+      .ackPrivateRequest(requestId)
+      .then(
+        () => true,
+        (error: unknown) => error instanceof ApiError && error.status === 404,
+      )
+      .then((done) => {
+        ids.delete(turn.id);
+        if (done) clearPendingAck(host, turn.id, requestId);
+      });
+  }
+}
+
+/** The server has the acknowledgement: the answered turn's context is empty again. */
+export function clearPendingAck<T extends CoachTurnLike>(host: CoachHost<T>, turnId: string, requestId: string): void {
+  if (host.disposed) return;
+  const turn = host.turns.find((candidate) => candidate.id === turnId);
+  if (!turn || turn.context[PENDING_ACK] !== requestId) return;
+  turn.context = {};
+  recordChanged(turn);
+  host.commitChange();
 }

@@ -5,6 +5,8 @@ import { DiaryDay, MealEntry, SavedRecipe } from '../food/records';
 import { loadedControllerFixture } from '../testing/fakes';
 import type { AppController } from '../app/AppController';
 import { HealthFact } from '../health/healthFacts';
+import { CoachTurn } from './CoachTurn';
+import { ASK_COACH_AGAIN, INVALID_MEAL_TYPE } from '../food/chatMeals';
 
 const fixture = loadedControllerFixture();
 
@@ -71,7 +73,8 @@ describe('reply actions', () => {
     });
     expect(result.marked).toEqual(['meal-1', 'rec-1', 'ev-1', 'prof-1', 'ms-1', 'water-1', 'fact-1', 'wo-1', 'cor-recipe', 'other-1']);
     expect([...controller.appliedActions]).toEqual(result.marked);
-    expect(result.passedOver).toEqual([]);
+    // A kind nothing here knows is marked, so it is never tried again, and counts as passed over.
+    expect(result.passedOver).toEqual(['other-1']);
     expect(await controller.waitUntilSaved()).toBe(true);
 
     const before = records(controller);
@@ -101,12 +104,27 @@ describe('reply actions', () => {
       ['recipe without ingredients', { kind: 'recipe', title: 'Каша', steps: [] }],
       ['fact with a listed name', { kind: 'fact', category: 'allergen', name: ['Арахис'] }],
       ['recipe replacing a number', { kind: 'recipe', title: 'Каша', ingredients: [], steps: [], replacesId: 7 }],
+      ['recipe replacing nothing', { kind: 'recipe', title: 'Каша', ingredients: [], steps: [], replacesId: 'r-none' }],
+      ['recipe with a number as title', { kind: 'recipe', title: 5, ingredients: [], steps: [] }],
+      ['meal on a day not on the calendar', { kind: 'meal', date: '2026-02-30', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1 }],
+      ['meal estimated as text', { kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1, estimated: 'да' }],
+      ['event some day', event('x', { date: 'когда-нибудь' })],
+      ['fact with a number as category', { kind: 'fact', category: 5, name: 'Колено' }],
+      ['water as a text of digits', { kind: 'water', date: '2026-03-02', milliliters: '500' }],
+      ['profile with a map as name', { kind: 'profile', name: { toString: 1 } }],
+      ['profile with a list as about', { kind: 'profile', about: ['бег'] }],
+      ['workout without a day key', { kind: 'workout', date: '01.02.2026', title: 'Бег', exercises: [] }],
+      ['workout without a date', { kind: 'workout', title: 'Бег', exercises: [] }],
+      ['workout with a number as title', { kind: 'workout', date: '2026-03-02', title: 5, exercises: [] }],
+      ['measurement with a map as metric', { kind: 'measurement', metric: { toString: 1 }, value: 80 }],
+      ['measurement with a map as value', { kind: 'measurement', metric: 'weight', value: { toString: 1 } }],
+      ['measurement with a map as unit', { kind: 'measurement', metric: 'weight', value: 80, unit: { toString: 1 } }],
     ];
     for (const [label, action] of malformed) {
       const id = `bad-${label}`;
       const before = { ...records(controller) };
       const result = controller.applyReplyActions([
-        { id: `${id}-before`, kind: 'measurement', metric: 'weight' },
+        { id: `${id}-before`, kind: 'measurement', metric: 'weight', value: 80 },
         { ...action, id },
         { kind: 'water', date: '2026-03-03', milliliters: 10 },
         { id: 7, kind: 'water', date: '2026-03-03', milliliters: 10 },
@@ -120,6 +138,7 @@ describe('reply actions', () => {
       expect(after.events, label).toEqual(before.events);
       expect(after.recipes, label).toEqual(before.recipes);
       expect(after.legacyWorkouts, label).toEqual(before.legacyWorkouts);
+      expect(after.profile, label).toEqual(before.profile);
       expect((after.measurements as JsonObject[]).at(-1)!.id, label).toBe(`${id}-before`);
       expect((after.healthFacts as JsonObject[]).at(-1)!.name, label).toBe(label);
     }
@@ -261,6 +280,19 @@ describe('reply actions', () => {
     expect(controller.selectedDiaryDay.date).toBe(today);
     expect(controller.selectedDiaryDay.meals.map((entry) => [entry.id, entry.estimated])).toEqual([['m2', false]]);
     expect(controller.diary.get('2026-03-02')!.meals.map((entry) => entry.id)).toEqual(['m1']);
+  });
+  it.each([
+    ['a day not on the calendar', { date: '2026-02-30' }, INVALID_MEAL_TYPE],
+    ['"estimated" as text', { estimated: 'да' }, ASK_COACH_AGAIN],
+  ])('refuses a confirmed meal on %s before anything of the card is filed or marked', async (_what, change, error) => {
+    const controller = fixture.controller;
+    const meal = (id: string, extra: JsonObject = {}): JsonObject => ({ id, kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 300, protein: 10, fat: 5, carbs: 30, ...extra });
+    const turn = new CoachTurn({ id: 'm-meals', question: 'Что я съел?', context: {}, status: 'ready', actions: [meal('ok'), meal('bad', change)] });
+    controller.turns = [turn];
+    const before = records(controller);
+    await expect(controller.recordChatMeals(turn)).rejects.toThrow(error);
+    expect(records(controller)).toEqual(before);
+    expect(controller.appliedActions.has('ok') || controller.appliedActions.has('bad')).toBe(false);
   });
 });
 

@@ -1,11 +1,12 @@
 // The actions of a coach answer applied to the records on the phone, each id at most once.
 import { isJsonObject, type JsonObject } from '../app/json';
+import { isLegacyWorkout } from '../app/legacyWorkout';
+import { readMealAction } from '../food/chatMeals';
 import { HealthFact } from '../health/healthFacts';
-import { MealEntry, SavedRecipe, upsertSavedRecipe } from '../food/records';
+import { SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from '../workouts/calendar';
 import { changeDayWithoutCommit, filedDiaryDay, type DiaryHolder } from './diaryDays';
-import { receivedText } from '../app/receivedText';
 
 export const WATER_LIMIT_ML = 40_000;
 
@@ -50,35 +51,48 @@ function dayKeyOf(action: JsonObject, kind: string): string {
   return date;
 }
 
-function textOf(action: JsonObject, key: string, kind: string): string {
-  const value = action[key];
-  if (typeof value !== 'string') fail(kind, `${key} must be text`);
-  return value;
+function addMeal(target: ReplyActionTarget, action: JsonObject): void {
+  let read: ReturnType<typeof readMealAction>;
+  try {
+    read = readMealAction(action);
+  } catch {
+    fail('meal', 'the diary cannot file it');
+  }
+  const { date, entry } = read;
+  changeDayWithoutCommit(target, date, { meals: [...(filedDiaryDay(target, date)?.meals ?? []), entry] });
 }
 
-function numberOf(action: JsonObject, key: string, kind: string): number {
-  const value = action[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) fail(kind, `${key} must be a number`);
-  return value;
+const isScalar = (value: unknown): boolean => value === null || typeof value !== 'object';
+const isOptionalText = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string';
+
+/** A copy of a received map without an own "__proto__" key, written key by key. */
+function ownCopy(map: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (key !== '__proto__') copy[key] = value;
+  }
+  return copy;
 }
 
-function addMeal(target: ReplyActionTarget, action: JsonObject, id: string): void {
-  const date = dayKeyOf(action, 'meal');
-  const kcal = action.kcal;
-  if (typeof kcal !== 'number' || !Number.isInteger(kcal)) fail('meal', 'kcal must be a whole number');
-  const estimated = action.estimated;
-  if (estimated !== undefined && estimated !== null && typeof estimated !== 'boolean') fail('meal', 'estimated must be true or false');
-  const meal = new MealEntry(
-    textOf(action, 'mealType', 'meal'),
-    textOf(action, 'description', 'meal'),
-    kcal,
-    id,
-    numberOf(action, 'protein', 'meal'),
-    numberOf(action, 'fat', 'meal'),
-    numberOf(action, 'carbs', 'meal'),
-    estimated ?? true,
-  );
-  changeDayWithoutCommit(target, date, { meals: [...(filedDiaryDay(target, date)?.meals ?? []), meal] });
+/**
+ * Why a measurement record cannot be kept, or null: the screens read a text id and metric, a
+ * number or text as the value, texts as unit, date and note, and plain values elsewhere.
+ */
+export function measurementProblem(record: JsonObject): string | null {
+  if (typeof record.id !== 'string' || record.id === '') return 'id must be text';
+  if (typeof record.metric !== 'string' || record.metric === '') return 'metric must be text';
+  const value = record.value;
+  if (!(typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))) return 'value must be a number or text';
+  if (!isOptionalText(record.unit) || !isOptionalText(record.date) || !isOptionalText(record.note)) return 'unit, date and note must be text';
+  if (!Object.values(record).every(isScalar)) return 'values must be plain';
+  return null;
+}
+
+function addMeasurement(target: ReplyActionTarget, action: JsonObject): void {
+  const record = ownCopy(action);
+  const problem = measurementProblem(record);
+  if (problem !== null) fail('measurement', problem);
+  target.measurements = [...target.measurements, record];
 }
 
 function addWater(target: ReplyActionTarget, action: JsonObject): void {
@@ -94,7 +108,7 @@ function addRecipe(target: ReplyActionTarget, action: JsonObject): void {
   if (replacesId !== undefined && replacesId !== null && typeof replacesId !== 'string') fail('recipe', 'replacesId must be text');
   const recipe = SavedRecipe.fromJson(action);
   const recipes = [...target.recipes];
-  upsertSavedRecipe(recipes, recipe, replacesId ?? null);
+  if (!upsertSavedRecipe(recipes, recipe, replacesId ?? null)) fail('recipe', 'replacesId matches no recipe');
   target.recipes = recipes;
 }
 
@@ -103,7 +117,9 @@ function updateProfile(target: ReplyActionTarget, action: JsonObject): void {
   const given = new Set<string>();
   for (const key of PROFILE_KEYS) {
     const value = action[key];
-    if (value === undefined || value === null || receivedText(value) === '') continue;
+    if (value === undefined || value === null || value === '') continue;
+    // The profile's fields show a text or a number; anything else is no value of the profile.
+    if (!(typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))) fail('profile', `${key} must be text or a number`);
     profile[key] = value;
     given.add(key);
   }
@@ -115,7 +131,7 @@ function updateProfile(target: ReplyActionTarget, action: JsonObject): void {
 }
 
 function addFact(target: ReplyActionTarget, action: JsonObject): void {
-  const added = HealthFact.fromJson({ ...action });
+  const added = HealthFact.fromJson(ownCopy(action));
   const name = added.name.toLowerCase();
   const kept = target.healthFacts.filter((fact) => !(fact.category === added.category && fact.name.toLowerCase() === name));
   target.healthFacts = [...kept, added];
@@ -127,9 +143,10 @@ function addWorkout(target: ReplyActionTarget, action: JsonObject, id: string): 
   const entries: JsonObject[] = [];
   for (const exercise of exercises) {
     if (!isJsonObject(exercise) || !Array.isArray(exercise.sets)) fail('workout', 'every exercise needs a list of sets');
+    if (!isOptionalText(exercise.name)) fail('workout', 'an exercise name must be text');
     exercise.sets.forEach((set, index) => {
       if (!isJsonObject(set)) fail('workout', 'every set must be an object');
-      entries.push({ ...set, name: exercise.name ?? null, set: index + 1 });
+      entries.push({ ...ownCopy(set), name: exercise.name ?? null, set: index + 1 });
     });
   }
   const workout: JsonObject = {
@@ -140,6 +157,8 @@ function addWorkout(target: ReplyActionTarget, action: JsonObject, id: string): 
     entries,
     source: 'chat',
   };
+  // Read as the stored state reads it at every start, or it would be gone after a restart.
+  if (!isLegacyWorkout(workout) || !isOptionalText(workout.note)) fail('workout', 'the history cannot keep it');
   target.legacyWorkouts = [workout, ...target.legacyWorkouts];
 }
 
@@ -168,7 +187,7 @@ function isRecipeUpdate(action: JsonObject): boolean {
 function applyOne(target: ReplyActionTarget, action: JsonObject, id: string): boolean {
   switch (action.kind) {
     case 'meal':
-      addMeal(target, action, id);
+      addMeal(target, action);
       return true;
     case 'recipe':
       addRecipe(target, action);
@@ -180,7 +199,7 @@ function applyOne(target: ReplyActionTarget, action: JsonObject, id: string): bo
       updateProfile(target, action);
       return true;
     case 'measurement':
-      target.measurements = [...target.measurements, { ...action }];
+      addMeasurement(target, action);
       return true;
     case 'water':
       addWater(target, action);
@@ -196,9 +215,12 @@ function applyOne(target: ReplyActionTarget, action: JsonObject, id: string): bo
     case 'current_plan':
       return false;
     default:
-      return true;
+      // Nothing here knows what it asks: marked, so it is never tried again, and named nowhere.
+      throw new UnknownKind();
   }
 }
+
+class UnknownKind extends Error {}
 
 /**
  * Applies the actions in list order and commits once. An action already applied is passed over.
@@ -212,26 +234,27 @@ export function applyReplyActions(target: ReplyActionTarget, actions: readonly u
   const marked: string[] = [];
   const passedOver: string[] = [];
   let eventsAdded = 0;
-  for (const action of actions) {
-    if (!isJsonObject(action) || typeof action.id !== 'string') continue;
+  actions.forEach((action, position) => {
+    if (!isJsonObject(action) || typeof action.id !== 'string') return;
     const id = action.id;
-    if (target.appliedActions.has(id)) continue;
+    if (target.appliedActions.has(id)) return;
     let mark: boolean;
     try {
       mark = applyOne(target, action, id);
       if (mark && action.kind === 'event') eventsAdded += 1;
-    } catch {
+    } catch (error) {
       // Only kinds that apply here can throw; of the corrections, only a recipe update.
       mark = !isRecipeUpdate(action);
       if (mark) passedOver.push(id);
-      // The kind is one this code knows; nothing of the content is logged.
-      console.warn(`Coach reply: a malformed "${receivedText(action.kind) ?? ''}" action was passed over`);
+      // Kind and position only: nothing of the content is logged.
+      const kind = error instanceof UnknownKind ? 'unknown' : typeof action.kind === 'string' ? action.kind : 'unknown';
+      console.warn(`Coach reply: the "${kind}" action #${position} was passed over`);
     }
     if (mark) {
       target.appliedActions.add(id);
       marked.push(id);
     }
-  }
+  });
   target.commitChange();
   const reminders =
     eventsAdded === 0

@@ -175,11 +175,24 @@ describe('starting, collecting and retrying coach turns', () => {
         researchMode: 'pubmed',
         context: { privateProcessing: true, entryMode: 'pubmed', mealType: 'Перекус', replyTo: { id: 'm0' }, operationId: host.turns[0].id },
       });
-      expect(host.coachDraft).toBe('');
+      // The chat's unsent text is not what was sent here.
+      expect(host.coachDraft).toBe('черновик');
       await advance(host.transport, 1_500);
       await sending;
       expect(host.turns[0].status).toBe('ready');
       expect(host.coachBusy).toBe(false);
+    });
+
+    it.each([
+      ['chat', ''],
+      ['food', 'черновик'],
+      ['web', 'черновик'],
+    ])('clears the chat draft only for a %s message', async (mode, draft) => {
+      const sending = sendCoachMessage(host, 'Вопрос', { mode });
+      await until(() => posts().length === 1, 'the post');
+      expect(host.coachDraft).toBe(draft);
+      await advance(host.transport, 1_500);
+      await sending;
     });
 
     it('records nothing while a delivery runs', async () => {

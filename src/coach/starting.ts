@@ -69,17 +69,20 @@ export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<
   }
   const turn = host.newTurn({ id, question, context, status: 'queued', mode, replyTo, image: copyOrNone(options.image), document: copyOrNone(options.document) });
   host.turns.push(turn);
-  host.coachDraft = '';
+  // The chat's composer keeps its draft while another screen asks the coach something.
+  if (mode === 'chat') host.coachDraft = '';
   host.commitChange();
   const saved = await host.waitUntilSaved();
   const live = liveTurn(host, turn);
-  if (saved) {
+  if (saved && live) {
     await sendCoachTurn(host, live, true);
     return;
   }
   host.coachBusy = false;
+  if (!live) return;
   live.status = 'waiting';
   live.error = TEXT_SAVE_FIRST;
+  recordChanged(live);
   host.commitChange();
 }
 
@@ -148,8 +151,10 @@ export async function collectChatMessage<T extends CoachTurnLike>(
     cancelCoachTimer(host);
     endCoachTransfer(host);
     const live = liveTurn(host, turn);
+    if (!live) return;
     live.status = 'waiting';
     live.error = TEXT_COLLECT_UNSAVED;
+    recordChanged(live);
     host.commitChange();
   }
 }
@@ -177,6 +182,7 @@ export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T
   host.commitChange();
   const saved = await host.waitUntilSaved();
   const live = liveTurn(host, turn);
+  if (!live) return turn;
   if (saved) {
     if (!host.backend.hasSession || host.coachBusy) {
       live.error = TEXT_ANALYSIS_SAVED;
@@ -214,5 +220,6 @@ export async function retryCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>
     host.commitChange();
     if (!(await host.waitUntilSaved())) return;
   }
-  await sendCoachTurn(host, liveTurn(host, turn));
+  const live = liveTurn(host, turn);
+  if (live) await sendCoachTurn(host, live);
 }

@@ -23,7 +23,10 @@ describe('validateChatMeal', () => {
     ['unknown meal type', { mealType: 'Полдник' }, INVALID_MEAL_TYPE],
     ['one-digit month', { date: '2025-1-05' }, INVALID_MEAL_TYPE],
     ['no date', { date: undefined }, INVALID_MEAL_TYPE],
-    ['a date not on the calendar', { date: '2025-02-30' }, null],
+    // The diary files only real days: a meal it would pass over is refused here, before any is filed.
+    ['a date not on the calendar', { date: '2025-02-30' }, INVALID_MEAL_TYPE],
+    ['"estimated" as text', { estimated: 'да' }, ASK_COACH_AGAIN],
+    ['"estimated" false', { estimated: false }, null],
   ])('%s', (_name, overrides, error) => {
     const given = meal(overrides as JsonObject);
     for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete given[key];

@@ -2,6 +2,8 @@
 import { FormatError, StateError, isJsonObject, type JsonObject } from '../app/json';
 import { formatDecimalComma } from '../progress/format';
 import { receivedText } from '../app/receivedText';
+import { parseDateKey } from '../ui/dateKey';
+import { MealEntry } from './records';
 
 export const MEAL_TYPES: readonly string[] = ['Завтрак', 'Обед', 'Ужин', 'Перекус'];
 export const INVALID_MEAL_TYPE = 'Некорректный приём пищи';
@@ -28,16 +30,17 @@ function isGrams(value: unknown): boolean {
 
 /**
  * A checked copy of a meal action; the caller's meal type and date, when given, replace the
- * coach's. The date is a day key by its form only.
+ * coach's. It passes exactly when the diary can file it: the date is a real calendar day and
+ * the entry reads back with the diary's own reader, so a confirmed meal is never passed over.
  */
 export function validateChatMeal(meal: JsonObject, mealType: string | null = null, date: string | null = null): JsonObject {
   const copy: JsonObject = { ...meal };
   copy.date = date ?? meal.date ?? null;
   copy.mealType = mealType ?? meal.mealType ?? null;
-  if (typeof copy.mealType !== 'string' || !MEAL_TYPES.includes(copy.mealType) || typeof copy.date !== 'string' || !DATE_PATTERN.test(copy.date)) {
+  if (typeof copy.mealType !== 'string' || !MEAL_TYPES.includes(copy.mealType) || typeof copy.date !== 'string' || !DATE_PATTERN.test(copy.date) || parseDateKey(copy.date) === null) {
     throw new FormatError(INVALID_MEAL_TYPE);
   }
-  const { id, description, kcal } = copy;
+  const { id, description, kcal, estimated } = copy;
   const sound =
     typeof id === 'string' &&
     typeof description === 'string' &&
@@ -48,9 +51,35 @@ export function validateChatMeal(meal: JsonObject, mealType: string | null = nul
     kcal <= KCAL_LIMIT &&
     isGrams(copy.protein) &&
     isGrams(copy.fat) &&
-    isGrams(copy.carbs);
+    isGrams(copy.carbs) &&
+    (estimated === undefined || estimated === null || typeof estimated === 'boolean');
   if (!sound) throw new FormatError(ASK_COACH_AGAIN);
+  try {
+    MealEntry.fromJson(mealEntryJson(copy));
+  } catch {
+    throw new FormatError(ASK_COACH_AGAIN);
+  }
   return copy;
+}
+
+/** The diary entry of a checked meal; "estimated" is true unless the coach says otherwise. */
+function mealEntryJson(meal: JsonObject): JsonObject {
+  return {
+    meal_type: meal.mealType ?? null,
+    description: meal.description ?? null,
+    kcal: meal.kcal ?? null,
+    id: meal.id ?? null,
+    protein: meal.protein ?? null,
+    fat: meal.fat ?? null,
+    carbs: meal.carbs ?? null,
+    estimated: typeof meal.estimated === 'boolean' ? meal.estimated : true,
+  };
+}
+
+/** The day and the diary entry of a meal action, by the same check as `validateChatMeal`. */
+export function readMealAction(meal: JsonObject): { date: string; entry: MealEntry } {
+  const checked = validateChatMeal(meal);
+  return { date: checked.date as string, entry: MealEntry.fromJson(mealEntryJson(checked)) };
 }
 
 /** The newest answered chat turn with meals: the one proposal the chat offers to confirm. */

@@ -13,6 +13,9 @@ describe('water', () => {
     [19900, 250, 20000],
     [100, -250, 0],
     [0, 250, 250],
+    // A day the coach set above the tap's limit: a portion never lowers it, a take-back does.
+    [30000, 250, 30000],
+    [30000, -250, 29750],
   ])('%d ml and %d gives %d', (start, amount, after) => {
     const host = diaryHost('2026-03-05', [new DiaryDay('2026-03-05', [], start, 'ноги')]);
     addWater(host, amount);

@@ -15,12 +15,13 @@ export function deleteMeal(host: DiaryHost, index: number): void {
 
 /**
  * Adds (or with a negative amount takes back) water on the filed day of the key, else on the
- * selected day; the day's water stays within 0..20000 ml.
+ * selected day; the day's water stays within 0..20000 ml. The coach may set a day higher: a
+ * portion added to such a day never lowers it.
  */
 export function addWater(host: DiaryHost, amount: number, key: string | null = null): void {
   const day = key === null ? host.selectedDiaryDay : host.diary.get(key);
   if (!day) return;
-  const water = Math.min(WATER_LIMIT_ML, Math.max(0, day.water + amount));
+  const water = Math.min(Math.max(WATER_LIMIT_ML, day.water), Math.max(0, day.water + amount));
   changeDiaryDay(host, day.date, { water });
 }
 

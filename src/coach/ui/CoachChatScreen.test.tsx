@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigationProvider } from '../../ui/navigation';
 import { SnackHost, getSnackSnapshot, hideSnackMessage } from '../../ui/snack';
 import { buildAppTheme } from '../../ui/theme';
-import { WELCOME_NEW, WELCOME_SIGNED_OUT } from '../chat';
+import { ACCOUNT_MISMATCH_TEXT, WELCOME_NEW, WELCOME_SIGNED_OUT } from '../chat';
 import { CoachChatScreen, TURN_PAGE } from './CoachChatScreen';
 import { PICK_FAILED } from './MessageComposer';
 import { chatTurn, FakeChatController } from '../../testing/chatFakes';
@@ -168,6 +168,20 @@ describe('CoachChatScreen', () => {
     expect((screen.getByTestId('coach-message') as HTMLTextAreaElement).value).toBe('Привет');
   });
 
+  it('with another account’s records on the phone keeps the text and the attachment and says why', async () => {
+    const controller = new FakeChatController();
+    controller.accountMismatch = true;
+    show(controller);
+    await tap('attach-message');
+    await tap('attach-gallery');
+    type('Привет');
+    await tap('send-message');
+    expect(controller.sendCoachMessage).not.toHaveBeenCalled();
+    expect((screen.getByTestId('coach-message') as HTMLTextAreaElement).value).toBe('Привет');
+    expect(text('composer-attachment')).toBe('Фото прикреплено');
+    expect(getSnackSnapshot()).toMatchObject({ open: true, text: ACCOUNT_MISMATCH_TEXT });
+  });
+
   it('a pick the device refuses shows the file message and attaches nothing', async () => {
     const controller = new FakeChatController();
     controller.device.pickDocument.mockRejectedValue(new Error('file_refused'));
@@ -285,6 +299,14 @@ describe('CoachChatScreen', () => {
     expect([second.textContent, second.disabled]).toEqual(['Исправление применено', true]);
     const plan = screen.getByTestId('current-plan-m1-2') as HTMLButtonElement;
     expect([plan.textContent, plan.disabled]).toEqual(['План принят', true]);
+  });
+
+  it('puts the corrections of an answer before its plan proposals', () => {
+    const controller = new FakeChatController();
+    controller.turns = [chatTurn({ id: 'm1', answer: 'x', actions: [{ id: 'p1', kind: 'current_plan' }, { id: 'c1', kind: 'correction', operation: 'delete' }, { id: 'p2', kind: 'current_plan' }, { id: 'c2', kind: 'correction' }] })];
+    show(controller);
+    const buttons = [...document.querySelectorAll('[data-testid^="correction-m1-"], [data-testid^="current-plan-m1-"]')].map((button) => button.getAttribute('data-testid'));
+    expect(buttons).toEqual(['correction-m1-1', 'correction-m1-3', 'current-plan-m1-0', 'current-plan-m1-2']);
   });
 
   it('shows a programme proposal by its state', () => {

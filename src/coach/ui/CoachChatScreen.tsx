@@ -17,6 +17,7 @@ import { SEED_COLOR } from '../../ui/theme';
 import { Programme } from '../../workouts/programme';
 import { openProgrammeReview } from '../../workouts/ui/programme';
 import {
+  ACCOUNT_MISMATCH_TEXT,
   analysisTurnTitle,
   appliedActionsLine,
   isActionApplied,
@@ -232,6 +233,11 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       openProfile();
       return;
     }
+    if (controller.accountMismatch) {
+      // The message would not be recorded: it stays in the composer, and the chat says why.
+      showSnackMessage(ACCOUNT_MISMATCH_TEXT);
+      return;
+    }
     setText('');
     const options = { collect: true, replyTo, image, document };
     setImage(null);
@@ -335,37 +341,39 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
     if (turn.mode === 'chat' && turn.status === 'ready' && turn.actions.some((action) => action.kind === 'meal')) {
       parts.push(<ChatMealConfirmation key="meals" controller={controller} turn={turn} composerHasContent={composerHasContent} />);
     }
+    // Every correction first, then the plan proposals, each in the order of the answer.
     turn.actions.forEach((action, index) => {
-      if (action.kind === 'correction') {
-        const applied = isActionApplied(action, controller.appliedActions);
-        parts.push(
-          <Button
-            key={`correction-${index}`}
-            variant="outlined"
-            disabled={applied}
-            data-testid={`correction-${turn.id}-${index}`}
-            sx={{ alignSelf: 'flex-start' }}
-            onClick={() => void confirmCorrection(action)}
-          >
-            {applied ? 'Исправление применено' : 'Подтвердить исправление'}
-          </Button>,
-        );
-      } else if (action.kind === 'current_plan') {
-        const applied = isActionApplied(action, controller.appliedActions);
-        parts.push(
-          <Button
-            key={`plan-${index}`}
-            variant="outlined"
-            startIcon={<Checklist />}
-            disabled={applied}
-            data-testid={`current-plan-${turn.id}-${index}`}
-            sx={{ alignSelf: 'flex-start' }}
-            onClick={() => void openNutritionPlanEditor(navigation, controller, action)}
-          >
-            {applied ? 'План принят' : 'Проверить текущий план'}
-          </Button>,
-        );
-      }
+      if (action.kind !== 'correction') return;
+      const applied = isActionApplied(action, controller.appliedActions);
+      parts.push(
+        <Button
+          key={`correction-${index}`}
+          variant="outlined"
+          disabled={applied}
+          data-testid={`correction-${turn.id}-${index}`}
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void confirmCorrection(action)}
+        >
+          {applied ? 'Исправление применено' : 'Подтвердить исправление'}
+        </Button>,
+      );
+    });
+    turn.actions.forEach((action, index) => {
+      if (action.kind !== 'current_plan') return;
+      const applied = isActionApplied(action, controller.appliedActions);
+      parts.push(
+        <Button
+          key={`plan-${index}`}
+          variant="outlined"
+          startIcon={<Checklist />}
+          disabled={applied}
+          data-testid={`current-plan-${turn.id}-${index}`}
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void openNutritionPlanEditor(navigation, controller, action)}
+        >
+          {applied ? 'План принят' : 'Проверить текущий план'}
+        </Button>,
+      );
     });
     const appliedLine = appliedActionsLine(turn, controller.appliedActions, controller.saveStatus);
     if (appliedLine !== null) {

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigationProvider } from '../../ui/navigation';
 import { buildAppTheme } from '../../ui/theme';
+import { ACCOUNT_MISMATCH_TEXT } from '../chat';
 import { chatTurn, FakeChatController } from '../../testing/chatFakes';
 import { ResearchPage } from './ResearchPage';
 import type { ResearchMode } from './ResearchToolsButton';
@@ -77,5 +78,15 @@ describe('ResearchPage', () => {
     act(() => controller.change({ coachBusy: false, backend: { ...controller.backend, hasSession: false } }));
     expect([send().textContent, send().disabled]).toEqual(['Исследовать', true]);
     expect(screen.getByTestId('research-pubmed').textContent).toContain('Сначала подключи аккаунт через профиль.');
+  });
+  it('with another account’s records on the phone keeps the question and says why', async () => {
+    const controller = new FakeChatController();
+    controller.accountMismatch = true;
+    await show(controller, 'web');
+    type('Новости о беге');
+    await act(async () => fireEvent.click(send()));
+    expect(controller.sendCoachMessage).not.toHaveBeenCalled();
+    expect((screen.getByTestId('research-question') as HTMLTextAreaElement).value).toBe('Новости о беге');
+    expect(screen.getByTestId('research-account-mismatch').textContent).toBe(ACCOUNT_MISMATCH_TEXT);
   });
 });

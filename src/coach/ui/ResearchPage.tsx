@@ -5,6 +5,7 @@ import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
+import { ACCOUNT_MISMATCH_TEXT } from '../chat';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
@@ -54,8 +55,11 @@ export function ResearchPage({ controller, mode }: { controller: AppController; 
   const turns = controller.turns.filter((turn) => turn.mode === mode).reverse();
   const line = mode === 'pubmed' ? quotaLine(quota) : null;
 
+  const mismatch = controller.accountMismatch;
+
   const send = async () => {
-    if (question.trim() === '') return;
+    // Another account's records are on the phone: the question would not be recorded, so it stays.
+    if (question.trim() === '' || controller.accountMismatch) return;
     const asked = question;
     setQuestion('');
     try {
@@ -85,10 +89,15 @@ export function ResearchPage({ controller, mode }: { controller: AppController; 
           helperText={`${question.length} / ${QUESTION_LIMIT}`}
           slotProps={{ htmlInput: { maxLength: QUESTION_LIMIT, 'data-testid': 'research-question' }, formHelperText: { sx: { textAlign: 'right' } } }}
         />
-        <Button variant="contained" data-testid="research-send" disabled={busy || !signedIn} onClick={() => void send()}>
+        <Button variant="contained" data-testid="research-send" disabled={busy || !signedIn || mismatch} onClick={() => void send()}>
           {busy ? 'Ищем и разбираем…' : texts.send}
         </Button>
         {!signedIn && <Typography variant="bodyMedium">Сначала подключи аккаунт через профиль.</Typography>}
+        {signedIn && mismatch && (
+          <Typography variant="bodyMedium" data-testid="research-account-mismatch">
+            {ACCOUNT_MISMATCH_TEXT}
+          </Typography>
+        )}
         {turns.map((turn) => (
           <AppCard key={turn.id} data-testid={`research-turn-${turn.id}`}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
