@@ -172,6 +172,10 @@ export class AppController extends ChangeNotifier {
   writesBlocked = false;
   storedRevision = 0;
   saveGeneration = 0;
+  // Bumped when the finished workouts are replaced as a whole; the saves carry it until one
+  // of them has written the history exactly.
+  private historyReplacement = 0;
+  private historyReplacementSaved = 0;
   writeChain: Promise<void> = Promise.resolve();
   private closeOperation: Promise<void> | null = null;
 
@@ -358,7 +362,8 @@ export class AppController extends ChangeNotifier {
     out.raw(',"importedIds":');
     out.section('importedIds', texts.importedIds.of(this.importedIds));
     out.raw(`,"foodDraft":${encodeJson(this.foodDraft)}}}`);
-    return new EncodedSnapshot(out.finish(), texts.history.of(this.workoutController.completed));
+    const exact = this.historyReplacement !== this.historyReplacementSaved;
+    return new EncodedSnapshot(out.finish(), texts.history.of(this.workoutController.completed), exact ? this.historyReplacement : 0);
   }
 
   /**
@@ -377,6 +382,7 @@ export class AppController extends ChangeNotifier {
       this.recoveryTime = typeof recoveryMeta.at === 'string' ? parseTime(recoveryMeta.at) : null;
     }
     swapWorkouts();
+    this.historyReplacement += 1;
     if (personal) Object.assign(this, personal);
     this.selectDiaryDay(new Date(), false);
     this.accountRevision = typeof syncMeta.revision === 'number' && Number.isInteger(syncMeta.revision) ? syncMeta.revision : null;
@@ -529,6 +535,8 @@ export class AppController extends ChangeNotifier {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
         this.restoreFromSnapshot(stored.payload);
+        // Read from the rows themselves: nothing to rewrite.
+        this.historyReplacementSaved = this.historyReplacement;
         this.storedRevision = stored.revision;
       }
       this.writesBlocked = false;
@@ -624,6 +632,7 @@ export class AppController extends ChangeNotifier {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
+      if (snapshot.exactHistory > this.historyReplacementSaved) this.historyReplacementSaved = snapshot.exactHistory;
       if (generation === this.saveGeneration) {
         this.saveStatus = 'saved';
         if (!this.disposed) this.restartSyncTimer();

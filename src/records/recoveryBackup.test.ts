@@ -6,12 +6,16 @@ import { LocalMethodChannel, PRIVATE_VAULT_CHANNEL } from '../platform/channel';
 import { memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
 import { startStandin, type Standin } from '../../tools/standin/server';
+import { FinishedWorkout } from '../workouts/records';
 import { PrivateVault } from './PrivateVault';
 import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const OTHER_PHONE: PhoneSession = { token: 'tok-2', accountId: 'acc-1', deviceId: 'dev-2' };
 const weight = (id: string, value: number) => ({ id, date: '2026-03-05', metric: 'weight', value, unit: 'kg' });
+const finished = (id: string, day: number) =>
+  FinishedWorkout.fromJson({ id, programTitle: 'Верх', finishedAt: `2026-03-0${day}T18:00:00.000Z`, durationSeconds: 60, exercises: [] });
+const finishedIds = (controller: AppController) => controller.workoutController.completed.map((workout) => workout.id);
 const REPORT = { id: 'h1', assetId: 'h1', fingerprint: 'ab', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30' }] };
 
 /** A vault over a map that can be made to stand still, as a process that died would. */
@@ -188,6 +192,39 @@ describe('recovery backup', () => {
     await controller.returnPreRestoreCopy();
     expect(controller.measurements).toEqual([weight('w1', 80), weight('w2', 79)]);
     expect([controller.recoveryRevision, versions().length]).toEqual([5, 5]);
+  });
+
+  it('keeps the finished workouts of a restored version and of the returned copy across restarts', async () => {
+    const directory = newDir();
+    const { values, vault } = memoryVault();
+    let made = await phone({ directory, vault });
+    await change(made.controller, (c) => (c.workoutController.completed = [finished('w3', 3), finished('w1', 1)]));
+    await made.controller.sync();
+    const withW3 = made.controller.recoveryRevision!;
+    // w3 removed by a correction, w2 finished since.
+    await change(made.controller, (c) => {
+      c.workoutController.completed = [finished('w2', 2), finished('w1', 1)];
+      c.forgetFinishedWorkout('w3');
+    });
+    await made.controller.sync();
+    const restart = async () => {
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      made = await phone({ directory, vault });
+      return made.controller;
+    };
+
+    await made.controller.restoreRecoveryVersion(withW3);
+    expect(finishedIds(made.controller)).toEqual(['w3', 'w1']);
+    expect(finishedIds(await restart())).toEqual(['w3', 'w1']);
+    expect(values.has(PENDING_RESTORE_KEY)).toBe(false);
+
+    await made.controller.returnPreRestoreCopy();
+    expect(finishedIds(made.controller)).toEqual(['w2', 'w1']);
+    const controller = await restart();
+    expect(finishedIds(controller)).toEqual(['w2', 'w1']);
+    const latest = versions().at(-1)!.payload.snapshot as JsonObject;
+    expect((latest.completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w2', 'w1']);
   });
 
   it('refuses to return a copy that is missing or belongs to another account', async () => {

@@ -170,8 +170,18 @@ export class WorkoutStore {
         expectChanges: 1,
       },
     ];
-    for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
-    if (!this.storedHistoryLists.has(snapshot.history)) {
+    const exact = snapshot.exactHistory !== 0;
+    if (exact) {
+      // A replaced list: rows it lacks go, and ids forgotten before may come back.
+      statements.push({ sql: 'DELETE FROM workout_history' });
+      for (const entry of snapshot.history) {
+        const row = entry.row();
+        statements.push({ sql: 'INSERT OR REPLACE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', params: [entry.id, row.finishedAt, row.payload] });
+      }
+    } else {
+      for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
+    }
+    if (!exact && !this.storedHistoryLists.has(snapshot.history)) {
       for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         const row = entry.row();
@@ -181,6 +191,16 @@ export class WorkoutStore {
     }
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
+    if (exact) {
+      this.storedHistoryIds.clear();
+      this.historyRowsToDelete.clear();
+      for (const entry of snapshot.history) {
+        this.storedHistoryIds.add(entry.id);
+        this.forgottenHistoryIds.delete(entry.id);
+      }
+      this.storedHistoryLists.add(snapshot.history);
+      return next;
+    }
     // Only a committed transaction stored them.
     for (const id of added) this.storedHistoryIds.add(id);
     this.storedHistoryLists.add(snapshot.history);
