@@ -287,6 +287,10 @@ describe('recovery backup', () => {
       ['a lab document the journal could not open again', (payload) => ((payload.health as JsonObject).reports = [{ id: 'r1', confirmed: 'да' }])],
       ['a health part without its reports', (payload) => delete (payload.health as JsonObject).reports],
       ['an attachment in a text', (payload) => (personalOf(payload).coachDraft = `data:image/png;base64,${'A'.repeat(10)}`)],
+      ['a diary that is missing', (payload) => delete personalOf(payload).diary],
+      ['turns that are null', (payload) => (personalOf(payload).turns = null)],
+      ['events that are null', (payload) => (personalOf(payload).events = null)],
+      ['recipes that are missing', (payload) => delete personalOf(payload).recipes],
     ];
 
     it.each(spoil)('%s', async (_case, apply) => {
@@ -294,7 +298,9 @@ describe('recovery backup', () => {
       const remote = copyJson({ revision: 9, payload: await first.controller.recoverySnapshot(), createdAt: 1 });
       apply(remote.payload);
       const { values, vault } = memoryVault();
-      const { controller } = await phone({ session: OTHER_PHONE, vault });
+      const directory = newDir();
+      const made = await phone({ session: OTHER_PHONE, vault, directory });
+      const { controller } = made;
       // No upload may write the state meanwhile.
       controller.recoveryMode = null;
       await change(controller, (c) => (c.measurements = [weight('mine', 60)]));
@@ -308,6 +314,10 @@ describe('recovery backup', () => {
       expect(values.has(PENDING_RESTORE_KEY)).toBe(false);
       expect(await controller.workoutStore.load()).toEqual(storedBefore);
       expect([controller.measurements, controller.healthStore.reports]).toEqual([[weight('mine', 60)], [{ id: 'own', name: 'Свой' }]]);
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      const again = (await phone({ session: OTHER_PHONE, vault, directory })).controller;
+      expect([again.measurements, again.healthStore.reports]).toEqual([[weight('mine', 60)], [{ id: 'own', name: 'Свой' }]]);
     });
 
     it('a bad copy on the server fails each bootstrap of a new phone and leaves no pending mark', async () => {

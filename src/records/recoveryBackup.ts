@@ -195,6 +195,12 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
   const revision = revisionOf(remote);
   const { snapshot, health } = readRecoveryPayload(remote.payload);
+  // A missing list would restore as an empty one: the phone's records would silently go.
+  const personal = snapshot.personal;
+  if (!isJsonObject(personal)) throw new FormatError('Recovery personal');
+  for (const key of ['diary', 'turns', 'events', 'recipes']) {
+    if (!Array.isArray(personal[key])) throw new FormatError(`Recovery list: ${key}`);
+  }
   snapshot.syncMeta = {
     accountId: host.accountId,
     revision: host.accountRevision,
