@@ -124,7 +124,7 @@ describe('account copies', () => {
       controller.workoutController.completed = [finished('w2', 2), finished('w1', 1)];
       controller.forgetFinishedWorkout('w3');
       await phoneInConflict(true);
-      const other = structuredClone(account().snapshot!);
+      const other = structuredClone(account().snapshot!) as JsonObject;
       other.completed = [finished('w3', 3).toJson(), finished('w1', 1).toJson()];
       account().snapshot = other;
       account().copies.push({ id: 'copy-old', name: 'Старая', updated: 1, snapshot: other });
@@ -139,7 +139,7 @@ describe('account copies', () => {
       await phone.controller.sync();
       // Nothing of the replaced list goes back to the server.
       expect(syncPosts().slice(posted).map((post) => ((post.body as JsonObject).snapshot as JsonObject).completed)).toEqual([]);
-      expect((account().snapshot!.completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w3', 'w1']);
+      expect(((account().snapshot as JsonObject).completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w3', 'w1']);
     });
   });
 

@@ -227,6 +227,53 @@ describe('recovery backup', () => {
     expect((latest.completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w2', 'w1']);
   });
 
+  it.each<[string, (controller: AppController, ownRevision: number) => Promise<void>]>([
+    ['the return of the copy from before', (controller) => controller.returnPreRestoreCopy()],
+    ['a version restore', (controller, ownRevision) => controller.restoreRecoveryVersion(ownRevision)],
+  ])('runs %s after the restore of a bootstrap that runs, and it holds across a restart', async (_case, restore) => {
+    await firstPhone();
+    const directory = newDir();
+    const values = new Map<string, string>();
+    // The bootstrap's restore is held at its first write until the return has started.
+    let armed = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedGate: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (reachedGate = resolve));
+    const onWrite = (what: string): Promise<void> | null => {
+      if (!armed || what !== `write ${BEFORE_RESTORE_KEY}`) return null;
+      armed = false;
+      reachedGate();
+      return gate;
+    };
+    const vault = () => haltingVault(values, () => null, onWrite);
+    let made = await phone({ directory, session: OTHER_PHONE, vault: vault() });
+    // This phone changed to w2 and uploaded it; another phone then uploaded w9.
+    await change(made.controller, (c) => (c.measurements = [weight('w2', 79)]));
+    await made.controller.sync();
+    const ownRevision = made.controller.recoveryRevision!;
+    const latest = versions().at(-1)!;
+    versions().push({ ...latest, revision: latest.revision + 1, payload: copyJson(latest.payload) });
+    personalOf(versions().at(-1)!.payload as JsonObject).measurements = [weight('w9', 70)];
+
+    armed = true;
+    const bootstrap = made.controller.bootstrapOnce();
+    await reached;
+    const returned = restore(made.controller, ownRevision);
+    release();
+    await Promise.all([bootstrap, returned]);
+    // The user's choice comes last: this phone's w2, kept by the bootstrap's restore.
+    expect(made.controller.measurements).toEqual([weight('w2', 79)]);
+    const before = ((decodeJson(values.get(BEFORE_RESTORE_KEY)!) as JsonObject).payload as JsonObject).snapshot as JsonObject;
+    expect((before.personal as JsonObject).measurements).toEqual([weight('w9', 70)]);
+
+    await stopPhone(made);
+    phones.splice(phones.indexOf(made), 1);
+    made = await phone({ directory, session: OTHER_PHONE, vault: vault() });
+    expect([made.controller.measurements, made.controller.recoveryConflict]).toEqual([[weight('w2', 79)], false]);
+    expect(personalOf(versions().at(-1)!.payload as JsonObject).measurements).toEqual([weight('w2', 79)]);
+  });
+
   it('refuses to return a copy that is missing or belongs to another account', async () => {
     const { controller } = await firstPhone();
     await expect(controller.returnPreRestoreCopy()).rejects.toThrow('Копии телефона нет');

@@ -244,6 +244,32 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   host.syncReminders(false).catch(() => undefined);
 }
 
+/**
+ * Waits for the upload or restore that holds the busy mark (and, for the page's operations, for
+ * a bootstrap, whose check may restore), then takes the mark: two restores never run at once,
+ * so "recovery-before-restore" is written by one of them at a time.
+ */
+async function holdBusy(host: RecoveryHost, waitForBootstrap: boolean): Promise<void> {
+  while ((host.recoveryBusy || (waitForBootstrap && host.bootstrapping)) && !host.disposed) await delay(BUSY_WAIT_MS);
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+}
+
+function releaseBusy(host: RecoveryHost): void {
+  host.recoveryBusy = false;
+  host.notifyUnlessDisposed();
+}
+
+/** The bootstrap's own restore, under the same busy mark as the page's. */
+async function restoreHoldingBusy(host: RecoveryHost, remote: JsonObject, keepCopy: boolean): Promise<void> {
+  await holdBusy(host, false);
+  try {
+    await restoreRecovery(host, remote, keepCopy);
+  } finally {
+    releaseBusy(host);
+  }
+}
+
 function readMark(text: string, part: string): { value: JsonObject; accountId: unknown } {
   const mark = decodeJson(text);
   if (!isJsonObject(mark) || !isJsonObject(mark[part])) throw new FormatError('Recovery mark');
@@ -262,7 +288,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     const mark = readMark(pending, 'remote');
     if (mark.accountId !== host.accountId) throw new ApiError(403, 'different_account');
     // The copy from before that restore stays as it was.
-    await restoreRecovery(host, mark.value, false);
+    await restoreHoldingBusy(host, mark.value, false);
   }
   try {
     const reply = await host.backend.fetchRecovery();
@@ -293,7 +319,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.notifyUnlessDisposed();
       return true;
     }
-    await restoreRecovery(host, reply, true);
+    await restoreHoldingBusy(host, reply, true);
     return true;
   } catch (error) {
     if (error instanceof ApiError && (error.status === 404 || error.code === 'recovery_unavailable')) {
@@ -314,9 +340,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
 export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
   // Kept busy like the other page operations, so that no upload of the state being left runs
   // alongside and the returned state goes up once it is in place.
-  while (host.recoveryBusy && !host.disposed) await delay(BUSY_WAIT_MS);
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  await holdBusy(host, true);
   try {
     const text = await host.healthStore.vault.read(BEFORE_RESTORE_KEY);
     if (text === null) throw new StateError(NO_PHONE_COPY);
@@ -325,22 +349,17 @@ export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
     const reply = await host.backend.fetchRecovery();
     await restoreRecovery(host, { ...reply, payload: saved.value }, true);
   } finally {
-    host.recoveryBusy = false;
-    host.notifyUnlessDisposed();
+    releaseBusy(host);
   }
   host.recoveryHash = null;
   await uploadRecovery(host);
 }
 
-function mayChangeBackup(host: RecoveryHost): boolean {
-  return !host.recoveryBusy && !host.bootstrapping && !host.accountMismatch;
-}
-
 /** Restores one version of the history; it then goes up as the newest revision. */
 export async function restoreRecoveryVersion(host: RecoveryHost, revision: number): Promise<void> {
-  if (!mayChangeBackup(host)) return;
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  if (host.accountMismatch) return;
+  // After the restore or bootstrap that runs: the user's choice is not lost to it.
+  await holdBusy(host, true);
   try {
     if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
     const version = await host.backend.getRecoveryVersion(revision);
@@ -359,9 +378,8 @@ export async function restoreRecoveryVersion(host: RecoveryHost, revision: numbe
 
 /** Settles a conflict with the server's copy or with this phone's records. */
 export async function resolveRecoveryConflict(host: RecoveryHost, useServer: boolean): Promise<void> {
-  if (!mayChangeBackup(host)) return;
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  if (host.accountMismatch) return;
+  await holdBusy(host, true);
   try {
     if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
     const reply = await host.backend.fetchRecovery();
