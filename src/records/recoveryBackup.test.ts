@@ -7,6 +7,8 @@ import { memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
 import { startStandin, type Standin } from '../../tools/standin/server';
 import { FinishedWorkout } from '../workouts/records';
+import { CoachTurn } from '../coach/CoachTurn';
+import { storedTurn } from '../testing/turns';
 import { PrivateVault } from './PrivateVault';
 import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
 
@@ -272,6 +274,34 @@ describe('recovery backup', () => {
     made = await phone({ directory, session: OTHER_PHONE, vault: vault() });
     expect([made.controller.measurements, made.controller.recoveryConflict]).toEqual([[weight('w2', 79)], false]);
     expect(personalOf(versions().at(-1)!.payload as JsonObject).measurements).toEqual([weight('w2', 79)]);
+  });
+
+  it('keeps uploading records with keys the backup does not know and answers quoting a data address, across a restart', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const directory = newDir();
+    const { vault } = memoryVault();
+    let made = await phone({ directory, vault });
+    await change(made.controller, (c) => {
+      c.measurements = [{ ...weight('w1', 80), messageId: 'm-1' }];
+      c.turns = [CoachTurn.fromJson(storedTurn('t1', 'ready', { answer: 'Так выглядит data:image/png;base64,AAAA в тексте.' }))];
+    });
+    await made.controller.sync();
+    expect([made.controller.recoveryMessage, versions()]).toMatchObject([null, { length: 2 }]);
+    expect(personalOf(versions()[1].payload as JsonObject).measurements).toEqual([weight('w1', 80)]);
+
+    await stopPhone(made);
+    phones.splice(phones.indexOf(made), 1);
+    made = await phone({ directory, vault });
+    const { controller } = made;
+    // The phone keeps its records whole; only the backup leaves the key out.
+    expect(controller.measurements).toEqual([{ ...weight('w1', 80), messageId: 'm-1' }]);
+    await change(controller, (c) => (c.measurements = [...c.measurements, weight('w2', 79)]));
+    await controller.sync();
+    expect([controller.recoveryMessage, controller.recoveryStatusText.startsWith('Зашифрованный резерв обновлён'), versions()]).toMatchObject([
+      null,
+      true,
+      { length: 3 },
+    ]);
   });
 
   it('refuses to return a copy that is missing or belongs to another account', async () => {
