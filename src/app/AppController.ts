@@ -566,7 +566,16 @@ export class AppController extends ChangeNotifier {
 
   scheduleSave(): void {
     // The text is made now, so later changes in memory never reach this write.
-    const snapshot = this.encodeSnapshot();
+    let snapshot: EncodedSnapshot;
+    try {
+      snapshot = this.encodeSnapshot();
+    } catch {
+      // A state that cannot be written (a time out of range, say) is a failed save, shown as one.
+      this.saveGeneration += 1;
+      this.saveStatus = 'error';
+      this.notifyUnlessDisposed();
+      return;
+    }
     if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;

@@ -10,7 +10,7 @@ import { FinishedWorkout } from '../workouts/records';
 import { CoachTurn } from '../coach/CoachTurn';
 import { storedTurn } from '../testing/turns';
 import { PrivateVault } from './PrivateVault';
-import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
+import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, readRecoveryVersions, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const OTHER_PHONE: PhoneSession = { token: 'tok-2', accountId: 'acc-1', deviceId: 'dev-2' };
@@ -323,6 +323,83 @@ describe('recovery backup', () => {
     await expect(controller.uploadRecovery()).resolves.toBeUndefined();
     expect([controller.recoveryMessage, controller.recoveryConflict, controller.recoveryBusy, controller.recoveryRevision]).toEqual([message, conflict, false, 1]);
     expect(controller.recoveryStatusText).toBe(conflict ? 'Есть изменения на другом телефоне' : message);
+  });
+
+  describe('server times the app cannot write are refused where they enter', () => {
+    const TIMES: [string, number][] = [
+      ['in microseconds', 1_798_363_911_854_000],
+      ['1e300', 1e300],
+      ['before 2000', -1e12],
+      ['after 9999', 253_402_300_800],
+    ];
+    const restart = async (made: Phone, directory: string, vault: PrivateVault) => {
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      return phone({ directory, vault });
+    };
+
+    it.each(TIMES)('an upload answered with a time %s fails, and what is typed afterwards is saved', async (_case, createdAt) => {
+      const directory = newDir();
+      const { vault } = memoryVault();
+      const made = await phone({ directory, vault });
+      const { controller } = made;
+      await change(controller, (c) => (c.measurements = [weight('w1', 80)]));
+      standin.script({ method: 'POST', path: '/private/recovery', times: 1, body: { revision: 2, createdAt } });
+      await controller.uploadRecovery();
+      expect([controller.recoveryMessage, controller.recoveryRevision]).toEqual([UPLOAD_FAILED_TEXT, 1]);
+      await change(controller, (c) => (c.profile = { name: 'Аня' }));
+      expect(controller.saveStatus).toBe('saved');
+
+      const again = (await restart(made, directory, vault)).controller;
+      expect([again.profile, again.measurements, again.saveStatus]).toEqual([{ name: 'Аня' }, [weight('w1', 80)], 'saved']);
+      expect(again.recoveryStatusText).toMatch(/^Зашифрованный резерв обновлён \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    });
+
+    it.each(TIMES)('a restore dated %s changes nothing', async (_case, createdAt) => {
+      const first = await firstPhone();
+      const remote = copyJson({ revision: 9, payload: await first.controller.recoverySnapshot(), createdAt });
+      const { values, vault } = memoryVault();
+      const directory = newDir();
+      const made = await phone({ session: OTHER_PHONE, vault, directory });
+      const { controller } = made;
+      controller.recoveryMode = null;
+      await change(controller, (c) => (c.measurements = [weight('mine', 60)]));
+      const vaultBefore = new Map(values);
+      await expect(controller.restoreRecovery(remote)).rejects.toThrow('Server time out of range');
+      expect(new Map(values)).toEqual(vaultBefore);
+
+      const again = (await restart(made, directory, vault)).controller;
+      expect([again.measurements, values.has(PENDING_RESTORE_KEY), again.saveStatus]).toEqual([[weight('mine', 60)], false, 'saved']);
+    });
+
+    it('passes over versions and copies with such times, and keeps those without one', async () => {
+      const { readCopies } = await import('./accountCopies');
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const entries = (key: string) => [
+        ...TIMES.map(([, time], index) => ({ id: `x${index}`, revision: index, [key]: time })),
+        { id: 'ok', revision: 7, [key]: 1_700_000_000.5 },
+        { id: 'none', revision: 8 },
+      ];
+      expect(readRecoveryVersions({ versions: entries('createdAt') })).toEqual([
+        { revision: 7, createdAt: 1_700_000_000.5 },
+        { revision: 8, createdAt: null },
+      ]);
+      expect(readCopies({ copies: entries('updated') }).map((copy) => [copy.id, copy.updated])).toEqual([
+        ['ok', 1_700_000_000.5],
+        ['none', null],
+      ]);
+    });
+
+    it('a state that cannot be written is a failed save, and the next change saves again', async () => {
+      const { controller } = await phone();
+      controller.recoveryTime = new Date(Number.NaN);
+      expect(() => controller.commitChange()).not.toThrow();
+      expect(controller.saveStatus).toBe('error');
+      expect(await controller.waitUntilSaved()).toBe(false);
+      controller.recoveryTime = null;
+      await change(controller, (c) => (c.profile = { name: 'Аня' }));
+      expect(controller.saveStatus).toBe('saved');
+    });
   });
 
   it('sends nothing while a restore is pending or when the payload is too large', async () => {

@@ -4,7 +4,7 @@ import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHas
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
-import { serverTime } from './recoveryStatus';
+import { isWritableServerTime, readServerTime } from './recoveryStatus';
 
 export { formatServerMinute, recoveryStatusText, serverTime } from './recoveryStatus';
 
@@ -96,8 +96,9 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
       if (hash !== host.recoveryHash) {
         const reply = await host.backend.putRecovery(host.recoveryRevision, payload);
         const revision = revisionOf(reply);
+        const time = readServerTime(reply.createdAt);
         host.recoveryRevision = revision;
-        host.recoveryTime = serverTime(reply.createdAt);
+        host.recoveryTime = time;
         host.recoveryHash = hash;
         host.recoveryMessage = null;
         host.commitChange();
@@ -194,6 +195,7 @@ async function rewriteHealthStore(store: HealthStore, health: RestoredHealth): P
 export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, keepCopy = true): Promise<void> {
   if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
   const revision = revisionOf(remote);
+  const time = readServerTime(remote.createdAt);
   const { snapshot, health } = readRecoveryPayload(remote.payload);
   // A missing list would restore as an empty one: the phone's records would silently go.
   const personal = snapshot.personal;
@@ -229,7 +231,7 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
     host.loaded = wasLoaded;
   }
   host.recoveryRevision = revision;
-  host.recoveryTime = serverTime(remote.createdAt);
+  host.recoveryTime = time;
   try {
     host.recoveryHash = stateHash(recoverySnapshot(host));
   } catch {
@@ -304,9 +306,10 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     }
     const phoneHash = stateHash(recoverySnapshot(host));
     if (phoneHash === stateHash(reply.payload)) {
+      const time = readServerTime(reply.createdAt);
       host.recoveryRevision = revision;
       host.recoveryHash = phoneHash;
-      host.recoveryTime = serverTime(reply.createdAt);
+      host.recoveryTime = time;
       host.recoveryMessage = null;
       host.recoveryConflict = false;
       host.commitChange();
@@ -406,14 +409,26 @@ export interface RecoveryVersion {
   createdAt: number | null;
 }
 
-/** The history list of a versions reply; entries without a whole revision are passed over. */
+/**
+ * The history list of a versions reply; entries without a whole revision, or with a time the app
+ * cannot write, are passed over.
+ */
 export function readRecoveryVersions(reply: JsonObject): RecoveryVersion[] {
   const list = reply.versions;
   if (!Array.isArray(list)) throw new FormatError('Recovery versions');
   const versions: RecoveryVersion[] = [];
-  for (const item of list) {
-    if (!isJsonObject(item) || typeof item.revision !== 'number' || !Number.isInteger(item.revision)) continue;
-    versions.push({ revision: item.revision, createdAt: typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : null });
-  }
+  list.forEach((item, index) => {
+    const createdAt = isJsonObject(item) ? (item.createdAt ?? null) : null;
+    if (
+      !isJsonObject(item) ||
+      typeof item.revision !== 'number' ||
+      !Number.isInteger(item.revision) ||
+      (createdAt !== null && (typeof createdAt !== 'number' || !isWritableServerTime(createdAt)))
+    ) {
+      console.warn(`Recovery versions: malformed entry #${index} passed over`);
+      return;
+    }
+    versions.push({ revision: item.revision, createdAt });
+  });
   return versions;
 }
