@@ -211,7 +211,7 @@ describe('account copies page', () => {
   ])('%s asks "%s": "Назад" runs nothing, a failure shows its snack', async (testId, title, text, args) => {
     const controller = new FakeRecordsController();
     controller.accountConflict = true;
-    controller.backend.listCopies.mockResolvedValue({ copies: [{ id: 'c1', name: 'Копия', updated: 1 }] });
+    controller.backend.listCopies.mockResolvedValue({ copies: [{ id: 'c1', name: 'Копия', updated: 1_700_000_000 }] });
     controller.resolveCopyConflict.mockRejectedValue(new Error('Серверная копия отсутствует'));
     controller.restoreAccountCopy.mockRejectedValue(new Error('offline'));
     await open(controller, openAccountCopies);
