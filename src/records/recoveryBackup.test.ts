@@ -10,7 +10,15 @@ import { FinishedWorkout } from '../workouts/records';
 import { CoachTurn } from '../coach/CoachTurn';
 import { storedTurn } from '../testing/turns';
 import { PrivateVault } from './PrivateVault';
-import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, readRecoveryVersions, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
+import {
+  BEFORE_RESTORE_KEY,
+  EMAIL_REQUIRED_TEXT,
+  PENDING_RESTORE_KEY,
+  readRecoveryVersions,
+  RECOVERY_CONFLICT_TEXT,
+  SERVER_COPY_UNREADABLE,
+  UPLOAD_FAILED_TEXT,
+} from './recoveryBackup';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const OTHER_PHONE: PhoneSession = { token: 'tok-2', accountId: 'acc-1', deviceId: 'dev-2' };
@@ -473,17 +481,48 @@ describe('recovery backup', () => {
       const again = (await phone({ session: OTHER_PHONE, vault, directory })).controller;
       expect([again.measurements, again.healthStore.reports]).toEqual([[weight('mine', 60)], [{ id: 'own', name: 'Свой' }]]);
     });
+  });
 
-    it('a bad copy on the server fails each bootstrap of a new phone and leaves no pending mark', async () => {
+  describe('an unreadable copy on the server replaces nothing and lets the phone keep its own', () => {
+    it.each<[string, (payload: JsonObject) => void]>([
+      ['a measurement that is no object', (payload) => (personalOf(payload).measurements = [null])],
+      ['format 2', (payload) => (payload.format = 2)],
+      ['a half-valid health part', (payload) => ((payload.health as JsonObject).plans = [{ id: 'p1' }, 'план'])],
+    ])('%s', async (_case, spoil) => {
       await firstPhone();
-      personalOf(versions()[1].payload as JsonObject).measurements = [null];
+      const directory = newDir();
       const { values, vault } = memoryVault();
-      const made = await startPhone(standin, { directory: newDir(), session: OTHER_PHONE, vault });
-      phones.push(made);
-      await made.connecting;
-      expect(made.controller.connectionMessage).toBe('Подключение к тренеру пока недоступно.');
-      expect([values.has(PENDING_RESTORE_KEY), values.has(BEFORE_RESTORE_KEY)]).toEqual([false, false]);
-      await expect(made.controller.bootstrapOnce()).rejects.toThrow();
+      let made = await phone({ session: OTHER_PHONE, vault, directory });
+      // This phone is in step with revision 2 and unchanged; then the server's newest copy does not read.
+      const latest = versions().at(-1)!;
+      versions().push({ ...latest, revision: 3, payload: copyJson(latest.payload) });
+      spoil(versions()[2].payload as JsonObject);
+      const beforeMarks = new Map(values);
+      await made.controller.bootstrapOnce();
+      const { controller } = made;
+      expect([controller.recoveryConflict, controller.recoveryStatusText, controller.connectionMessage]).toEqual([true, SERVER_COPY_UNREADABLE, null]);
+      expect([controller.measurements, new Map(values)]).toEqual([[weight('w1', 80)], beforeMarks]);
+
+      // Keeping this phone puts its copy over the unread one, which stays in the history.
+      await controller.resolveRecoveryConflict(false);
+      expect(standin.requests.at(-1)?.body).toMatchObject({ baseRevision: 3 });
+      expect([controller.recoveryConflict, controller.recoveryRevision, versions().length]).toEqual([false, 4, 4]);
+
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      made = await phone({ session: OTHER_PHONE, vault, directory });
+      expect([made.controller.recoveryConflict, made.controller.measurements, made.controller.recoveryStatusText]).toMatchObject([
+        false,
+        [weight('w1', 80)],
+        expect.stringMatching(/^Зашифрованный резерв обновлён /),
+      ]);
+    });
+
+    it('a revision that is text stops at the choice instead of failing every bootstrap', async () => {
+      const { controller } = await firstPhone();
+      standin.script({ method: 'GET', path: '/private/recovery', body: { revision: '3', payload: {}, createdAt: 1_700_000_000 } });
+      await expect(controller.bootstrapOnce()).resolves.toBeUndefined();
+      expect([controller.recoveryConflict, controller.recoveryStatusText, controller.measurements]).toEqual([true, SERVER_COPY_UNREADABLE, [weight('w1', 80)]]);
     });
   });
 

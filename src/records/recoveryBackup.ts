@@ -4,9 +4,9 @@ import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHas
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
-import { isWritableServerTime, readServerTime } from './recoveryStatus';
+import { isWritableServerTime, readServerTime, SERVER_COPY_UNREADABLE } from './recoveryStatus';
 
-export { formatServerMinute, recoveryStatusText, serverTime } from './recoveryStatus';
+export { formatServerMinute, recoveryStatusText, SERVER_COPY_UNREADABLE, serverTime } from './recoveryStatus';
 
 export const BEFORE_RESTORE_KEY = 'recovery-before-restore';
 export const PENDING_RESTORE_KEY = 'recovery-pending-restore';
@@ -55,6 +55,18 @@ export interface RecoveryHost {
   syncReminders(ask?: boolean): Promise<boolean>;
   hasLocalRecords(): boolean;
   hasPrivateRecords(): boolean;
+}
+
+/** A server record that does not read; nothing was written when it is raised. */
+export class UnreadableCopy extends FormatError {}
+
+function readable<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof UnreadableCopy) throw error;
+    throw new UnreadableCopy(error instanceof Error ? error.message : 'Recovery unreadable');
+  }
 }
 
 function revisionOf(record: JsonObject): number {
@@ -193,28 +205,29 @@ async function rewriteHealthStore(store: HealthStore, health: RestoredHealth): P
  * changes nothing; a crash after the marks is finished by the next bootstrap.
  */
 export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, keepCopy = true): Promise<void> {
-  if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
-  const revision = revisionOf(remote);
-  const time = readServerTime(remote.createdAt);
-  const { snapshot, health } = readRecoveryPayload(remote.payload);
-  // A missing list would restore as an empty one: the phone's records would silently go.
-  const personal = snapshot.personal;
-  if (!isJsonObject(personal)) throw new FormatError('Recovery personal');
-  for (const key of ['diary', 'turns', 'events', 'recipes']) {
-    if (!Array.isArray(personal[key])) throw new FormatError(`Recovery list: ${key}`);
-  }
-  snapshot.syncMeta = {
-    accountId: host.accountId,
-    revision: host.accountRevision,
-    hash: host.syncHash,
-    privacyPublishPending: host.privacyPublishPending,
-  };
-  host.checkSnapshot(snapshot);
+  const { revision, time, snapshot, health } = readable(() => {
+    if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
+    const read = { revision: revisionOf(remote), time: readServerTime(remote.createdAt), ...readRecoveryPayload(remote.payload) };
+    // A missing list would restore as an empty one: the phone's records would silently go.
+    const personal = read.snapshot.personal;
+    if (!isJsonObject(personal)) throw new FormatError('Recovery personal');
+    for (const key of ['diary', 'turns', 'events', 'recipes']) {
+      if (!Array.isArray(personal[key])) throw new FormatError(`Recovery list: ${key}`);
+    }
+    read.snapshot.syncMeta = {
+      accountId: host.accountId,
+      revision: host.accountRevision,
+      hash: host.syncHash,
+      privacyPublishPending: host.privacyPublishPending,
+    };
+    host.checkSnapshot(read.snapshot);
+    return read;
+  });
   const store = host.healthStore;
   await store.loadFuture;
   // A journal that did not open would refuse the rewrite after the marks; refuse it before.
   if (!store.ready) throw new StateError('Health storage unavailable');
-  const restoredHealth = readRestoredHealth(health, store);
+  const restoredHealth = readable(() => readRestoredHealth(health, store));
 
   if (keepCopy) {
     const before = { payload: recoverySnapshot(host), accountId: host.accountId };
@@ -295,7 +308,13 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
   try {
     const reply = await host.backend.fetchRecovery();
     host.recoveryMode = true;
-    const revision = revisionOf(reply);
+    let revision: number;
+    try {
+      revision = readable(() => revisionOf(reply));
+    } catch (error) {
+      if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+      throw error;
+    }
     if (reply.payload === null || reply.payload === undefined) {
       host.recoveryRevision = 0;
       return false;
@@ -306,7 +325,13 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     }
     const phoneHash = stateHash(recoverySnapshot(host));
     if (phoneHash === stateHash(reply.payload)) {
-      const time = readServerTime(reply.createdAt);
+      let time: Date | null;
+      try {
+        time = readable(() => readServerTime(reply.createdAt));
+      } catch (error) {
+        if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+        throw error;
+      }
       host.recoveryRevision = revision;
       host.recoveryHash = phoneHash;
       host.recoveryTime = time;
@@ -322,7 +347,12 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.notifyUnlessDisposed();
       return true;
     }
-    await restoreHoldingBusy(host, reply, true);
+    try {
+      await restoreHoldingBusy(host, reply, true);
+    } catch (error) {
+      if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+      throw error;
+    }
     return true;
   } catch (error) {
     if (error instanceof ApiError && (error.status === 404 || error.code === 'recovery_unavailable')) {
@@ -337,6 +367,19 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     }
     throw error;
   }
+}
+
+/**
+ * The server's copy does not read: nothing is replaced, and rather than fail every bootstrap the
+ * phone stops as at a conflict, whose keep-this-phone choice puts its copy over the unread one
+ * (which stays in the server's history).
+ */
+function serverCopyUnreadable(host: RecoveryHost): boolean {
+  console.warn('Recovery: the copy on the server does not read; the phone keeps its records');
+  host.recoveryConflict = true;
+  host.recoveryMessage = SERVER_COPY_UNREADABLE;
+  host.notifyUnlessDisposed();
+  return true;
 }
 
 /** Restores the copy kept before the last restore and makes it the server's newest version. */

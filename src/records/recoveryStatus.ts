@@ -49,9 +49,12 @@ export function formatServerMinute(time: Date): string {
   return `${dateKey(time)} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
+/** The server's copy did not read: nothing was replaced, and the phone may keep its own copy. */
+export const SERVER_COPY_UNREADABLE = 'Резерв на сервере не удалось прочитать. Записи на телефоне сохранены.';
+
 export function recoveryStatusText(host: RecoveryStatusHost): string {
   if (host.recoveryBusy) return 'Сохраняем резерв…';
-  if (host.recoveryConflict) return 'Есть изменения на другом телефоне';
+  if (host.recoveryConflict) return host.recoveryMessage === SERVER_COPY_UNREADABLE ? SERVER_COPY_UNREADABLE : 'Есть изменения на другом телефоне';
   if (host.recoveryMessage !== null) return host.recoveryMessage;
   if (host.recoveryTime === null) return 'Резерв ещё не создан';
   return `Зашифрованный резерв обновлён ${formatServerMinute(host.recoveryTime)}`;
