@@ -1,5 +1,5 @@
 // The local database: one row with the whole-state snapshot under a revision,
-// and an append-only table of finished workouts.
+// and a table of finished workouts that saves add to (and a restore's save writes anew).
 import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
@@ -22,7 +22,7 @@ export class StoreRevisionConflict extends Error {
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
-  // History rows this process knows to be stored. The table is append-only, so offering them
+  // History rows this process knows to be stored. Saves only add to the table, so offering them
   // again would only be ignored by the database; skipping them keeps a save of years of
   // workouts as cheap as one of a few.
   private readonly storedHistoryIds = new Set<string>();
@@ -193,7 +193,8 @@ export class WorkoutStore {
     if ('refusedAt' in result) throw new StoreRevisionConflict();
     if (exact) {
       this.storedHistoryIds.clear();
-      this.historyRowsToDelete.clear();
+      // A deletion told while this batch ran is still to come.
+      for (const id of deleted) this.historyRowsToDelete.delete(id);
       for (const entry of snapshot.history) {
         this.storedHistoryIds.add(entry.id);
         this.forgottenHistoryIds.delete(entry.id);
