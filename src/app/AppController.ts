@@ -118,6 +118,10 @@ export class AppController extends ChangeNotifier {
   writesBlocked = false;
   storedRevision = 0;
   saveGeneration = 0;
+  // Bumped when the finished workouts are replaced as a whole; the saves carry it until one
+  // of them has written the history exactly.
+  private historyReplacement = 0;
+  private historyReplacementSaved = 0;
   writeChain: Promise<void> = Promise.resolve();
   private closeOperation: Promise<void> | null = null;
 
@@ -224,7 +228,8 @@ export class AppController extends ChangeNotifier {
 
   /** The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see snapshotText). */
   encodeSnapshot(): EncodedSnapshot {
-    return appSnapshot.encodeSnapshot(this, this.listTexts);
+    const exact = this.historyReplacement !== this.historyReplacementSaved;
+    return appSnapshot.encodeSnapshot(this, this.listTexts, exact ? this.historyReplacement : 0);
   }
 
   /**
@@ -233,6 +238,7 @@ export class AppController extends ChangeNotifier {
    */
   restoreFromSnapshot(snapshot: JsonObject): void {
     appSnapshot.restoreSnapshot(this, snapshot);
+    this.historyReplacement += 1;
   }
 
   /** The account snapshot: what the server keeps of a whole-state snapshot. */
@@ -316,6 +322,8 @@ export class AppController extends ChangeNotifier {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
         this.restoreFromSnapshot(stored.payload);
+        // Read from the rows themselves: nothing to rewrite.
+        this.historyReplacementSaved = this.historyReplacement;
         this.storedRevision = stored.revision;
       }
       this.writesBlocked = false;
@@ -347,7 +355,16 @@ export class AppController extends ChangeNotifier {
 
   scheduleSave(): void {
     // The text is made now, so later changes in memory never reach this write.
-    const snapshot = this.encodeSnapshot();
+    let snapshot: EncodedSnapshot;
+    try {
+      snapshot = this.encodeSnapshot();
+    } catch {
+      // A state that cannot be written (a time out of range, say) is a failed save, shown as one.
+      this.saveGeneration += 1;
+      this.saveStatus = 'error';
+      this.notifyUnlessDisposed();
+      return;
+    }
     if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
@@ -367,6 +384,7 @@ export class AppController extends ChangeNotifier {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
+      if (snapshot.exactHistory > this.historyReplacementSaved) this.historyReplacementSaved = snapshot.exactHistory;
       if (generation === this.saveGeneration) {
         this.saveStatus = 'saved';
         if (!this.disposed) this.restartSyncTimer();

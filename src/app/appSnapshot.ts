@@ -147,7 +147,7 @@ export function snapshotJson(source: SnapshotSource): JsonObject {
  * text of every record that did not change, and the finished workouts for the history table.
  * Each section of personal is one line pair here, in the order of `toSnapshotJson`.
  */
-export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts): EncodedSnapshot {
+export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts, exactHistory = 0): EncodedSnapshot {
   const out = new PartsWriter();
   const recoveryMeta = { revision: source.recoveryRevision, hash: source.recoveryHash, at: source.recoveryTime ? writeTime(source.recoveryTime) : null };
   out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
@@ -176,7 +176,7 @@ export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts): En
   out.raw(',"importedIds":');
   out.section('importedIds', texts.importedIds.of(source.importedIds));
   out.raw(`,"foodDraft":${encodeJson(source.foodDraft)}}}`);
-  return new EncodedSnapshot(out.finish(), texts.history.of(source.workoutController.completed));
+  return new EncodedSnapshot(out.finish(), texts.history.of(source.workoutController.completed), exactHistory);
 }
 
 export function readPersonal(personal: JsonObject): PersonalRecords {

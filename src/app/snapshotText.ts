@@ -122,6 +122,12 @@ export class EncodedSnapshot {
   constructor(
     readonly parts: readonly TextPart[],
     readonly history: readonly HistoryEntry[],
+    /**
+     * Not 0 when the finished workouts were replaced as a whole (a restore; the count of that
+     * replacement): the history table is to hold exactly this list, not this list added to the
+     * rows it holds.
+     */
+    readonly exactHistory = 0,
   ) {}
 
   /** The whole text of the state row. */

@@ -295,12 +295,25 @@ describe('account sync', () => {
     expect([controller.accountConflict, controller.accountRevision]).toEqual([false, 3]);
   });
 
+  // GET: the first post then goes against revision 0; POST: the phone holds revision 0.
+  it.each<[string, Parameters<Standin['script']>[0], number]>([
+    ['GET /sync', { method: 'GET', path: '/sync', times: 1, body: { accountRevision: null, snapshot: null, writerDevice: null } }, 1],
+    ['POST /sync', { method: 'POST', path: '/sync', times: 1, body: { accountRevision: null } }, 0],
+  ])('reads a null account revision of %s as 0, and keeps it across a restart', async (_case, rule, revision) => {
+    standin.script(rule);
+    const phone = await connectedPhone();
+    expect(posts().map((post) => (post.body as JsonObject).baseRevision)).toEqual([0]);
+    expect([phone.controller.accountRevision, phone.controller.syncMessage, phone.controller.accountConflict]).toEqual([revision, null, false]);
+    const { controller } = await restart(phone);
+    expect([controller.syncMessage, controller.accountConflict]).toEqual([null, false]);
+    expect(((await nodeWorkoutStore(dir.path).load())!.payload.syncMeta as JsonObject).revision).toBe(controller.accountRevision);
+  });
+
   describe('replies of the wrong shape are failed syncs, never conflicts', () => {
     const shapes: [string, JsonObject | string][] = [
       ['a text revision', { accountRevision: '5' }],
       ['a list revision', { accountRevision: [5] }],
       ['a map revision', { accountRevision: { value: 5 } }],
-      ['a null revision', { accountRevision: null }],
       ['a fractional revision', { accountRevision: 5.5 }],
       ['a negative revision', { accountRevision: -1 }],
       ['a revision beyond 2^53 - 1', { accountRevision: 2 ** 53 }],

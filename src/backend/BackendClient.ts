@@ -43,11 +43,11 @@ export interface AccountCopy {
 
 /**
  * A revision of another type must not pass as 0: the phone would post against revision 0 and
- * be refused as a conflict. Only an absent one means 0.
+ * be refused as a conflict. Only an absent one or null means 0.
  */
 function accountRevisionOf(reply: JsonObject): number {
   const value = reply.accountRevision;
-  if (value === undefined) return 0;
+  if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new FormatError('Account revision is not a whole number');
   return value;
 }

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { JsonObject } from '../app/json';
 import { PlatformError } from '../platform/channel';
 import { memoryVault } from '../testing/fakes';
-import { HealthStore, LOAD_FAILED, MANIFEST_KEY, OTHER_ACCOUNT, readHealthManifest, REMOVE_FAILED, SAVE_FAILED } from './HealthStore';
+import { HealthStore, LOAD_FAILED, MANIFEST_KEY, OTHER_ACCOUNT, readHealthManifest, REMOVE_FAILED, SAVE_FAILED, UNSETTLED_ASSETS_KEY } from './HealthStore';
 
 /** A memory vault whose calls fail while `fails` says so for the method and key. */
 function chosenFailures(stored?: JsonObject) {
@@ -128,7 +128,7 @@ describe('HealthStore loading and saving', () => {
     expect([store.ready, store.errorText, store.accountId, store.reports]).toEqual([true, null, 'a1', [{ id: 'r1' }]]);
     await store.retryLoad();
     expect(await store.claimForAccount('a1')).toBe(true);
-    expect(vault.calls).toEqual(['read manifest', 'read manifest', 'read manifest']);
+    expect(vault.calls).toEqual(['read manifest', 'read manifest', 'read manifest', `read ${UNSETTLED_ASSETS_KEY}`]);
   });
 
   it('writes saves in call order, each with the state of its own call, and reports a failed write', async () => {
@@ -227,6 +227,39 @@ describe('HealthStore source files and removal', () => {
     const calls = vault.calls.length;
     expect(await store.removeRecord(older, false)).toBe(true);
     expect(vault.calls).toHaveLength(calls);
+  });
+
+  // A reload cuts the add or the removal short at each vault call; the next load leaves exactly
+  // the files that a record names.
+  it.each<[string, (store: HealthStore) => Promise<unknown>, string]>([
+    ['adding: after the file', (store) => store.addOriginal({ data: base64('новый'), name: 'new.pdf' }, false), 'write h'],
+    ['adding: after the manifest', (store) => store.addOriginal({ data: base64('новый'), name: 'new.pdf' }, false), `write ${MANIFEST_KEY}`],
+    ['removing: after the manifest', (store) => store.removeRecord(store.reports[0], false), `write ${MANIFEST_KEY}`],
+  ])('%s, and a reload', async (_case, step, cutAfter) => {
+    const vault = chosenFailures();
+    const first = new HealthStore(vault.vault);
+    await first.addOriginal({ data: base64('старый'), name: 'old.pdf' }, false);
+    let cut = false;
+    const never = new Promise<never>(() => undefined);
+    // Every vault call after the cut stands still, as in a page that reloads.
+    const channel = vault.vault.channel as unknown as { invokeMethod: (method: string, args?: JsonObject) => Promise<unknown> };
+    const invoke = channel.invokeMethod.bind(channel);
+    channel.invokeMethod = async (method, args) => {
+      if (cut) return never;
+      const answer = await invoke(method, args);
+      if (`${method} ${String(args?.key)}`.startsWith(cutAfter)) cut = true;
+      return answer;
+    };
+    void step(first);
+    await vi.waitFor(() => expect(cut).toBe(true));
+    channel.invokeMethod = invoke;
+
+    const reloaded = new HealthStore(vault.vault);
+    await reloaded.loadFuture;
+    const named = [...reloaded.reports, ...reloaded.photos].map((record) => record.assetId).sort();
+    const files = [...vault.values.keys()].filter((key) => /^h[0-9a-f]+$/.test(key)).sort();
+    expect(files).toEqual(named);
+    expect(vault.values.has(UNSETTLED_ASSETS_KEY)).toBe(false);
   });
 
   it('never reaches a key other than an asset id through a record', async () => {

@@ -15,6 +15,12 @@ export const SAVE_FAILED = 'Не удалось сохранить здоров�
 export const OTHER_ACCOUNT = 'Личные данные принадлежат другому аккаунту.';
 export const REMOVE_FAILED = 'Не удалось удалить оригинал. Запись оставлена в архиве — повтори удаление.';
 export const MANIFEST_KEY = 'manifest';
+/**
+ * Asset ids whose file is being added or removed while the manifest may not say so yet: a
+ * reload between the file and the manifest would leave a file no record names, never seen and
+ * never removed. The next load removes those of them that no record names.
+ */
+export const UNSETTLED_ASSETS_KEY = 'unsettled-assets';
 const UNNAMED = 'Фотография';
 
 // Source files live only under ids the store made itself; any other key (the manifest, the
@@ -135,6 +141,8 @@ export class HealthStore extends ChangeNotifier {
   disposed = false;
   private writeChain: Promise<void> = Promise.resolve();
   private pendingWrites = 0;
+  private readonly unsettledAssets = new Set<string>();
+  private unsettledChain: Promise<void> = Promise.resolve();
   /** The running or last load; replaced only by a retry of a failed one. */
   loadFuture: Promise<void>;
 
@@ -155,8 +163,43 @@ export class HealthStore extends ChangeNotifier {
       this.errorText = LOAD_FAILED;
       this.ready = false;
     }
+    if (this.ready) await this.removeUnnamedAssets();
     this.loading = false;
     this.notifyUnlessDisposed();
+  }
+
+  /** Writes the set of unsettled asset ids, one write after the other; fails as the vault does. */
+  private writeUnsettledAssets(): Promise<void> {
+    const ids = [...this.unsettledAssets];
+    const write = this.unsettledChain.then(() => (ids.length === 0 ? this.vault.delete(UNSETTLED_ASSETS_KEY) : this.vault.write(UNSETTLED_ASSETS_KEY, encodeJson(ids))));
+    this.unsettledChain = write.catch(() => undefined);
+    return write;
+  }
+
+  /** After a load: the files of an add or a removal that a reload cut short, named by no record, go. */
+  private async removeUnnamedAssets(): Promise<void> {
+    try {
+      const text = await this.vault.read(UNSETTLED_ASSETS_KEY);
+      if (text === null) return;
+      const ids = decodeJson(text);
+      const named = new Set([...this.reports, ...this.photos].map(assetKeyOf));
+      for (const id of Array.isArray(ids) ? ids : []) {
+        if (typeof id !== 'string' || !ASSET_KEY.test(id) || named.has(id)) continue;
+        try {
+          await this.vault.delete(id);
+        } catch {
+          this.unsettledAssets.add(id);
+        }
+      }
+      await this.writeUnsettledAssets();
+    } catch {
+      // The next load tries again; the records themselves are whole either way.
+    }
+  }
+
+  private async settleAsset(id: string): Promise<void> {
+    this.unsettledAssets.delete(id);
+    await this.writeUnsettledAssets().catch(() => undefined);
   }
 
   /**
@@ -255,6 +298,13 @@ export class HealthStore extends ChangeNotifier {
     if (existing) return existing;
     const now = new Date();
     const id = newAssetId(now.getTime());
+    this.unsettledAssets.add(id);
+    try {
+      await this.writeUnsettledAssets();
+    } catch (error) {
+      this.unsettledAssets.delete(id);
+      throw error;
+    }
     await this.vault.write(id, encodeJson(picked));
     const name = typeof picked.name === 'string' && picked.name !== '' ? picked.name : UNNAMED;
     const record: JsonObject = {
@@ -268,7 +318,9 @@ export class HealthStore extends ChangeNotifier {
       ...(bodyPhoto ? { assessment: '' } : { readings: [] }),
     };
     list().unshift(record);
+    // Left unsettled when the manifest was not stored: a later save may still take the record.
     if (!(await this.save())) throw new StateError('Health save failed');
+    await this.settleAsset(id);
     return record;
   }
 
@@ -288,16 +340,21 @@ export class HealthStore extends ChangeNotifier {
     const list = () => (bodyPhoto ? this.photos : this.reports);
     const index = list().findIndex((candidate) => candidate.id === record.id);
     if (index < 0) return true;
+    const key = assetKeyOf(record);
+    if (key !== null) {
+      this.unsettledAssets.add(key);
+      await this.writeUnsettledAssets().catch(() => undefined);
+    }
     list().splice(index, 1);
     if (!(await this.save())) {
       list().splice(Math.min(index, list().length), 0, record);
       this.notifyUnlessDisposed();
       return false;
     }
-    const key = assetKeyOf(record);
     if (key === null) return true;
     try {
       await this.vault.delete(key);
+      await this.settleAsset(key);
       return true;
     } catch {
       list().splice(Math.min(index, list().length), 0, record);

@@ -3,6 +3,7 @@ import type { AppController } from '../app/AppController';
 import { stateHash, type JsonObject } from '../app/json';
 import { ApiError } from '../backend/ApiError';
 import { SavedRecipe } from '../food/records';
+import { FinishedWorkout } from '../workouts/records';
 import { tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
 import { startStandin, type Standin } from '../../tools/standin/server';
@@ -10,6 +11,9 @@ import { PHONE_BEFORE_COPY, PHONE_BEFORE_SERVER, readCopies, SERVER_BEFORE_COPY,
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const recipe = (id: string) => SavedRecipe.fromJson({ id, title: `Омлет ${id}`, ingredients: ['яйца'], steps: [] });
+const finished = (id: string, day: number) =>
+  FinishedWorkout.fromJson({ id, programTitle: 'Верх', finishedAt: `2026-03-0${day}T18:00:00.000Z`, durationSeconds: 60, exercises: [] });
+const finishedIds = (controller: AppController) => controller.workoutController.completed.map((workout) => workout.id);
 const recipeIds = (snapshot: unknown) => (((snapshot as JsonObject).personal as JsonObject).recipes as JsonObject[]).map((item) => item.id);
 
 describe('account copies', () => {
@@ -105,6 +109,38 @@ describe('account copies', () => {
       expect(syncPosts()[0].body).toMatchObject({ baseRevision: 3 });
       expect(recipeIds(account().snapshot)).toEqual(['r1']);
     }
+  });
+
+  describe('finished workouts replaced by another copy stay replaced after a restart', () => {
+    // The copy drops w2 and brings back w3, which this phone had removed before.
+    it.each<[string, (controller: AppController) => Promise<void>]>([
+      ['a restored copy', (controller) => controller.restoreAccountCopy('copy-old')],
+      ['the server records', (controller) => controller.resolveCopyConflict(true)],
+    ])('%s', async (_case, restore) => {
+      const { controller } = phone;
+      controller.workoutController.completed = [finished('w3', 3), finished('w2', 2), finished('w1', 1)];
+      controller.commitChange();
+      await controller.waitUntilSaved();
+      controller.workoutController.completed = [finished('w2', 2), finished('w1', 1)];
+      controller.forgetFinishedWorkout('w3');
+      await phoneInConflict(true);
+      const other = structuredClone(account().snapshot!) as JsonObject;
+      other.completed = [finished('w3', 3).toJson(), finished('w1', 1).toJson()];
+      account().snapshot = other;
+      account().copies.push({ id: 'copy-old', name: 'Старая', updated: 1, snapshot: other });
+
+      await restore(controller);
+      expect(finishedIds(controller)).toEqual(['w3', 'w1']);
+      const posted = syncPosts().length;
+      await stopPhone(phone);
+      phone = await startPhone(standin, { directory: dir.path, session: SESSION });
+      await phone.connecting;
+      expect(finishedIds(phone.controller)).toEqual(['w3', 'w1']);
+      await phone.controller.sync();
+      // Nothing of the replaced list goes back to the server.
+      expect(syncPosts().slice(posted).map((post) => ((post.body as JsonObject).snapshot as JsonObject).completed)).toEqual([]);
+      expect(((account().snapshot as JsonObject).completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w3', 'w1']);
+    });
   });
 
   it('refuses the server records when the server holds none, before saving any copy', async () => {

@@ -3,6 +3,7 @@
 import { isJsonObject, StateError, stateHash, type JsonObject } from '../app/json';
 import { ApiError } from '../backend/ApiError';
 import type { AccountCopy as ServerCopy } from '../backend/BackendClient';
+import { isWritableServerTime } from './recoveryStatus';
 
 export const PHONE_BEFORE_COPY = 'Телефон до восстановления копии';
 export const SERVER_BEFORE_COPY = 'Сервер до восстановления копии';
@@ -39,18 +40,18 @@ export interface AccountCopy {
   updated: number | null;
 }
 
-/** The list of a copies reply; entries without a text id are passed over. */
+/** The list of a copies reply; entries without a text id, or with a time the app cannot write, are passed over. */
 export function readCopies(reply: JsonObject): AccountCopy[] {
   if (!Array.isArray(reply.copies)) throw new TypeError('"copies" must be a list');
   const copies: AccountCopy[] = [];
-  for (const item of reply.copies) {
-    if (!isJsonObject(item) || typeof item.id !== 'string') continue;
-    copies.push({
-      id: item.id,
-      name: typeof item.name === 'string' ? item.name : 'Копия',
-      updated: typeof item.updated === 'number' && Number.isFinite(item.updated) ? item.updated : null,
-    });
-  }
+  reply.copies.forEach((item, index) => {
+    const updated = isJsonObject(item) ? (item.updated ?? null) : null;
+    if (!isJsonObject(item) || typeof item.id !== 'string' || (updated !== null && (typeof updated !== 'number' || !isWritableServerTime(updated)))) {
+      console.warn(`Account copies: malformed entry #${index} passed over`);
+      return;
+    }
+    copies.push({ id: item.id, name: typeof item.name === 'string' ? item.name : 'Копия', updated });
+  });
   return copies;
 }
 

@@ -6,12 +6,26 @@ import { LocalMethodChannel, PRIVATE_VAULT_CHANNEL } from '../platform/channel';
 import { memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone, type PhoneSession } from '../testing/standinApp';
 import { startStandin, type Standin } from '../../tools/standin/server';
+import { FinishedWorkout } from '../workouts/records';
+import { CoachTurn } from '../coach/CoachTurn';
+import { storedTurn } from '../testing/turns';
 import { PrivateVault } from './PrivateVault';
-import { BEFORE_RESTORE_KEY, EMAIL_REQUIRED_TEXT, PENDING_RESTORE_KEY, RECOVERY_CONFLICT_TEXT, UPLOAD_FAILED_TEXT } from './recoveryBackup';
+import {
+  BEFORE_RESTORE_KEY,
+  EMAIL_REQUIRED_TEXT,
+  PENDING_RESTORE_KEY,
+  readRecoveryVersions,
+  RECOVERY_CONFLICT_TEXT,
+  SERVER_COPY_UNREADABLE,
+  UPLOAD_FAILED_TEXT,
+} from './recoveryBackup';
 
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const OTHER_PHONE: PhoneSession = { token: 'tok-2', accountId: 'acc-1', deviceId: 'dev-2' };
 const weight = (id: string, value: number) => ({ id, date: '2026-03-05', metric: 'weight', value, unit: 'kg' });
+const finished = (id: string, day: number) =>
+  FinishedWorkout.fromJson({ id, programTitle: 'Верх', finishedAt: `2026-03-0${day}T18:00:00.000Z`, durationSeconds: 60, exercises: [] });
+const finishedIds = (controller: AppController) => controller.workoutController.completed.map((workout) => workout.id);
 const REPORT = { id: 'h1', assetId: 'h1', fingerprint: 'ab', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30' }] };
 
 /** A vault over a map that can be made to stand still, as a process that died would. */
@@ -190,6 +204,114 @@ describe('recovery backup', () => {
     expect([controller.recoveryRevision, versions().length]).toEqual([5, 5]);
   });
 
+  it('keeps the finished workouts of a restored version and of the returned copy across restarts', async () => {
+    const directory = newDir();
+    const { values, vault } = memoryVault();
+    let made = await phone({ directory, vault });
+    await change(made.controller, (c) => (c.workoutController.completed = [finished('w3', 3), finished('w1', 1)]));
+    await made.controller.sync();
+    const withW3 = made.controller.recoveryRevision!;
+    // w3 removed by a correction, w2 finished since.
+    await change(made.controller, (c) => {
+      c.workoutController.completed = [finished('w2', 2), finished('w1', 1)];
+      c.forgetFinishedWorkout('w3');
+    });
+    await made.controller.sync();
+    const restart = async () => {
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      made = await phone({ directory, vault });
+      return made.controller;
+    };
+
+    await made.controller.restoreRecoveryVersion(withW3);
+    expect(finishedIds(made.controller)).toEqual(['w3', 'w1']);
+    expect(finishedIds(await restart())).toEqual(['w3', 'w1']);
+    expect(values.has(PENDING_RESTORE_KEY)).toBe(false);
+
+    await made.controller.returnPreRestoreCopy();
+    expect(finishedIds(made.controller)).toEqual(['w2', 'w1']);
+    const controller = await restart();
+    expect(finishedIds(controller)).toEqual(['w2', 'w1']);
+    const latest = versions().at(-1)!.payload.snapshot as JsonObject;
+    expect((latest.completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w2', 'w1']);
+  });
+
+  it.each<[string, (controller: AppController, ownRevision: number) => Promise<void>]>([
+    ['the return of the copy from before', (controller) => controller.returnPreRestoreCopy()],
+    ['a version restore', (controller, ownRevision) => controller.restoreRecoveryVersion(ownRevision)],
+  ])('runs %s after the restore of a bootstrap that runs, and it holds across a restart', async (_case, restore) => {
+    await firstPhone();
+    const directory = newDir();
+    const values = new Map<string, string>();
+    // The bootstrap's restore is held at its first write until the return has started.
+    let armed = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedGate: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (reachedGate = resolve));
+    const onWrite = (what: string): Promise<void> | null => {
+      if (!armed || what !== `write ${BEFORE_RESTORE_KEY}`) return null;
+      armed = false;
+      reachedGate();
+      return gate;
+    };
+    const vault = () => haltingVault(values, () => null, onWrite);
+    let made = await phone({ directory, session: OTHER_PHONE, vault: vault() });
+    // This phone changed to w2 and uploaded it; another phone then uploaded w9.
+    await change(made.controller, (c) => (c.measurements = [weight('w2', 79)]));
+    await made.controller.sync();
+    const ownRevision = made.controller.recoveryRevision!;
+    const latest = versions().at(-1)!;
+    versions().push({ ...latest, revision: latest.revision + 1, payload: copyJson(latest.payload) });
+    personalOf(versions().at(-1)!.payload as JsonObject).measurements = [weight('w9', 70)];
+
+    armed = true;
+    const bootstrap = made.controller.bootstrapOnce();
+    await reached;
+    const returned = restore(made.controller, ownRevision);
+    release();
+    await Promise.all([bootstrap, returned]);
+    // The user's choice comes last: this phone's w2, kept by the bootstrap's restore.
+    expect(made.controller.measurements).toEqual([weight('w2', 79)]);
+    const before = ((decodeJson(values.get(BEFORE_RESTORE_KEY)!) as JsonObject).payload as JsonObject).snapshot as JsonObject;
+    expect((before.personal as JsonObject).measurements).toEqual([weight('w9', 70)]);
+
+    await stopPhone(made);
+    phones.splice(phones.indexOf(made), 1);
+    made = await phone({ directory, session: OTHER_PHONE, vault: vault() });
+    expect([made.controller.measurements, made.controller.recoveryConflict]).toEqual([[weight('w2', 79)], false]);
+    expect(personalOf(versions().at(-1)!.payload as JsonObject).measurements).toEqual([weight('w2', 79)]);
+  });
+
+  it('keeps uploading records with keys the backup does not know and answers quoting a data address, across a restart', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const directory = newDir();
+    const { vault } = memoryVault();
+    let made = await phone({ directory, vault });
+    await change(made.controller, (c) => {
+      c.measurements = [{ ...weight('w1', 80), messageId: 'm-1' }];
+      c.turns = [CoachTurn.fromJson(storedTurn('t1', 'ready', { answer: 'Так выглядит data:image/png;base64,AAAA в тексте.' }))];
+    });
+    await made.controller.sync();
+    expect([made.controller.recoveryMessage, versions()]).toMatchObject([null, { length: 2 }]);
+    expect(personalOf(versions()[1].payload as JsonObject).measurements).toEqual([weight('w1', 80)]);
+
+    await stopPhone(made);
+    phones.splice(phones.indexOf(made), 1);
+    made = await phone({ directory, vault });
+    const { controller } = made;
+    // The phone keeps its records whole; only the backup leaves the key out.
+    expect(controller.measurements).toEqual([{ ...weight('w1', 80), messageId: 'm-1' }]);
+    await change(controller, (c) => (c.measurements = [...c.measurements, weight('w2', 79)]));
+    await controller.sync();
+    expect([controller.recoveryMessage, controller.recoveryStatusText.startsWith('Зашифрованный резерв обновлён'), versions()]).toMatchObject([
+      null,
+      true,
+      { length: 3 },
+    ]);
+  });
+
   it('refuses to return a copy that is missing or belongs to another account', async () => {
     const { controller } = await firstPhone();
     await expect(controller.returnPreRestoreCopy()).rejects.toThrow('Копии телефона нет');
@@ -209,6 +331,83 @@ describe('recovery backup', () => {
     await expect(controller.uploadRecovery()).resolves.toBeUndefined();
     expect([controller.recoveryMessage, controller.recoveryConflict, controller.recoveryBusy, controller.recoveryRevision]).toEqual([message, conflict, false, 1]);
     expect(controller.recoveryStatusText).toBe(conflict ? 'Есть изменения на другом телефоне' : message);
+  });
+
+  describe('server times the app cannot write are refused where they enter', () => {
+    const TIMES: [string, number][] = [
+      ['in microseconds', 1_798_363_911_854_000],
+      ['1e300', 1e300],
+      ['before 2000', -1e12],
+      ['after 9999', 253_402_300_800],
+    ];
+    const restart = async (made: Phone, directory: string, vault: PrivateVault) => {
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      return phone({ directory, vault });
+    };
+
+    it.each(TIMES)('an upload answered with a time %s fails, and what is typed afterwards is saved', async (_case, createdAt) => {
+      const directory = newDir();
+      const { vault } = memoryVault();
+      const made = await phone({ directory, vault });
+      const { controller } = made;
+      await change(controller, (c) => (c.measurements = [weight('w1', 80)]));
+      standin.script({ method: 'POST', path: '/private/recovery', times: 1, body: { revision: 2, createdAt } });
+      await controller.uploadRecovery();
+      expect([controller.recoveryMessage, controller.recoveryRevision]).toEqual([UPLOAD_FAILED_TEXT, 1]);
+      await change(controller, (c) => (c.profile = { name: 'Аня' }));
+      expect(controller.saveStatus).toBe('saved');
+
+      const again = (await restart(made, directory, vault)).controller;
+      expect([again.profile, again.measurements, again.saveStatus]).toEqual([{ name: 'Аня' }, [weight('w1', 80)], 'saved']);
+      expect(again.recoveryStatusText).toMatch(/^Зашифрованный резерв обновлён \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    });
+
+    it.each(TIMES)('a restore dated %s changes nothing', async (_case, createdAt) => {
+      const first = await firstPhone();
+      const remote = copyJson({ revision: 9, payload: await first.controller.recoverySnapshot(), createdAt });
+      const { values, vault } = memoryVault();
+      const directory = newDir();
+      const made = await phone({ session: OTHER_PHONE, vault, directory });
+      const { controller } = made;
+      controller.recoveryMode = null;
+      await change(controller, (c) => (c.measurements = [weight('mine', 60)]));
+      const vaultBefore = new Map(values);
+      await expect(controller.restoreRecovery(remote)).rejects.toThrow('Server time out of range');
+      expect(new Map(values)).toEqual(vaultBefore);
+
+      const again = (await restart(made, directory, vault)).controller;
+      expect([again.measurements, values.has(PENDING_RESTORE_KEY), again.saveStatus]).toEqual([[weight('mine', 60)], false, 'saved']);
+    });
+
+    it('passes over versions and copies with such times, and keeps those without one', async () => {
+      const { readCopies } = await import('./accountCopies');
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const entries = (key: string) => [
+        ...TIMES.map(([, time], index) => ({ id: `x${index}`, revision: index, [key]: time })),
+        { id: 'ok', revision: 7, [key]: 1_700_000_000.5 },
+        { id: 'none', revision: 8 },
+      ];
+      expect(readRecoveryVersions({ versions: entries('createdAt') })).toEqual([
+        { revision: 7, createdAt: 1_700_000_000.5 },
+        { revision: 8, createdAt: null },
+      ]);
+      expect(readCopies({ copies: entries('updated') }).map((copy) => [copy.id, copy.updated])).toEqual([
+        ['ok', 1_700_000_000.5],
+        ['none', null],
+      ]);
+    });
+
+    it('a state that cannot be written is a failed save, and the next change saves again', async () => {
+      const { controller } = await phone();
+      controller.recoveryTime = new Date(Number.NaN);
+      expect(() => controller.commitChange()).not.toThrow();
+      expect(controller.saveStatus).toBe('error');
+      expect(await controller.waitUntilSaved()).toBe(false);
+      controller.recoveryTime = null;
+      await change(controller, (c) => (c.profile = { name: 'Аня' }));
+      expect(controller.saveStatus).toBe('saved');
+    });
   });
 
   it('sends nothing while a restore is pending or when the payload is too large', async () => {
@@ -250,6 +449,10 @@ describe('recovery backup', () => {
       ['a lab document the journal could not open again', (payload) => ((payload.health as JsonObject).reports = [{ id: 'r1', confirmed: 'да' }])],
       ['a health part without its reports', (payload) => delete (payload.health as JsonObject).reports],
       ['an attachment in a text', (payload) => (personalOf(payload).coachDraft = `data:image/png;base64,${'A'.repeat(10)}`)],
+      ['a diary that is missing', (payload) => delete personalOf(payload).diary],
+      ['turns that are null', (payload) => (personalOf(payload).turns = null)],
+      ['events that are null', (payload) => (personalOf(payload).events = null)],
+      ['recipes that are missing', (payload) => delete personalOf(payload).recipes],
     ];
 
     it.each(spoil)('%s', async (_case, apply) => {
@@ -257,7 +460,9 @@ describe('recovery backup', () => {
       const remote = copyJson({ revision: 9, payload: await first.controller.recoverySnapshot(), createdAt: 1 });
       apply(remote.payload);
       const { values, vault } = memoryVault();
-      const { controller } = await phone({ session: OTHER_PHONE, vault });
+      const directory = newDir();
+      const made = await phone({ session: OTHER_PHONE, vault, directory });
+      const { controller } = made;
       // No upload may write the state meanwhile.
       controller.recoveryMode = null;
       await change(controller, (c) => (c.measurements = [weight('mine', 60)]));
@@ -271,18 +476,53 @@ describe('recovery backup', () => {
       expect(values.has(PENDING_RESTORE_KEY)).toBe(false);
       expect(await controller.workoutStore.load()).toEqual(storedBefore);
       expect([controller.measurements, controller.healthStore.reports]).toEqual([[weight('mine', 60)], [{ id: 'own', name: 'Свой' }]]);
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      const again = (await phone({ session: OTHER_PHONE, vault, directory })).controller;
+      expect([again.measurements, again.healthStore.reports]).toEqual([[weight('mine', 60)], [{ id: 'own', name: 'Свой' }]]);
+    });
+  });
+
+  describe('an unreadable copy on the server replaces nothing and lets the phone keep its own', () => {
+    it.each<[string, (payload: JsonObject) => void]>([
+      ['a measurement that is no object', (payload) => (personalOf(payload).measurements = [null])],
+      ['format 2', (payload) => (payload.format = 2)],
+      ['a half-valid health part', (payload) => ((payload.health as JsonObject).plans = [{ id: 'p1' }, 'план'])],
+    ])('%s', async (_case, spoil) => {
+      await firstPhone();
+      const directory = newDir();
+      const { values, vault } = memoryVault();
+      let made = await phone({ session: OTHER_PHONE, vault, directory });
+      // This phone is in step with revision 2 and unchanged; then the server's newest copy does not read.
+      const latest = versions().at(-1)!;
+      versions().push({ ...latest, revision: 3, payload: copyJson(latest.payload) });
+      spoil(versions()[2].payload as JsonObject);
+      const beforeMarks = new Map(values);
+      await made.controller.bootstrapOnce();
+      const { controller } = made;
+      expect([controller.recoveryConflict, controller.recoveryStatusText, controller.connectionMessage]).toEqual([true, SERVER_COPY_UNREADABLE, null]);
+      expect([controller.measurements, new Map(values)]).toEqual([[weight('w1', 80)], beforeMarks]);
+
+      // Keeping this phone puts its copy over the unread one, which stays in the history.
+      await controller.resolveRecoveryConflict(false);
+      expect(standin.requests.at(-1)?.body).toMatchObject({ baseRevision: 3 });
+      expect([controller.recoveryConflict, controller.recoveryRevision, versions().length]).toEqual([false, 4, 4]);
+
+      await stopPhone(made);
+      phones.splice(phones.indexOf(made), 1);
+      made = await phone({ session: OTHER_PHONE, vault, directory });
+      expect([made.controller.recoveryConflict, made.controller.measurements, made.controller.recoveryStatusText]).toMatchObject([
+        false,
+        [weight('w1', 80)],
+        expect.stringMatching(/^Зашифрованный резерв обновлён /),
+      ]);
     });
 
-    it('a bad copy on the server fails each bootstrap of a new phone and leaves no pending mark', async () => {
-      await firstPhone();
-      personalOf(versions()[1].payload as JsonObject).measurements = [null];
-      const { values, vault } = memoryVault();
-      const made = await startPhone(standin, { directory: newDir(), session: OTHER_PHONE, vault });
-      phones.push(made);
-      await made.connecting;
-      expect(made.controller.connectionMessage).toBe('Подключение к тренеру пока недоступно.');
-      expect([values.has(PENDING_RESTORE_KEY), values.has(BEFORE_RESTORE_KEY)]).toEqual([false, false]);
-      await expect(made.controller.bootstrapOnce()).rejects.toThrow();
+    it('a revision that is text stops at the choice instead of failing every bootstrap', async () => {
+      const { controller } = await firstPhone();
+      standin.script({ method: 'GET', path: '/private/recovery', body: { revision: '3', payload: {}, createdAt: 1_700_000_000 } });
+      await expect(controller.bootstrapOnce()).resolves.toBeUndefined();
+      expect([controller.recoveryConflict, controller.recoveryStatusText, controller.measurements]).toEqual([true, SERVER_COPY_UNREADABLE, [weight('w1', 80)]]);
     });
   });
 

@@ -4,9 +4,9 @@ import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHas
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
-import { serverTime } from './recoveryStatus';
+import { isWritableServerTime, readServerTime, SERVER_COPY_UNREADABLE } from './recoveryStatus';
 
-export { formatServerMinute, recoveryStatusText, serverTime } from './recoveryStatus';
+export { formatServerMinute, recoveryStatusText, SERVER_COPY_UNREADABLE, serverTime } from './recoveryStatus';
 
 export const BEFORE_RESTORE_KEY = 'recovery-before-restore';
 export const PENDING_RESTORE_KEY = 'recovery-pending-restore';
@@ -57,6 +57,18 @@ export interface RecoveryHost {
   hasPrivateRecords(): boolean;
 }
 
+/** A server record that does not read; nothing was written when it is raised. */
+export class UnreadableCopy extends FormatError {}
+
+function readable<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof UnreadableCopy) throw error;
+    throw new UnreadableCopy(error instanceof Error ? error.message : 'Recovery unreadable');
+  }
+}
+
 function revisionOf(record: JsonObject): number {
   const revision = record.revision;
   if (typeof revision !== 'number' || !Number.isInteger(revision)) throw new FormatError('Recovery revision');
@@ -96,8 +108,9 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
       if (hash !== host.recoveryHash) {
         const reply = await host.backend.putRecovery(host.recoveryRevision, payload);
         const revision = revisionOf(reply);
+        const time = readServerTime(reply.createdAt);
         host.recoveryRevision = revision;
-        host.recoveryTime = serverTime(reply.createdAt);
+        host.recoveryTime = time;
         host.recoveryHash = hash;
         host.recoveryMessage = null;
         host.commitChange();
@@ -192,21 +205,29 @@ async function rewriteHealthStore(store: HealthStore, health: RestoredHealth): P
  * changes nothing; a crash after the marks is finished by the next bootstrap.
  */
 export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, keepCopy = true): Promise<void> {
-  if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
-  const revision = revisionOf(remote);
-  const { snapshot, health } = readRecoveryPayload(remote.payload);
-  snapshot.syncMeta = {
-    accountId: host.accountId,
-    revision: host.accountRevision,
-    hash: host.syncHash,
-    privacyPublishPending: host.privacyPublishPending,
-  };
-  host.checkSnapshot(snapshot);
+  const { revision, time, snapshot, health } = readable(() => {
+    if (!isJsonObject(remote.payload)) throw new FormatError('Recovery map');
+    const read = { revision: revisionOf(remote), time: readServerTime(remote.createdAt), ...readRecoveryPayload(remote.payload) };
+    // A missing list would restore as an empty one: the phone's records would silently go.
+    const personal = read.snapshot.personal;
+    if (!isJsonObject(personal)) throw new FormatError('Recovery personal');
+    for (const key of ['diary', 'turns', 'events', 'recipes']) {
+      if (!Array.isArray(personal[key])) throw new FormatError(`Recovery list: ${key}`);
+    }
+    read.snapshot.syncMeta = {
+      accountId: host.accountId,
+      revision: host.accountRevision,
+      hash: host.syncHash,
+      privacyPublishPending: host.privacyPublishPending,
+    };
+    host.checkSnapshot(read.snapshot);
+    return read;
+  });
   const store = host.healthStore;
   await store.loadFuture;
   // A journal that did not open would refuse the rewrite after the marks; refuse it before.
   if (!store.ready) throw new StateError('Health storage unavailable');
-  const restoredHealth = readRestoredHealth(health, store);
+  const restoredHealth = readable(() => readRestoredHealth(health, store));
 
   if (keepCopy) {
     const before = { payload: recoverySnapshot(host), accountId: host.accountId };
@@ -223,7 +244,7 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
     host.loaded = wasLoaded;
   }
   host.recoveryRevision = revision;
-  host.recoveryTime = serverTime(remote.createdAt);
+  host.recoveryTime = time;
   try {
     host.recoveryHash = stateHash(recoverySnapshot(host));
   } catch {
@@ -236,6 +257,32 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   if (!(await host.waitUntilSaved())) throw new StateError('Restore write failed');
   await store.vault.delete(PENDING_RESTORE_KEY);
   host.syncReminders(false).catch(() => undefined);
+}
+
+/**
+ * Waits for the upload or restore that holds the busy mark (and, for the page's operations, for
+ * a bootstrap, whose check may restore), then takes the mark: two restores never run at once,
+ * so "recovery-before-restore" is written by one of them at a time.
+ */
+async function holdBusy(host: RecoveryHost, waitForBootstrap: boolean): Promise<void> {
+  while ((host.recoveryBusy || (waitForBootstrap && host.bootstrapping)) && !host.disposed) await delay(BUSY_WAIT_MS);
+  host.recoveryBusy = true;
+  host.notifyUnlessDisposed();
+}
+
+function releaseBusy(host: RecoveryHost): void {
+  host.recoveryBusy = false;
+  host.notifyUnlessDisposed();
+}
+
+/** The bootstrap's own restore, under the same busy mark as the page's. */
+async function restoreHoldingBusy(host: RecoveryHost, remote: JsonObject, keepCopy: boolean): Promise<void> {
+  await holdBusy(host, false);
+  try {
+    await restoreRecovery(host, remote, keepCopy);
+  } finally {
+    releaseBusy(host);
+  }
 }
 
 function readMark(text: string, part: string): { value: JsonObject; accountId: unknown } {
@@ -256,12 +303,18 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     const mark = readMark(pending, 'remote');
     if (mark.accountId !== host.accountId) throw new ApiError(403, 'different_account');
     // The copy from before that restore stays as it was.
-    await restoreRecovery(host, mark.value, false);
+    await restoreHoldingBusy(host, mark.value, false);
   }
   try {
     const reply = await host.backend.fetchRecovery();
     host.recoveryMode = true;
-    const revision = revisionOf(reply);
+    let revision: number;
+    try {
+      revision = readable(() => revisionOf(reply));
+    } catch (error) {
+      if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+      throw error;
+    }
     if (reply.payload === null || reply.payload === undefined) {
       host.recoveryRevision = 0;
       return false;
@@ -272,9 +325,16 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     }
     const phoneHash = stateHash(recoverySnapshot(host));
     if (phoneHash === stateHash(reply.payload)) {
+      let time: Date | null;
+      try {
+        time = readable(() => readServerTime(reply.createdAt));
+      } catch (error) {
+        if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+        throw error;
+      }
       host.recoveryRevision = revision;
       host.recoveryHash = phoneHash;
-      host.recoveryTime = serverTime(reply.createdAt);
+      host.recoveryTime = time;
       host.recoveryMessage = null;
       host.recoveryConflict = false;
       host.commitChange();
@@ -287,7 +347,12 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.notifyUnlessDisposed();
       return true;
     }
-    await restoreRecovery(host, reply, true);
+    try {
+      await restoreHoldingBusy(host, reply, true);
+    } catch (error) {
+      if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
+      throw error;
+    }
     return true;
   } catch (error) {
     if (error instanceof ApiError && (error.status === 404 || error.code === 'recovery_unavailable')) {
@@ -304,13 +369,24 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
   }
 }
 
+/**
+ * The server's copy does not read: nothing is replaced, and rather than fail every bootstrap the
+ * phone stops as at a conflict, whose keep-this-phone choice puts its copy over the unread one
+ * (which stays in the server's history).
+ */
+function serverCopyUnreadable(host: RecoveryHost): boolean {
+  console.warn('Recovery: the copy on the server does not read; the phone keeps its records');
+  host.recoveryConflict = true;
+  host.recoveryMessage = SERVER_COPY_UNREADABLE;
+  host.notifyUnlessDisposed();
+  return true;
+}
+
 /** Restores the copy kept before the last restore and makes it the server's newest version. */
 export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
   // Kept busy like the other page operations, so that no upload of the state being left runs
   // alongside and the returned state goes up once it is in place.
-  while (host.recoveryBusy && !host.disposed) await delay(BUSY_WAIT_MS);
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  await holdBusy(host, true);
   try {
     const text = await host.healthStore.vault.read(BEFORE_RESTORE_KEY);
     if (text === null) throw new StateError(NO_PHONE_COPY);
@@ -319,22 +395,17 @@ export async function returnPreRestoreCopy(host: RecoveryHost): Promise<void> {
     const reply = await host.backend.fetchRecovery();
     await restoreRecovery(host, { ...reply, payload: saved.value }, true);
   } finally {
-    host.recoveryBusy = false;
-    host.notifyUnlessDisposed();
+    releaseBusy(host);
   }
   host.recoveryHash = null;
   await uploadRecovery(host);
 }
 
-function mayChangeBackup(host: RecoveryHost): boolean {
-  return !host.recoveryBusy && !host.bootstrapping && !host.accountMismatch;
-}
-
 /** Restores one version of the history; it then goes up as the newest revision. */
 export async function restoreRecoveryVersion(host: RecoveryHost, revision: number): Promise<void> {
-  if (!mayChangeBackup(host)) return;
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  if (host.accountMismatch) return;
+  // After the restore or bootstrap that runs: the user's choice is not lost to it.
+  await holdBusy(host, true);
   try {
     if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
     const version = await host.backend.getRecoveryVersion(revision);
@@ -353,9 +424,8 @@ export async function restoreRecoveryVersion(host: RecoveryHost, revision: numbe
 
 /** Settles a conflict with the server's copy or with this phone's records. */
 export async function resolveRecoveryConflict(host: RecoveryHost, useServer: boolean): Promise<void> {
-  if (!mayChangeBackup(host)) return;
-  host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  if (host.accountMismatch) return;
+  await holdBusy(host, true);
   try {
     if (!(await host.waitUntilSaved())) throw new StateError('Local save failed');
     const reply = await host.backend.fetchRecovery();
@@ -382,14 +452,26 @@ export interface RecoveryVersion {
   createdAt: number | null;
 }
 
-/** The history list of a versions reply; entries without a whole revision are passed over. */
+/**
+ * The history list of a versions reply; entries without a whole revision, or with a time the app
+ * cannot write, are passed over.
+ */
 export function readRecoveryVersions(reply: JsonObject): RecoveryVersion[] {
   const list = reply.versions;
   if (!Array.isArray(list)) throw new FormatError('Recovery versions');
   const versions: RecoveryVersion[] = [];
-  for (const item of list) {
-    if (!isJsonObject(item) || typeof item.revision !== 'number' || !Number.isInteger(item.revision)) continue;
-    versions.push({ revision: item.revision, createdAt: typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : null });
-  }
+  list.forEach((item, index) => {
+    const createdAt = isJsonObject(item) ? (item.createdAt ?? null) : null;
+    if (
+      !isJsonObject(item) ||
+      typeof item.revision !== 'number' ||
+      !Number.isInteger(item.revision) ||
+      (createdAt !== null && (typeof createdAt !== 'number' || !isWritableServerTime(createdAt)))
+    ) {
+      console.warn(`Recovery versions: malformed entry #${index} passed over`);
+      return;
+    }
+    versions.push({ revision: item.revision, createdAt });
+  });
   return versions;
 }

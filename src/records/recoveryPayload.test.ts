@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { encodeJson, type JsonObject } from '../app/json';
 import { CoachTurn } from '../coach/CoachTurn';
@@ -10,6 +10,8 @@ import { storedTurn } from '../testing/turns';
 import { CalendarEvent } from '../workouts/calendar';
 import {
   buildRecoveryPayload,
+  EMBEDDED_FILE,
+  hasEmbeddedFile,
   parseRecoveryPayload,
   RECOVERY_LIMIT_BYTES,
   recoverySchema,
@@ -102,7 +104,6 @@ describe('recovery payload', () => {
   });
 
   it.each<[string, JsonObject, string]>([
-    ['a profile key the schema does not list', { profile: { name: 'Аня', nickname: 'А' } }, 'Recovery field: nickname'],
     ['a measurement value NaN', { measurements: [{ id: 'w', value: Number.NaN }] }, 'Recovery number'],
     ['a list where a value stands', { profile: { name: ['Аня'] } }, 'Recovery scalar'],
     ['a map where a list stands', { recipes: { id: 'r' } }, 'Recovery list'],
@@ -112,8 +113,85 @@ describe('recovery payload', () => {
     ['a PNG start followed by 39 base64 characters', { coachDraft: `iVBORw0KGgo${'A'.repeat(39)}` }, 'passed'],
     ['a PDF start inside a longer text', { foodDraft: `файл JVBERi0${'x'.repeat(45)} конец` }, 'Recovery attachment'],
     ['null values anywhere', { profile: { name: null }, measurements: [null], coachDraft: null }, 'passed'],
+    [
+      "a data address quoted in a coach's answer, question, source and action",
+      {
+        turns: [
+          storedTurn('t1', 'ready', {
+            question: 'Что значит data:image/png;base64,AAAA?',
+            answer: 'Это data:image/png;base64,AAAA — встроенная картинка.',
+            sources: [{ title: 'RFC', snippet: `iVBORw0KGgo${'A'.repeat(60)}` }],
+            actions: [{ id: 'a1', kind: 'note', note: 'data:text/plain,привет' }],
+          }),
+        ],
+      },
+      'passed',
+    ],
   ])('refuses or passes %s', (_case, personal, expected) => {
     expect(refusal(() => buildRecoveryPayload(minimalSnapshot(personal), EMPTY_HEALTH))).toBe(expected);
+  });
+
+  it('leaves out keys the schema does not name, logging their paths and never their values, and keeps the rest', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const personal = {
+      profile: { name: 'Аня', nickname: 'секрет-1' },
+      measurements: [
+        { id: 'w1', metric: 'weight', value: 80, messageId: 'секрет-2' },
+        { id: 'w2', metric: 'weight', value: 79, messageId: 'секрет-3' },
+      ],
+      turns: [storedTurn('t1', 'ready', { sources: [{ title: 'Статья', journal: 'Sports Med' }], actions: [{ id: 'a1', kind: 'measurement', metric: 'waist', bodyFat: 20 }] })],
+    };
+    const payload = buildRecoveryPayload(minimalSnapshot(personal), { ...EMPTY_HEALTH, unknownPart: { x: 1 } });
+    const read = payload.snapshot as JsonObject;
+    expect((read.personal as JsonObject).profile).toEqual({ name: 'Аня' });
+    expect((read.personal as JsonObject).measurements).toEqual([
+      { id: 'w1', metric: 'weight', value: 80 },
+      { id: 'w2', metric: 'weight', value: 79 },
+    ]);
+    const turn = ((read.personal as JsonObject).turns as JsonObject[])[0];
+    expect([turn.sources, turn.actions]).toEqual([[{ title: 'Статья' }], [{ id: 'a1', kind: 'measurement', metric: 'waist' }]]);
+    expect(payload.health).toEqual(EMPTY_HEALTH);
+    const logged = warn.mock.calls.map((call) => String(call[0]));
+    expect(logged.sort()).toEqual([
+      'Recovery payload: unknown field health.unknownPart left out (1)',
+      'Recovery payload: unknown field snapshot.personal.measurements[].messageId left out (2)',
+      'Recovery payload: unknown field snapshot.personal.profile.nickname left out (1)',
+      'Recovery payload: unknown field snapshot.personal.turns[].actions[].bodyFat left out (1)',
+      'Recovery payload: unknown field snapshot.personal.turns[].sources[].journal left out (1)',
+    ]);
+    expect(logged.join(' ')).not.toMatch(/секрет|Sports|20/);
+    // A received payload is read the same way.
+    expect(parseRecoveryPayload({ format: 1, snapshot: minimalSnapshot(personal), health: EMPTY_HEALTH, extra: 1 }).personal).toMatchObject({
+      profile: { name: 'Аня' },
+    });
+  });
+
+  describe('the embedded-file check', () => {
+    const texts: [string, string][] = [
+      ['a data head', 'data:image/png;base64,AAAA'],
+      ['blanks around the colon and before the comma', 'DaTa \t: text/plain  ,x'],
+      ['a head without anything after the colon', 'data:;base64'],
+      ['a head whose run ends the text', 'смотри data:image/png'],
+      ['a head whose run ends at a blank', 'data:image png;'],
+      ['heads inside one run', 'data:data:data:x;'],
+      ['heads inside one run without an end', 'data:data:data:x'],
+      ['a first head that fails and a later one that matches', 'data:abc def data:x,'],
+      ['a PNG start with 40 characters', `iVBORw0KGgo${'A'.repeat(40)}`],
+      ['a JPEG start with 39 characters', `/9j/${'A'.repeat(39)}`],
+      ['plain text', 'Обычный текст: данные, даты; data без двоеточия'],
+    ];
+    it.each(texts)('finds what the pattern finds: %s', (_case, text) => {
+      expect(hasEmbeddedFile(text)).toBe(EMBEDDED_FILE.test(text));
+    });
+
+    it.each<[string, string]>([
+      ['heads without an end', 'data:'.repeat(200_000)],
+      ['heads with blanks before the colon', `${'data    '.repeat(100_000)}:`],
+      ['file starts too short', 'UklGR '.repeat(150_000)],
+    ])('takes time in proportion to a megabyte of %s', (_case, text) => {
+      expect(hasEmbeddedFile(text)).toBe(false);
+      expect(hasEmbeddedFile(`${text},data:x;`)).toBe(true);
+    });
   });
 
   it('takes any keys with numbers or texts in the set counts, "__proto__" as a plain key', () => {
@@ -127,7 +205,9 @@ describe('recovery payload', () => {
       ['__proto__', 3],
     ]);
     // A key that only the prototype knows is still unknown to the schema.
-    expect(refusal(() => sanitizeRecoveryValue({ constructor: 1 }, recoverySchema()))).toBe('Recovery field: constructor');
+    const dropped = new Map<string, number>();
+    expect(sanitizeRecoveryValue({ constructor: 1 }, recoverySchema(), dropped)).toEqual({});
+    expect([...dropped]).toEqual([['constructor', 1]]);
   });
 
   it('passes exactly 7,340,032 bytes of UTF-8 and refuses one byte more', () => {
@@ -165,7 +245,6 @@ describe('recovery payload', () => {
     ['format 2', { format: 2, snapshot: minimalSnapshot(), health: EMPTY_HEALTH }, 'Recovery version'],
     ['no format', { snapshot: minimalSnapshot(), health: EMPTY_HEALTH }, 'Recovery version'],
     ['no turns list', { format: 1, snapshot: { personal: {} }, health: EMPTY_HEALTH }, 'Recovery turns'],
-    ['an unknown top-level key', { format: 1, snapshot: minimalSnapshot(), health: EMPTY_HEALTH, extra: 1 }, 'Recovery field: extra'],
   ])('refuses a received payload with %s', (_case, payload, expected) => {
     expect(refusal(() => parseRecoveryPayload(payload))).toBe(expected);
   });

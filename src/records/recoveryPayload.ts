@@ -12,11 +12,56 @@ const DROPPED_KEYS = new Set(['syncMeta', 'recoveryMeta', 'image', 'document', '
 /** The head of a data address, or the base64 start of a PNG, JPEG, PDF or RIFF file. */
 export const EMBEDDED_FILE = /data\s*:[^\s,;]+\s*[;,]|(?:iVBORw0KGgo|\/9j\/|JVBERi0|UklGR)[A-Za-z0-9+/=]{40,}/i;
 
+const DATA_HEAD = /data\s*:/gi;
+const NO_SEPARATOR_RUN = /[^\s,;]*/y;
+const SEPARATOR_AFTER = /\s*[;,]/y;
+const FILE_START = /(?:iVBORw0KGgo|\/9j\/|JVBERi0|UklGR)[A-Za-z0-9+/=]{40,}/i;
+
+/**
+ * Whether `EMBEDDED_FILE` finds a match in the text, in time linear in its length. Every data
+ * head inside one run without blanks, commas or semicolons ends where that run ends, so the
+ * run is scanned once and its answer serves each head inside it; tried from every head
+ * afresh, a text of "data:data:…" cost the square of its length.
+ */
+export function hasEmbeddedFile(text: string): boolean {
+  if (FILE_START.test(text)) return true;
+  DATA_HEAD.lastIndex = 0;
+  let runEnd = -1;
+  let runAnswer = false;
+  for (let head = DATA_HEAD.exec(text); head !== null; head = DATA_HEAD.exec(text)) {
+    const start = head.index + head[0].length;
+    if (start >= runEnd) {
+      NO_SEPARATOR_RUN.lastIndex = start;
+      NO_SEPARATOR_RUN.exec(text);
+      runEnd = NO_SEPARATOR_RUN.lastIndex;
+      SEPARATOR_AFTER.lastIndex = runEnd;
+      runAnswer = SEPARATOR_AFTER.test(text);
+    }
+    // The run after the head must not be empty.
+    if (start < runEnd && runAnswer) return true;
+    DATA_HEAD.lastIndex = Math.max(DATA_HEAD.lastIndex, head.index + 1);
+  }
+  return false;
+}
+
 const UNFINISHED = new Set(['queued', 'sending', 'running', 'waiting']);
 export const TURN_NOT_FINISHED = 'Запрос не завершён на прежнем устройстве. При необходимости отправь его снова, добавив вложение.';
 export const TURN_ACCEPTED = 'Запрос принят тренером. Проверим готовность ответа.';
 
-export type SchemaNode = 'scalar' | 'number' | SchemaNode[] | { [key: string]: SchemaNode };
+/**
+ * A leaf is "scalar" or "number" (both take a text, a finite number or a truth value), or
+ * "text": the same, for conversation texts that carry no file, where the embedded-file check
+ * does not run (a coach's answer may well quote "data:image/…").
+ */
+export type SchemaNode = 'scalar' | 'number' | 'text' | SchemaNode[] | { [key: string]: SchemaNode };
+
+/** The node with every "scalar" leaf below it made a "text" leaf. */
+function conversationText(node: SchemaNode): SchemaNode {
+  if (node === 'scalar') return 'text';
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(conversationText);
+  return Object.fromEntries(Object.entries(node).map(([key, child]) => [key, conversationText(child)]));
+}
 
 // Built as a tree of shared groups, written out once as the compact text the app decodes.
 function leaves(...keys: string[]): Record<string, SchemaNode> {
@@ -200,15 +245,16 @@ function buildSchemaText(): string {
     prescription,
     personal: {
       diary: [{ ...leaves('date', 'water_ml', 'workout'), meals: [leaves('id', 'meal_type', 'description', 'kcal', 'protein', 'fat', 'carbs', 'estimated')] }],
+      // Attachments of a turn are in its context, which never travels: the rest is conversation.
       turns: [
-        {
+        conversationText({
           ...leaves('id', 'question', 'status', 'answer', 'error', 'mode', 'recognizedText', 'recognitionComplete', 'deliveryAccepted', 'taskComplete', 'read'),
           suggestions: ['scalar'],
           replyTo: leaves('id', 'role', 'text', 'message', 'sourceId'),
           program: programme,
           actions: [coachAction],
           sources: [leaves('title', 'url', 'source', 'id', 'pmid', 'doi', 'snippet', 'published', 'date', 'fullText', 'evidence')],
-        },
+        } as SchemaNode),
       ],
       profile: leaves(
         'name',
@@ -294,12 +340,20 @@ function setEntry(map: JsonObject, key: string, value: JsonValue): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** A filtered copy of a JSON value; the argument is never changed. Fails with the first refusal. */
-export function sanitizeRecoveryValue(value: unknown, node: SchemaNode): JsonValue {
+/** Keys outside the schema met by one filtering: their paths (list positions as "[]") and counts. */
+export type DroppedFields = Map<string, number>;
+
+const KEY_SHOWN = 40;
+
+function pathOf(path: readonly string[]): string {
+  return path.map((part) => (part === '[]' ? part : `.${part.length > KEY_SHOWN ? `${part.slice(0, KEY_SHOWN)}…` : part}`)).join('').slice(1);
+}
+
+function filterValue(value: unknown, node: SchemaNode, path: string[], dropped: DroppedFields): JsonValue {
   if (value === null) return null;
   if (typeof node === 'string') {
     if (typeof value === 'string') {
-      if (EMBEDDED_FILE.test(value)) throw new FormatError('Recovery attachment');
+      if (node !== 'text' && hasEmbeddedFile(value)) throw new FormatError('Recovery attachment');
       return value;
     }
     if (typeof value === 'number') {
@@ -311,17 +365,43 @@ export function sanitizeRecoveryValue(value: unknown, node: SchemaNode): JsonVal
   }
   if (Array.isArray(node)) {
     if (!Array.isArray(value)) throw new FormatError('Recovery list');
-    return value.map((item) => sanitizeRecoveryValue(item, node[0]));
+    path.push('[]');
+    const list = value.map((item) => filterValue(item, node[0], path, dropped));
+    path.pop();
+    return list;
   }
   if (!isJsonObject(value)) throw new FormatError('Recovery map');
   const result: JsonObject = {};
   for (const key of Object.keys(value)) {
     if (DROPPED_KEYS.has(key)) continue;
     const child = childNode(node, key);
-    if (child === undefined) throw new FormatError(`Recovery field: ${key}`);
-    setEntry(result, key, sanitizeRecoveryValue(value[key], child));
+    path.push(key);
+    if (child === undefined) {
+      // A key the schema does not know (a record kept as received) stays on the phone only.
+      const where = pathOf(path);
+      dropped.set(where, (dropped.get(where) ?? 0) + 1);
+    } else {
+      setEntry(result, key, filterValue(value[key], child, path, dropped));
+    }
+    path.pop();
   }
   return result;
+}
+
+/**
+ * A filtered copy of a JSON value; the argument is never changed. Keys the schema does not
+ * name are left out and counted in `dropped`; fails with the first refusal of a value.
+ */
+export function sanitizeRecoveryValue(value: unknown, node: SchemaNode, dropped: DroppedFields = new Map()): JsonValue {
+  return filterValue(value, node, [], dropped);
+}
+
+/** Filters through the root node and logs the keys left out, by path only. */
+function filterPayload(value: unknown, what: string): JsonObject {
+  const dropped: DroppedFields = new Map();
+  const filtered = sanitizeRecoveryValue(value, recoverySchema(), dropped) as JsonObject;
+  for (const [path, count] of dropped) console.warn(`${what}: unknown field ${path} left out (${count})`);
+  return filtered;
 }
 
 function turnsOf(payload: JsonObject): unknown[] {
@@ -364,7 +444,7 @@ export function utf8Length(text: string): number {
 
 /** The filtered payload of a whole-state snapshot and the health part. */
 export function buildRecoveryPayload(snapshot: JsonObject, health: JsonObject): JsonObject {
-  const payload = sanitizeRecoveryValue({ format: 1, snapshot, health }, recoverySchema()) as JsonObject;
+  const payload = filterPayload({ format: 1, snapshot, health }, 'Recovery payload');
   restateUnfinishedTurns(payload);
   if (utf8Length(encodeJson(payload)) > RECOVERY_LIMIT_BYTES) throw new FormatError('Recovery too large');
   return payload;
@@ -379,7 +459,7 @@ export interface ReadRecoveryPayload {
 
 /** Filters a received payload and gives its snapshot (turns with an empty context) and health part. */
 export function readRecoveryPayload(payload: JsonObject): ReadRecoveryPayload {
-  const filtered = sanitizeRecoveryValue(payload, recoverySchema()) as JsonObject;
+  const filtered = filterPayload(payload, 'Received recovery payload');
   if (filtered.format !== 1) throw new FormatError('Recovery version');
   const snapshot = filtered.snapshot;
   if (!isJsonObject(snapshot)) throw new FormatError('Recovery map');

@@ -1,5 +1,5 @@
 // The local database: one row with the whole-state snapshot under a revision,
-// and an append-only table of finished workouts.
+// and a table of finished workouts that saves add to (and a restore's save writes anew).
 import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
@@ -23,7 +23,7 @@ export class StoreRevisionConflict extends Error {
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
-  // History rows this process knows to be stored. The table is append-only, so offering them
+  // History rows this process knows to be stored. Saves only add to the table, so offering them
   // again would only be ignored by the database; skipping them keeps a save of years of
   // workouts as cheap as one of a few.
   private readonly storedHistoryIds = new Set<string>();
@@ -171,8 +171,18 @@ export class WorkoutStore {
         expectChanges: 1,
       },
     ];
-    for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
-    if (!this.storedHistoryLists.has(snapshot.history)) {
+    const exact = snapshot.exactHistory !== 0;
+    if (exact) {
+      // A replaced list: rows it lacks go, and ids forgotten before may come back.
+      statements.push({ sql: 'DELETE FROM workout_history' });
+      for (const entry of snapshot.history) {
+        const row = entry.row();
+        statements.push({ sql: 'INSERT OR REPLACE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', params: [entry.id, row.finishedAt, row.payload] });
+      }
+    } else {
+      for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
+    }
+    if (!exact && !this.storedHistoryLists.has(snapshot.history)) {
       for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         const row = entry.row();
@@ -182,6 +192,17 @@ export class WorkoutStore {
     }
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
+    if (exact) {
+      this.storedHistoryIds.clear();
+      // A deletion told while this batch ran is still to come.
+      for (const id of deleted) this.historyRowsToDelete.delete(id);
+      for (const entry of snapshot.history) {
+        this.storedHistoryIds.add(entry.id);
+        this.forgottenHistoryIds.delete(entry.id);
+      }
+      this.storedHistoryLists.add(snapshot.history);
+      return next;
+    }
     // Only a committed transaction stored them.
     for (const id of added) this.storedHistoryIds.add(id);
     this.storedHistoryLists.add(snapshot.history);

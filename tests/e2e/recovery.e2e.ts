@@ -12,6 +12,27 @@ function measurementIds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurements.map((record) => String(record.id)));
 }
 
+function finishedIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.workoutController.completed.map((workout) => workout.id));
+}
+
+/** Adds a finished workout to the history, as a finished session would, and waits for the save. */
+function addFinished(page: Page, id: string): Promise<boolean> {
+  return evaluateSettled(
+    page,
+    async (id) => {
+      const { controller } = (window as unknown as TestHandle).__quorlaTest;
+      const snapshot = controller.toSnapshotJson();
+      const workout = { id, programTitle: 'Верх', finishedAt: '2026-03-02T18:00:00.000Z', durationSeconds: 3600, exercises: [] };
+      snapshot.completed = [workout, ...(snapshot.completed as unknown[])] as never;
+      controller.restoreFromSnapshot(snapshot);
+      controller.commitChange();
+      return controller.waitUntilSaved();
+    },
+    id,
+  );
+}
+
 /** Answers the open question after checking its title and text. */
 async function confirm(page: Page, title: string, text: string): Promise<void> {
   const dialog = page.getByTestId('restore-confirm');
@@ -66,6 +87,77 @@ describe('records safety in Chromium', () => {
     await expect.poll(() => measurementIds(page), { timeout: 15000 }).toEqual(['m-later']);
     await expect.poll(() => versions().length, { timeout: 15000 }).toBe(4);
     expect(await page.getByTestId('recovery-message').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a finished workout dropped by a restored version gone after a reload', async () => {
+    e2e.standin.state.setBootstrap('acc-done', { capabilities: { encryptedRecovery: true } });
+    const versions = () => e2e.standin.state.account('acc-done').recovery.versions;
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await pair(e2e, page, 'INVITE-DONE', 'acc-done');
+    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(1);
+    expect(await addFinished(page, 'w-done')).toBe(true);
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.sync());
+    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(2);
+
+    await page.getByTestId('profile-open').click();
+    await page.getByTestId('profile-recovery').click();
+    await page.getByTestId('recovery-history').click();
+    const rows = page.getByTestId('recovery-version-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    // Version 1 is the phone before the workout.
+    await rows.nth(1).click();
+    await confirm(page, 'Восстановить записи?', 'Восстановить эту версию? Текущие записи телефона будут сохранены отдельно перед заменой.');
+    await expect.poll(() => finishedIds(page), { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(3);
+
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    await page.waitForFunction(() => (window as unknown as TestHandle).__quorlaTest.controller?.loaded === true);
+    expect(await finishedIds(page)).toEqual([]);
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.waitUntilSaved());
+    const latest = versions().at(-1)!.payload as { snapshot: { completed: unknown[] } };
+    expect([versions().length, latest.snapshot.completed]).toEqual([3, []]);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('"Открыть записи с сервера" that drops a finished workout does not bring it back at the next sync or after a reload', async () => {
+    const account = () => e2e.standin.state.account('acc-drop');
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await pair(e2e, page, 'INVITE-DROP', 'acc-drop');
+    await expect.poll(() => account().revision, { timeout: 15000 }).toBe(1);
+    expect(await addFinished(page, 'w-drop')).toBe(true);
+    await expect.poll(() => (account().snapshot as { completed: unknown[] }).completed.length, { timeout: 15000 }).toBe(1);
+    // Another phone of the account removed that workout and wrote its copy.
+    const server = structuredClone(account().snapshot) as { completed: unknown[] };
+    server.completed = [];
+    account().snapshot = server;
+    account().revision += 1;
+    account().writerDevice = 'dev-other';
+    expect(await addFinished(page, 'w-mine')).toBe(true);
+    const banner = page.getByTestId('copy-conflict-banner');
+    await banner.waitFor({ timeout: 15000 });
+
+    await banner.getByRole('button', { name: 'Выбрать копию' }).click();
+    await page.getByTestId('copies-open-server').click();
+    await confirm(page, 'Открыть серверные записи?', 'Текущая тренировка и записи телефона будут заменены серверными. Перед этим сохраним копию телефона.');
+    await page.getByText('Записи восстановлены.').waitFor();
+    expect(await finishedIds(page)).toEqual([]);
+    const revision = account().revision;
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.sync());
+    // In step with the server: nothing is posted back.
+    expect([account().revision, (account().snapshot as { completed: unknown[] }).completed]).toEqual([revision, []]);
+
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    await page.waitForFunction(() => (window as unknown as TestHandle).__quorlaTest.controller?.loaded === true);
+    expect(await finishedIds(page)).toEqual([]);
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.sync());
+    expect([account().revision, (account().snapshot as { completed: unknown[] }).completed]).toEqual([revision, []]);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

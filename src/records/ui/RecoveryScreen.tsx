@@ -7,6 +7,7 @@ import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { readRecoveryVersions, type RecoveryVersion } from '../recoveryBackup';
+import { SERVER_COPY_UNREADABLE } from '../recoveryStatus';
 import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
 
 export const ACTION_FAILED = 'Не удалось выполнить действие. Записи не удалены; проверь связь и повтори.';
@@ -23,6 +24,7 @@ export interface RecoveryController {
   getVersion(): number;
   readonly recoveryBusy: boolean;
   readonly recoveryConflict: boolean;
+  readonly recoveryMessage: string | null;
   readonly recoveryStatusText: string;
   readonly backend: { listRecoveryVersions(): Promise<JsonObject> };
   bootstrapOnce(): Promise<void>;
@@ -82,6 +84,8 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
     });
 
   const pageBusy = busy;
+  // The server's copy did not read: only this phone's copy can be kept.
+  const unreadable = controller.recoveryMessage === SERVER_COPY_UNREADABLE;
   const showProgress = pageBusy || controller.recoveryBusy;
 
   return (
@@ -106,9 +110,16 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
         )}
         {controller.recoveryConflict ? (
           <>
-            <Typography variant="bodyMedium" data-testid="recovery-conflict">
-              Есть разные изменения на двух телефонах. На этом устройстве остаются твои записи, на сервере — другая версия.
-            </Typography>
+            {unreadable ? (
+              <Typography variant="bodyMedium" data-testid="recovery-unreadable">
+                Резерв на сервере не удалось прочитать, поэтому на телефоне ничего не заменено. Можно сохранить записи этого телефона поверх
+                него: непрочитанная версия останется в истории резервов.
+              </Typography>
+            ) : (
+              <Typography variant="bodyMedium" data-testid="recovery-conflict">
+                Есть разные изменения на двух телефонах. На этом устройстве остаются твои записи, на сервере — другая версия.
+              </Typography>
+            )}
             <Button
               variant="contained"
               data-testid="recovery-keep-phone"
@@ -117,14 +128,16 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
             >
               Сохранить этот телефон
             </Button>
-            <Button
-              variant="outlined"
-              data-testid="recovery-load-server"
-              disabled={pageBusy}
-              onClick={() => void confirmThenRun(LOAD_SERVER, () => controller.resolveRecoveryConflict(true))}
-            >
-              Загрузить с сервера
-            </Button>
+            {!unreadable && (
+              <Button
+                variant="outlined"
+                data-testid="recovery-load-server"
+                disabled={pageBusy}
+                onClick={() => void confirmThenRun(LOAD_SERVER, () => controller.resolveRecoveryConflict(true))}
+              >
+                Загрузить с сервера
+              </Button>
+            )}
           </>
         ) : (
           <Button variant="contained" data-testid="recovery-check" disabled={pageBusy || controller.recoveryBusy} onClick={() => void check()}>

@@ -11,6 +11,7 @@ import { buildAppTheme } from '../../ui/theme';
 import { openAccountCopies, openRecovery } from './openRecords';
 import { ACTION_FAILED } from './RecoveryScreen';
 import { deferred } from '../../testing/deferred';
+import { SERVER_COPY_UNREADABLE } from '../recoveryStatus';
 
 afterEach(() => {
   cleanup();
@@ -20,6 +21,7 @@ afterEach(() => {
 class FakeRecordsController extends ChangeNotifier {
   recoveryBusy = false;
   recoveryConflict = false;
+  recoveryMessage: string | null = null;
   recoveryStatusText = 'Резерв ещё не создан';
   accountConflict = false;
   backend = {
@@ -111,7 +113,14 @@ describe('backup page', () => {
     expect(screen.getByTestId('recovery-conflict').textContent).toBe(
       'Есть разные изменения на двух телефонах. На этом устройстве остаются твои записи, на сервере — другая версия.',
     );
-    controller.change({ recoveryConflict: false });
+    // A copy on the server that did not read: only this phone's can be kept.
+    controller.change({ recoveryMessage: SERVER_COPY_UNREADABLE });
+    expect([!!screen.queryByTestId('recovery-unreadable'), !!screen.queryByTestId('recovery-keep-phone'), screen.queryByTestId('recovery-load-server')]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    controller.change({ recoveryConflict: false, recoveryMessage: null });
     expect(screen.queryByTestId('recovery-keep-phone')).toBeNull();
     expect(screen.getByTestId('recovery-check')).toBeTruthy();
   });
@@ -211,7 +220,7 @@ describe('account copies page', () => {
   ])('%s asks "%s": "Назад" runs nothing, a failure shows its snack', async (testId, title, text, args) => {
     const controller = new FakeRecordsController();
     controller.accountConflict = true;
-    controller.backend.listCopies.mockResolvedValue({ copies: [{ id: 'c1', name: 'Копия', updated: 1 }] });
+    controller.backend.listCopies.mockResolvedValue({ copies: [{ id: 'c1', name: 'Копия', updated: 1_700_000_000 }] });
     controller.resolveCopyConflict.mockRejectedValue(new Error('Серверная копия отсутствует'));
     controller.restoreAccountCopy.mockRejectedValue(new Error('offline'));
     await open(controller, openAccountCopies);
