@@ -137,7 +137,7 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
         >
           Добавить замер
         </Button>
-        <Typography sx={{ fontSize: '12px' }}>{HINT}</Typography>
+        <Typography sx={{ fontSize: '0.75rem' }}>{HINT}</Typography>
         {records.length > 0 && (
           <Box>
             <Typography variant="titleMedium" component="h2">

@@ -109,7 +109,7 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
 export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWorkout[]; onClose: (choice: PlannedWorkout | undefined) => void }) {
   useBackHandler(true, () => onClose(undefined));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(undefined)} data-testid="planned-choice-sheet" slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' } } }}>
+    <Drawer anchor="bottom" open onClose={() => onClose(undefined)} data-testid="planned-choice-sheet" slotProps={{ paper: { role: 'dialog', 'aria-label': 'На этот день назначено несколько занятий', sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' } } }}>
       <Typography variant="titleMedium" sx={{ padding: '20px 20px 8px 20px' }}>
         На этот день назначено несколько занятий
       </Typography>
