@@ -320,7 +320,7 @@ export function buildAppTheme(dark = false): Theme {
       },
       MuiChip: {
         // A chip that is tapped is a 48 px pill; one that only labels keeps its 32.
-        styleOverrides: { root: { '&.MuiChip-clickable': { height: MIN_TARGET, borderRadius: MIN_TARGET / 2 } } },
+        styleOverrides: { root: { '&.MuiChip-clickable': { height: MIN_TARGET, minWidth: MIN_TARGET, borderRadius: MIN_TARGET / 2 } } },
       },
       MuiIconButton: {
         // The icon stays 24 px; the target around it is 48.

@@ -109,6 +109,16 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (input.value !== '' && input.value.length <= 12 && input.scrollWidth > input.clientWidth + 1) faults.push(`value does not fit: ${name(input)} "${input.value}"`);
     }
 
+    // A list row is as tall as what it holds: on a short page it does not stretch to fill it.
+    for (const row of document.querySelectorAll('.MuiListItemButton-root')) {
+      if (hiddenTab(row) || !shows(row) || row.children.length === 0) continue;
+      const boxes = [...row.children].map((child) => child.getBoundingClientRect()).filter((box) => box.height > 0);
+      if (boxes.length === 0) continue;
+      const content = Math.max(...boxes.map((box) => box.bottom)) - Math.min(...boxes.map((box) => box.top));
+      const height = row.getBoundingClientRect().height;
+      if (height > Math.max(content + 40, minTarget + 1)) faults.push(`row stretched to ${Math.round(height)} px for ${Math.round(content)} px: ${name(row)}`);
+    }
+
     const targets = document.querySelectorAll(
       'button, a[href], [role="button"], [role="link"], [role="tab"], [role="menuitem"], [role="option"], [role="checkbox"], [role="radio"], [role="switch"], [role="combobox"], input[type="checkbox"], input[type="radio"]',
     );

@@ -19,6 +19,14 @@ function top(page: Page, testId: string) {
   return page.getByTestId(testId).last();
 }
 
+/** Whether the topmost element with the key lies wholly within the screen. */
+function inView(page: Page, testId: string): Promise<boolean> {
+  return top(page, testId).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+  });
+}
+
 async function back(page: Page, until: string): Promise<void> {
   await top(page, 'page-back').click();
   await top(page, until).waitFor();
@@ -65,7 +73,11 @@ async function firstDay(page: Page, check: Check): Promise<void> {
   await page.getByTestId('add-measurement').click();
   await page.getByTestId('measurement-dialog').waitFor();
   await check('measurement dialog');
-  await back(page, 'body-measurements-screen');
+  await page.getByTestId('measurement-value').fill('80,5');
+  await page.getByTestId('save-measurement').click();
+  await page.getByTestId('measurement-dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('measurement-row').waitFor();
+  await check('body measurements with a record');
   await back(page, 'tab-progress');
 
   await page.getByTestId('nav-food').click();
@@ -99,6 +111,9 @@ async function firstDay(page: Page, check: Check): Promise<void> {
   await page.getByTestId('lab-add-manual').click();
   await top(page, 'lab-document-screen').waitFor();
   await check('lab document');
+  // Confirmed without the tick: the reason shows by the button, in view.
+  await top(page, 'lab-confirm').click();
+  await expect.poll(() => inView(page, 'lab-error')).toBe(true);
   await top(page, 'lab-reading-add').click();
   await page.getByTestId('lab-reading-dialog').waitFor();
   await check('lab reading');
@@ -170,6 +185,12 @@ async function signedIn(page: Page, check: Check, e2e: E2E): Promise<void> {
   await page.getByTestId('profile-email').click();
   await top(page, 'email-sign-in-screen').waitFor();
   await check('e-mail sign-in');
+  // No address: the field says so and nothing is asked of the server.
+  await page.getByTestId('email-request-code').click();
+  await page.getByText('Введи адрес почты.').waitFor();
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('email-address');
+  expect(e2e.standin.requests.some((request) => request.path === '/auth/email/start')).toBe(false);
+  await check('e-mail sign-in without an address');
   await back(page, 'profile-screen');
   await page.getByTestId('invitation-code').fill('invite-screens');
   await page.getByTestId('invitation-connect').click();
@@ -179,6 +200,9 @@ async function signedIn(page: Page, check: Check, e2e: E2E): Promise<void> {
   await check('questionnaire');
   await page.getByTestId('onboarding-save').click();
   await page.getByText('Заполни это поле').first().waitFor();
+  // The first field to mend is brought into view and takes the keys.
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('onboarding-name');
+  await expect.poll(() => inView(page, 'onboarding-name')).toBe(true);
   await check('questionnaire with errors');
   for (const [field, text] of [
     ['name', 'Аня'],

@@ -21,7 +21,7 @@ export function MessageActionsSheet({ text, onReply, onCopy, onClose }: MessageA
             {text}
           </Typography>
         </Box>
-        <List sx={{ flexShrink: 0 }}>
+        <List component="div" sx={{ flexShrink: 0 }}>
           <ListItemButton data-testid="message-reply" onClick={onReply}>
             <ListItemIcon>
               <Reply />
