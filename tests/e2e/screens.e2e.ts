@@ -55,7 +55,10 @@ async function storeMealToday(page: Page): Promise<void> {
 async function firstDay(page: Page, check: Check): Promise<void> {
   await page.getByTestId('tab-today').waitFor();
   await storeMealToday(page);
-  await page.getByTestId('food-week-strip').getByTestId(`week-dot-${dateKey(new Date())}`).waitFor({ state: 'attached' });
+  // A hidden tab draws again only once shown: the food tab shows its dot, then stays hidden below.
+  await page.getByTestId('nav-food').click();
+  await page.getByTestId('food-week-strip').getByTestId(`week-dot-${dateKey(new Date())}`).waitFor();
+  await page.getByTestId('nav-today').click();
   await check('today');
   for (const [nav, tab] of [
     ['nav-workout', 'tab-workout'],
