@@ -114,6 +114,12 @@ async function firstDay(page: Page, check: Check): Promise<void> {
   await page.getByTestId('lab-add-manual').click();
   await top(page, 'lab-document-screen').waitFor();
   await check('lab document');
+  await top(page, 'lab-date').click();
+  const picker = page.getByTestId('lab-date-picker');
+  await picker.getByRole('button', { name: 'Отмена' }).waitFor();
+  await check('date picker');
+  await picker.getByRole('button', { name: 'Отмена' }).click();
+  await picker.waitFor({ state: 'hidden' });
   // Confirmed without the tick: the reason shows by the button, in view.
   await top(page, 'lab-confirm').click();
   await expect.poll(() => inView(page, 'lab-error')).toBe(true);
