@@ -143,8 +143,10 @@ describe.each([
     expect(getComputedStyle(otherIcon).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(getComputedStyle(otherIcon).color).toBe(rgb(theme.m3.onSurfaceVariant));
     const [selectedLabel, otherLabel] = Array.from(container.querySelectorAll('.MuiBottomNavigationAction-label'));
-    expect(getComputedStyle(selectedLabel)).toMatchObject({ fontSize: '0.6875rem', fontWeight: '700', color: rgb(theme.m3.onSurface) });
-    expect(getComputedStyle(otherLabel)).toMatchObject({ fontSize: '0.6875rem', fontWeight: '400', color: rgb(theme.m3.onSurfaceVariant) });
+    expect(getComputedStyle(selectedLabel)).toMatchObject({ fontWeight: '700', color: rgb(theme.m3.onSurface) });
+    expect(getComputedStyle(otherLabel)).toMatchObject({ fontWeight: '400', color: rgb(theme.m3.onSurfaceVariant) });
+    // The label follows the text size up to what five labels fit in (jsdom drops a min() size).
+    expect(theme.components?.MuiBottomNavigationAction?.styleOverrides?.label).toMatchObject({ fontSize: 'min(0.6875rem, 3.3vw)' });
   });
 
   it('fills text fields and outlines them in outline variant', () => {

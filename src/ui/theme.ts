@@ -130,6 +130,8 @@ function rem(value: number): string {
   return `${value / 16}rem`;
 }
 
+const NAV_LABEL_SIZE = `min(${rem(11)}, 3.3vw)`;
+
 /** The smallest side of anything tapped, in px. */
 export const MIN_TARGET = 48;
 
@@ -432,10 +434,11 @@ export function buildAppTheme(dark = false): Theme {
           },
           label: {
             fontFamily: FONT_FAMILY,
-            fontSize: rem(11),
+            // Follows the text size until five labels would crowd the screen's width.
+            fontSize: NAV_LABEL_SIZE,
             fontWeight: 400,
             color: m3.onSurfaceVariant,
-            [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: rem(11), fontWeight: 700, color: m3.onSurface },
+            [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: NAV_LABEL_SIZE, fontWeight: 700, color: m3.onSurface },
           },
         },
       },
