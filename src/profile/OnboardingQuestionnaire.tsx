@@ -61,9 +61,8 @@ export function OnboardingQuestionnaire({ controller, fromProfile, onSaved }: On
     const firstWrong = ANSWER_FIELDS.find((answer) => found[answer.key] !== undefined);
     if (firstWrong !== undefined) {
       // The user is at the button: the first field to mend comes into view and takes the keys.
-      const input = inputs.current.get(firstWrong.key);
-      input?.focus({ preventScroll: true });
-      input?.scrollIntoView({ block: 'center' });
+      // Focus scrolls it into view.
+      inputs.current.get(firstWrong.key)?.focus();
       return;
     }
     if (answers.about.trim() !== '' && !consent) {
