@@ -433,7 +433,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   let body: ReactNode;
   if (!loaded) {
     body = (
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '24px' }}>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '24px' }}>
         <Box sx={{ marginTop: 'auto', marginBottom: 'auto' }}>
           {saveFailed ? (
             <StatusCard
@@ -456,7 +456,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   } else {
     const tabs = [todayTab, workoutsTab, foodTab, coachTab, progressTab];
     body = (
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {accountConflict && (
           <ShellBanner
             testId="copy-conflict-banner"
@@ -548,7 +548,7 @@ export function MainShell({ controller }: { controller: AppController }) {
               </ButtonBase>
             </HintTooltip>
             <HintTooltip title={soundLabel}>
-              <IconButton data-testid="timer-sound" color="inherit" onClick={toggleTimerSound}>
+              <IconButton data-testid="timer-sound" aria-label={soundLabel} color="inherit" onClick={toggleTimerSound}>
                 {timerSoundOn ? <VolumeUpOutlined /> : <VolumeOffOutlined />}
               </IconButton>
             </HintTooltip>
@@ -558,6 +558,8 @@ export function MainShell({ controller }: { controller: AppController }) {
         {navigationShown && (
           <Box
             ref={navigationRef}
+            component="nav"
+            aria-label="Разделы"
             sx={{
               flexShrink: 0,
               borderTop: `1px solid ${theme.m3.outlineVariant}`,

@@ -111,7 +111,7 @@ function TodaySummaryRow({ icon, label, value, onClick, testId }: TodaySummaryRo
     <ButtonBase
       data-testid={testId}
       onClick={onClick}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', padding: '9px 0', textAlign: 'start', borderRadius: '8px', '& > svg:first-of-type': { fontSize: '19px' } }}
+      sx={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', padding: '9px 0', textAlign: 'start', borderRadius: '8px', '& > svg:first-of-type': { fontSize: '19px' } }}
     >
       {icon}
       <Typography variant="bodyMedium" component="span" sx={{ flex: '1 1 auto', minWidth: 0, marginLeft: '10px' }}>

@@ -153,7 +153,7 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
                 {device.name}
               </Typography>
               {device.current && (
-                <Typography component="span" sx={{ fontSize: '12px' }}>
+                <Typography component="span" sx={{ fontSize: '0.75rem' }}>
                   Это устройство
                 </Typography>
               )}

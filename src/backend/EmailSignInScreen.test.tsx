@@ -306,7 +306,7 @@ describe('EmailSignInScreen requests', () => {
 
   it.each([
     ['too many requests', jsonReply(429, { detail: 'too_many_attempts' }), 'Слишком много попыток. Подожди и попробуй позже.'],
-    ['a refused address', jsonReply(422, { detail: [{ loc: ['body', 'email'] }] }), 'Проверь адрес почты и шестизначный код.'],
+    ['a refused address', jsonReply(422, { detail: [{ loc: ['body', 'email'] }] }), 'Проверь адрес почты.'],
   ])('tells %s on the code request and lets the user try again', async (_case, reply, message) => {
     const controller = new FakeSignInController({ 'GET /auth/email/config': jsonReply(200, CONFIG), 'POST /auth/email/start': reply });
     await renderPage(controller);

@@ -8,6 +8,7 @@ import { PageScaffold, type Navigation } from '../ui/navigation';
 import { showSnackMessage } from '../ui/snack';
 import {
   fetchEmailSignInSettings,
+  EMAIL_EMPTY,
   signInErrorMessage,
   signInWithEmailCode,
   startEmailCode,
@@ -74,6 +75,8 @@ export function EmailSignInScreen({ controller, onDone }: EmailSignInScreenProps
   const [resendAt, setResendAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [message, setMessage] = useState<string | null>(null);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const shown = useRef(false);
@@ -133,6 +136,13 @@ export function EmailSignInScreen({ controller, onDone }: EmailSignInScreenProps
 
   const requestCode = async () => {
     if (busy || resendSecondsLeft(resendAt, Date.now()) > 0) return;
+    if (email.trim() === '') {
+      // Said at the field, which takes the keys: nothing is asked of the server.
+      setEmailError(EMAIL_EMPTY);
+      emailInput.current?.focus();
+      return;
+    }
+    setEmailError(null);
     const registering = signupOffered && signUp;
     if (registering && !(termsAccepted && dataConsent)) {
       setMessage(CONSENT_MISSING);
@@ -152,7 +162,7 @@ export function EmailSignInScreen({ controller, onDone }: EmailSignInScreenProps
       setNow(requestedAt);
       setMessage(sentMessage(bindMode, registering));
     } catch (error) {
-      if (shown.current) setMessage(signInErrorMessage(error));
+      if (shown.current) setMessage(signInErrorMessage(error, true));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -265,6 +275,9 @@ export function EmailSignInScreen({ controller, onDone }: EmailSignInScreenProps
               value={email}
               disabled={busy || codeRequested}
               onChange={(event) => setEmail(event.target.value)}
+              inputRef={emailInput}
+              error={emailError !== null}
+              helperText={emailError ?? undefined}
               autoComplete="email"
               slotProps={{ htmlInput: { inputMode: 'email', 'data-testid': 'email-address' } }}
             />

@@ -126,7 +126,11 @@ export async function connectWithCode(controller: ConnectingApp, code: string): 
   return connected;
 }
 
-export function signInErrorMessage(error: unknown): string {
+export const EMAIL_EMPTY = 'Введи адрес почты.';
+export const EMAIL_CHECK = 'Проверь адрес почты.';
+
+/** `addressOnly`: no code was asked for yet, so a refused request is about the address. */
+export function signInErrorMessage(error: unknown, addressOnly = false): string {
   if (!(error instanceof ApiError)) return REQUEST_FAILED;
   switch (error.code) {
     case 'different_account':
@@ -139,7 +143,7 @@ export function signInErrorMessage(error: unknown): string {
       return 'Регистрация пока закрыта. Действующий аккаунт можно открыть через вход по почте.';
   }
   if (error.status === 429) return 'Слишком много попыток. Подожди и попробуй позже.';
-  if (error.status === 422) return 'Проверь адрес почты и шестизначный код.';
+  if (error.status === 422) return addressOnly ? EMAIL_CHECK : 'Проверь адрес почты и шестизначный код.';
   return REQUEST_FAILED;
 }
 

@@ -22,6 +22,7 @@ import {
 } from './onboarding';
 
 const TITLE = 'Знакомство с Тренером';
+
 const lightTheme = appTheme(false);
 
 export interface OnboardingQuestionnaireProps {
@@ -57,7 +58,13 @@ export function OnboardingQuestionnaire({ controller, fromProfile, onSaved }: On
     // Checked on submit only: a half-typed answer is no error yet.
     const found = validateAnswers(answers);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const firstWrong = ANSWER_FIELDS.find((answer) => found[answer.key] !== undefined);
+    if (firstWrong !== undefined) {
+      // The user is at the button: the first field to mend comes into view and takes the keys.
+      // Focus scrolls it into view.
+      inputs.current.get(firstWrong.key)?.focus();
+      return;
+    }
     if (answers.about.trim() !== '' && !consent) {
       setMessage(CONSENT_NEEDED_TEXT);
       return;
@@ -78,19 +85,32 @@ export function OnboardingQuestionnaire({ controller, fromProfile, onSaved }: On
     }
   };
 
+  // Each field by its answer, so the first one in error can be brought into view.
+  const inputs = useRef(new Map<AnswerKey, HTMLInputElement | HTMLTextAreaElement>());
+
+  // The label stands above its field, where a long one wraps (a floating label keeps to one
+  // line and ends in an ellipsis).
   const field = (answer: AnswerField, decimal = false) => (
-    <TextField
-      key={answer.key}
-      label={answer.label}
-      value={answers[answer.key]}
-      onChange={(event) => change(answer.key, event.target.value)}
-      error={errors[answer.key] !== undefined}
-      helperText={errors[answer.key]}
-      multiline={answer.lines > 1}
-      minRows={answer.lines > 1 ? answer.lines : undefined}
-      fullWidth
-      slotProps={{ htmlInput: { 'data-testid': `onboarding-${answer.key}`, ...(decimal ? { inputMode: 'decimal' } : {}) } }}
-    />
+    <Box key={answer.key} sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: decimal ? '1 1 0' : undefined }}>
+      <Typography component="label" variant="bodyMedium" htmlFor={`onboarding-field-${answer.key}`} sx={{ fontWeight: 500 }}>
+        {answer.label}
+      </Typography>
+      <TextField
+        id={`onboarding-field-${answer.key}`}
+        inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
+          if (element) inputs.current.set(answer.key, element);
+          else inputs.current.delete(answer.key);
+        }}
+        value={answers[answer.key]}
+        onChange={(event) => change(answer.key, event.target.value)}
+        error={errors[answer.key] !== undefined}
+        helperText={errors[answer.key]}
+        multiline={answer.lines > 1}
+        minRows={answer.lines > 1 ? answer.lines : undefined}
+        fullWidth
+        slotProps={{ htmlInput: { 'data-testid': `onboarding-${answer.key}`, ...(decimal ? { inputMode: 'decimal' } : {}) } }}
+      />
+    </Box>
   );
   const byKey = (key: AnswerKey) => ANSWER_FIELDS.find((answer) => answer.key === key)!;
 
@@ -163,12 +183,14 @@ function GateFrame({ children }: { children: ReactNode }) {
       >
         <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
           <Toolbar>
-            <Typography variant="titleLarge" component="h1" noWrap>
+            <Typography variant="titleLarge" component="h1">
               {TITLE}
             </Typography>
           </Toolbar>
         </AppBar>
-        {children}
+        <Box component="main" sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+          {children}
+        </Box>
       </Box>
     </ThemeProvider>
   );

@@ -144,8 +144,8 @@ describe('SectionHeading and IconLabel', () => {
     renderThemed(<SectionHeading data-testid="heading" eyebrow="Понедельник" title="Сегодня" />);
     const [eyebrow, title] = Array.from(screen.getByTestId('heading').children);
     expect(eyebrow.textContent).toBe('Понедельник');
-    expect(getComputedStyle(eyebrow).fontSize).toBe('12px');
-    expect(getComputedStyle(title).fontSize).toBe('32px');
+    expect(getComputedStyle(eyebrow).fontSize).toBe('0.75rem');
+    expect(getComputedStyle(title).fontSize).toBe('2rem');
   });
 
   it('leaves the eyebrow out when none is given', () => {
@@ -158,6 +158,6 @@ describe('SectionHeading and IconLabel', () => {
     const [iconBox, label] = Array.from(screen.getByTestId('label').children);
     expect(iconBox.contains(screen.getByTestId('icon'))).toBe(true);
     expect(label.textContent).toBe('45 мин');
-    expect(getComputedStyle(label).fontSize).toBe('12px');
+    expect(getComputedStyle(label).fontSize).toBe('0.75rem');
   });
 });

@@ -20,10 +20,15 @@ export interface PageBodyProps {
   scrollRef?: Ref<HTMLDivElement>;
   /** Space between neighbouring children in px (today and food tabs use 16). */
   gap?: number;
+  /**
+   * Names the scrolling page and lets the keyboard reach it, for a page that may hold nothing
+   * focusable (a drawing, a read-only summary).
+   */
+  label?: string;
   'data-testid'?: string;
 }
 
-export function PageBody({ children, storageKey, scrollRef, gap = 20, 'data-testid': testId }: PageBodyProps) {
+export function PageBody({ children, storageKey, scrollRef, gap = 20, label, 'data-testid': testId }: PageBodyProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = useForkRef(ownRef, scrollRef);
 
@@ -44,6 +49,7 @@ export function PageBody({ children, storageKey, scrollRef, gap = 20, 'data-test
       ref={ref}
       data-testid={testId}
       onScroll={onScroll}
+      {...(label === undefined ? {} : { role: 'region', 'aria-label': label, tabIndex: 0 })}
       sx={{
         // Flex gap puts space only between boxes that render, so null children and
         // components that render nothing never leave a double gap.
@@ -60,6 +66,8 @@ export function PageBody({ children, storageKey, scrollRef, gap = 20, 'data-test
         padding: '12px 20px 28px 20px',
         // Children keep their height; the list scrolls instead of squeezing them.
         '& > *': { flexShrink: 0 },
+        // A list row grows by default, which on a short page stretches every row to fill it.
+        '& > .MuiListItemButton-root': { flexGrow: 0 },
       }}
     >
       {children}

@@ -413,13 +413,15 @@ export function PageScaffold({ title, children, actions, onBack, 'data-testid': 
           <IconButton data-testid="page-back" aria-label="Назад" color="inherit" onClick={() => (onBack ? onBack() : close?.())}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: '1 1 auto', minWidth: 0 }} noWrap>
+          {/* A long title wraps rather than ends in an ellipsis at a large text size. */}
+          <Typography variant="titleLarge" component="h1" sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', paddingY: '8px' }}>
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           display: 'flex',
           flexDirection: 'column',

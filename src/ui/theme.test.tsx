@@ -80,13 +80,13 @@ describe('colour scheme', () => {
 
 describe('type scale', () => {
   const table = [
-    ['headlineLarge', 'h3', '32px', 700, '-0.7px', 1.12, 'onSurface'],
-    ['headlineMedium', 'h4', '27px', 700, '-0.5px', 1.16, 'onSurface'],
-    ['titleLarge', 'h5', '21px', 700, '0px', 1.25, 'onSurface'],
-    ['titleMedium', 'h6', '16px', 600, '0px', 1.4, 'onSurface'],
-    ['bodyLarge', 'body1', '16px', 400, '0px', 1.45, 'onSurface'],
-    ['bodyMedium', 'body2', '14px', 400, '0px', 1.45, 'onSurface'],
-    ['bodySmall', 'caption', '12px', 400, '0px', 1.4, 'onSurfaceVariant'],
+    ['headlineLarge', 'h3', '2rem', 700, '-0.7px', 1.12, 'onSurface'],
+    ['headlineMedium', 'h4', '1.6875rem', 700, '-0.5px', 1.16, 'onSurface'],
+    ['titleLarge', 'h5', '1.3125rem', 700, '0px', 1.25, 'onSurface'],
+    ['titleMedium', 'h6', '1rem', 600, '0px', 1.4, 'onSurface'],
+    ['bodyLarge', 'body1', '1rem', 400, '0px', 1.45, 'onSurface'],
+    ['bodyMedium', 'body2', '0.875rem', 400, '0px', 1.45, 'onSurface'],
+    ['bodySmall', 'caption', '0.75rem', 400, '0px', 1.4, 'onSurfaceVariant'],
   ] as const;
 
   it.each(table)('%s (also %s)', (role, muiVariant, size, weight, spacing, lineHeight, colorRole) => {
@@ -100,7 +100,7 @@ describe('type scale', () => {
   });
 
   it('keeps Material 3 defaults for the roles the app does not restyle', () => {
-    expect(light.typography.labelLarge).toMatchObject({ fontSize: '14px', fontWeight: 500, letterSpacing: '0.1px' });
+    expect(light.typography.labelLarge).toMatchObject({ fontSize: '0.875rem', fontWeight: 500, letterSpacing: '0.1px' });
     expect(light.typography.button.textTransform).toBe('none');
   });
 });
@@ -121,7 +121,7 @@ describe.each([
     const enabled = getComputedStyle(getByText('Сохранить'));
     expect(enabled.backgroundColor).toBe('rgb(254, 209, 127)');
     expect(enabled.color).toBe('rgb(10, 33, 69)');
-    expect(enabled).toMatchObject({ fontSize: '15px', fontWeight: '700', minHeight: '52px', minWidth: '48px', borderRadius: '14px' });
+    expect(enabled).toMatchObject({ fontSize: '0.9375rem', fontWeight: '700', minHeight: '52px', minWidth: '48px', borderRadius: '14px' });
     expect(enabled.boxShadow).toBe('none');
     // Disabled still looks disabled rather than brand yellow.
     expect(getComputedStyle(getByText('Недоступно')).backgroundColor).not.toBe('rgb(254, 209, 127)');
@@ -143,8 +143,10 @@ describe.each([
     expect(getComputedStyle(otherIcon).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(getComputedStyle(otherIcon).color).toBe(rgb(theme.m3.onSurfaceVariant));
     const [selectedLabel, otherLabel] = Array.from(container.querySelectorAll('.MuiBottomNavigationAction-label'));
-    expect(getComputedStyle(selectedLabel)).toMatchObject({ fontSize: '11px', fontWeight: '700', color: rgb(theme.m3.onSurface) });
-    expect(getComputedStyle(otherLabel)).toMatchObject({ fontSize: '11px', fontWeight: '400', color: rgb(theme.m3.onSurfaceVariant) });
+    expect(getComputedStyle(selectedLabel)).toMatchObject({ fontWeight: '700', color: rgb(theme.m3.onSurface) });
+    expect(getComputedStyle(otherLabel)).toMatchObject({ fontWeight: '400', color: rgb(theme.m3.onSurfaceVariant) });
+    // The label follows the text size up to what five labels fit in (jsdom drops a min() size).
+    expect(theme.components?.MuiBottomNavigationAction?.styleOverrides?.label).toMatchObject({ fontSize: 'min(0.6875rem, 3.3vw)' });
   });
 
   it('fills text fields and outlines them in outline variant', () => {

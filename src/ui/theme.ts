@@ -73,6 +73,16 @@ function px(value: number): string {
   return `${value}px`;
 }
 
+// Type follows the user's text size: sizes are given at the default 16 px and set in rem.
+function rem(value: number): string {
+  return `${value / 16}rem`;
+}
+
+const NAV_LABEL_SIZE = `min(${rem(11)}, 3.3vw)`;
+
+/** The smallest side of anything tapped, in px. */
+export const MIN_TARGET = 48;
+
 interface TypeSpec {
   size: number;
   weight: number;
@@ -83,7 +93,7 @@ interface TypeSpec {
 function textStyle(spec: TypeSpec, color: string): CSSProperties {
   return {
     fontFamily: FONT_FAMILY,
-    fontSize: px(spec.size),
+    fontSize: rem(spec.size),
     fontWeight: spec.weight,
     letterSpacing: px(spec.letterSpacing),
     lineHeight: spec.lineHeight,
@@ -227,8 +237,9 @@ export function buildAppTheme(dark = false): Theme {
             headlineMedium: 'h2',
             headlineSmall: 'h2',
             titleLarge: 'h2',
-            titleMedium: 'h3',
-            titleSmall: 'h3',
+            // Second level too: a card's title under the page's own never skips a level.
+            titleMedium: 'h2',
+            titleSmall: 'h2',
             bodyLarge: 'p',
             bodyMedium: 'p',
             bodySmall: 'p',
@@ -245,16 +256,37 @@ export function buildAppTheme(dark = false): Theme {
           root: { backgroundColor: m3.surface, color: m3.onSurface, backgroundImage: 'none', boxShadow: 'none' },
         },
       },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: MIN_TARGET } },
+      },
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: MIN_TARGET } },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiChip: {
+        // A chip that is tapped is a 48 px pill; one that only labels keeps its 32.
+        styleOverrides: { root: { '&.MuiChip-clickable': { height: MIN_TARGET, minWidth: MIN_TARGET, borderRadius: MIN_TARGET / 2 } } },
+      },
+      MuiIconButton: {
+        // The icon stays 24 px; the target around it is 48.
+        styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: {
+            minHeight: MIN_TARGET,
             variants: [
               {
                 props: { variant: 'contained' },
                 style: {
                   fontFamily: FONT_FAMILY,
-                  fontSize: px(15),
+                  fontSize: rem(15),
                   fontWeight: 700,
                   minWidth: 48,
                   minHeight: 52,
@@ -350,10 +382,11 @@ export function buildAppTheme(dark = false): Theme {
           },
           label: {
             fontFamily: FONT_FAMILY,
-            fontSize: px(11),
+            // Follows the text size until five labels would crowd the screen's width.
+            fontSize: NAV_LABEL_SIZE,
             fontWeight: 400,
             color: m3.onSurfaceVariant,
-            [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: px(11), fontWeight: 700, color: m3.onSurface },
+            [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: NAV_LABEL_SIZE, fontWeight: 700, color: m3.onSurface },
           },
         },
       },

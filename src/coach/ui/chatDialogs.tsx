@@ -14,14 +14,14 @@ export interface MessageActionsSheetProps {
 
 export function MessageActionsSheet({ text, onReply, onCopy, onClose }: MessageActionsSheetProps) {
   return (
-    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { maxHeight: '45vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
+    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': 'Действия с сообщением', sx: { maxHeight: '45vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
       <Box data-testid="message-actions" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ overflowY: 'auto', padding: '20px 20px 8px', minHeight: 0, flex: '1 1 auto' }}>
           <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
             {text}
           </Typography>
         </Box>
-        <List sx={{ flexShrink: 0 }}>
+        <List component="div" sx={{ flexShrink: 0 }}>
           <ListItemButton data-testid="message-reply" onClick={onReply}>
             <ListItemIcon>
               <Reply />

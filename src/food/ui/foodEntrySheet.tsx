@@ -53,7 +53,7 @@ export function useFoodEntrySheet(controller: AppController): { openFoodEntryShe
   );
 
   const sheet = (
-    <BottomSheet open={open} hidden={aside} onClose={close} data-testid="food-entry-sheet">
+    <BottomSheet open={open} hidden={aside} onClose={close} label="Записать еду" data-testid="food-entry-sheet">
       <FoodEntryScreen key={generation} controller={controller} open={open} onClose={close} pushAside={pushAside} />
     </BottomSheet>
   );

@@ -47,7 +47,7 @@ export function HealthOverviewScreen({ controller }: HealthOverviewScreenProps) 
         </Box>
       ) : (
         <PageBody gap={20}>
-          <Typography sx={{ fontSize: '18px' }}>Анализы, замеры и то, что важно учитывать тренеру.</Typography>
+          <Typography sx={{ fontSize: '1.125rem' }}>Анализы, замеры и то, что важно учитывать тренеру.</Typography>
           <HealthStoreErrorCard store={store} />
           {store.ready && (
             <>

@@ -92,6 +92,8 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
   const [busy, setBusy] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // An error of confirming or deleting shows by those buttons, where the user is looking.
+  const [errorNearConfirm, setErrorNearConfirm] = useState(false);
   const [question, setQuestion] = useState<'leave' | 'delete' | null>(null);
   const [editing, setEditing] = useState<{ index: number | null } | null>(null);
 
@@ -137,13 +139,17 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
         setDirty(false);
       }
     } catch {
-      if (isShown()) setError(RECOGNISE_FAILED);
+      if (isShown()) {
+        setErrorNearConfirm(false);
+        setError(RECOGNISE_FAILED);
+      }
     }
     if (isShown()) setBusy(false);
   };
 
   const confirm = async () => {
     if (!canConfirm(copy, checked)) {
+      setErrorNearConfirm(true);
       setError(CONFIRM_INCOMPLETE);
       return;
     }
@@ -158,6 +164,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
       setDirty(false);
       closeSoon();
     } else {
+      setErrorNearConfirm(true);
       setError(outcome === 'gone' ? DOCUMENT_GONE : store.errorText);
     }
   };
@@ -177,11 +184,18 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
       setDirty(false);
       closeSoon();
     } else {
+      setErrorNearConfirm(true);
       setError(DELETE_FAILED);
     }
   };
 
   const hasOriginal = typeof copy.assetId === 'string';
+
+  const errorText = error !== null && (
+    <Typography variant="bodyMedium" color="error" role="alert" data-testid="lab-error">
+      {error}
+    </Typography>
+  );
 
   return (
     <PageScaffold title="Проверка анализа" data-testid="lab-document-screen" onBack={() => (blocked ? confirmLeave() : onClose())}>
@@ -209,11 +223,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
           </>
         )}
         {busy && <LinearProgress data-testid="lab-busy" />}
-        {error !== null && (
-          <Typography variant="bodyMedium" color="error" data-testid="lab-error">
-            {error}
-          </Typography>
-        )}
+        {!errorNearConfirm && errorText}
         <RecordDateButton
           date={copy.date}
           helpText="Дата исследования"
@@ -276,6 +286,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
           disabled={busy}
           control={<Checkbox checked={checked} onChange={(event) => setChecked(event.target.checked)} slotProps={{ input: { 'data-testid': 'lab-checked' } as object }} />}
         />
+        {errorNearConfirm && errorText}
         <Button variant="contained" disabled={busy} data-testid="lab-confirm" onClick={() => void confirm()}>
           Подтвердить результаты
         </Button>

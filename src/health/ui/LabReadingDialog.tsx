@@ -29,7 +29,15 @@ export function LabReadingDialog({ reading, onClose }: LabReadingDialogProps) {
   };
 
   return (
-    <Dialog open fullWidth scroll="paper" onClose={() => onClose(null)} data-testid="lab-reading-dialog">
+    <Dialog
+      open
+      fullWidth
+      scroll="paper"
+      onClose={() => onClose(null)}
+      // Narrower margins than the toolkit's: the field labels fit on one line at a larger text size.
+      slotProps={{ paper: { sx: { margin: '16px', width: 'calc(100% - 32px)' } } }}
+      data-testid="lab-reading-dialog"
+    >
       <DialogTitle>Показатель</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', paddingTop: '8px' }}>

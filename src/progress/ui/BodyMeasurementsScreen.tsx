@@ -1,7 +1,7 @@
 // "Замеры тела": one metric's records with the main-metric choice, a period, the latest value,
 // its chart and the list that leads to corrections.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Chip, List, ListItemButton, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, List, ListItem, ListItemButton, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
@@ -138,7 +138,7 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
         >
           Добавить замер
         </Button>
-        <Typography sx={{ fontSize: '12px' }}>{HINT}</Typography>
+        <Typography sx={{ fontSize: '0.75rem' }}>{HINT}</Typography>
         {records.length > 0 && (
           <Box>
             <Typography variant="titleMedium" component="h2">
@@ -146,17 +146,18 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
             </Typography>
             <List data-testid="measurement-rows">
               {[...records].reverse().map((record, index) => (
-                <ListItemButton
-                  key={`${receivedText(record.id) ?? ''}-${index}`}
-                  data-testid="measurement-row"
-                  onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
-                >
-                  <ListItemText
-                    primary={`${formatDecimalComma(record.value as number)} ${unit}`}
-                    secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`}
-                  />
-                  <EditOutlined />
-                </ListItemButton>
+                <ListItem key={`${receivedText(record.id) ?? ''}-${index}`} disablePadding>
+                  <ListItemButton
+                    data-testid="measurement-row"
+                    onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
+                  >
+                    <ListItemText
+                      primary={`${formatDecimalComma(record.value as number)} ${unit}`}
+                      secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`}
+                    />
+                    <EditOutlined />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </Box>

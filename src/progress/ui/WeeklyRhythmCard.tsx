@@ -66,7 +66,7 @@ export function WeeklyRhythmCard({ controller, openChat }: { controller: WeekSum
                 {done ? (
                   <Check sx={{ fontSize: '18px', color: DONE_INK }} />
                 ) : (
-                  <Typography component="span" sx={{ fontSize: '12px', color: DAY_INK }}>
+                  <Typography component="span" sx={{ fontSize: '0.75rem', color: DAY_INK }}>
                     {day.getDate()}
                   </Typography>
                 )}

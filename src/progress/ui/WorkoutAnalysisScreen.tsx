@@ -144,7 +144,7 @@ function HistoryPart({ app }: { app: AnalysisApp }) {
       ) : (
         <>
           <WorkoutFiguresPanel analysis={analysisOf(app, newest)} previous={earlier[0] ?? null} />
-          <Typography component="h2" sx={{ fontSize: '20px', fontWeight: 600 }}>
+          <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 600 }}>
             Предыдущие тренировки
           </Typography>
           {earlier.map((workout) => (
@@ -178,7 +178,7 @@ export function WorkoutAnalysisScreen({ controller, muscles }: { controller: Ana
   const [title] = useState(() => controller.workoutController.title);
   return (
     <PageScaffold title={muscles ? 'Анализ мышц' : 'Анализ тренировки'} data-testid={muscles ? 'muscle-analysis' : 'workout-analysis'}>
-      <PageBody gap={20}>
+      <PageBody gap={20} label={muscles ? 'Анализ мышц' : undefined}>
         <SectionHeading title={title} eyebrow={muscles ? 'Карта упражнений программы' : 'История этого дня программы'} />
         {muscles ? <MusclesPart app={controller} /> : <HistoryPart app={controller} />}
       </PageBody>

@@ -58,6 +58,18 @@ function ConfirmBar({ className, sx }: PickersActionBarProps) {
   );
 }
 
+// The toolkit's days are 36 px; a day is tapped, so it gets a 48 px target, and the dialog
+// narrower margins so that seven of them fit on a phone.
+const DAY = 48;
+const WIDE_PAPER = { margin: '8px', maxWidth: 'calc(100% - 16px)' };
+const LARGE_DAYS = {
+  '& .MuiDateCalendar-root': { width: 'auto', maxWidth: 'none', height: 'auto', maxHeight: 'none' },
+  '& .MuiPickerDay-root': { '--PickerDay-size': `${DAY}px`, '--PickerDay-horizontalMargin': '0px' },
+  '& .MuiDayCalendar-weekDayLabel': { width: DAY, margin: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * DAY },
+  '& .MuiYearCalendar-root': { width: 'auto' },
+};
+
 export function DatePickerDialog({
   open,
   value,
@@ -96,7 +108,7 @@ export function DatePickerDialog({
             ...(confirmLabel === undefined ? {} : { okButtonLabel: confirmLabel }),
           }}
           slots={{ field: NoField, actionBar: ConfirmBar }}
-          slotProps={{ dialog: testIdProps(testId) }}
+          slotProps={{ dialog: testIdProps(testId), mobilePaper: { sx: WIDE_PAPER }, layout: { sx: LARGE_DAYS } }}
         />
       </ConfirmContext.Provider>
     </LocalizationProvider>

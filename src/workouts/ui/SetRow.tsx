@@ -156,7 +156,7 @@ function NumberField({ testId, ariaLabel, label, value, placeholder, decimal, re
           readOnly,
           onClick: onTap,
           onFocus: (event: { currentTarget: EventTarget }) => onFocus({ currentTarget: event.currentTarget as HTMLInputElement }),
-          style: { textAlign: 'center', fontSize: 17, fontWeight: 600, padding: '10px 6px' },
+          style: { textAlign: 'center', fontSize: '1.0625rem', fontWeight: 600, padding: '10px 6px' },
         }}
       />
     </Box>
@@ -316,7 +316,7 @@ function SetRowView(props: SetRowProps) {
           onClick={actions.onStopwatch}
         />
         {!done && !stopwatchRunning && (
-          <Button variant="text" size="small" onClick={() => setManualTime(true)} sx={{ minHeight: 28, padding: '2px 4px', fontSize: 12 }}>
+          <Button variant="text" size="small" onClick={() => setManualTime(true)} sx={{ minHeight: 48, padding: '2px 4px', fontSize: '0.75rem' }}>
             Ввести время
           </Button>
         )}
@@ -395,7 +395,7 @@ function SetRowView(props: SetRowProps) {
         </Button>
       )}
       {error !== null && error !== '' && (
-        <Typography sx={(theme) => ({ fontSize: 12, color: theme.m3.error, marginTop: '4px' })}>{error}</Typography>
+        <Typography sx={(theme) => ({ fontSize: '0.75rem', color: theme.m3.error, marginTop: '4px' })}>{error}</Typography>
       )}
     </Box>
   );

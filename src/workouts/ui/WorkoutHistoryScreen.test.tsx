@@ -22,7 +22,7 @@ function finished(sets: WorkoutSet[], finishedAt = new Date(2026, 2, 5, 18, 30))
 }
 
 function titles(): string[] {
-  return screen.getAllByTestId(/^history-(workout|legacy)-/).map((row) => row.querySelector('h3')?.textContent ?? '');
+  return screen.getAllByTestId(/^history-(workout|legacy)-/).map((row) => row.querySelector('h2')?.textContent ?? '');
 }
 
 describe('training history', () => {

@@ -2,7 +2,7 @@
 // the workout just finished. It holds no workout data: every render reads the AppController
 // and its WorkoutController, and every change goes through their operations.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Chip, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Chip, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DownloadDone from '@mui/icons-material/DownloadDone';
@@ -161,18 +161,19 @@ function PlannedCard({ controller, day, planned }: { controller: AppController; 
       <Typography variant="titleMedium">По плану · {formatDayMonthYear(day)}</Typography>
       <List disablePadding>
         {planned.map((item) => (
-          <ListItemButton
-            key={item.id}
-            data-testid={`planned-${item.id}`}
-            onClick={() => void openAndStart(controller, item)}
-            sx={{ borderRadius: '14px', paddingLeft: '4px', paddingRight: '4px' }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <PlannedWorkoutIcon workout={item} />
-            </ListItemIcon>
-            <ListItemText primary={item.title} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
-            <PlayArrow />
-          </ListItemButton>
+          <ListItem key={item.id} disablePadding>
+            <ListItemButton
+              data-testid={`planned-${item.id}`}
+              onClick={() => void openAndStart(controller, item)}
+              sx={{ borderRadius: '14px', paddingLeft: '4px', paddingRight: '4px' }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <PlannedWorkoutIcon workout={item} />
+              </ListItemIcon>
+              <ListItemText primary={item.title} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+              <PlayArrow />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </AppCard>

@@ -28,7 +28,7 @@ interface Gesture {
 
 export function ExerciseListPanel({ exercises, selected, onClose }: { exercises: ExerciseEntry[]; selected: number; onClose: (index: number | undefined) => void }) {
   useBackHandler(true, () => onClose(undefined));
-  const listRef = useRef<HTMLUListElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
   const closed = useRef(false);
 
@@ -94,7 +94,7 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
           </IconButton>
         </Tooltip>
       </Box>
-      <List ref={listRef} sx={{ overflowY: 'auto', paddingBottom: '12px' }}>
+      <List component="div" ref={listRef} sx={{ overflowY: 'auto', paddingBottom: '12px' }}>
         {exercises.map((exercise, index) => (
           <ListItemButton key={index} data-testid={`exercise-option-${index}`} selected={index === selected} onClick={() => close(index)}>
             <ListItemText primary={`${index + 1}. ${exercise.name}`} />
@@ -109,11 +109,11 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
 export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWorkout[]; onClose: (choice: PlannedWorkout | undefined) => void }) {
   useBackHandler(true, () => onClose(undefined));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(undefined)} data-testid="planned-choice-sheet" slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' } } }}>
+    <Drawer anchor="bottom" open onClose={() => onClose(undefined)} data-testid="planned-choice-sheet" slotProps={{ paper: { role: 'dialog', 'aria-label': 'На этот день назначено несколько занятий', sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' } } }}>
       <Typography variant="titleMedium" sx={{ padding: '20px 20px 8px 20px' }}>
         На этот день назначено несколько занятий
       </Typography>
-      <List>
+      <List component="div">
         {workouts.map((workout) => (
           <ListItemButton key={workout.id} data-testid={`planned-choice-${workout.id}`} onClick={() => onClose(workout)}>
             <ListItemIcon>

@@ -14,6 +14,8 @@ export interface BottomSheetProps {
   children?: ReactNode;
   /** Kept with its content but out of sight while a page opened from it is on top. */
   hidden?: boolean;
+  /** The sheet's name for assistive technology: what its title says. */
+  label: string;
   'data-testid'?: string;
 }
 

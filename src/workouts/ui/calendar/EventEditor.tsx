@@ -135,7 +135,7 @@ export function EventEditorSheet({ controller, date, event, open, onClose, onExi
   const timeLabel = working.time;
 
   return (
-    <BottomSheet open={open} onClose={onClose} onExited={onExited} data-testid="event-editor">
+    <BottomSheet open={open} onClose={onClose} onExited={onExited} label={event === null ? 'Новое событие' : 'Событие'} data-testid="event-editor">
       <Typography variant="titleLarge" component="h2">
         {event === null ? 'Новое событие' : 'Событие'}
       </Typography>

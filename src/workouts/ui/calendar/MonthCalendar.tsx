@@ -133,7 +133,7 @@ export function MonthCalendar({ controller, foodMode = false, onClose }: MonthCa
           </Box>
           <Box role="grid" data-testid="month-grid" sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
             {monthGrid(shown.year, shown.month).map((row, rowIndex) => (
-              <Box key={rowIndex} role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
+              <Box key={rowIndex} role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '2px' }}>
                 {row.map((number, column) => {
                   if (number === null) return <Box key={column} role="gridcell" />;
                   const date = dayIn(shown, number);
@@ -147,7 +147,7 @@ export function MonthCalendar({ controller, foodMode = false, onClose }: MonthCa
                       key={column}
                       role="gridcell"
                       aria-selected={selected}
-                      aria-label={formatDayMonthYear(date)}
+                      aria-label={kcal >= 1 ? `${number}, ${kcal} ккал, ${formatDayMonthYear(date)}` : `${number}, ${formatDayMonthYear(date)}`}
                       data-testid={`calendar-day-${key}`}
                       onClick={() => choose(date)}
                       sx={{
@@ -166,6 +166,7 @@ export function MonthCalendar({ controller, foodMode = false, onClose }: MonthCa
                       <Typography variant="titleSmall" component="span" sx={{ color: 'inherit' }}>
                         {number}
                       </Typography>
+                      {kcal >= 1 && ' '}
                       {kcal >= 1 && (
                         <Typography variant="labelSmall" component="span" sx={{ color: 'inherit' }}>
                           {kcal}

@@ -10,7 +10,7 @@ import { useKeyboardInset } from '../../../ui/keyboard';
 // drag inside the sheet would reach the shell's swipe and change the tab underneath.
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export function SheetDrawer({ open, onClose, onExited, children, hidden = false, 'data-testid': testId }: BottomSheetProps) {
+export function SheetDrawer({ open, onClose, onExited, children, hidden = false, label, 'data-testid': testId }: BottomSheetProps) {
   const inset = useKeyboardInset();
   useBackHandler(open, onClose);
 
@@ -31,6 +31,8 @@ export function SheetDrawer({ open, onClose, onExited, children, hidden = false,
       slotProps={{
         transition: { onExited },
         paper: {
+          role: 'dialog',
+          'aria-label': label,
           sx: {
             borderTopLeftRadius: '28px',
             borderTopRightRadius: '28px',

@@ -67,10 +67,12 @@ const INHERIT_COLOUR = { color: 'inherit' } as const;
 const WeekDayCell = memo(function WeekDayCell({ controller, dayKey, selected, today, marked }: WeekDayCellProps) {
   const day = dayOf(dayKey);
   const colours = weekCellColours(selected, today);
+  // The name starts with what the cell shows, so a voice command that reads it finds it.
+  const label = `${WEEKDAY_SHORT[weekdayIndex(day)]} ${day.getDate()}, ${formatDayMonthYear(day)}${today ? ', сегодня' : ''}`;
   return (
     <ButtonBase
       data-testid={`week-day-${dayKey}`}
-      aria-label={today ? `${formatDayMonthYear(day)}, сегодня` : formatDayMonthYear(day)}
+      aria-label={label}
       aria-pressed={selected}
       onClick={() => controller.selectDiaryDay(dayOf(dayKey))}
       sx={{
@@ -88,14 +90,15 @@ const WeekDayCell = memo(function WeekDayCell({ controller, dayKey, selected, to
     >
       <Typography variant="labelMedium" component="span" style={INHERIT_COLOUR}>
         {WEEKDAY_SHORT[weekdayIndex(day)]}
-      </Typography>
+      </Typography>{' '}
       <Typography variant="titleMedium" component="span" style={INHERIT_COLOUR}>
         {day.getDate()}
       </Typography>
       <Box
         data-testid={marked ? `week-dot-${dayKey}` : undefined}
         aria-hidden
-        sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: colours.text, visibility: marked ? 'visible' : 'hidden' }}
+        // Transparent rather than hidden: an explicit 'visible' would show through a hidden tab.
+        sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: marked ? colours.text : 'transparent' }}
       />
     </ButtonBase>
   );
@@ -160,7 +163,7 @@ export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false 
           </IconButton>
         </HintTooltip>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '4px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '2px' }}>
         {days.map((day, index) => {
           const key = dateKey(day);
           return <WeekDayCell key={key} controller={controller} dayKey={key} selected={key === selectedKey} today={key === todayKey} marked={marks[index] === '1'} />;

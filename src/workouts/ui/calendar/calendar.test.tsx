@@ -73,7 +73,7 @@ describe('week strip', () => {
   it('centres on a Wednesday and moves a week forward over the change of clocks', async () => {
     renderScreen(<WeekStrip controller={fixture.controller} />);
     expect(stripDays()).toEqual(['2026-03-22', '2026-03-23', '2026-03-24', '2026-03-25', '2026-03-26', '2026-03-27', '2026-03-28']);
-    expect(screen.getByTestId('week-day-2026-03-25').getAttribute('aria-label')).toBe('25.03.2026, сегодня');
+    expect(screen.getByTestId('week-day-2026-03-25').getAttribute('aria-label')).toBe('Ср 25, 25.03.2026, сегодня');
     expect(screen.getByTestId('today-calendar').textContent).toBe('март 2026');
 
     fireEvent.click(screen.getByTestId('week-forward'));
@@ -148,7 +148,7 @@ describe('month calendar', () => {
     renderScreen(<WeekStrip controller={fixture.controller} foodMode />);
     fireEvent.click(screen.getByTestId('food-calendar'));
     expect(screen.getByText('Календарь питания')).toBeTruthy();
-    expect(screen.getByTestId('calendar-day-2026-03-20').textContent).toBe('20730');
+    expect(screen.getByTestId('calendar-day-2026-03-20').textContent).toBe('20 730');
     fireEvent.click(screen.getByTestId('calendar-day-2026-03-20'));
     const panel = within(screen.getByTestId('calendar-food-panel'));
     expect(panel.getByText('730 ккал · 750 мл воды')).toBeTruthy();
