@@ -4,11 +4,11 @@ import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
 import { encodeJson, StateError, type JsonObject } from './json';
 import { toSyncSnapshot } from './accountSnapshot';
-import * as accountSync from './accountSync';
+import * as recordsPresence from './recordsPresence';
 import * as appSnapshot from './appSnapshot';
-import * as bootstrap from './bootstrap';
+import { connectAtStart } from './connect';
 import { StartSteps } from './startSteps';
-import { legacyImportCode } from './bootstrap';
+import { legacyImportCode } from './lazyCode';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { EncodedSnapshot, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
@@ -50,14 +50,16 @@ import { receivedText } from './receivedText';
 export type SaveStatus = 'loading' | 'saving' | 'saved' | 'error';
 export type DiaryStatus = 'loading' | 'ready' | 'error';
 
-export const PERIODIC_INTERVAL_MS = 30_000;
-export const SYNC_DELAY_MS = 3_000;
-export { SYNC_FOLLOW_UP_MS } from './accountSync';
+import { PERIODIC_INTERVAL_MS, SYNC_DELAY_MS } from './timing';
+export { PERIODIC_INTERVAL_MS, SYNC_DELAY_MS, SYNC_FOLLOW_UP_MS } from './timing';
 // The backup's code is not part of the start; it loads with its first step.
 const loadRecovery = () => import('../records/recoveryBackup');
 const garminCode = lazyModule(() => import('../progress/garmin'));
 const signInCode = lazyModule(() => import('../backend/signIn'));
 const accountCopiesCode = lazyModule(() => import('../records/accountCopies'));
+// The bootstrap and the account sync run once a session is known; their code comes after the start.
+const bootstrapCode = lazyModule(() => import('./bootstrap'));
+const accountSyncCode = lazyModule(() => import('./accountSync'));
 // Edits the progress pages make after a tap.
 const measurementEditsCode = lazyModule(() => import('../progress/measurementEdits'));
 const stepsCode = lazyModule(() => import('../progress/steps'));
@@ -429,7 +431,7 @@ export class AppController extends ChangeNotifier {
   // ---- connecting, bootstrap and sync
 
   connectAtStart(): Promise<void> {
-    return bootstrap.connectAtStart(this);
+    return connectAtStart(this);
   }
 
   /** E-mail code sign-in, then the bootstrap; fails with the first failure. */
@@ -454,7 +456,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private runBootstrap(): Promise<void> {
-    return bootstrap.runBootstrap(this);
+    return bootstrapCode.run((bootstrap) => bootstrap.runBootstrap(this));
   }
 
   // ---- recovery backup and account copies
@@ -493,11 +495,11 @@ export class AppController extends ChangeNotifier {
   }
 
   restoreAccountCopy(id: string): Promise<void> {
-    return accountCopiesCode.run((accountCopies) => accountCopies.restoreAccountCopy(this, id));
+    return accountSyncCode.load().then(() => accountCopiesCode.run((accountCopies) => accountCopies.restoreAccountCopy(this, id)));
   }
 
   resolveCopyConflict(useServer: boolean): Promise<void> {
-    return accountCopiesCode.run((accountCopies) => accountCopies.resolveCopyConflict(this, useServer));
+    return accountSyncCode.load().then(() => accountCopiesCode.run((accountCopies) => accountCopies.resolveCopyConflict(this, useServer)));
   }
 
   /** Reads a snapshot as restoreFromSnapshot would, and changes nothing; fails with its errors. */
@@ -507,7 +509,7 @@ export class AppController extends ChangeNotifier {
 
   /** Takes over the records that come with the bootstrap reply, each record once. */
   applyBootstrap(reply: JsonObject): Promise<void> {
-    return bootstrap.applyBootstrap(this, reply);
+    return bootstrapCode.run((bootstrap) => bootstrap.applyBootstrap(this, reply));
   }
 
   /** Earlier-diary measurements: a lone new value joins the records, the rest waits for review. */
@@ -526,25 +528,28 @@ export class AppController extends ChangeNotifier {
 
   /** Posts the account snapshot when it changed; failures become the sync message. */
   sync(): Promise<void> {
-    return accountSync.syncAccount(this);
+    // Never fails: a sync whose code did not arrive is tried again at the next tick.
+    return accountSyncCode.run((accountSync) => accountSync.syncAccount(this)).catch(() => undefined);
   }
 
   /** At bootstrap: may the phone go on with its copy, take the server's, or is there a conflict? */
   checkAccountRevision(): Promise<boolean> {
-    return accountSync.checkAccountRevision(this);
+    return accountSyncCode.run((accountSync) => accountSync.checkAccountRevision(this));
   }
 
   /** Takes the server's copy, keeping what never leaves the phone; all or nothing. */
   applyAccountSnapshot(remote: JsonObject): void {
+    const accountSync = accountSyncCode.loaded;
+    if (!accountSync) throw new StateError('The server copy was taken before its code arrived');
     accountSync.applyAccountSnapshot(this, remote);
   }
 
   hasLocalRecords(): boolean {
-    return accountSync.hasLocalRecords(this);
+    return recordsPresence.hasLocalRecords(this);
   }
 
   hasPrivateRecords(): boolean {
-    return accountSync.hasPrivateRecords(this);
+    return recordsPresence.hasPrivateRecords(this);
   }
 
   // ---- Garmin steps, for the owner's own account only

@@ -3,13 +3,12 @@
 import { copyJson, isJsonObject, stateHash, type JsonObject } from './json';
 import { accountDigest } from './accountSnapshot';
 import { isStepsMetric } from './metrics';
+import { hasLocalRecords, type RecordsPresence } from './recordsPresence';
+import { SYNC_FOLLOW_UP_MS } from './timing';
 import { ApiError } from '../backend/ApiError';
 import type { AccountCopy, BackendClient } from '../backend/BackendClient';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
-import type { WorkoutController } from '../workouts/WorkoutController';
-import type { HealthStore } from '../health/HealthStore';
 
-export const SYNC_FOLLOW_UP_MS = 2_000;
 const RECOVERY_WAIT_MS = 10;
 const SYNC_FAILED = 'Не синхронизировано. На устройстве записи сохранены.';
 const SYNC_CONFLICT = 'На другом устройстве есть изменения. Обе копии сохранены; выбери нужную в настройках.';
@@ -17,19 +16,6 @@ const ACCOUNT_CHANGED = 'Записи аккаунта изменились на
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** What the phone counts as records of its own: does it have any, and which only it keeps. */
-export interface RecordsPresence {
-  readonly workoutController: WorkoutController;
-  readonly healthStore: HealthStore;
-  diary: ReadonlyMap<string, unknown>;
-  events: readonly unknown[];
-  recipes: readonly unknown[];
-  turns: readonly unknown[];
-  profile: JsonObject;
-  measurements: readonly JsonObject[];
-  healthFacts: readonly unknown[];
 }
 
 export interface AccountSyncHost extends RecordsPresence {
@@ -214,32 +200,4 @@ export function applyAccountSnapshot(host: AccountSyncHost, remote: JsonObject):
   }
   host.loaded = wasLoaded;
   host.syncReminders(false).catch(() => undefined);
-}
-
-/**
- * Any record the account snapshot carries. The profile and the coach turns never reach the
- * account copy and the merge keeps them anyway, so they alone are no reason for a conflict.
- */
-export function hasLocalRecords(host: RecordsPresence): boolean {
-  const workouts = host.workoutController;
-  return (
-    workouts.program !== null ||
-    workouts.active ||
-    workouts.completed.length > 0 ||
-    host.diary.size > 0 ||
-    host.events.length > 0 ||
-    host.recipes.length > 0
-  );
-}
-
-/** Any record that only the phone keeps. */
-export function hasPrivateRecords(host: RecordsPresence): boolean {
-  return (
-    host.turns.length > 0 ||
-    Object.keys(host.profile).length > 0 ||
-    host.healthStore.reports.length > 0 ||
-    Object.keys(host.healthStore.currentPlan).length > 0 ||
-    host.measurements.length > 0 ||
-    host.healthFacts.length > 0
-  );
 }

@@ -1,11 +1,11 @@
-// Connecting at the start and the bootstrap: the account and its checks, then the records that
-// come with the reply, each taken once.
+// The bootstrap: the account and its checks, then the records that come with the reply, each
+// taken once. Its code comes after the start: the bootstrap runs only once a session is known.
 import { copyJson, isJsonObject, type JsonObject } from './json';
 import { delay } from './accountSync';
 import { lazyModule } from './lazyModule';
+import { legacyImportCode } from './lazyCode';
 import { receivedText } from './receivedText';
 import type { BootstrapHistory } from './bootstrapReply';
-import { recordChanged } from './snapshotText';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import type { BackendClient } from '../backend/BackendClient';
 import type { CoachTurn } from '../coach/CoachTurn';
@@ -20,11 +20,8 @@ import type { WorkoutController } from '../workouts/WorkoutController';
 
 const BOOTSTRAP_WAIT_MS = 25;
 const IMPORTED_PROFILE_ID = 'source-profile-v1';
-const CONNECTION_UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
-const TURN_PARKED = 'Проверь интернет и нажми «Проверить ответ».';
 // The bootstrap reply is read only after it arrived; `applyBootstrap` fetches this with the earlier diary's import.
 const bootstrapCode = lazyModule(() => import('./bootstrapReply'));
-export const legacyImportCode = lazyModule(() => import('../records/legacyImport'));
 
 export interface BootstrapHost extends CoachHost<CoachTurn> {
   readonly backend: BackendClient;
@@ -69,33 +66,6 @@ export interface BootstrapHost extends CoachHost<CoachTurn> {
   sendCoachTurn(turn: CoachTurn): Promise<void>;
   importMeasurements(records: readonly unknown[]): void;
 }
-
-export async function connectAtStart(host: BootstrapHost): Promise<void> {
-  await host.loadOperation;
-  host.backend.phoneAccountId = host.accountId;
-  try {
-    await host.backend.loadSession();
-    if (host.disposed) return;
-    if (host.backend.hasSession) {
-      await host.bootstrapOnce();
-      void host.refreshGarminSteps();
-    }
-  } catch {
-    if (host.disposed) return;
-    host.connectionMessage = CONNECTION_UNAVAILABLE;
-    for (const turn of host.turns) {
-      const status = turn.status;
-      if (status === 'sending' || status === 'running' || (status === 'queued' && host.coachTimer === null)) {
-        turn.status = 'waiting';
-        turn.error = TURN_PARKED;
-        recordChanged(turn);
-      }
-    }
-    host.commitChange();
-  }
-  host.notifyUnlessDisposed();
-}
-
 
 export async function runBootstrap(host: BootstrapHost): Promise<void> {
   host.bootstrapping = true;
