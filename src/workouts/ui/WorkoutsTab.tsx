@@ -30,6 +30,7 @@ import { plannedDescription, plannedSignature, restTickSeconds, selectedDayOf } 
 import { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
 import { lazyComponent } from '../../ui/lazyPage';
+import { rowText } from '../../ui/longText';
 
 // The running workout's screen comes with its own code (set rows, fields, rest and dialogs).
 const ActiveWorkout = lazyComponent(() => import('./ActiveWorkout').then((module) => module.ActiveWorkout));
@@ -169,7 +170,7 @@ function PlannedCard({ controller, day, planned }: { controller: AppController; 
             <ListItemIcon sx={{ minWidth: 40 }}>
               <PlannedWorkoutIcon workout={item} />
             </ListItemIcon>
-            <ListItemText primary={item.title} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+            <ListItemText primary={rowText(item.title)} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
             <PlayArrow />
           </ListItemButton>
         ))}
