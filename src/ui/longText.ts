@@ -4,9 +4,9 @@
 // the reader asks for more. What is stored and sent is always the whole text.
 
 /** Characters of one drawn part: its wrapping costs well under a millisecond. */
-export const TEXT_PART = 2000;
+export const TEXT_PART = 1000;
 /** Characters a bubble or a page draws before the reader asks for the rest. */
-export const TEXT_FIRST_VIEW = 8000;
+export const TEXT_FIRST_VIEW = 3000;
 /** Characters a list row or a one-line label draws of a title. */
 export const ROW_TEXT = 300;
 
