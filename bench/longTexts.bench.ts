@@ -82,9 +82,14 @@ describe('long texts at the start', () => {
     const long = await prepared(e2e, true);
     const without: StartFigures[] = [];
     const withLong: StartFigures[] = [];
+    // Each start is printed at once: before the mend, one start took minutes.
+    const say = (label: string, figures: StartFigures) =>
+      console.log(`${label}: shell ${figures.shell.toFixed(0)} ms, day ${figures.today.toFixed(0)} ms, long tasks ${figures.busy.toFixed(0)} ms, settled at ${figures.settled.toFixed(0)} ms`);
     for (let run = 0; run < RUNS; run += 1) {
       without.push(await start(plain.page, false));
+      say('without', without[run]);
       withLong.push(await start(long.page, true));
+      say('with the long texts', withLong[run]);
     }
     await plain.context.close();
     await long.context.close();
