@@ -18,6 +18,7 @@ import { ProfileScreen } from '../../profile/ProfileScreen';
 import { dateKey } from '../../ui/dateKey';
 import { useKeyboardInset } from '../../ui/keyboard';
 import { showSnackMessage } from '../../ui/snack';
+import { LongText } from '../../ui/LongText';
 
 const ResearchPage = lazyComponent(() => import('../../coach/ui/ResearchPage').then((module) => module.ResearchPage));
 
@@ -270,7 +271,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
                   data-testid="food-entry-answer"
                   sx={(theme) => ({ padding: '12px 16px', borderRadius: '16px', backgroundColor: theme.m3.surfaceContainerHigh, userSelect: 'text', whiteSpace: 'pre-wrap' })}
                 >
-                  <Typography variant="bodyMedium">{followed.answer}</Typography>
+                  <LongText variant="bodyMedium" text={followed.answer} moreTestId="food-entry-answer-more" />
                 </Box>
               )
             )}
