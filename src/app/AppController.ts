@@ -8,7 +8,7 @@ import * as recordsPresence from './recordsPresence';
 import * as appSnapshot from './appSnapshot';
 import { connectAtStart } from './connect';
 import { StartSteps } from './startSteps';
-import { legacyImportCode } from './lazyCode';
+import { hashingCode, legacyImportCode } from './lazyCode';
 import { canonicalMetric, isStepsMetric } from './metrics';
 import { EncodedSnapshot, snapshotTextCheck } from './snapshotText';
 import { dateKey } from '../ui/dateKey';
@@ -323,6 +323,8 @@ export class AppController extends ChangeNotifier {
       if (stored === null) {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
+        if (appSnapshot.isEarlierSnapshot(stored.payload)) await hashingCode.load();
+        if (this.disposed) return;
         this.restoreFromSnapshot(stored.payload);
         // Read from the rows themselves: nothing to rewrite.
         this.historyReplacementSaved = this.historyReplacement;

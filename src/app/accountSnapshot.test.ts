@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, stateHash, stateHashAsync, type JsonObject } from './json';
+import { decodeJson, encodeJson, type JsonObject } from './json';
+import { stateHash, stateHashAsync } from './hashing';
 import { toSyncSnapshot } from './accountSnapshot';
 import { nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { STORED_ACCOUNT_HASH, STORED_STATE_TEXT, writeStoredAccountFixture } from '../testing/storedAccountFixture';

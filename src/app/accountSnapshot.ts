@@ -1,6 +1,6 @@
 // The account snapshot: what the server keeps of a whole-state snapshot. Plain functions over
 // JSON, so the SQLite worker can build it from the stored row as the controller does in memory.
-import { canonicalText, digestHex, encodeJson, isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import { isStepsMetric } from '../progress/measurements';
 
 // Records that stay on the phone and never reach the account snapshot.
@@ -32,25 +32,4 @@ export function toSyncSnapshot(snapshot: JsonObject): JsonObject {
     result.personal = personal;
   }
   return result;
-}
-
-/** The account snapshot of a stored state, as the sync needs it. */
-export interface AccountDigest {
-  hash: string;
-  /** The account snapshot's JSON text; left out when the caller said it would not post it. */
-  text: string | null;
-}
-
-export interface AccountDigestOptions {
-  /** The hash last posted: a snapshot with this hash is not posted again, unless `alwaysText`. */
-  knownHash: string | null;
-  alwaysText: boolean;
-}
-
-/** `stateHash` of the account snapshot of `snapshot`, and its text when it may be posted. */
-export async function accountDigest(snapshot: JsonObject, options: AccountDigestOptions): Promise<AccountDigest> {
-  const account = toSyncSnapshot(snapshot);
-  const hash = await digestHex(canonicalText(account));
-  const text = options.alwaysText || hash !== options.knownHash ? encodeJson(account) : null;
-  return { hash, text };
 }

@@ -1,7 +1,8 @@
 // The plain account sync: the phone posts its account snapshot when it changed, and at a
 // bootstrap compares its copy with the server's to go on, take the server's or stop at a conflict.
-import { copyJson, isJsonObject, stateHash, type JsonObject } from './json';
-import { accountDigest } from './accountSnapshot';
+import { copyJson, isJsonObject, type JsonObject } from './json';
+import { stateHash } from './hashing';
+import { accountDigest } from './accountDigest';
 import { isStepsMetric } from './metrics';
 import { hasLocalRecords, type RecordsPresence } from './recordsPresence';
 import { SYNC_FOLLOW_UP_MS } from './timing';

@@ -1,6 +1,7 @@
 // The app state's snapshot: the whole-state JSON, its text from the kept texts of each record,
 // and the reading of the personal records, each through its own record's reader.
-import { copyJson, encodeJson, isJsonObject, stateHash, type JsonObject } from './json';
+import { copyJson, encodeJson, isJsonObject, StateError, type JsonObject } from './json';
+import { loadedStateHash } from './lazyCode';
 import { toSyncSnapshot } from './accountSnapshot';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout } from './legacyWorkout';
@@ -227,6 +228,11 @@ export interface SnapshotHost extends SnapshotSource {
  * Replaces the state from a snapshot. Everything is read first; the records change only when
  * the whole snapshot reads, so a refused snapshot leaves the controller as it was.
  */
+/** A snapshot written before the privacy rules: reading it needs the hash code (`hashingCode`). */
+export function isEarlierSnapshot(snapshot: JsonObject): boolean {
+  return snapshot.privacyVersion !== 1;
+}
+
 export function restoreSnapshot(host: SnapshotHost, snapshot: JsonObject): void {
   const recoveryMeta = isJsonObject(snapshot.recoveryMeta) ? snapshot.recoveryMeta : null;
   const swapWorkouts = host.workoutController.prepareRestore(snapshot);
@@ -245,7 +251,7 @@ export function restoreSnapshot(host: SnapshotHost, snapshot: JsonObject): void 
   host.syncHash = typeof syncMeta.hash === 'string' ? syncMeta.hash : null;
   if ('accountId' in syncMeta) host.accountId = typeof syncMeta.accountId === 'string' ? syncMeta.accountId : null;
   host.privacyPublishPending = syncMeta.privacyPublishPending === true;
-  if (snapshot.privacyVersion !== 1) migratePrivacy(host, snapshot);
+  if (isEarlierSnapshot(snapshot)) migratePrivacy(host, snapshot);
 }
 
 /**
@@ -254,6 +260,9 @@ export function restoreSnapshot(host: SnapshotHost, snapshot: JsonObject): void 
  * the next sync publishes it even without a change.
  */
 function migratePrivacy(host: SnapshotHost, snapshot: JsonObject): void {
+  const stateHash = loadedStateHash();
+  // The load fetches the hash code first for such a snapshot; the sync and the backup bring it along.
+  if (!stateHash) throw new StateError('A snapshot of an earlier version was read before the hash code arrived');
   const copy = earlierSyncedForm(snapshot);
   if (host.syncHash !== null && host.syncHash === stateHash(copy)) {
     host.syncHash = stateHash(toSyncSnapshot(snapshotJson(host)));

@@ -1,6 +1,4 @@
-// The JSON codec of every record, the canonical form of a value and its hash.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+// The JSON codec of every record and the canonical form of a value (its hash: hashing.ts).
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -58,10 +56,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
-
 /** Keys sorted by UTF-16 code units at every depth; list order kept. */
 function canonicalJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalJson);
@@ -80,23 +74,4 @@ function canonicalJson(value: unknown): unknown {
 /** The text that the hash is taken of: compact JSON with every map's keys sorted. */
 export function canonicalText(value: unknown): string {
   return encodeJson(canonicalJson(value));
-}
-
-export function stateHash(value: unknown): string {
-  return sha256Hex(canonicalText(value));
-}
-
-/** SHA-256 in lower-case hex; on the platform's WebCrypto where there is one. */
-export async function digestHex(text: string): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return sha256Hex(text);
-  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', utf8ToBytes(text))));
-}
-
-/**
- * The same hash, with the digest taken by WebCrypto where there is one; the canonical text is
- * made on the calling thread. The sync takes the stored state's hash in the SQLite worker.
- */
-export async function stateHashAsync(value: unknown): Promise<string> {
-  return digestHex(canonicalText(value));
 }

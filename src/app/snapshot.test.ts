@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from './AppController';
-import { canonicalText, stateHash } from './json';
+import { canonicalText } from './json';
+import { stateHash } from './hashing';
 import { canonicalMetric } from './metrics';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { dateKey } from '../ui/dateKey';

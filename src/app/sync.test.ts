@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController, SYNC_FOLLOW_UP_MS } from './AppController';
-import { copyJson, stateHash, type JsonObject } from './json';
+import { copyJson, type JsonObject } from './json';
+import { stateHash } from './hashing';
 import { CalendarEvent } from '../workouts/calendar';
 import { FinishedWorkout } from '../workouts/records';
 import { Programme } from '../workouts/programme';

@@ -1,7 +1,8 @@
 // Hooks for the end-to-end tests. Only test builds include this module.
 import type { AppController } from './AppController';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
-import { copyJson, stateHashAsync, type JsonObject } from './json';
+import { copyJson, type JsonObject } from './json';
+import { stateHashAsync } from './hashing';
 import { toSyncSnapshot } from './accountSnapshot';
 
 export interface TestHooks {

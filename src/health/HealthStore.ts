@@ -1,7 +1,6 @@
 // The private health journal, kept whole as one manifest in the vault, with every picked source
 // file under an asset id of its own.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { hashingCode } from '../app/lazyCode';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
 import type { PrivateVault } from '../records/PrivateVault';
@@ -119,10 +118,8 @@ function decodeBase64(text: string): Uint8Array {
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  // WebCrypto is far faster on a photo of megabytes; the JavaScript hash covers hosts without it.
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
-  return bytesToHex(sha256(bytes));
+  // The hash code comes with the first picked file, not with the start.
+  return (await hashingCode.load()).bytesDigestHex(bytes);
 }
 
 export class HealthStore extends ChangeNotifier {

@@ -1,7 +1,7 @@
 // Work that runs beside the database on rows it reads (in the SQLite worker in the browser,
 // in-process under Node), so that only the answer crosses to the page: years of records stay
 // off the main thread. A digest is named here; a request can name nothing else.
-import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountSnapshot';
+import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountDigest';
 import { storedStateOf } from '../workouts/storedRows';
 import type { SqlRow } from './sqlite';
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../app/AppController';
-import { stateHash, type JsonObject } from '../app/json';
+import { type JsonObject } from '../app/json';
+import { stateHash } from '../app/hashing';
 import { ApiError } from '../backend/ApiError';
 import { SavedRecipe } from '../food/records';
 import { FinishedWorkout } from '../workouts/records';

@@ -1,6 +1,7 @@
 // Account copies on the server: settling a conflict between two phones of the plain account sync,
 // and restoring any saved copy. Before either side is replaced it is saved as a copy.
-import { isJsonObject, StateError, stateHash, type JsonObject } from '../app/json';
+import { isJsonObject, StateError, type JsonObject } from '../app/json';
+import { stateHash } from '../app/hashing';
 import { ApiError } from '../backend/ApiError';
 import type { AccountCopy as ServerCopy } from '../backend/BackendClient';
 import { isWritableServerTime } from './recoveryStatus';

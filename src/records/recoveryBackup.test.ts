@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../app/AppController';
-import { copyJson, decodeJson, stateHash, type JsonObject } from '../app/json';
+import { copyJson, decodeJson, type JsonObject } from '../app/json';
+import { stateHash } from '../app/hashing';
 import { ApiError } from '../backend/ApiError';
 import { LocalMethodChannel, PRIVATE_VAULT_CHANNEL } from '../platform/channel';
 import { memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';

@@ -1,6 +1,7 @@
 // The encrypted recovery backup: uploading the phone's payload, checking the server's copy at
 // every bootstrap, and the restore made safe against a crash by two marks in the vault.
-import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, stateHash, stateHashAsync, copyJson, type JsonObject } from '../app/json';
+import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, copyJson, type JsonObject } from '../app/json';
+import { stateHash, stateHashAsync } from '../app/hashing';
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';

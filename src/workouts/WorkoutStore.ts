@@ -3,7 +3,7 @@
 import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
-import type { AccountDigestOptions } from '../app/accountSnapshot';
+import type { AccountDigestOptions } from '../app/accountDigest';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
 import { decodeStateRow, HISTORY_ROWS_SQL, OPENING_READ_SQL, STATE_ROW_SQL, storedStateOf, WORKOUT_DB_FILE, type DecodedStateRow, type StoredState } from './storedRows';
 import { receivedText } from '../app/receivedText';

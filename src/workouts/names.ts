@@ -39,13 +39,26 @@ const MACHINES: [(text: string) => boolean, string | ((name: string) => string)]
   [(text) => /ходьб|шаг|walking/.test(text), 'Ходьба'],
 ];
 
+// Screens ask for the same titles on every redraw, and a title from outside can be megabytes
+// long: each is scanned once.
+const machineNames = new Map<string, string | null>();
+const MACHINE_NAMES_KEPT = 500;
+
 /** The display name of the cardio machine or activity a name stands for, or null. */
 export function cardioMachineName(name: string): string | null {
+  const known = machineNames.get(name);
+  if (known !== undefined) return known;
   const text = name.toLowerCase().replace(/ё/g, 'е');
+  let machine: string | null = null;
   for (const [matches, result] of MACHINES) {
-    if (matches(text)) return typeof result === 'string' ? result : result(text);
+    if (matches(text)) {
+      machine = typeof result === 'string' ? result : result(text);
+      break;
+    }
   }
-  return null;
+  if (machineNames.size >= MACHINE_NAMES_KEPT) machineNames.clear();
+  machineNames.set(name, machine);
+  return machine;
 }
 
 export function isCardioName(name: string): boolean {

@@ -1,7 +1,8 @@
 // Carrying the calendar's plan events over to a new version of the active programme. Events of
 // unchanged days stay; events of changed or removed days end yesterday, and a changed day's
 // series goes on from today under new "plan-" events. Pure: builds a new list, changes nothing given.
-import { encodeJson, sha256Hex } from '../app/json';
+import { encodeJson } from '../app/json';
+import { sha256Hex } from '../app/hashing';
 import { addDays, dateKey, parseDateKey } from '../ui/dateKey';
 import { CalendarEvent } from './calendar';
 import { isCardioName, normaliseExerciseName, workoutSetText } from './names';

@@ -214,6 +214,38 @@ describe('CoachChatScreen', () => {
     });
   });
 
+  it('draws a long answer by its start and more on request; a selection in it replies with the whole message, cut as replies are', async () => {
+    const answer = `Начало. ${'Пей воду и спи восемь часов.\n'.repeat(4000)}`;
+    const controller = new FakeChatController();
+    controller.turns = [chatTurn({ id: 'm1', question: 'Как восстановиться?', answer })];
+    show(controller);
+    const bubble = () => screen.getByTestId('turn-answer-m1').querySelector<HTMLElement>('[data-bubble-text]')!;
+    const first = bubble().textContent!.length;
+    expect(first).toBeGreaterThan(1000);
+    expect(first).toBeLessThan(answer.length / 4);
+    expect(answer.startsWith(bubble().textContent!)).toBe(true);
+    await tap('turn-answer-m1-more');
+    expect(bubble().textContent!.length).toBeGreaterThan(first);
+    expect(answer.startsWith(bubble().textContent!)).toBe(true);
+
+    const textNode = bubble().querySelector('span')!.firstChild!;
+    await act(async () => {
+      const range = document.createRange();
+      range.setStart(textNode, 0);
+      range.setEnd(textNode, 6);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      document.dispatchEvent(new Event('selectionchange'));
+    });
+    await tap('selection-reply');
+    await type('А днём?');
+    await tap('send-message');
+    expect(controller.sendCoachMessage.mock.calls[0][1]).toMatchObject({
+      replyTo: { id: 'm1', role: 'assistant', text: 'Начало', message: answer.slice(0, 6000) },
+    });
+  });
+
   it('copies a message from its sheet', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

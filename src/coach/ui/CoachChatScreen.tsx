@@ -13,6 +13,8 @@ import { openNutritionPlanEditor } from '../../food/ui/openNutritionPlan';
 import { lazyComponent } from '../../ui/lazyPage';
 import { useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { showSnackMessage } from '../../ui/snack';
+import { LongText } from '../../ui/LongText';
+import { rowText } from '../../ui/longText';
 import { SEED_COLOR } from '../../ui/theme';
 import { Programme } from '../../workouts/programme';
 import { openProgrammeReview } from '../../workouts/ui/programme';
@@ -124,14 +126,13 @@ function Bubble({ fromUser, text, testId, onLongPress }: { fromUser: boolean; te
         border: fromUser ? 'none' : `1px solid ${theme.m3.outlineVariant}`,
       })}
     >
-      <Typography
+      <LongText
         variant="bodyLarge"
-        component="div"
-        data-bubble-text
-        sx={{ color: 'inherit', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text' }}
-      >
-        {text}
-      </Typography>
+        textProps={{ 'data-bubble-text': true }}
+        moreTestId={`${testId}-more`}
+        text={text}
+        sx={{ color: 'inherit', userSelect: 'text', WebkitUserSelect: 'text' }}
+      />
     </Box>
   );
 }
@@ -261,7 +262,9 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
     const turn = controller.turns.find((candidate) => candidate.id === selection.turnId);
     window.getSelection()?.removeAllRanges();
     setSelection(null);
-    if (turn) setReplyTo(replyReference(turn, selection.isQuestion, selection.whole, selection.part));
+    // A long bubble draws only its start: the reply quotes the whole message.
+    const whole = turn === undefined ? '' : selection.isQuestion ? analysisTurnTitle(turn) : turn.answer;
+    if (turn) setReplyTo(replyReference(turn, selection.isQuestion, whole.startsWith(selection.whole) ? whole : selection.whole, selection.part));
   };
 
   const showMessageActions = (turn: CoachTurn, isQuestion: boolean) => {
@@ -320,7 +323,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           data-testid={`reply-quote-${turn.id}`}
           sx={{ paddingLeft: '32px', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
         >
-          {`↳ ${receivedText(turn.replyTo.text) ?? ''}`}
+          {`↳ ${rowText(receivedText(turn.replyTo.text) ?? '')}`}
         </Typography>,
       );
     }
@@ -479,7 +482,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
             <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
               <Typography variant="labelLarge">{replyTo.role === 'assistant' ? 'Ответ тренеру' : 'Ответ на сообщение'}</Typography>
               <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                {receivedText(replyTo.text) ?? ''}
+                {rowText(receivedText(replyTo.text) ?? '')}
               </Typography>
             </Box>
             <HintTooltip title="Отменить ответ">

@@ -148,6 +148,21 @@ describe('MessageComposer', () => {
     fireEvent.change(screen.getByTestId('coach-message'), { target: { value: 'я'.repeat(2100) } });
     expect(props.onChanged).toHaveBeenCalledWith('я'.repeat(2000));
   });
+
+  it('shows a draft longer than can be typed by its start until tapped, then edits it whole without cutting it', async () => {
+    const draft = 'я'.repeat(50_000);
+    const { props } = setUp({ text: draft });
+    expect(shown('coach-message')).toBe(false);
+    expect(screen.getByTestId('coach-message-preview').textContent!.length).toBeLessThan(1000);
+    expect(shown('send-message')).toBe(true);
+    await tap('coach-message-preview');
+    const field = screen.getByTestId('coach-message') as HTMLTextAreaElement;
+    expect(field.value).toBe(draft);
+    expect(document.activeElement).toBe(field);
+    // Deleting the last letter keeps everything before it.
+    fireEvent.change(field, { target: { value: draft.slice(0, -1) } });
+    expect(props.onChanged).toHaveBeenLastCalledWith(draft.slice(0, -1));
+  });
 });
 
 describe('MessageComposer dictation', () => {

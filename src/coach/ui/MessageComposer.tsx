@@ -26,6 +26,7 @@ import { VoiceInput, voiceStatusText, type VoiceHost, type VoicePhase } from '..
 import { ResearchToolsButton, type ResearchMode } from './ResearchToolsButton';
 import { LazyChoiceMenu } from '../../ui/LazyChoiceMenu';
 import { hasComposerContent } from './composerContent';
+import { LongValuePreview, longFieldInputSx } from '../../ui/LongValuePreview';
 
 export { hasComposerContent };
 
@@ -136,6 +137,16 @@ export function MessageComposer(props: MessageComposerProps) {
   }, [focusRequest, phase]);
 
   const hasContent = hasComposerContent(text, image, document);
+  // A draft longer than can be typed (a long transcript) is shown by its start until tapped;
+  // opened, the field keeps fixed rows until the draft is sent or cleared.
+  const [openedLong, setOpenedLong] = useState(false);
+  if (openedLong && text === '') setOpenedLong(false);
+  const showsPreview = text.length > MESSAGE_LIMIT && !openedLong;
+  const openLong = () => {
+    setOpenedLong(true);
+    wantsFocus.current = true;
+    setFocusRequest((count) => count + 1);
+  };
 
   const submit = () => {
     if (hasContent && !picking) props.onSend();
@@ -217,14 +228,17 @@ export function MessageComposer(props: MessageComposerProps) {
         <VoicePanel voice={voice} phase={phase} seconds={seconds} />
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+          {showsPreview ? (
+            <LongValuePreview text={text} lines={3} label={props.hintText} onOpen={openLong} data-testid={`${props.fieldKey}-preview`} />
+          ) : (
           <InputBase
             inputRef={inputRef}
             multiline
-            minRows={1}
-            maxRows={3}
+            {...(openedLong ? { rows: 3 } : { minRows: 1, maxRows: 3 })}
             value={text}
             placeholder={props.hintText}
-            onChange={(event) => props.onChanged(event.target.value.slice(0, MESSAGE_LIMIT))}
+            // Typing stops at the limit; a longer draft only shrinks and is never cut.
+            onChange={(event) => props.onChanged(event.target.value.slice(0, Math.max(MESSAGE_LIMIT, text.length)))}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             onKeyDown={onKeyDown}
@@ -240,8 +254,10 @@ export function MessageComposer(props: MessageComposerProps) {
               minWidth: 0,
               paddingTop: '8px',
               paddingBottom: '8px',
+              ...(openedLong ? { '& textarea': longFieldInputSx } : {}),
             }}
           />
+          )}
           {hasContent ? (
             <HintTooltip title="Отправить сообщение">
               <span>

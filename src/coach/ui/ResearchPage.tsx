@@ -6,6 +6,7 @@ import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
 import { ACCOUNT_MISMATCH_TEXT } from '../chat';
+import { LongText } from '../../ui/LongText';
 import type { ResearchMode } from './ResearchToolsButton';
 import { PrintAnswerButton, SourceButtons } from './SourceButtons';
 
@@ -101,13 +102,9 @@ export function ResearchPage({ controller, mode }: { controller: AppController; 
         {turns.map((turn) => (
           <AppCard key={turn.id} data-testid={`research-turn-${turn.id}`}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-              <Typography variant="titleMedium" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                {turn.question}
-              </Typography>
+              <LongText variant="titleMedium" text={turn.question} moreTestId={`research-question-more-${turn.id}`} />
               {turn.answer !== '' && (
-                <Typography variant="bodyMedium" data-testid="research-answer" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-                  {turn.answer}
-                </Typography>
+                <LongText variant="bodyMedium" text={turn.answer} textProps={{ 'data-testid': 'research-answer' }} moreTestId={`research-answer-more-${turn.id}`} sx={{ userSelect: 'text' }} />
               )}
               {(turn.status === 'queued' || turn.status === 'running') && <LinearProgress data-testid="research-progress" />}
               {turn.error !== '' && (

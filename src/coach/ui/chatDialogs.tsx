@@ -3,6 +3,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer,
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Reply from '@mui/icons-material/Reply';
 import type { JsonObject } from '../../app/json';
+import { LongText } from '../../ui/LongText';
 import { correctionDialogText } from '../chat';
 
 export interface MessageActionsSheetProps {
@@ -17,9 +18,7 @@ export function MessageActionsSheet({ text, onReply, onCopy, onClose }: MessageA
     <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': 'Действия с сообщением', sx: { maxHeight: '45vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
       <Box data-testid="message-actions" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ overflowY: 'auto', padding: '20px 20px 8px', minHeight: 0, flex: '1 1 auto' }}>
-          <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-            {text}
-          </Typography>
+          <LongText variant="bodyMedium" text={text} moreTestId="message-more" sx={{ userSelect: 'text' }} />
         </Box>
         <List component="div" sx={{ flexShrink: 0 }}>
           <ListItemButton data-testid="message-reply" onClick={onReply}>

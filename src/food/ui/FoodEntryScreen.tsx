@@ -20,6 +20,7 @@ import { useKeyboardInset } from '../../ui/keyboard';
 import { showSnackMessage } from '../../ui/snack';
 import { receivedText } from '../../app/receivedText';
 import { formatDayKeyText } from '../../ui/shownFormats';
+import { LongText } from '../../ui/LongText';
 
 const ResearchPage = lazyComponent(() => import('../../coach/ui/ResearchPage').then((module) => module.ResearchPage));
 
@@ -272,7 +273,7 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
                   data-testid="food-entry-answer"
                   sx={(theme) => ({ padding: '12px 16px', borderRadius: '16px', backgroundColor: theme.m3.surfaceContainerHigh, userSelect: 'text', whiteSpace: 'pre-wrap' })}
                 >
-                  <Typography variant="bodyMedium">{followed.answer}</Typography>
+                  <LongText variant="bodyMedium" text={followed.answer} moreTestId="food-entry-answer-more" />
                 </Box>
               )
             )}

@@ -15,6 +15,7 @@ import { PageScaffold, useBackHandler, useNavigation } from '../../ui/navigation
 import { ConfirmDialog, type ConfirmQuestion } from '../../workouts/ui/dialogs';
 import { liveHealthRecord } from '../healthAnalysis';
 import { canConfirm, CONFIRM_INCOMPLETE, confirmLabDocument, DOCUMENT_GONE, labWorkingCopy, readingsOf, textOf } from '../labDocuments';
+import { LongValuePreview, longFieldInputSx } from '../../ui/LongValuePreview';
 import { RecordDateButton } from './RecordDateButton';
 import { openStoredOriginal } from './storedOriginal';
 import { useShown } from './useShown';
@@ -22,6 +23,8 @@ import { useShown } from './useShown';
 const LabReadingDialog = lazyComponent(() => import('./LabReadingDialog').then((module) => module.LabReadingDialog), { quiet: true });
 
 export const RECOGNISE_FAILED = 'Не удалось распознать. Оригинал сохранён. Проверь подключение и повтори или введи показатели вручную.';
+const NOTE_LIMIT = 4000;
+
 export const DELETE_FAILED = 'Не удалось удалить. Попробуй ещё раз.';
 
 const LEAVE: ConfirmQuestion = {
@@ -88,6 +91,8 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
   const [lab, setLab] = useState(() => textOf(copy.lab));
   const [patient, setPatient] = useState(() => textOf(copy.patient));
   const [note, setNote] = useState(() => textOf(copy.note));
+  // A received note longer than can be typed is shown by its start until tapped.
+  const [noteOpened, setNoteOpened] = useState(false);
   const [checked, setChecked] = useState(() => copy.confirmed === true);
   const [busy, setBusy] = useState(false);
   const [dirty, setDirty] = useState(false);
@@ -268,19 +273,27 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
         <Button variant="outlined" startIcon={<Add />} disabled={busy} data-testid="lab-reading-add" onClick={() => editReading(null)}>
           Добавить показатель
         </Button>
-        <TextField
-          label="Примечание"
-          value={note}
-          disabled={busy}
-          multiline
-          minRows={4}
-          maxRows={10}
-          onChange={(event) => {
-            setNote(event.target.value);
-            setDirty(true);
-          }}
-          slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'lab-note' } }}
-        />
+        {note.length > NOTE_LIMIT && !noteOpened ? (
+          <Box sx={(theme) => ({ display: 'flex', flexDirection: 'column', padding: '8px 14px', borderRadius: '4px', border: `1px solid ${theme.m3.outlineVariant}` })}>
+            <Typography variant="bodySmall">Примечание</Typography>
+            <LongValuePreview text={note} lines={4} label="Примечание" disabled={busy} onOpen={() => setNoteOpened(true)} data-testid="lab-note-preview" />
+          </Box>
+        ) : (
+          <TextField
+            label="Примечание"
+            value={note}
+            disabled={busy}
+            multiline
+            {...(noteOpened ? { rows: 10 } : { minRows: 4, maxRows: 10 })}
+            autoFocus={noteOpened}
+            onChange={(event) => {
+              setNote(event.target.value);
+              setDirty(true);
+            }}
+            sx={noteOpened ? { '& textarea': longFieldInputSx } : undefined}
+            slotProps={{ htmlInput: { maxLength: NOTE_LIMIT, 'data-testid': 'lab-note' } }}
+          />
+        )}
         <FormControlLabel
           label="Это мои результаты. Дата, значения и единицы проверены."
           disabled={busy}

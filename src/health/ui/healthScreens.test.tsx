@@ -171,6 +171,20 @@ describe('lab documents', () => {
     expect(controller.healthStore.reports[0]).toEqual(confirmedDocument('d1', '2026-01-10', '140'));
   });
 
+  it('shows a received note longer than can be typed by its start until tapped, and confirms it whole', async () => {
+    const note = `${'натощак, утром. '.repeat(20_000)}конец`;
+    const controller = new FakeController({ schema: 1, reports: [{ ...confirmedDocument('d1', '2026-01-10', '140'), note }], photos: [] });
+    await open(controller, openLabs);
+    await tap('lab-document-open');
+    expect(screen.queryByTestId('lab-note')).toBeNull();
+    expect(screen.getByTestId('lab-note-preview').textContent!.length).toBeLessThan(1000);
+    await tap('lab-note-preview');
+    expect((screen.getByTestId('lab-note') as HTMLTextAreaElement).value).toBe(note);
+    await act(async () => void fireEvent.click(screen.getByTestId('lab-checked')));
+    await tap('lab-confirm');
+    expect((controller.stored().reports as JsonObject[])[0].note).toBe(note.trim());
+  });
+
   it('renews the working copy from a recognition, unconfirmed; a failed one says so and keeps the edits', async () => {
     const controller = new FakeController();
     controller.picks.push({ data: btoa('pdf'), name: 'labs.pdf' });

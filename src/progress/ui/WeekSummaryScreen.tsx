@@ -9,6 +9,7 @@ import type { CoachTurn } from '../../coach/CoachTurn';
 import { addDays } from '../../ui/dateKey';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
+import { LongText } from '../../ui/LongText';
 import { formatDuration } from '../../workouts/workoutText';
 import { requestWeekComment, weekCommentTurn, weekRangeLabel, weekStart, weekStatsOf, type WeekCommentRequester } from '../weekStats';
 
@@ -61,9 +62,7 @@ export function WeekSummaryScreen({ controller, openChat, onClose }: WeekSummary
     );
   } else if (turn.status === 'ready') {
     comment = (
-      <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line' }} data-testid="week-comment-answer">
-        {turn.answer}
-      </Typography>
+      <LongText variant="bodyMedium" text={turn.answer} textProps={{ 'data-testid': 'week-comment-answer' }} moreTestId="week-comment-more" />
     );
   } else {
     comment = (

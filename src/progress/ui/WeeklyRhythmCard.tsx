@@ -4,6 +4,7 @@ import { Box, Button, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { addDays, dateKey } from '../../ui/dateKey';
 import { AppCard } from '../../ui/elements';
+import { rowText } from '../../ui/longText';
 import { useNavigation } from '../../ui/navigation';
 import { plannedWorkoutsOn } from '../../workouts/plannedWorkouts';
 import { nextPlanned, weekStatsOf } from '../weekStats';
@@ -77,7 +78,7 @@ export function WeeklyRhythmCard({ controller, openChat }: { controller: WeekSum
       </Box>
       <Typography variant="bodyMedium" data-testid="weekly-rhythm-next" sx={{ marginTop: '14px' }}>
         {next !== null
-          ? `Дальше · ${next.day.getDate()}.${next.day.getMonth() + 1} — ${next.item.title}`
+          ? `Дальше · ${next.day.getDate()}.${next.day.getMonth() + 1} — ${rowText(next.item.title)}`
           : 'Следующее занятие пока не запланировано. Дни отдыха — часть ритма.'}
       </Typography>
     </AppCard>

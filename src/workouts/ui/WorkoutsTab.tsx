@@ -31,6 +31,7 @@ import { TickStore } from './tickStore';
 import { WorkoutHeading } from './WorkoutAnalysisMenu';
 import { lazyComponent } from '../../ui/lazyPage';
 import { EXERCISES, countText } from '../../ui/shownFormats';
+import { rowText } from '../../ui/longText';
 
 // The running workout's screen comes with its own code (set rows, fields, rest and dialogs).
 const ActiveWorkout = lazyComponent(() => import('./ActiveWorkout').then((module) => module.ActiveWorkout));
@@ -170,7 +171,7 @@ function PlannedCard({ controller, day, planned }: { controller: AppController; 
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <PlannedWorkoutIcon workout={item} />
               </ListItemIcon>
-              <ListItemText primary={item.title} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+              <ListItemText primary={rowText(item.title)} secondary={plannedDescription(item)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
               <PlayArrow />
             </ListItemButton>
           </ListItem>

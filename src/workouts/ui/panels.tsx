@@ -8,6 +8,7 @@ import { useBackHandler } from '../../ui/navigation';
 import type { PlannedWorkout } from '../plannedWorkouts';
 import { PlannedWorkoutIcon } from './tabBanners';
 import { plannedDescription } from './texts';
+import { rowText } from '../../ui/longText';
 
 const FLING_CLOSE_VELOCITY = 200;
 const PULL_CLOSE_DISTANCE = 56;
@@ -119,7 +120,7 @@ export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWor
             <ListItemIcon>
               <PlannedWorkoutIcon workout={workout} />
             </ListItemIcon>
-            <ListItemText primary={workout.title} secondary={plannedDescription(workout)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+            <ListItemText primary={rowText(workout.title)} secondary={plannedDescription(workout)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
           </ListItemButton>
         ))}
       </List>

@@ -9,6 +9,7 @@ import { dayOf } from './calendarDays';
 import { useEventEditor } from './useEventEditor';
 import type { CalendarEvent } from '../../calendar';
 import { useNotifierVersion } from '../../../ui/navigation';
+import { rowText } from '../../../ui/longText';
 
 function subtitle(event: CalendarEvent, done: boolean): string {
   if (done) return 'Выполнено';
@@ -55,10 +56,10 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                       data-testid={`event-title-${event.id}`}
                       sx={{ textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}
                     >
-                      {event.title}
+                      {rowText(event.title)}
                     </Typography>
                     <Typography variant="bodySmall" component="span" data-testid={`event-state-${event.id}`} sx={{ overflowWrap: 'anywhere' }}>
-                      {subtitle(event, done)}
+                      {rowText(subtitle(event, done))}
                     </Typography>
                   </Box>
                 </ButtonBase>
