@@ -1,7 +1,8 @@
 // Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
 // and Debian's Chromium driven by playwright-core.
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin } from '../../tools/standin/server';
 import { authState } from '../../tools/standin/authRoutes';
@@ -27,11 +28,39 @@ const LAUNCH_ARGS = [
   '--use-fake-device-for-media-stream',
 ];
 
+/**
+ * The stand-in's port and the build that talks to it. With QUORLA_E2E_WORKERS above one, test
+ * files run side by side and each of Vitest's workers (VITEST_POOL_ID 1, 2, …) has a port of its
+ * own, counted up from QUORLA_E2E_PORT, with the build for it beside QUORLA_E2E_DIST, named
+ * after the port (scripts/e2e.mjs makes them): no two files share a server, its records or an
+ * origin's storage.
+ */
+export function workerTarget(env: NodeJS.ProcessEnv = process.env): { port: number; staticDir: string | undefined } {
+  const basePort = Number(env.QUORLA_E2E_PORT ?? 8643);
+  const workers = Number(env.QUORLA_E2E_WORKERS ?? 1);
+  const slot = workers > 1 ? Number(env.VITEST_POOL_ID ?? 1) - 1 : 0;
+  const port = basePort + slot;
+  const staticDir = env.QUORLA_E2E_DIST && slot > 0 ? `${env.QUORLA_E2E_DIST}-${port}` : env.QUORLA_E2E_DIST;
+  return { port, staticDir };
+}
+
+/** Refuses a build that talks to another port's stand-in: its requests would reach another file's server. */
+function checkBuildPort(staticDir: string, port: number): void {
+  const page = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  const entry = /<script[^>]+src="\/?([^"]+\.js)"/.exec(page)?.[1];
+  if (!entry) return;
+  const baked = /https:\/\/localhost:(\d+)\/quorla-app/.exec(readFileSync(join(staticDir, entry), 'utf8'))?.[1];
+  if (baked !== undefined && Number(baked) !== port) {
+    throw new Error(`The build in ${staticDir} talks to port ${baked}, not to this test's stand-in on ${port}: build it for ${port}`);
+  }
+}
+
 export async function startE2E(): Promise<E2E> {
-  const staticDir = process.env.QUORLA_E2E_DIST;
+  const { port, staticDir } = workerTarget();
   const executablePath = process.env.QUORLA_CHROMIUM;
   if (!staticDir || !executablePath) throw new Error('Run the end-to-end tests through npm test');
-  const standin = await startStandin({ port: Number(process.env.QUORLA_E2E_PORT ?? 8643), staticDir });
+  checkBuildPort(staticDir, port);
+  const standin = await startStandin({ port, staticDir });
   const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS, headless: true });
   const appUrl = `${standin.url}/`;
   return {
