@@ -175,7 +175,9 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await expect
       .poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length, { timeout: 15000 })
       .toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(1000);
+    // Its reply applied: nothing of it waits for a review.
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.bootstrapping)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurementImports)).toEqual([]);
     expect(await page.getByTestId('progress-review-imports').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();

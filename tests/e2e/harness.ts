@@ -152,6 +152,12 @@ export async function pairWithInvitation(
   await page.getByTestId('invitation-code').fill(code);
   await page.getByTestId('invitation-connect').click();
   await page.getByTestId('profile-connected').waitFor();
+  // The snack that says so covers the bottom of the screen and stays while the pointer rests on
+  // it, as a click on a control beneath it would leave it: closed here as a user may, with Escape.
+  const snack = page.getByTestId('app-snack').getByText(/^Аккаунт подключён/);
+  await snack.waitFor();
+  await page.keyboard.press('Escape');
+  await snack.waitFor({ state: 'detached' });
   if (stayOnProfile) return;
   await page.getByTestId('page-back').click();
   await page.getByTestId(tab).waitFor();
