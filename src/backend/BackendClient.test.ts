@@ -165,21 +165,23 @@ describe('BackendClient over HTTPS', () => {
     expect(await storage.read(SESSION_KEY)).toBe('stored');
   });
 
-  // Time-outs scaled by 1/500: 25 s → 50 ms, 90 s → 180 ms, 240 s → 480 ms.
+  // Time-outs scaled by 1/250: 25 s → 100 ms, 90 s → 360 ms, 240 s → 960 ms, against a reply
+  // delayed by 400 ms. A time-out's timer starts before the stand-in's delay, so the shorter ones
+  // always end first; the longer one leaves more than half a second for the call itself.
   it.each([
     ['/bootstrap', 'times out'],
     ['/private/voice-requests/transcribe', 'times out'],
     ['/private/requests', 'answers'],
-  ])('%s delayed by 300 ms %s', async (path, outcome) => {
-    const { client, transport } = make({ timeoutScale: 1 / 500 });
+  ])('%s delayed by 400 ms %s', async (path, outcome) => {
+    const { client, transport } = make({ timeoutScale: 1 / 250 });
     client.token = 'tok';
-    standin.script({ path, delayMs: 300, body: { status: 'queued' } });
+    standin.script({ path, delayMs: 400, body: { status: 'queued' } });
     const call = client.request(path, path === '/bootstrap' ? null : {});
     if (outcome === 'times out') await expect(call).rejects.toBeInstanceOf(TimeoutError);
     else await expect(call).resolves.toEqual({ status: 'queued' });
     expect(transport.sent.map((request) => request.timeoutMs)).toEqual([timeoutForPath(path)]);
     // No second attempt after the time-out.
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await new Promise((resolve) => setTimeout(resolve, 450));
     expect(standin.requests).toHaveLength(1);
   });
 
