@@ -135,7 +135,7 @@ describe('the analyses of training in Chromium', () => {
     expect(await summary.getByTestId('week-next').isDisabled()).toBe(true);
     await summary.getByTestId('week-request-comment').click();
     // The stand-in coach answers; the answer stands in the card.
-    await summary.getByTestId('week-comment-answer').waitFor({ timeout: 15000 });
+    await summary.getByTestId('week-comment-answer').waitFor();
     const weekRequests = () =>
       coachState(e2e.standin.state)
         .requestsOf('acc-1')

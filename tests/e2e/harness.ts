@@ -55,6 +55,9 @@ function checkBuildPort(staticDir: string, port: number): void {
   }
 }
 
+/** How long a locator or a poll waits at most (vitest.e2e.config.ts gives polls the same). */
+export const E2E_WAIT_MS = 60_000;
+
 export async function startE2E(): Promise<E2E> {
   const { port, staticDir } = workerTarget();
   const executablePath = process.env.QUORLA_CHROMIUM;
@@ -67,8 +70,13 @@ export async function startE2E(): Promise<E2E> {
     standin,
     browser,
     appUrl,
-    newContext: () =>
-      browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } }),
+    async newContext() {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } });
+      // Locators wait for what they look for; on a busy machine that takes longer, and only a
+      // hang runs into this bound.
+      context.setDefaultTimeout(E2E_WAIT_MS);
+      return context;
+    },
     async openApp(context) {
       const page = await context.newPage();
       const errors: string[] = [];

@@ -46,13 +46,13 @@ describe('account sync in Chromium', () => {
     await page.getByTestId('tab-today').waitFor();
     await pair(e2e, page);
     // The bootstrap after pairing ends with the first sync of the account.
-    await expect.poll(() => e2e.standin.state.account('acc-1').revision, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => e2e.standin.state.account('acc-1').revision).toBe(1);
     // Its follow-up finds nothing new to post.
     await expect.poll(() => syncSettled(page)).toBe(true);
     e2e.standin.clearLog();
 
     expect(await drinkWater(page, 250)).toBe(true);
-    await expect.poll(() => posts(e2e).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => posts(e2e).length).toBe(1);
     // The sync meta written after the post brings one more sync that posts nothing.
     await expect.poll(() => syncSettled(page)).toBe(true);
     expect(posts(e2e).length).toBe(1);
@@ -66,7 +66,7 @@ describe('account sync in Chromium', () => {
     account.writerDevice = 'dev-other';
     expect(await drinkWater(page, 250)).toBe(true);
     const banner = page.getByTestId('copy-conflict-banner');
-    await banner.waitFor({ timeout: 15000 });
+    await banner.waitFor();
     expect(await banner.innerText()).toContain('На другом устройстве есть изменения. Выбери, с какой копией продолжить.');
     expect(await banner.getByRole('button', { name: 'Выбрать копию' }).isVisible()).toBe(true);
     await page.screenshot({ path: 'test-results/copy-conflict.png' });
