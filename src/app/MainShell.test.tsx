@@ -89,8 +89,13 @@ function entryDepth(): number {
   return (window.history.state as { quorlaDepth?: number } | null)?.quorlaDepth ?? 0;
 }
 
+/** The system back: its popstate comes a few tasks later (after any other history step still queued). */
 async function systemBack(): Promise<void> {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
   window.history.back();
+  await act(async () => {
+    await popped;
+  });
   await settle();
 }
 
@@ -106,7 +111,7 @@ async function renderShell(patch: Partial<FakeController> = {}): Promise<FakeCon
   );
   await settle();
   // The hidden tabs are built one by one after the shown one is drawn.
-  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)), { timeout: 5000 });
+  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)));
   return controller;
 }
 
@@ -190,7 +195,7 @@ describe('banners', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
     // The page loads on demand.
-    expect(await screen.findByTestId('account-copies-screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('account-copies-screen')).toBeTruthy();
   });
 
   it('asks before opening the stored records, and only "Открыть" loads them', async () => {

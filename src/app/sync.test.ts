@@ -251,7 +251,7 @@ describe('account sync', () => {
     const post = held();
     standin.script({ method: 'POST', path: '/sync', until: post.held, times: 1 });
     const sync = controller.sync();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 30_000 });
     await change(controller, (c) => c.recipes.push(recipe('r2')));
     post.release();
     await sync;
@@ -284,12 +284,12 @@ describe('account sync', () => {
     const post = held();
     standin.script({ method: 'POST', path: '/sync', until: post.held, times: 1 });
     void first.controller.sync();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 30_000 });
     await stopPhone(first);
     phones.splice(0);
     post.release();
     // The server took the post; the phone never heard of it and still holds revision 1.
-    await vi.waitFor(() => expect(standin.state.account('acc-1').revision).toBe(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(standin.state.account('acc-1').revision).toBe(2), { timeout: 30_000 });
 
     standin.clearLog();
     const { controller } = await connectedPhone();

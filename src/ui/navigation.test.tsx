@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../app/ChangeNotifier';
@@ -29,8 +29,13 @@ async function settle(): Promise<void> {
   });
 }
 
+/** The system back: its popstate comes a few tasks later (after any other history step still queued). */
 async function systemBack(): Promise<void> {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
   window.history.back();
+  await act(async () => {
+    await popped;
+  });
   await settle();
 }
 
@@ -201,8 +206,9 @@ describe('back handler', () => {
 
     await systemBack();
     expect(openPages()).toEqual([]);
+    // The switched-off entry is given back by a history step of its own.
+    await waitFor(() => expect(entryDepth()).toBe(base));
     expect(backs).toBe(0);
-    expect(entryDepth()).toBe(base);
   });
 });
 
