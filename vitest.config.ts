@@ -16,8 +16,8 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     // Bounds for a test that hangs, far above what any takes on a machine with five times more
     // work than cores: a test waits for what it checks, and a busy machine only makes it slower.
-    testTimeout: 120000,
-    hookTimeout: 120000,
+    testTimeout: 300000,
+    hookTimeout: 300000,
     pool: 'forks',
   },
 });

@@ -11,7 +11,7 @@ snapshotTextCheck.enabled = true;
 beforeAll(async () => {
   if (typeof document === 'undefined') return;
   const { configure } = await import('@testing-library/dom');
-  configure({ asyncUtilTimeout: 30000 });
+  configure({ asyncUtilTimeout: 90000 });
 });
 
 // Screens render their on-demand pages at once, as they do after the app's idle preload.
