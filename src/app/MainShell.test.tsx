@@ -14,6 +14,7 @@ import { dateKey } from '../ui/dateKey';
 import { DiaryDay } from '../food/records';
 import { CoachTurn } from '../coach/CoachTurn';
 import { WorkoutController } from '../workouts/WorkoutController';
+import { historyBack } from '../testing/history';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
 const todayTab = vi.hoisted(() => ({ fails: false }));
@@ -89,13 +90,8 @@ function entryDepth(): number {
   return (window.history.state as { quorlaDepth?: number } | null)?.quorlaDepth ?? 0;
 }
 
-/** The system back: its popstate comes a few tasks later (after any other history step still queued). */
 async function systemBack(): Promise<void> {
-  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-  window.history.back();
-  await act(async () => {
-    await popped;
-  });
+  await historyBack();
   await settle();
 }
 

@@ -16,6 +16,7 @@ import {
   type Navigation,
 } from './navigation';
 import { buildAppTheme } from './theme';
+import { historyBack } from '../testing/history';
 
 afterEach(() => {
   cleanup();
@@ -29,13 +30,8 @@ async function settle(): Promise<void> {
   });
 }
 
-/** The system back: its popstate comes a few tasks later (after any other history step still queued). */
 async function systemBack(): Promise<void> {
-  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-  window.history.back();
-  await act(async () => {
-    await popped;
-  });
+  await historyBack();
   await settle();
 }
 
