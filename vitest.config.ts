@@ -14,7 +14,10 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     setupFiles: ['src/testing/setup.ts'],
-    testTimeout: 20000,
+    // Bounds for a test that hangs, far above what any takes on a machine with five times more
+    // work than cores: a test waits for what it checks, and a busy machine only makes it slower.
+    testTimeout: 300000,
+    hookTimeout: 300000,
     pool: 'forks',
   },
 });

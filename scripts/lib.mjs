@@ -42,9 +42,13 @@ export function runOrExit(label, command, args, options = {}) {
   console.log(`== ${step}: ok (${seconds} s)`);
 }
 
-/** A build with the test hooks that talks to the stand-in on `port` (end-to-end tests, benchmarks). */
+/**
+ * A build with the test hooks that talks to the stand-in on `port` (end-to-end tests, benchmarks).
+ * It writes only its own `outDir`, so it may run beside another build of the project (npm test
+ * makes the production build meanwhile): Vite's guard against a second build is passed over.
+ */
 export function buildForStandin(label, outDir, port, env, extra = {}) {
-  runOrExit(label, 'npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  runOrExit(label, 'npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     env: {
       ...env,
       QUORLA_BACKEND_URL: `https://localhost:${port}/quorla-app`,

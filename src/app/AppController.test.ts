@@ -123,7 +123,7 @@ describe('AppController start and load', () => {
     await settle(controller);
     // The load is done and notified; the list goes out in a later task.
     expect(drawn.deviceCalls).toEqual([]);
-    await vi.waitFor(() => expect(drawn.deviceCalls.map((call) => call.method)).toEqual(['reminders']));
+    await vi.waitFor(() => expect(drawn.deviceCalls.map((call) => call.method)).toEqual(['reminders']), { timeout: 30_000 });
     controller.shutDown();
     await controller.closeStoreOnce();
 
@@ -182,7 +182,7 @@ describe('AppController periodic tick', () => {
     );
     const controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, platform);
     await controller.loadOperation;
-    await vi.waitFor(() => expect(transport.sent.length).toBe(1));
+    await vi.waitFor(() => expect(transport.sent.length).toBe(1), { timeout: 30_000 });
     // The start's bootstrap is still running: a tick and a resume join it.
     controller.lastSyncedRevision = controller.storedRevision;
     controller.onPeriodicTick();

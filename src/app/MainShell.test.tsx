@@ -14,6 +14,7 @@ import { dateKey } from '../ui/dateKey';
 import { DiaryDay } from '../food/records';
 import { CoachTurn } from '../coach/CoachTurn';
 import { WorkoutController } from '../workouts/WorkoutController';
+import { historyBack } from '../testing/history';
 
 // The shell is under test, not the today tab, which reads far more of the controller than this fake has.
 const todayTab = vi.hoisted(() => ({ fails: false }));
@@ -90,7 +91,7 @@ function entryDepth(): number {
 }
 
 async function systemBack(): Promise<void> {
-  window.history.back();
+  await historyBack();
   await settle();
 }
 
@@ -106,7 +107,7 @@ async function renderShell(patch: Partial<FakeController> = {}): Promise<FakeCon
   );
   await settle();
   // The hidden tabs are built one by one after the shown one is drawn.
-  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)), { timeout: 5000 });
+  if (screen.queryByTestId('main-tab-swipe')) await waitFor(() => TAB_IDS.slice(1).forEach((id) => screen.getByTestId(id)));
   return controller;
 }
 
@@ -190,7 +191,7 @@ describe('banners', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать копию' }));
     // The page loads on demand.
-    expect(await screen.findByTestId('account-copies-screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('account-copies-screen')).toBeTruthy();
   });
 
   it('asks before opening the stored records, and only "Открыть" loads them', async () => {

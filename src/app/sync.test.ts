@@ -36,6 +36,12 @@ describe('account sync', () => {
     await phone.controller.waitUntilSaved();
     return phone;
   };
+  /** A reply the stand-in holds back until the test lets it go. */
+  const held = () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { held: gate, release };
+  };
   const change = async (controller: AppController, apply: (controller: AppController) => void) => {
     apply(controller);
     controller.commitChange();
@@ -243,10 +249,12 @@ describe('account sync', () => {
     const { controller } = await connectedPhone();
     await change(controller, (c) => c.recipes.push(recipe('r1')));
     const first = controller.storedRevision;
-    standin.script({ method: 'POST', path: '/sync', delayMs: 150, times: 1 });
+    const post = held();
+    standin.script({ method: 'POST', path: '/sync', until: post.held, times: 1 });
     const sync = controller.sync();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 30_000 });
     await change(controller, (c) => c.recipes.push(recipe('r2')));
+    post.release();
     await sync;
     expect(posts()[1].body).toMatchObject({ revision: first });
     expect((posts()[1].body as { snapshot: { personal: JsonObject } }).snapshot.personal.recipes).toHaveLength(1);
@@ -274,13 +282,15 @@ describe('account sync', () => {
   it('takes its own copy back after the page closed while the post was on its way', async () => {
     const first = await connectedPhone();
     await change(first.controller, (c) => c.recipes.push(recipe('r1')));
-    standin.script({ method: 'POST', path: '/sync', delayMs: 150, times: 1 });
+    const post = held();
+    standin.script({ method: 'POST', path: '/sync', until: post.held, times: 1 });
     void first.controller.sync();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    await vi.waitFor(() => expect(posts()).toHaveLength(2), { timeout: 30_000 });
     await stopPhone(first);
     phones.splice(0);
+    post.release();
     // The server took the post; the phone never heard of it and still holds revision 1.
-    await vi.waitFor(() => expect(standin.state.account('acc-1').revision).toBe(2));
+    await vi.waitFor(() => expect(standin.state.account('acc-1').revision).toBe(2), { timeout: 30_000 });
 
     standin.clearLog();
     const { controller } = await connectedPhone();

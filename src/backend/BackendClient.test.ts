@@ -165,22 +165,26 @@ describe('BackendClient over HTTPS', () => {
     expect(await storage.read(SESSION_KEY)).toBe('stored');
   });
 
-  // Time-outs scaled by 1/500: 25 s → 50 ms, 90 s → 180 ms, 240 s → 480 ms.
+  // Time-outs scaled by 1/100: 25 s → 250 ms, 90 s → 900 ms, 240 s → 2.4 s, against a reply
+  // delayed by 1 s. A time-out's timer starts before the stand-in's delay, so the shorter ones
+  // always end first; the longer one leaves more than a second for the call itself.
   it.each([
     ['/bootstrap', 'times out'],
     ['/private/voice-requests/transcribe', 'times out'],
     ['/private/requests', 'answers'],
-  ])('%s delayed by 300 ms %s', async (path, outcome) => {
-    const { client, transport } = make({ timeoutScale: 1 / 500 });
+  ])('%s delayed by 1 s %s', async (path, outcome) => {
+    const { client, transport } = make({ timeoutScale: 1 / 100 });
     client.token = 'tok';
-    standin.script({ path, delayMs: 300, body: { status: 'queued' } });
+    standin.script({ path, delayMs: 1_000, body: { status: 'queued' } });
     const call = client.request(path, path === '/bootstrap' ? null : {});
     if (outcome === 'times out') await expect(call).rejects.toBeInstanceOf(TimeoutError);
     else await expect(call).resolves.toEqual({ status: 'queued' });
     expect(transport.sent.map((request) => request.timeoutMs)).toEqual([timeoutForPath(path)]);
-    // No second attempt after the time-out.
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    expect(standin.requests).toHaveLength(1);
+    // No second attempt after the time-out (on a busy machine the first may have been cut
+    // before it even arrived).
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(standin.requests.length).toBeLessThanOrEqual(1);
+    if (outcome === 'answers') expect(standin.requests).toHaveLength(1);
   });
 
   it('fails a dropped connection once, without retry and without touching the session', async () => {
@@ -262,7 +266,8 @@ describe('BackendClient over HTTPS', () => {
       ['a result after two polls', { progress: ['running', 'running'], result: { text: 'Готово' } }, 4_500, { text: 'Готово' }],
       ['a failed request', { progress: ['running'], final: 'failed' }, 3_000, new ApiError(503, 'private_processing_failed')],
       ['a request still running after 480 s', { progress: Array.from({ length: 400 }, () => 'running') }, 480_000, new ApiError(503, 'private_still_running')],
-    ])('ends with %s', async (_name, plan, ms, expected) => {
+      // The last one makes 320 real calls of the stand-in: minutes on a busy machine.
+    ])('ends with %s', { timeout: 600_000 }, async (_name, plan, ms, expected) => {
       useCoachClock();
       const { client, transport } = signedIn();
       coachState(standin.state).script('v1', plan);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { DevicesScreen } from './DevicesScreen';
 import { SESSION_KEY } from './BackendClient';
@@ -115,13 +115,12 @@ describe('DevicesScreen revoking', () => {
     await tap('revoke-dev-2');
     expect(screen.getByRole('dialog').textContent).toContain('Отключить устройство?');
     await tap('revoke-keep');
-    await settle(400);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // Gone once its closing transition has run.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await tap('revoke-dev-2');
     await act(async () => window.history.back());
-    await settle(400);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(controller.sentCalls()).toEqual(['GET /auth/devices']);
   });
 

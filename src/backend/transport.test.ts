@@ -30,9 +30,21 @@ describe('FetchTransport', () => {
 
   it('counts a body that stops coming against the time-out', async () => {
     stubFetch('stalls');
-    const started = Date.now();
-    await expect(new FetchTransport().send(request)).rejects.toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sent = new FetchTransport().send(request);
+      const outcome = sent.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      // Just before the time-out the half-sent reply is still awaited; at it, the call fails.
+      await vi.advanceTimersByTimeAsync(request.timeoutMs - 1);
+      expect(await Promise.race([outcome, Promise.resolve('open')])).toBe('open');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(TimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a whole reply within the time-out, sending no cookies', async () => {

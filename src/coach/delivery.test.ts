@@ -226,7 +226,8 @@ describe('delivering a coach turn', () => {
     expect(unknown.status).toBe('ready');
   });
 
-  it('gives up after 480 s of work in progress and leaves the turn to be checked again', async () => {
+  // 320 real calls of the stand-in: minutes on a busy machine.
+  it('gives up after 480 s of work in progress and leaves the turn to be checked again', { timeout: 600_000 }, async () => {
     coach.script('m1', { progress: Array.from({ length: 400 }, () => 'running') });
     const subject = turn();
     await deliver(subject);

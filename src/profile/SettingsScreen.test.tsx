@@ -94,7 +94,7 @@ describe('SettingsScreen', () => {
     if (opens === null) return;
     fireEvent.click(button);
     // The page loads on demand.
-    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]), { timeout: 5000 });
+    await waitFor(() => expect(pageTitles()).toEqual(['Настройки', opens]));
   });
 
   it.each([

@@ -460,7 +460,7 @@ describe('the controller refreshes Garmin steps after the first bootstrap at sta
   it('for the owner: the stored key brings the last 28 days into the records', async () => {
     standin.reset();
     const phone = await phoneOf('personal-owner');
-    await vi.waitFor(() => expect(phone.controller.garminLastSuccess).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(phone.controller.garminLastSuccess).not.toBeNull(), { timeout: 30_000 });
     expect(phone.controller.isPersonalOwner).toBe(true);
     expect(phone.controller.garminConfigured).toBe(true);
     expect(phone.controller.measurements.filter((record) => record.source === 'Garmin')).toHaveLength(28);

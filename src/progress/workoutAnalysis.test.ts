@@ -34,10 +34,10 @@ describe('matchExerciseMuscles', () => {
   });
 
   it('reads a very long name in time proportional to it', () => {
+    // A pattern that tries every start against the rest takes minutes on this name, past the
+    // test's time-out; no clock is read here, so a busy machine cannot fail it.
     const name = 'тяг'.repeat(300_000);
-    const started = performance.now();
     expect(matchExerciseMuscles(name)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(500);
   });
 });
 

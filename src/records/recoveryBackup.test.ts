@@ -554,7 +554,7 @@ describe('recovery backup', () => {
       return save(snapshot, expected);
     };
     const dying = await startPhone(standin, { directory, session: OTHER_PHONE, vault: haltingVault(values, () => dead, onWrite), store });
-    await vi.waitFor(() => expect(dead).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(dead).not.toBeNull(), { timeout: 30_000 });
     dying.controller.shutDown();
     const before = values.get(BEFORE_RESTORE_KEY);
     expect(before).toBeDefined();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 afterEach(() => {
   cleanup();
@@ -37,37 +37,48 @@ describe('a hint whose code arrives while the button is pressed', () => {
     fireEvent.pointerUp(pressedButton);
     fireEvent.click(pressedButton);
     expect(taps).toBe(1);
-    await settle();
-    // Now wrapped: the tooltip gives the button its hint.
-    const wrapped = screen.getByTestId('profile-open');
-    expect(wrapped).not.toBe(pressedButton);
-    expect(wrapped.getAttribute('aria-label')).toBe('Профиль');
+    // Wrapped after the release: the tooltip gives the new button its hint.
+    await waitFor(() => expect(screen.getByTestId('profile-open')).not.toBe(pressedButton));
+    expect(screen.getByTestId('profile-open').getAttribute('aria-label')).toBe('Профиль');
   });
 
   it('wraps a long list of buttons a few at a time, and every one in the end', async () => {
     vi.resetModules();
     const { HintTooltip } = await import('./HintTooltip');
     const { preloadLazyComponents } = await import('./lazyRegistry');
-    const rows = Array.from({ length: 40 }, (_, index) => index);
-    render(
-      <div>
-        {rows.map((index) => (
-          <HintTooltip key={index} title={`Отметить выполненным ${index}`}>
-            <button type="button" data-testid={`event-done-${index}`}>
-              ○
-            </button>
-          </HintTooltip>
-        ))}
-      </div>,
-    );
-    const wrapped = () => rows.filter((index) => screen.getByTestId(`event-done-${index}`).hasAttribute('aria-label')).length;
-    await act(async () => {
-      await preloadLazyComponents();
-    });
-    // The first batch is drawn with the code's arrival; the rest follow task by task.
-    expect(wrapped()).toBeGreaterThan(0);
-    expect(wrapped()).toBeLessThan(rows.length);
-    await settle();
-    expect(wrapped()).toBe(rows.length);
+    // The batches follow one another as timer tasks: held here, so each can be counted.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const rows = Array.from({ length: 40 }, (_, index) => index);
+      render(
+        <div>
+          {rows.map((index) => (
+            <HintTooltip key={index} title={`Отметить выполненным ${index}`}>
+              <button type="button" data-testid={`event-done-${index}`}>
+                ○
+              </button>
+            </HintTooltip>
+          ))}
+        </div>,
+      );
+      const wrapped = () => rows.filter((index) => screen.getByTestId(`event-done-${index}`).hasAttribute('aria-label')).length;
+      await act(async () => {
+        await preloadLazyComponents();
+      });
+      // The first batch is drawn with the code's arrival; each later one in a task of its own.
+      const counts = [wrapped()];
+      while (counts.at(-1)! < rows.length && counts.length <= rows.length) {
+        act(() => {
+          vi.advanceTimersToNextTimer();
+        });
+        counts.push(wrapped());
+      }
+      expect(counts[0]).toBeGreaterThan(0);
+      expect(counts[0]).toBeLessThan(rows.length);
+      expect(counts.every((count, index) => index === 0 || count > counts[index - 1])).toBe(true);
+      expect(counts.at(-1)).toBe(rows.length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

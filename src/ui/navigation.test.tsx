@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ChangeNotifier } from '../app/ChangeNotifier';
@@ -16,6 +16,7 @@ import {
   type Navigation,
 } from './navigation';
 import { buildAppTheme } from './theme';
+import { historyBack } from '../testing/history';
 
 afterEach(() => {
   cleanup();
@@ -30,7 +31,7 @@ async function settle(): Promise<void> {
 }
 
 async function systemBack(): Promise<void> {
-  window.history.back();
+  await historyBack();
   await settle();
 }
 
@@ -201,8 +202,9 @@ describe('back handler', () => {
 
     await systemBack();
     expect(openPages()).toEqual([]);
+    // The switched-off entry is given back by a history step of its own.
+    await waitFor(() => expect(entryDepth()).toBe(base));
     expect(backs).toBe(0);
-    expect(entryDepth()).toBe(base);
   });
 });
 

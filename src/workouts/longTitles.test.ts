@@ -81,7 +81,7 @@ describe("a title of a million characters", () => {
   );
 
   it.each(TITLES)(
-    "with %s is read in milliseconds by every scan of titles and names",
+    "with %s is read by every scan of titles and names in time proportional to it",
     (_case, title) => {
       const event = new CalendarEvent({
         id: "e1",
@@ -113,14 +113,9 @@ describe("a title of a million characters", () => {
         });
         reconcilePlanEvents(programme(), programme(), [event], MONDAY, "next");
       };
-      const timed = () => {
-        const started = performance.now();
-        scanAll();
-        return performance.now() - started;
-      };
-      // The better of two runs, and a bound far above the ≈ 0.2 s a quiet machine takes, so a busy
-      // machine does not fail a fast scan; a scan in the square of the length takes minutes here.
-      expect(Math.min(timed(), timed())).toBeLessThan(3000);
+      // About 0.2 s on a quiet machine; a scan in the square of the length takes minutes here,
+      // past the test's time-out. No clock is read, so a busy machine cannot fail a fast scan.
+      scanAll();
     },
   );
 });

@@ -135,7 +135,7 @@ describe('the analyses of training in Chromium', () => {
     expect(await summary.getByTestId('week-next').isDisabled()).toBe(true);
     await summary.getByTestId('week-request-comment').click();
     // The stand-in coach answers; the answer stands in the card.
-    await summary.getByTestId('week-comment-answer').waitFor({ timeout: 15000 });
+    await summary.getByTestId('week-comment-answer').waitFor();
     const weekRequests = () =>
       coachState(e2e.standin.state)
         .requestsOf('acc-1')
@@ -167,12 +167,14 @@ describe('the analyses of training in Chromium', () => {
 
   it('offers a restart when the menu\'s code fails to arrive, and the restarted app opens it', async () => {
     const context = await e2e.newContext();
-    // The chunk of the analysis menu fails once, as a dropped connection would.
+    // The chunk of the analysis menu does not arrive, as over a dropped connection: both the
+    // fetch ahead after the start (whenever it comes) and the menu's own, until the card shows.
+    let reachable = false;
     let dropped = 0;
     await context.route('**/assets/*.js', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
-      if (dropped === 0 && body.includes('analysis-muscles') && !route.request().url().includes('/index-')) {
+      if (!reachable && body.includes('analysis-muscles') && !route.request().url().includes('/index-')) {
         dropped += 1;
         await route.abort('connectionreset');
       } else await route.fulfill({ response, body });
@@ -184,8 +186,9 @@ describe('the analyses of training in Chromium', () => {
     await page.getByTestId('workout-analysis-menu').first().click();
     const card = page.getByTestId('screen-error');
     await card.waitFor();
-    expect(dropped).toBe(1);
+    expect(dropped).toBeGreaterThan(0);
     expect(await card.innerText()).toContain('Не удалось загрузить экран');
+    reachable = true;
     await card.getByTestId('screen-error-action').click();
     // The records were kept: the restarted app shows the summary of the finished workout.
     await page.getByTestId('nav-workout').click();
@@ -193,6 +196,8 @@ describe('the analyses of training in Chromium', () => {
     await page.getByTestId('workout-analysis-menu').first().click();
     await page.getByTestId('analysis-muscles').click();
     await page.getByTestId('muscle-analysis').waitFor();
+    // The pages' code fetched ahead may still be on its way through the route.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 });

@@ -36,9 +36,9 @@ function controllerValue<T>(page: Page, read: (controller: AppController) => T):
 
 /** The last turn's id once its answer is on screen. */
 async function answeredTurn(page: Page, count: number): Promise<string> {
-  await expect.poll(() => controllerValue(page, (controller) => controller.turns.length), { timeout: 15000 }).toBe(count);
+  await expect.poll(() => controllerValue(page, (controller) => controller.turns.length)).toBe(count);
   const id = await controllerValue(page, (controller) => controller.turns[controller.turns.length - 1].id);
-  await page.getByTestId(`turn-answer-${id}`).waitFor({ timeout: 20000 });
+  await page.getByTestId(`turn-answer-${id}`).waitFor();
   return id;
 }
 
@@ -65,12 +65,12 @@ describe('the coach chat in Chromium', () => {
 
     e2e.standin.script({ method: 'POST', path: '/private/requests', status: 422, body: { detail: 'invalid_request' }, times: 1 });
     await send(page, 'Сколько подходов?');
-    await expect.poll(() => controllerValue(page, (controller) => controller.turns.length), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => controllerValue(page, (controller) => controller.turns.length)).toBe(2);
     const failed = await controllerValue(page, (controller) => controller.turns[1].id);
-    await page.getByTestId(`retry-${failed}`).getByText('Отправить повторно').waitFor({ timeout: 15000 });
+    await page.getByTestId(`retry-${failed}`).getByText('Отправить повторно').waitFor();
     expect(await page.getByTestId(`turn-status-${failed}`).textContent()).toBe('Не удалось прочитать данные. Для документа выбери PDF, DOCX или TXT до 5 МБ.');
     await page.getByTestId(`retry-${failed}`).click();
-    await page.getByTestId(`turn-answer-${failed}`).waitFor({ timeout: 20000 });
+    await page.getByTestId(`turn-answer-${failed}`).waitFor();
     await page.screenshot({ path: 'test-results/chat-answered.png' });
     expect(pageErrors(page)).toEqual([]);
     await context.close();
@@ -94,7 +94,7 @@ describe('the coach chat in Chromium', () => {
     });
     await send(page, 'Запиши бассейн, рецепт и воду');
     const first = await answeredTurn(page, 1);
-    await expect.poll(() => page.getByTestId(`applied-actions-${first}`).textContent(), { timeout: 10000 }).toBe(
+    await expect.poll(() => page.getByTestId(`applied-actions-${first}`).textContent()).toBe(
       'Событие добавлено в календарь · Рецепт добавлен в любимые · Вода записана',
     );
     expect(
@@ -146,14 +146,14 @@ describe('the coach chat in Chromium', () => {
     const { context, page } = await pairedChat(e2e);
     await page.getByTestId('research-tools').click();
     await page.getByTestId('open-pubmed').click();
-    await expect.poll(() => page.getByTestId('research-quota').textContent(), { timeout: 10000 }).toBe('Осталось 20 из 20 на сегодня');
+    await expect.poll(() => page.getByTestId('research-quota').textContent()).toBe('Осталось 20 из 20 на сегодня');
     coachState(e2e.standin.state).scriptNext({
       result: { text: 'a < b & c', suggestions: [], actions: [], sources: [{ title: 'Обзор <PubMed>', url: 'https://pubmed.ncbi.nlm.nih.gov/1/' }] },
     });
     await page.getByTestId('research-question').fill('Креатин и сон');
     await page.getByTestId('research-send').click();
-    await page.getByTestId('research-answer').getByText('a < b & c').waitFor({ timeout: 20000 });
-    await expect.poll(() => page.getByTestId('research-quota').textContent(), { timeout: 10000 }).toBe('Осталось 19 из 20 на сегодня');
+    await page.getByTestId('research-answer').getByText('a < b & c').waitFor();
+    await expect.poll(() => page.getByTestId('research-quota').textContent()).toBe('Осталось 19 из 20 на сегодня');
 
     await page.getByTestId('research-print').click();
     const frame = page.locator('iframe[sandbox]');

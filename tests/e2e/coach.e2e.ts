@@ -35,11 +35,11 @@ describe('coach turns in Chromium', () => {
     await typeMessage(page, 'Как разогреться перед приседом?');
     // The device hears of the transfer from the message on.
     expect(await page.evaluate(() => document.documentElement.dataset.coachTransfer)).toBe('active');
-    await expect.poll(async () => (await firstTurn(page))?.status, { timeout: 15000 }).toBe('ready');
+    await expect.poll(async () => (await firstTurn(page))?.status).toBe('ready');
     const turn = (await firstTurn(page))!;
     expect(turn.answer).toContain('Как разогреться перед приседом?');
     const coach = coachState(e2e.standin.state);
-    await expect.poll(() => coach.requestsOf('acc-1').map((request) => request.acked), { timeout: 5000 }).toEqual([true]);
+    await expect.poll(() => coach.requestsOf('acc-1').map((request) => request.acked)).toEqual([true]);
     expect(await page.evaluate(() => document.documentElement.dataset.coachTransfer)).toBeUndefined();
     // The answer arrived while the chat was not shown.
     await page.getByTestId('coach-badge').locator('.MuiBadge-badge:not(.MuiBadge-invisible)').waitFor();
@@ -54,12 +54,12 @@ describe('coach turns in Chromium', () => {
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
     await pair(e2e, page);
-    await expect.poll(() => e2e.standin.state.account('acc-1').revision, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => e2e.standin.state.account('acc-1').revision).toBe(1);
 
     const unreachable = (route: { abort(): Promise<void> }) => route.abort();
     await context.route('**/quorla-app/**', unreachable);
     await typeMessage(page, 'Сообщение без сети');
-    await expect.poll(async () => (await firstTurn(page))?.error, { timeout: 15000 }).toBe(OFFLINE);
+    await expect.poll(async () => (await firstTurn(page))?.error).toBe(OFFLINE);
     expect((await firstTurn(page))!.status).toBe('waiting');
     expect(
       await evaluateSettled(page, async () => {
@@ -71,7 +71,7 @@ describe('coach turns in Chromium', () => {
 
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
-    await expect.poll(async () => (await firstTurn(page))?.question, { timeout: 15000 }).toBe('Сообщение без сети');
+    await expect.poll(async () => (await firstTurn(page))?.question).toBe('Сообщение без сети');
     expect(await firstTurn(page)).toMatchObject({ status: 'waiting', error: OFFLINE });
     expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.coachDraft)).toBe('Ещё хотел спросить про растяжку');
     const coach = coachState(e2e.standin.state);
@@ -79,9 +79,9 @@ describe('coach turns in Chromium', () => {
 
     await context.unroute('**/quorla-app/**', unreachable);
     // Nothing else starts it: the 30 s tick sends the first waiting turn.
-    await expect.poll(async () => (await firstTurn(page))?.status, { timeout: 45000, interval: 1000 }).toBe('ready');
+    await expect.poll(async () => (await firstTurn(page))?.status, { timeout: 120000, interval: 1000 }).toBe('ready');
     expect(coach.requestsOf('acc-1').map((request) => request.body.text)).toEqual(['Сообщение без сети']);
-    await expect.poll(() => coach.requestsOf('acc-1')[0].acked, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => coach.requestsOf('acc-1')[0].acked).toBe(true);
     expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.coachDraft)).toBe('Ещё хотел спросить про растяжку');
     expect(pageErrors(page)).toEqual([]);
     await context.close();

@@ -29,7 +29,7 @@ describe('food in Chromium', () => {
     await page.getByTestId('add-meal').click();
     await page.getByTestId('food-description').fill('Суп с курицей и хлеб');
     await page.getByTestId('submit-food').click();
-    await page.getByTestId('food-preview-meal-soup').waitFor({ timeout: 15000 });
+    await page.getByTestId('food-preview-meal-soup').waitFor();
     expect(await page.getByTestId('food-preview-meal-soup').innerText()).toContain('≈ 320 ккал · Б 18 / Ж 9.5 / У 30 г');
     const request = coach.requestsOf('acc-1')[0];
     expect((request.body.context as Record<string, unknown>).entryMode).toBe('food');
@@ -78,7 +78,7 @@ describe('food in Chromium', () => {
     for (const [index, text] of ['Сохрани рецепт сырников', 'Сделай их на три порции'].entries()) {
       await page.getByTestId('coach-message').fill(text);
       await page.getByTestId('send-message').click();
-      await expect.poll(() => coach.requestsOf('acc-1').filter((request) => request.acked).length, { timeout: 15000 }).toBe(index + 1);
+      await expect.poll(() => coach.requestsOf('acc-1').filter((request) => request.acked).length).toBe(index + 1);
     }
 
     await page.getByTestId('nav-food').click();

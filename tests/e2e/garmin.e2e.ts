@@ -47,7 +47,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     e2e.standin.clearLog();
     await page.getByTestId('garmin-key').fill(`  ${key}  `);
     await page.getByTestId('garmin-connect').click();
-    await expect.poll(() => page.getByTestId('garmin-status').innerText().catch(() => ''), { timeout: 15000 }).toMatch(/^Обновлено: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => page.getByTestId('garmin-status').innerText().catch(() => '')).toMatch(/^Обновлено: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await page.getByTestId('garmin-key').count()).toBe(0);
 
     const calls = garminCalls(e2e);
@@ -85,7 +85,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
       .poll(() => {
         const snapshot = e2e.standin.state.account('personal-owner').snapshot as { personal?: { measurements?: unknown[] } } | null;
         return snapshot?.personal?.measurements?.length ?? 0;
-      }, { timeout: 15000 })
+      })
       .toBe(90);
     expect(e2e.standin.requests.filter((request) => !request.path.startsWith('/garmin/')).some((request) => JSON.stringify(request.body ?? '').includes(key))).toBe(false);
 
@@ -94,7 +94,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.refreshGarminSteps());
     expect(garminCalls(e2e)).toHaveLength(0);
     await page.getByTestId('garmin-refresh').click();
-    await expect.poll(() => garminCalls(e2e).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => garminCalls(e2e).length).toBe(1);
     expect(garminCalls(e2e)[0].method).toBe('GET');
     await page.screenshot({ path: 'test-results/garmin-connected.png' });
 
@@ -102,7 +102,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     for (const screen of ['garmin-screen', 'settings-screen', 'profile-screen']) await page.getByTestId(screen).getByTestId('page-back').click();
     await page.getByTestId('nav-progress').click();
     const total = steps.records.reduce((sum, record) => sum + Number(record.value), 0);
-    await expect.poll(() => page.getByTestId('progress-steps-value').innerText(), { timeout: 10000 }).toBe(`${total} шагов за период`);
+    await expect.poll(() => page.getByTestId('progress-steps-value').innerText()).toBe(`${total} шагов за период`);
     const note = await page.getByTestId('progress-steps').innerText();
     expect(note).toContain('90 из 90 дней с записью. Серые чёрточки — нет данных. Источник обновлений — Garmin.');
     await page.screenshot({ path: 'test-results/garmin-progress-steps.png' });
@@ -145,7 +145,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await page.getByTestId('page-back').click();
     await page.getByTestId('nav-progress').click();
     const review = page.getByTestId('progress-review-imports');
-    await review.waitFor({ timeout: 15000 });
+    await review.waitFor();
     expect(await review.innerText()).toBe('Проверить замеры (2)');
     await review.click();
     await page.getByTestId('measurement-import-review').waitFor();
@@ -173,9 +173,11 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await page.getByTestId('nav-progress').click();
     await page.getByTestId('tab-progress').waitFor();
     await expect
-      .poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length, { timeout: 15000 })
+      .poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length)
       .toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(1000);
+    // Its reply applied: nothing of it waits for a review.
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.bootstrapping)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurementImports)).toEqual([]);
     expect(await page.getByTestId('progress-review-imports').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();

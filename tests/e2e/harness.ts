@@ -1,7 +1,8 @@
 // Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
 // and Debian's Chromium driven by playwright-core.
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin, type StartOptions } from '../../tools/standin/server';
 import { authState } from '../../tools/standin/authRoutes';
@@ -27,18 +28,49 @@ const LAUNCH_ARGS = [
   '--use-fake-device-for-media-stream',
 ];
 
+/**
+ * The stand-in's port and the build that talks to it. With QUORLA_E2E_WORKERS above one, test
+ * files run side by side and each of Vitest's workers (VITEST_POOL_ID 1, 2, …) has a port of its
+ * own, counted up from QUORLA_E2E_PORT, with the build for it beside QUORLA_E2E_DIST, named
+ * after the port (scripts/e2e.mjs makes them): no two files share a server, its records or an
+ * origin's storage.
+ */
+export function workerTarget(env: NodeJS.ProcessEnv = process.env): { port: number; staticDir: string | undefined } {
+  const basePort = Number(env.QUORLA_E2E_PORT ?? 8643);
+  const workers = Number(env.QUORLA_E2E_WORKERS ?? 1);
+  const slot = workers > 1 ? Number(env.VITEST_POOL_ID ?? 1) - 1 : 0;
+  const port = basePort + slot;
+  const staticDir = env.QUORLA_E2E_DIST && slot > 0 ? `${env.QUORLA_E2E_DIST}-${port}` : env.QUORLA_E2E_DIST;
+  return { port, staticDir };
+}
+
+/** Refuses a build that talks to another port's stand-in: its requests would reach another file's server. */
+function checkBuildPort(staticDir: string, port: number): void {
+  const page = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  const entry = /<script[^>]+src="\/?([^"]+\.js)"/.exec(page)?.[1];
+  if (!entry) return;
+  const baked = /https:\/\/localhost:(\d+)\/quorla-app/.exec(readFileSync(join(staticDir, entry), 'utf8'))?.[1];
+  if (baked !== undefined && Number(baked) !== port) {
+    throw new Error(`The build in ${staticDir} talks to port ${baked}, not to this test's stand-in on ${port}: build it for ${port}`);
+  }
+}
+
+/** How long a locator or a poll waits at most (vitest.e2e.config.ts gives polls the same). */
+export const E2E_WAIT_MS = 60_000;
+
 /** The stand-in's options besides its port and the build it serves; the tests' default is none. */
 export type E2EStandinOptions = Omit<StartOptions, 'port' | 'staticDir'>;
 
-/** The stand-in on the tests' port serving the end-to-end build, e.g. once more after a restart. */
+/** The stand-in on this worker's port serving its end-to-end build, e.g. once more after a restart. */
 export function startE2EStandin(options: E2EStandinOptions = {}): Promise<Standin> {
-  const staticDir = process.env.QUORLA_E2E_DIST;
+  const { port, staticDir } = workerTarget();
   if (!staticDir) throw new Error('Run the end-to-end tests through npm test');
-  return startStandin({ ...options, port: Number(process.env.QUORLA_E2E_PORT ?? 8643), staticDir });
+  checkBuildPort(staticDir, port);
+  return startStandin({ ...options, port, staticDir });
 }
 
 export async function startE2E(standinOptions: E2EStandinOptions = {}): Promise<E2E> {
-  const staticDir = process.env.QUORLA_E2E_DIST;
+  const { staticDir } = workerTarget();
   const executablePath = process.env.QUORLA_CHROMIUM;
   if (!staticDir || !executablePath) throw new Error('Run the end-to-end tests through npm test');
   const standin = await startE2EStandin(standinOptions);
@@ -48,8 +80,13 @@ export async function startE2E(standinOptions: E2EStandinOptions = {}): Promise<
     standin,
     browser,
     appUrl,
-    newContext: () =>
-      browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } }),
+    async newContext() {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } });
+      // Locators wait for what they look for; on a busy machine that takes longer, and only a
+      // hang runs into this bound.
+      context.setDefaultTimeout(E2E_WAIT_MS);
+      return context;
+    },
     async openApp(context) {
       const page = await context.newPage();
       const errors: string[] = [];
@@ -133,6 +170,12 @@ export async function pairWithInvitation(
   await page.getByTestId('invitation-code').fill(code);
   await page.getByTestId('invitation-connect').click();
   await page.getByTestId('profile-connected').waitFor();
+  // The snack that says so covers the bottom of the screen and stays while the pointer rests on
+  // it, as a click on a control beneath it would leave it: closed here as a user may, with Escape.
+  const snack = page.getByTestId('app-snack').getByText(/^Аккаунт подключён/);
+  await snack.waitFor();
+  await page.keyboard.press('Escape');
+  await snack.waitFor({ state: 'detached' });
   if (stayOnProfile) return;
   await page.getByTestId('page-back').click();
   await page.getByTestId(tab).waitFor();

@@ -108,7 +108,7 @@ describe('lab documents and body photos in Chromium', () => {
     // Kept across a reload.
     await page.reload();
     await openHealth(page, 'health-labs');
-    await expect.poll(() => page.getByTestId('lab-document').count(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => page.getByTestId('lab-document').count()).toBe(2);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
@@ -128,14 +128,14 @@ describe('lab documents and body photos in Chromium', () => {
     await page.getByTestId('lab-document-screen').waitFor();
     expect(await page.getByTestId('lab-date').innerText()).toBe('Дата не указана');
     await page.getByTestId('lab-recognise').click();
-    await expect.poll(() => page.getByTestId('lab-reading').count(), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => page.getByTestId('lab-reading').count()).toBe(2);
     expect(await page.getByTestId('lab-date').innerText()).toBe('02.03.2026');
     expect(await page.getByTestId('lab-lab').inputValue()).toBe('Лаборатория «Пример»');
     const coach = coachState(e2e.standin.state);
     const [request] = coach.requestsOf('acc-1').filter((entry) => entry.body.processingKind === 'labs');
     expect(request.body.document).toMatchObject({ name: 'blood.pdf' });
     expect(request.body).not.toHaveProperty('image');
-    await expect.poll(() => request.acked, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => request.acked).toBe(true);
 
     await expect.poll(() => page.getByTestId('lab-confirm').isEnabled()).toBe(true);
     await page.screenshot({ path: 'test-results/lab-recognised.png', fullPage: true });
@@ -171,7 +171,7 @@ describe('lab documents and body photos in Chromium', () => {
       if (colour === 'steelblue') {
         await page.getByTestId('photo-note').fill('после отпуска');
         await page.getByTestId('photo-assess').click();
-        await page.getByTestId('photo-assessment').waitFor({ timeout: 15000 });
+        await page.getByTestId('photo-assessment').waitFor();
         expect(await page.getByTestId('photo-assessment').innerText()).toBe(STANDIN_PHOTO_TEXT);
         const request = coachState(e2e.standin.state).requestsOf('acc-1').find((entry) => entry.body.processingKind === 'photo')!;
         expect(request.body.text).toMatch(/ после отпуска$/);

@@ -53,13 +53,13 @@ describe('records safety in Chromium', () => {
     const page = await e2e.openApp(context);
     await pair(e2e, page, 'INVITE-REC', 'acc-rec');
     // The first bootstrap finds no copy on the server and uploads the new phone's.
-    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => versions().length).toBe(1);
 
     const saved = await evaluateSettled(page, () =>
       (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'm-later', date: '2026-03-05', metric: 'weight', value: 80.5, unit: 'kg' }),
     );
     expect(saved).toBe(true);
-    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(2);
+    await expect.poll(() => versions().length).toBe(2);
     const uploaded = versions()[1].payload as { snapshot: { personal: { measurements: { id: string }[] } } };
     expect(uploaded.snapshot.personal.measurements.map((record) => record.id)).toEqual(['m-later']);
     // No account snapshot goes to the server in this mode.
@@ -77,15 +77,15 @@ describe('records safety in Chromium', () => {
 
     await rows.nth(1).click();
     await confirm(page, 'Восстановить записи?', 'Восстановить эту версию? Текущие записи телефона будут сохранены отдельно перед заменой.');
-    await expect.poll(() => measurementIds(page), { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => measurementIds(page)).toEqual([]);
     // The restored version goes up as the newest one.
-    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(3);
+    await expect.poll(() => versions().length).toBe(3);
     await page.screenshot({ path: 'test-results/recovery-restored.png' });
 
     await page.getByTestId('recovery-return-copy').click();
     await confirm(page, 'Восстановить записи?', 'Вернуть копию телефона, сохранённую перед последним восстановлением?');
-    await expect.poll(() => measurementIds(page), { timeout: 15000 }).toEqual(['m-later']);
-    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(4);
+    await expect.poll(() => measurementIds(page)).toEqual(['m-later']);
+    await expect.poll(() => versions().length).toBe(4);
     expect(await page.getByTestId('recovery-message').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
@@ -168,7 +168,7 @@ describe('records safety in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await pair(e2e, page, 'INVITE-PEND', 'acc-pend');
-    await expect.poll(() => versions().length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => versions().length).toBe(1);
     const { revision, createdAt } = versions()[0];
 
     // As if the phone had stopped right after writing the marks of a restore.
@@ -186,10 +186,10 @@ describe('records safety in Chromium', () => {
 
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
-    await expect.poll(() => measurementIds(page), { timeout: 15000 }).toEqual(['m-pending']);
+    await expect.poll(() => measurementIds(page)).toEqual(['m-pending']);
     const mark = () =>
       evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.privateVault.read('recovery-pending-restore'));
-    await expect.poll(mark, { timeout: 15000 }).toBeNull();
+    await expect.poll(mark).toBeNull();
     const state = await page.evaluate(() => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
       return { revision: controller.recoveryRevision, conflict: controller.recoveryConflict };
@@ -204,7 +204,7 @@ describe('records safety in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await pair(e2e, page, 'INVITE-COPIES', 'acc-copies');
-    await expect.poll(() => account().revision, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => account().revision).toBe(1);
     const drink = (millilitres: number) =>
       evaluateSettled(page, async (amount) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
@@ -217,7 +217,7 @@ describe('records safety in Chromium', () => {
     const water = () => page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.selectedDiaryDay.water);
 
     expect(await drink(250)).toBe(true);
-    await expect.poll(() => account().revision, { timeout: 15000 }).toBe(2);
+    await expect.poll(() => account().revision).toBe(2);
     // Another phone of the account writes its copy with more water.
     const server = structuredClone(account().snapshot) as { personal: { diary: { water_ml: number }[] } };
     server.personal.diary[0].water_ml = 900;
@@ -226,7 +226,7 @@ describe('records safety in Chromium', () => {
     account().writerDevice = 'dev-other';
     expect(await drink(100)).toBe(true);
     const banner = page.getByTestId('copy-conflict-banner');
-    await banner.waitFor({ timeout: 15000 });
+    await banner.waitFor();
 
     await banner.getByRole('button', { name: 'Выбрать копию' }).click();
     await page.getByTestId('account-copies-screen').waitFor();

@@ -99,7 +99,7 @@ describe('app start in Chromium', () => {
     await first.getByTestId('tab-today').waitFor();
     const second = await e2e.openApp(context);
     const error = second.getByTestId('home-load-error');
-    await error.waitFor({ timeout: 30000 });
+    await error.waitFor();
     expect(await error.innerText()).toContain('другой вкладке');
     expect(await first.getByTestId('tab-today').isVisible()).toBe(true);
     await context.close();

@@ -21,6 +21,20 @@ function drinkWater(page: Page, millilitres: number): Promise<boolean> {
   }, millilitres);
 }
 
+/**
+ * True once every write is stored and synced, with no sync running or waiting: whatever a change
+ * brings to post has gone out by then.
+ */
+function syncSettled(page: Page): Promise<boolean> {
+  return evaluateSettled(page, async () => {
+    const { controller } = (window as unknown as TestHandle).__quorlaTest;
+    await controller.waitUntilSaved();
+    // The timer of the next sync is the controller's own; read here as the page holds it.
+    const waiting = (controller as unknown as { syncTimer: unknown }).syncTimer !== null;
+    return !controller.syncing && !waiting && controller.lastSyncedRevision === controller.storedRevision;
+  });
+}
+
 const posts = (e2e: E2E) => e2e.standin.requests.filter((request) => request.method === 'POST' && request.path === '/sync');
 
 describe('account sync in Chromium', () => {
@@ -32,15 +46,15 @@ describe('account sync in Chromium', () => {
     await page.getByTestId('tab-today').waitFor();
     await pair(e2e, page);
     // The bootstrap after pairing ends with the first sync of the account.
-    await expect.poll(() => e2e.standin.state.account('acc-1').revision, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => e2e.standin.state.account('acc-1').revision).toBe(1);
     // Its follow-up finds nothing new to post.
-    await page.waitForTimeout(4000);
+    await expect.poll(() => syncSettled(page)).toBe(true);
     e2e.standin.clearLog();
 
     expect(await drinkWater(page, 250)).toBe(true);
-    await expect.poll(() => posts(e2e).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => posts(e2e).length).toBe(1);
     // The sync meta written after the post brings one more sync that posts nothing.
-    await page.waitForTimeout(5000);
+    await expect.poll(() => syncSettled(page)).toBe(true);
     expect(posts(e2e).length).toBe(1);
     const posted = posts(e2e)[0].body as { baseRevision: number; snapshot: { personal: { diary: { water_ml: number }[] } } };
     expect(posted.baseRevision).toBe(1);
@@ -52,7 +66,7 @@ describe('account sync in Chromium', () => {
     account.writerDevice = 'dev-other';
     expect(await drinkWater(page, 250)).toBe(true);
     const banner = page.getByTestId('copy-conflict-banner');
-    await banner.waitFor({ timeout: 15000 });
+    await banner.waitFor();
     expect(await banner.innerText()).toContain('На другом устройстве есть изменения. Выбери, с какой копией продолжить.');
     expect(await banner.getByRole('button', { name: 'Выбрать копию' }).isVisible()).toBe(true);
     await page.screenshot({ path: 'test-results/copy-conflict.png' });

@@ -21,7 +21,7 @@ const status = (page: Page) => page.getByTestId('voice-status').textContent();
 /** Records about two seconds and presses stop. */
 async function dictate(page: Page): Promise<void> {
   await page.getByTestId('record-voice').click();
-  await expect.poll(() => status(page), { timeout: 10000 }).toBe('Запись · 0:02');
+  await expect.poll(() => status(page)).toBe('Запись · 0:02');
   await page.getByTestId('stop-voice').click();
 }
 
@@ -33,14 +33,14 @@ describe('voice input in Chromium', () => {
     const coach = coachState(e2e.standin.state);
     coach.scriptNextVoice({ progress: ['running'], transcript: '  Сколько подходов делать на спину?  ' });
     await dictate(page);
-    await expect.poll(() => page.getByTestId('coach-message').inputValue(), { timeout: 15000 }).toBe('Сколько подходов делать на спину?');
+    await expect.poll(() => page.getByTestId('coach-message').inputValue()).toBe('Сколько подходов делать на спину?');
     expect(await page.getByTestId('voice-panel').count()).toBe(0);
     const [request] = coach.requestsOf('acc-1').filter((item) => item.voice);
     expect(request.requestId).toMatch(/^voice-\d+$/);
     expect(request.body).toMatchObject({ mime: 'audio/webm', requestId: request.requestId });
     expect(typeof request.body.data === 'string' && request.body.data.length).toBeGreaterThan(100);
     // Released only after the draft is stored on the phone.
-    await expect.poll(() => request.acked, { timeout: 10000 }).toBe(true);
+    await expect.poll(() => request.acked).toBe(true);
     const draft = await page.evaluate(() => (window as unknown as { __quorlaTest: { controller: { coachDraft: string } } }).__quorlaTest.controller.coachDraft);
     expect(draft).toBe('Сколько подходов делать на спину?');
     expect(pageErrors(page)).toEqual([]);
@@ -51,10 +51,10 @@ describe('voice input in Chromium', () => {
     const coach = coachState(e2e.standin.state);
     coach.scriptNextVoice({ reject: { status: 503, detail: 'busy' } }, { transcript: 'Как восстановиться после тренировки?' });
     await dictate(page);
-    await expect.poll(() => status(page), { timeout: 15000 }).toBe('Не удалось распознать');
+    await expect.poll(() => status(page)).toBe('Не удалось распознать');
     expect(await page.getByTestId('voice-panel').textContent()).toContain('Проверь связь и повтори');
     await page.getByTestId('retry-voice').click();
-    await expect.poll(() => page.getByTestId('coach-message').inputValue(), { timeout: 15000 }).toBe('Как восстановиться после тренировки?');
+    await expect.poll(() => page.getByTestId('coach-message').inputValue()).toBe('Как восстановиться после тренировки?');
     const uploads = e2e.standin.requests.filter((request) => request.path === '/private/voice-requests');
     expect(uploads).toHaveLength(2);
     const [first, second] = uploads.map((request) => request.body as Record<string, unknown>);
@@ -67,12 +67,12 @@ describe('voice input in Chromium', () => {
     const page = await pairedChat(e2e);
     coachState(e2e.standin.state).scriptNextVoice({ transcript: 'Запиши тренировку' });
     await page.getByTestId('record-voice').click();
-    await expect.poll(() => status(page), { timeout: 10000 }).toBe('Запись · 0:01');
+    await expect.poll(() => status(page)).toBe('Запись · 0:01');
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => page.getByTestId('coach-message').inputValue(), { timeout: 15000 }).toBe('Запиши тренировку');
+    await expect.poll(() => page.getByTestId('coach-message').inputValue()).toBe('Запиши тренировку');
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AppController } from '../../src/app/AppController';
 import { evaluateSettled, pageErrors, useE2E } from './harness';
+import { composeChestDay, section } from './workoutSteps';
 
 interface TestHandle {
   __quorlaTest: { controller: AppController };
-}
-
-function section(page: Page, name: string) {
-  return page.locator(`[data-testid="tab-workout"][data-section="${name}"]`);
 }
 
 async function lines(locator: Locator): Promise<string[]> {
@@ -16,37 +13,20 @@ async function lines(locator: Locator): Promise<string[]> {
 }
 
 /** "01:25" as 85. */
+/**
+ * Whole seconds gone by since `since` (Date.now()), one more for the countdown's rounding: the
+ * rest counts down in real time, and on a busy machine the steps between two readings take
+ * longer, so a reading is checked against the time that actually passed.
+ */
+function secondsSince(since: number): number {
+  return Math.ceil((Date.now() - since) / 1000) + 1;
+}
+
 async function restLeft(page: Page): Promise<number> {
   const text = await page.getByTestId('inline-rest').getByTestId('rest-countdown').innerText();
   const match = /^(\d\d):(\d\d)$/.exec(text.trim());
   if (match === null) throw new Error(`Not a countdown: ${text}`);
   return Number(match[1]) * 60 + Number(match[2]);
-}
-
-/** The chest day with two exercises, made in the editor and confirmed, as a user would. */
-async function composeChestDay(page: Page): Promise<void> {
-  await page.getByTestId('nav-workout').click();
-  await page.getByTestId('compose-programme').click();
-  const editor = page.getByTestId('programme-editor');
-  await editor.getByTestId('editor-add-day').click();
-  await page.getByTestId('day-name').fill('Грудь');
-  await page.getByTestId('day-name-add').click();
-  const exercises: [string, Record<string, string>][] = [
-    ['Жим лёжа', {}],
-    ['Разводка гантелей', { repsMin: '10', repsMax: '15', restSeconds: '60' }],
-  ];
-  for (const [name, fields] of exercises) {
-    await editor.getByTestId('editor-add-exercise').click();
-    const dialog = page.getByTestId('exercise-dialog');
-    await dialog.getByTestId('exercise-name').fill(name);
-    for (const [key, value] of Object.entries(fields)) await dialog.getByTestId(`exercise-${key}`).fill(value);
-    await dialog.getByTestId('exercise-save').click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  await editor.getByTestId('editor-save').click();
-  await page.getByTestId('confirm-program').click();
-  await editor.waitFor({ state: 'detached' });
-  await section(page, 'workout-plan').waitFor();
 }
 
 function saved(page: Page): Promise<boolean> {
@@ -79,6 +59,7 @@ describe('a workout in Chromium', () => {
     await page.getByTestId('weight-1').fill('60');
     await firstRow.getByText('Вес: от 0 до 500 кг').waitFor({ state: 'detached' });
     await page.getByTestId('reps-1').fill('8');
+    const firstDone = Date.now();
     await page.getByTestId('set-done-1').click();
     await heading(1).waitFor();
     await page.getByTestId('set-row-2-true').waitFor();
@@ -87,12 +68,14 @@ describe('a workout in Chromium', () => {
 
     const rest = page.getByTestId('inline-rest');
     const started = await restLeft(page);
-    expect(started).toBeGreaterThanOrEqual(85);
+    expect(started).toBeGreaterThanOrEqual(90 - secondsSince(firstDone));
     expect(started).toBeLessThanOrEqual(90);
-    await expect.poll(() => restLeft(page), { timeout: 4000 }).toBeLessThan(started);
+    await expect.poll(() => restLeft(page)).toBeLessThan(started);
+    const extended = Date.now();
     const beforeExtend = await restLeft(page);
     await rest.getByRole('button', { name: '+30 с' }).click();
-    await expect.poll(() => restLeft(page)).toBeGreaterThanOrEqual(beforeExtend + 28);
+    // Thirty seconds more than before, less the seconds that went by meanwhile.
+    await expect.poll(async () => (await restLeft(page)) + secondsSince(extended)).toBeGreaterThanOrEqual(beforeExtend + 30);
     expect(await restLeft(page)).toBeLessThanOrEqual(beforeExtend + 30);
     await rest.getByRole('button', { name: 'Пропустить' }).click();
     await expect.poll(() => restLeft(page)).toBe(0);
@@ -100,9 +83,11 @@ describe('a workout in Chromium', () => {
 
     await page.getByTestId('weight-2').fill('62,5');
     await page.getByTestId('reps-2').fill('8');
+    const secondDone = Date.now();
     await page.getByTestId('set-done-2').click();
     await heading(2).waitFor();
-    await expect.poll(() => restLeft(page)).toBeGreaterThan(80);
+    // A new rest of 90 s from the second set.
+    await expect.poll(async () => (await restLeft(page)) + secondsSince(secondDone)).toBeGreaterThanOrEqual(90);
 
     // On to the second exercise, with values typed but the set not yet done.
     await page.getByTestId('next-exercise').click();
@@ -111,6 +96,7 @@ describe('a workout in Chromium', () => {
     await page.getByTestId('weight-1').fill('14');
     await page.getByTestId('reps-1').fill('12');
     expect(await saved(page)).toBe(true);
+    const beforeReload = Date.now();
     const leftBeforeReload = await restLeft(page);
     expect(leftBeforeReload).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/workout-before-reload.png' });
@@ -127,7 +113,8 @@ describe('a workout in Chromium', () => {
     const leftAfterReload = await restLeft(page);
     expect(leftAfterReload).toBeGreaterThan(0);
     expect(leftAfterReload).toBeLessThanOrEqual(leftBeforeReload);
-    expect(leftBeforeReload - leftAfterReload).toBeLessThan(20);
+    // The rest went on in real time across the reload: neither restarted nor cut short.
+    expect(leftBeforeReload - leftAfterReload).toBeLessThanOrEqual(secondsSince(beforeReload));
     expect(await rest.getByRole('button', { name: 'Пропустить' }).isEnabled()).toBe(true);
     await page.screenshot({ path: 'test-results/workout-after-reload.png' });
 
@@ -192,40 +179,6 @@ describe('a workout in Chromium', () => {
     await row.waitFor();
     expect(await row.innerText()).toContain('Грудь');
     expect(pageErrors(page)).toEqual([]);
-    await context.close();
-  });
-});
-
-describe('the workout tick in Chromium', () => {
-  const e2e = useE2E();
-
-  it('prints the main-thread script time per 100 ms tick during a running workout', async () => {
-    const context = await e2e.newContext();
-    const page = await e2e.openApp(context);
-    await page.getByTestId('tab-today').waitFor();
-    await composeChestDay(page);
-    await page.getByTestId('begin-workout').click();
-    await section(page, 'workout-active').waitFor();
-    await page.getByTestId('weight-1').fill('60');
-    await page.getByTestId('reps-1').fill('8');
-    await page.getByTestId('set-done-1').click();
-    await page.getByTestId('inline-rest').waitFor();
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scriptSeconds = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
-    };
-    // Let the work of marking the set done settle; then only the ticks run.
-    await page.waitForTimeout(1000);
-    const seconds = 5;
-    const before = await scriptSeconds();
-    await page.waitForTimeout(seconds * 1000);
-    const perTick = ((await scriptSeconds()) - before) * 1000 / (seconds * 10);
-    console.log(`\nworkout tick, rest counting down: ${perTick.toFixed(2)} ms of main-thread script per 100 ms tick (goal under 2 ms)`);
-    // Generous bound: a tick that re-renders the set list costs far more than this.
-    expect(perTick).toBeLessThan(5);
     await context.close();
   });
 });

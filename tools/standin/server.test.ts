@@ -154,17 +154,18 @@ describe('stand-in backend', () => {
   });
 
   it('delays a reply, and a delay-only script keeps the built-in answer', async () => {
-    standin.script({ path: '/auth/email/config', status: 202, body: { late: true }, delayMs: 300, times: 1 });
-    standin.script({ path: '/auth/email/config', delayMs: 300, times: 1 });
+    // A delay far above what a plain call takes on a busy machine, so the two cannot be confused.
+    standin.script({ path: '/auth/email/config', status: 202, body: { late: true }, delayMs: 1000, times: 1 });
+    standin.script({ path: '/auth/email/config', delayMs: 1000, times: 1 });
     for (const expected of [{ late: true }, expect.objectContaining({ enabled: true })]) {
       const started = Date.now();
       const answer = await api(standin, '/auth/email/config');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(980);
       expect(answer.json).toEqual(expected);
     }
     const started = Date.now();
     await api(standin, '/auth/email/config');
-    expect(Date.now() - started).toBeLessThan(250);
+    expect(Date.now() - started).toBeLessThan(900);
   });
 
   it('drops the connection without an answer when told to, and keeps serving after it', async () => {

@@ -55,6 +55,11 @@ export interface ScriptRule {
   /** Sent as is instead of a JSON-encoded `body`, e.g. to send broken JSON. */
   rawBody?: string;
   delayMs?: number;
+  /**
+   * Answer only once this settles (after the delay): a test holds a call on its way for as long
+   * as it needs, however slow the machine, instead of racing a delay.
+   */
+  until?: Promise<unknown>;
   /** Destroy the socket without an answer (after the delay). */
   drop?: boolean;
   /** How many requests the rule answers; unlimited when left out. */
@@ -294,6 +299,7 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
 
     const rule = takeScript(method, pathname, fullPath);
     if (rule?.delayMs) await sleep(rule.delayMs);
+    if (rule?.until) await rule.until.catch(() => undefined);
     if (rule?.drop) {
       req.socket.destroy();
       return;

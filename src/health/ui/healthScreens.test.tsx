@@ -104,7 +104,7 @@ const texts = (testId: string) => screen.queryAllByTestId(testId).map((element) 
 async function addReading(fields: Record<string, string>): Promise<void> {
   await tap('lab-reading-add');
   // The dialog loads on demand.
-  await screen.findByTestId('lab-reading-name', {}, { timeout: 5000 });
+  await screen.findByTestId('lab-reading-name');
   for (const [key, value] of Object.entries(fields)) await type(`lab-reading-${key}`, value);
   await tap('lab-reading-done');
 }

@@ -79,15 +79,15 @@ describe('current plan card', () => {
   it('offers to discuss a goal without a plan, and the imported targets when there are some', async () => {
     const discuss = vi.fn();
     const { unmount } = renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
-    fireEvent.click(await screen.findByTestId('current-plan-discuss', undefined, { timeout: 5000 }));
+    fireEvent.click(await screen.findByTestId('current-plan-discuss'));
     expect(screen.queryByTestId('current-plan-imported')).toBeNull();
     expect(discuss).toHaveBeenCalledTimes(1);
     unmount();
 
     fixture.controller.healthStore.importedPlan = { kcal: 2100, protein: 140 };
     renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={discuss} />);
-    fireEvent.click(await screen.findByTestId('current-plan-imported', undefined, { timeout: 5000 }));
-    const editor = await screen.findByTestId('nutrition-plan-editor', undefined, { timeout: 5000 });
+    fireEvent.click(await screen.findByTestId('current-plan-imported'));
+    const editor = await screen.findByTestId('nutrition-plan-editor');
     expect(within(editor).getByText('Подтверди текущий план')).toBeTruthy();
     expect((within(editor).getByTestId('plan-kcal') as HTMLInputElement).value).toBe('2100');
   });
@@ -106,7 +106,7 @@ describe('current plan card', () => {
       ),
     );
     renderScreen(<ProgressTab controller={fixture.controller} onOpenCoach={() => undefined} />);
-    const card = within(await screen.findByTestId('current-plan-card', undefined, { timeout: 5000 }));
+    const card = within(await screen.findByTestId('current-plan-card'));
     expect(card.getByTestId('current-plan-goal').textContent).toBe('Снизить вес');
     expect(card.getByText('1900 ккал / день')).toBeTruthy();
     expect(card.getByText('Ориентир 74,3 кг')).toBeTruthy();

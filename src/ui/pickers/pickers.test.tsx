@@ -5,7 +5,7 @@ import { NavigationProvider } from '../navigation';
 import { DatePicker, TimePicker } from './index';
 
 // The pickers' module is large; its first load in a busy test run takes a while.
-const LOADING = { timeout: 10000 };
+const LOADING = { timeout: 30_000 };
 
 afterEach(cleanup);
 

@@ -11,6 +11,7 @@ import {
   openProgrammeReview,
 } from './ProgrammeReviewScreen';
 import { TestApp, deferred, renderRoot, simpleProgramme } from '../../../testing/programmeTestApp';
+import { historyBack } from '../../../testing/history';
 
 afterEach(() => {
   cleanup();
@@ -165,7 +166,7 @@ describe('confirming', () => {
     app.nextSave = save.promise;
     const result = open(app, simpleProgramme('p1'), 'p1');
     await confirm();
-    window.history.back();
+    await historyBack();
     await settle();
     const snackBefore = getSnackSnapshot().id;
     await act(async () => save.resolve(false));
@@ -181,7 +182,7 @@ describe('leaving the review', () => {
     cleanup();
 
     const second = open(new TestApp(), simpleProgramme('p1'), 'p1');
-    window.history.back();
+    await historyBack();
     await settle();
     expect([await second, isOpen()]).toEqual([false, false]);
   });
