@@ -6,6 +6,9 @@ import { lazyModule } from '../app/lazyModule';
 import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { recordChanged } from '../app/snapshotText';
 import type { CoachHost, CoachTurnLike } from './coachHost';
+import { liveTurn, PENDING_ACK, ReplyShapeError, TurnGone } from './deliveryCommon';
+
+export { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './deliveryCommon';
 
 // The request, the poll and the reading of the answer run only once a turn is saved and sent.
 const requestCode = lazyModule(() => import('./deliveryRequest'));
@@ -14,21 +17,11 @@ export const FOLLOW_ON_MS = 100;
 const RESUMABLE = new Set(['waiting', 'sending', 'running', 'queued']);
 
 export const TEXT_SAVE_FIRST = 'Сначала сохрани сообщение на устройстве.';
-export const TEXT_NOT_YET = 'Ответ ещё не получен. Нажми «Проверить ответ».';
-export const TEXT_EXPIRED = 'Срок доставки ответа истёк. Распознанные данные сохранены в памяти; можно повторить запрос.';
-export const TEXT_COACH_FAILED = 'Тренер не смог ответить. Можно отправить запрос повторно.';
-export const TEXT_ANSWER_UNSAVED = 'Ответ получен, но пока не сохранён на телефоне. Не закрывай приложение до сохранения.';
 export const TEXT_ACCEPTED_OFFLINE = 'Запрос принят тренером. Получим ответ при восстановлении связи.';
 export const TEXT_OFFLINE = 'Ожидаем сеть. Сообщение сохранено; отправка продолжится.';
 export const TEXT_REPLY_UNREADABLE = 'Ответ тренера не удалось прочитать. Можно отправить запрос повторно.';
 export const TEXT_RESEARCH_QUOTA = 'Запросы на исследования на сегодня закончились. Повтори завтра.';
 export const TEXT_REFUSED = 'Тренер не принял запрос. Можно отправить запрос повторно позже.';
-
-/** The turn left the list while it was delivered (a restore replaced the records): nothing of it is kept. */
-export class TurnGone extends Error {}
-
-/** A reply the delivery cannot read: the turn ends failed, the user may send it again. */
-export class ReplyShapeError extends Error {}
 
 /** Sets the turn's status and text for a failure of the delivery. */
 export function classifyFailure(turn: CoachTurnLike, error: unknown): void {
@@ -136,15 +129,6 @@ export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>,
   }
 }
 
-/**
- * The turn as the list holds it now: a restore of the records while a delivery waits replaces
- * the turn objects, and an answer written into a replaced one would be lost. Undefined when
- * the list no longer holds it: then nothing of the delivery is kept.
- */
-export function liveTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T): T | undefined {
-  return host.turns.find((candidate) => candidate.id === turn.id);
-}
-
 export function startCoachTimer(host: CoachHost, ms: number): void {
   cancelCoachTimer(host);
   host.coachTimer = setTimeout(() => {
@@ -200,9 +184,6 @@ export function tickPendingWork<T extends CoachTurnLike>(host: CoachHost<T>): vo
   const turn = firstPendingTurn(host);
   if (turn) void sendCoachTurn(host, turn);
 }
-
-/** The context key of an answered turn whose acknowledgement has not reached the server yet. */
-export const PENDING_ACK = 'pendingAck';
 
 /**
  * Sends the acknowledgements that answered turns still owe (the page may have gone right after

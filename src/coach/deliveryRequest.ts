@@ -6,7 +6,7 @@ import { PRIVATE_POLL_LIMIT_MS, PRIVATE_POLL_MS } from '../backend/BackendClient
 import { recordChanged } from '../app/snapshotText';
 import { Programme } from '../workouts/programme';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './delivery';
+import { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './deliveryCommon';
 
 const MAX_SUGGESTIONS = 4;
 

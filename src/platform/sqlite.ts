@@ -2,8 +2,9 @@
 // better-sqlite3 under Node. Callers never see which one runs.
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
 
-export type SqlValue = string | number | null | Uint8Array;
-export type SqlRow = Record<string, SqlValue>;
+import type { SqlRow, SqlValue } from './sqlRow';
+
+export type { SqlRow, SqlValue } from './sqlRow';
 
 /**
  * A text parameter given in stretches. A keyed stretch whose text the database side already

@@ -3,7 +3,7 @@
 // off the main thread. A digest is named here; a request can name nothing else.
 import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountDigest';
 import { storedStateOf } from '../workouts/storedRows';
-import type { SqlRow } from './sqlite';
+import type { SqlRow } from './sqlRow';
 
 export interface StoredAccountDigest extends AccountDigest {
   revision: number;

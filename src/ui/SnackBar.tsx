@@ -1,6 +1,6 @@
 import { useEffect, type SyntheticEvent } from 'react';
 import { Button, Snackbar, type SnackbarCloseReason } from '@mui/material';
-import { SNACK_DURATION_MS, type SnackState } from './snack';
+import { SNACK_DURATION_MS, type SnackState } from './snackState';
 
 export interface SnackBarProps {
   snack: SnackState;

@@ -2,25 +2,12 @@
 // showSnackMessage; a new text replaces the one on screen instead of queueing behind it.
 import { useSyncExternalStore } from 'react';
 import { lazyComponent } from './lazyPage';
+import type { SnackAction, SnackState } from './snackState';
 
 // The snack bar's own code comes after the start (or with the first message, if sooner).
 const SnackBar = lazyComponent(() => import('./SnackBar').then((module) => module.SnackBar), { quiet: true });
 
-export const SNACK_DURATION_MS = 4000;
-
-export interface SnackState {
-  /** Grows with every message; the host keys its snack bar on it to restart the timer. */
-  id: number;
-  text: string;
-  open: boolean;
-  action?: SnackAction;
-}
-
-/** A button in the snack bar (an undo); pressing it hides the snack. */
-export interface SnackAction {
-  label: string;
-  onAction: () => void;
-}
+export { SNACK_DURATION_MS, type SnackAction, type SnackState } from './snackState';
 
 const HIDDEN: SnackState = { id: 0, text: '', open: false };
 

@@ -1,6 +1,6 @@
 // Reading the rows of the workout database into the stored state. Shared by the store and by
 // the digests that run beside the database (in the SQLite worker in the browser).
-import type { SqlRow } from '../platform/sqlite';
+import type { SqlRow } from '../platform/sqlRow';
 import { decodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 
 export interface StoredState {

@@ -2,7 +2,7 @@
 // invitation code, and the device list. Test tooling only; the app never imports it.
 // Every code sent "by mail" is kept on its challenge, so a test reads it from the state.
 import { randomUUID } from 'node:crypto';
-import type { Reply, Route, RouteContext, StandinState } from './routes';
+import type { Reply, Route, RouteContext, StandinState } from './state';
 
 export type ChallengeKind = 'signIn' | 'signUp' | 'bind';
 

@@ -1,7 +1,7 @@
 // The stand-in's account status: the onboarding questionnaire. Test tooling only; the app never
 // imports it. A valid submission ends the account's need for the questionnaire, so the next
 // bootstrap agrees with the status the submission answered.
-import type { Reply, Route } from './routes';
+import type { Reply, Route } from './state';
 
 const TEXT_KEYS = ['name', 'goal', 'experience', 'equipment', 'schedule', 'gender', 'about', 'timezone'];
 const NUMBER_KEYS = ['height', 'weight'];

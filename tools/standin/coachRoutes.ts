@@ -10,7 +10,7 @@
 // entry with a calculated meal, research with a source, an analysis with a comment on its numbers.
 // Voice requests share the table (their polls and acknowledgements are the same calls) and
 // are answered with a transcript; `scriptNextVoice` scripts the next ones.
-import type { Reply, Route, RouteContext, StandinState } from './routes';
+import type { Reply, Route, RouteContext, StandinState } from './state';
 import { analysisResult, foodEntryResult, isFoodEntry } from './cannedAnswers';
 
 export interface CoachPlan {

@@ -1,6 +1,6 @@
 // How `npm start` sets up the stand-in for a demonstration, shared with the end-to-end test that
 // walks the app exactly as `npm start` serves it.
-import type { StandinSettings } from './routes';
+import type { StandinSettings } from './state';
 
 /** Set to "off" to show the plain account sync instead of the encrypted recovery backup. */
 export const RECOVERY_ENV = 'QUORLA_STANDIN_RECOVERY';

@@ -1,6 +1,6 @@
 // The stand-in's Garmin Connect personal API (under /garmin) and the web page where a personal
 // key is made (under /garmin-connect). Test and `npm start` tooling only.
-import type { Reply, Route, StandinState } from './routes';
+import type { Reply, Route, StandinState } from './state';
 
 export const GARMIN_PREFIX = '/garmin';
 export const GARMIN_WEB_PREFIX = '/garmin-connect';

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { authState, type ChallengeKind, type DeviceRecord, type EmailChallenge } from './authRoutes';
 import { coachState, defaultResult, type CoachPlan, type CoachRequest } from './coachRoutes';
 import { garminState } from './garminRoutes';
-import type { AccountRecord, Session, StandinState } from './routes';
+import type { AccountRecord, Session, StandinState } from './state';
 
 export const STATE_FORMAT = 'quorla-standin-state';
 export const STATE_VERSION = 1;
