@@ -9,6 +9,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { queueSnackMessage } from '../../ui/snack';
+import { WindowedList } from '../../ui/windowedList';
 import { formatDecimalComma } from '../format';
 import { METRIC_KEYS, bodyMetrics, measurementSeries, parseMeasurementDate, type MeasurementRecord, type MetricKey } from '../measurements';
 import { insidePeriod } from '../progressSeries';
@@ -71,6 +72,18 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
   const records = screenRecords(controller.measurementsOfMetric(metric), period);
   const latest = records.length > 0 ? records[records.length - 1] : null;
   const isPrimary = controller.primaryBodyMetric === metric;
+  const newestFirst = [...records].reverse();
+  const rowKey = (record: MeasurementRecord, index: number) => `${String(record.id)}-${index}`;
+  const row = (record: MeasurementRecord, index: number) => (
+    <ListItemButton
+      key={rowKey(record, index)}
+      data-testid="measurement-row"
+      onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
+    >
+      <ListItemText primary={`${formatDecimalComma(record.value as number)} ${unit}`} secondary={`${String(record.date)}${noteSuffix(record)}`} />
+      <EditOutlined />
+    </ListItemButton>
+  );
 
   const pin = async () => {
     const saved = await controller.setPrimaryBodyMetric(metric);
@@ -143,21 +156,16 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
             <Typography variant="titleMedium" component="h2">
               Записи
             </Typography>
-            <List data-testid="measurement-rows">
-              {[...records].reverse().map((record, index) => (
-                <ListItemButton
-                  key={`${String(record.id)}-${index}`}
-                  data-testid="measurement-row"
-                  onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
-                >
-                  <ListItemText
-                    primary={`${formatDecimalComma(record.value as number)} ${unit}`}
-                    secondary={`${String(record.date)}${noteSuffix(record)}`}
-                  />
-                  <EditOutlined />
-                </ListItemButton>
-              ))}
-            </List>
+            <WindowedList
+              count={newestFirst.length}
+              rowKey={(index) => rowKey(newestFirst[index], index)}
+              estimateRowHeight={64}
+              listComponent="ul"
+              rowComponent="li"
+              data-testid="measurement-rows"
+              renderRow={(index) => row(newestFirst[index], index)}
+              renderWhole={() => <List data-testid="measurement-rows">{newestFirst.map(row)}</List>}
+            />
           </Box>
         )}
       </PageBody>
