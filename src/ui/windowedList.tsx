@@ -60,6 +60,7 @@ function Windowed({ count, rowKey, estimateRowHeight, gap = 0, renderRow, listCo
     if (!list || !scroller) return;
     const update = () => setMargin(Math.round(offsetIn(list, scroller)));
     update();
+    if (typeof ResizeObserver !== 'function') return undefined;
     // What stands above the list (a chart arriving, a wrapped title) moves it within the page.
     const observer = new ResizeObserver(update);
     for (const child of scroller.children) observer.observe(child);
