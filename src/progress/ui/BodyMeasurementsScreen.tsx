@@ -159,7 +159,7 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
             <WindowedList
               count={newestFirst.length}
               rowKey={(index) => rowKey(newestFirst[index], index)}
-              estimateRowHeight={64}
+              estimateRowHeight={72}
               listComponent="ul"
               rowComponent="li"
               data-testid="measurement-rows"

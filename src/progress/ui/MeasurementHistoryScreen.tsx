@@ -48,7 +48,7 @@ export function MeasurementHistoryScreen({ controller }: { controller: ProgressA
           <WindowedList
             count={rows.length}
             rowKey={(index) => rowKey(rows[index], index)}
-            estimateRowHeight={60}
+            estimateRowHeight={70}
             listComponent="ul"
             rowComponent="li"
             // A row is the list item itself when the list is drawn whole.
