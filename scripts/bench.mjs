@@ -1,4 +1,4 @@
-// npm run bench: the save path on better-sqlite3; the start of the main shell, the metric chart and the sync's read of the stored state in Chromium.
+// npm run bench: the save path on better-sqlite3; the start of the main shell, its settling and the long lists, the metric chart and the sync's read of the stored state in Chromium.
 import { buildForStandin, ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
 import { join } from 'node:path';
 
