@@ -27,6 +27,7 @@ export async function preloadLazyComponentsInSlices(stopped: () => boolean = () 
   for (let index = 0; index < preloads.length; index += 1) {
     await idleSlice();
     if (stopped()) return;
-    await preloads[index]();
+    // A module that fails now is loaded again on first use; the rest still come.
+    await preloads[index]().catch(() => undefined);
   }
 }
