@@ -51,6 +51,10 @@ export default defineConfig(() => ({
     chunkSizeWarningLimit: 1500,
     // Images stay files: inlined into the entry they would count against the start's download.
     assetsInlineLimit: 0,
+    // An on-demand chunk fetches what it imports itself. The bundler's preload helper would add a
+    // link to the document for every chunk a page needs as the pages' code is fetched after the
+    // start, each append costing the main thread milliseconds (over a second in all).
+    modulePreload: false,
     // The entry lists every on-demand chunk by file name; bare hashes keep that list short
     // (the source maps still name the modules).
     rolldownOptions: {

@@ -1,4 +1,4 @@
-// npm run bench: the save path on better-sqlite3 and the recovery payload's size; the start of the main shell (also with very long texts), the metric chart and the sync's read of the stored state in Chromium.
+// npm run bench: the save path on better-sqlite3 and the recovery payload's size; the start of the main shell (also with very long texts), its settling and the long lists, the metric chart and the sync's read of the stored state in Chromium.
 import { buildForStandin, ensureDependencies, ensureChromium, runOrExit, root } from './lib.mjs';
 import { join } from 'node:path';
 

@@ -38,7 +38,7 @@ import { appTheme } from '../ui/theme';
 import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
-import { lazyComponent, preloadLazyComponents } from '../ui/lazyPage';
+import { lazyComponent, preloadLazyComponentsInSlices } from '../ui/lazyPage';
 
 // Pages over the shell, and the questionnaire that stands in for it, load with their own code.
 const OnboardingQuestionnaire = lazyComponent(() => import('../profile/OnboardingQuestionnaire').then((module) => module.OnboardingQuestionnaire));
@@ -300,8 +300,12 @@ export function MainShell({ controller }: { controller: AppController }) {
     // Once the records are on screen, the pages' code is fetched ahead, so that opening one
     // shows it at once.
     if (!loaded) return undefined;
-    const timer = setTimeout(() => void preloadLazyComponents(), PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    let stopped = false;
+    const timer = setTimeout(() => void preloadLazyComponentsInSlices(() => stopped), PRELOAD_DELAY_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }, [loaded]);
 
   useEffect(() => {

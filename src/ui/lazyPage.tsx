@@ -4,7 +4,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode
 import { Box, CircularProgress } from '@mui/material';
 import { registerPreload } from './lazyRegistry';
 
-export { preloadLazyComponents } from './lazyRegistry';
+export { preloadLazyComponents, preloadLazyComponentsInSlices } from './lazyRegistry';
 
 /** Code that arrives within this time shows no loading state at all. */
 export const LOADING_GRACE_MS = 150;

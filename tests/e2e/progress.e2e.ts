@@ -110,6 +110,53 @@ describe('measurements and steps in Chromium', () => {
     await context.close();
   });
 
+  it('draws a metric with years of records only near the view and scrolls down to its oldest record', async () => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    const count = 400;
+    const saved = await evaluateSettled(
+      page,
+      async (dates) => {
+        const controller = (window as unknown as TestHandle & { __quorlaTest: { controller: { commitChange(): void; waitUntilSaved(): Promise<boolean> } } }).__quorlaTest.controller;
+        controller.measurements = dates.map((date, index) => ({ id: `w${index}`, date, metric: 'waist', value: 70 + index / 10, unit: 'см', note: '' }));
+        controller.commitChange();
+        return controller.waitUntilSaved();
+      },
+      Array.from({ length: count }, (_, index) => dayKey(count - 1 - index)),
+    );
+    expect(saved).toBe(true);
+    await page.getByTestId('nav-progress').click();
+    await page.getByTestId('primary-metric-open').click();
+    const rows = page.getByTestId('measurement-row');
+    await rows.first().waitFor();
+    expect(await rows.first().innerText()).toContain(dayKey(0));
+    expect(await rows.count()).toBeLessThan(40);
+
+    // To the bottom of the page: the oldest record is drawn in view, and the rows stay few.
+    // Rows below are measured as they come into view, so the end may move once: scrolled again
+    // until it stays, as a user's fling would.
+    await page.getByTestId('measurement-rows').evaluate(async (list) => {
+      let scroller = list.parentElement;
+      while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (let tries = 0; tries < 20; tries += 1) {
+        const end = scroller!.scrollHeight;
+        scroller!.scrollTop = end;
+        await frame();
+        if (scroller!.scrollHeight === end) break;
+      }
+    });
+    const oldest = rows.filter({ hasText: dayKey(count - 1) });
+    await oldest.waitFor();
+    const box = (await oldest.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(915);
+    expect(await rows.count()).toBeLessThan(40);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('opens the measurements from the health page and shows a tapped point of the chart', async () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);

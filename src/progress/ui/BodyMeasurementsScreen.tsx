@@ -9,6 +9,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { queueSnackMessage } from '../../ui/snack';
+import { WindowedList } from '../../ui/windowedList';
 import { formatDecimalComma } from '../format';
 import { METRIC_KEYS, bodyMetrics, measurementSeries, parseMeasurementDate, type MeasurementRecord, type MetricKey } from '../measurements';
 import { insidePeriod } from '../progressSeries';
@@ -72,6 +73,18 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
   const records = screenRecords(controller.measurementsOfMetric(metric), period);
   const latest = records.length > 0 ? records[records.length - 1] : null;
   const isPrimary = controller.primaryBodyMetric === metric;
+  const newestFirst = [...records].reverse();
+  const rowKey = (record: MeasurementRecord, index: number) => `${receivedText(record.id) ?? ''}-${index}`;
+  const row = (record: MeasurementRecord, index: number) => (
+    <ListItemButton
+      key={rowKey(record, index)}
+      data-testid="measurement-row"
+      onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
+    >
+      <ListItemText primary={`${formatDecimalComma(record.value as number)} ${unit}`} secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`} />
+      <EditOutlined />
+    </ListItemButton>
+  );
 
   const pin = async () => {
     const saved = await controller.setPrimaryBodyMetric(metric);
@@ -144,22 +157,24 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
             <Typography variant="titleMedium" component="h2">
               Записи
             </Typography>
-            <List data-testid="measurement-rows">
-              {[...records].reverse().map((record, index) => (
-                <ListItem key={`${receivedText(record.id) ?? ''}-${index}`} disablePadding>
-                  <ListItemButton
-                    data-testid="measurement-row"
-                    onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
-                  >
-                    <ListItemText
-                      primary={`${formatDecimalComma(record.value as number)} ${unit}`}
-                      secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`}
-                    />
-                    <EditOutlined />
-                  </ListItemButton>
-                </ListItem>
-              ))}
-            </List>
+            <WindowedList
+              count={newestFirst.length}
+              rowKey={(index) => rowKey(newestFirst[index], index)}
+              estimateRowHeight={72}
+              listComponent="ul"
+              rowComponent="li"
+              data-testid="measurement-rows"
+              renderRow={(index) => row(newestFirst[index], index)}
+              renderWhole={() => (
+                <List data-testid="measurement-rows">
+                  {newestFirst.map((record, index) => (
+                    <ListItem key={rowKey(record, index)} disablePadding>
+                      {row(record, index)}
+                    </ListItem>
+                  ))}
+                </List>
+              )}
+            />
           </Box>
         )}
       </PageBody>

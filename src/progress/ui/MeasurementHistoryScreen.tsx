@@ -8,6 +8,8 @@ import { formatDecimalComma } from '../format';
 import { progressMetricLabel } from '../progressSeries';
 import type { ProgressApp } from './openProgress';
 import { receivedText } from '../../app/receivedText';
+import { WindowedList } from '../../ui/windowedList';
+import type { MeasurementRecord } from '../measurements';
 
 export function MeasurementHistoryScreen({ controller }: { controller: ProgressApp }) {
   useNotifierVersion(controller);
@@ -15,6 +17,16 @@ export function MeasurementHistoryScreen({ controller }: { controller: ProgressA
   const records = controller.measurementRecordsForProgress().reverse();
   const labels = [...new Set(records.map((record) => progressMetricLabel(record.metric) as string))];
   const rows = records.filter((record) => filter === null || progressMetricLabel(record.metric) === filter);
+
+  const rowKey = (record: MeasurementRecord, index: number) => `${receivedText(record.id) ?? ''}-${index}`;
+  const row = (record: MeasurementRecord, index: number, component: 'li' | 'div') => (
+    <ListItem key={rowKey(record, index)} component={component} data-testid="measurement-history-row">
+      <ListItemText
+        primary={`${progressMetricLabel(record.metric)}: ${formatDecimalComma(record.value as number)} ${receivedText(record.unit) ?? ''}`}
+        secondary={receivedText(record.date) ?? ''}
+      />
+    </ListItem>
+  );
 
   return (
     <PageScaffold title="История замеров" data-testid="measurement-history">
@@ -34,16 +46,16 @@ export function MeasurementHistoryScreen({ controller }: { controller: ProgressA
           ))}
         </Box>
         {rows.length > 0 && (
-          <List>
-            {rows.map((record, index) => (
-              <ListItem key={`${receivedText(record.id) ?? ''}-${index}`} data-testid="measurement-history-row">
-                <ListItemText
-                  primary={`${progressMetricLabel(record.metric)}: ${formatDecimalComma(record.value as number)} ${receivedText(record.unit) ?? ''}`}
-                  secondary={receivedText(record.date) ?? ''}
-                />
-              </ListItem>
-            ))}
-          </List>
+          <WindowedList
+            count={rows.length}
+            rowKey={(index) => rowKey(rows[index], index)}
+            estimateRowHeight={70}
+            listComponent="ul"
+            rowComponent="li"
+            // A row is the list item itself when the list is drawn whole.
+            renderRow={(index) => row(rows[index], index, 'div')}
+            renderWhole={() => <List>{rows.map((record, index) => row(record, index, 'li'))}</List>}
+          />
         )}
       </PageBody>
     </PageScaffold>

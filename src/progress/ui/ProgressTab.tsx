@@ -87,6 +87,94 @@ function SummaryCard({ title, value, subtitle, emptyText, points, unit, note, st
   );
 }
 
+/** What a card's series depends on: the records (by the controller's version), the period and the day. */
+interface SeriesProps {
+  controller: AppController;
+  version: number;
+  period: Period;
+  today: string;
+}
+
+// Each card works out its own series, so a tab built in the background is drawn card by card
+// with a pause between them, not in one task over every record.
+function dayOf(today: string): Date {
+  return parseDateKey(today) ?? new Date();
+}
+
+function WeightSummary({ controller, version, period, today }: SeriesProps) {
+  // The version stands for every record of the controller.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const weight = useMemo(() => seriesOfLabel(controller.measurements, WEIGHT_LABEL, period, dayOf(today)), [controller, version, period, today]);
+  const lastWeight = weight.length > 0 ? weight[weight.length - 1] : null;
+  return (
+    <SummaryCard
+      testId="progress-weight"
+      title="Вес"
+      value={lastWeight === null ? 'Пока нет замеров за этот период' : `${formatDecimalComma(lastWeight.value)} кг`}
+      subtitle={lastWeight === null ? null : formatDayMonth(lastWeight.date, true)}
+      emptyText="Сообщи тренеру свой вес — здесь появится динамика."
+      points={weight}
+      unit="кг"
+    />
+  );
+}
+
+function CompositionCards({ controller, version, period }: SeriesProps) {
+  const compositions = useMemo(
+    () =>
+      compositionMetrics.filter(
+        (metric) => metric === 'body_fat' || metric === 'skeletal_muscle_mass' || controller.dailyMeasurementsOfMetric(metric, null).length > 0,
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, version],
+  );
+  return compositions.map((metric) => <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />);
+}
+
+function TonnageSummary({ controller, version, period, today }: SeriesProps) {
+  const tonnage = useMemo(
+    () => tonnageSeries(controller.workoutController.completed, controller.legacyWorkouts, period, dayOf(today)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, version, period, today],
+  );
+  const tonnageText = tonnageTexts(tonnage);
+  return (
+    <SummaryCard
+      testId="progress-tonnage"
+      title="Тоннаж тренировок"
+      value={tonnageText.value}
+      subtitle={tonnageText.subtitle}
+      emptyText="Здесь появится сумма «вес × повторы» выполненных силовых подходов."
+      points={tonnage}
+      unit="кг"
+      note="Каждая точка — тренировка. Сравнивай похожие программы: меньший тоннаж сам по себе не означает ухудшение."
+    />
+  );
+}
+
+function StepsSummary({ controller, version, period, today, garmin }: SeriesProps & { garmin: boolean }) {
+  const { steps, dailySteps } = useMemo(() => {
+    const now = dayOf(today);
+    const stepsOfPeriod = stepPoints(controller.measurements, period, now);
+    return { steps: stepsOfPeriod, dailySteps: dailyStepsSeries(stepsOfPeriod, now, period) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, version, period, today]);
+  const stepsText = stepsTexts(steps, dailySteps.length, garmin);
+  return (
+    <SummaryCard
+      testId="progress-steps"
+      title="Шаги"
+      value={stepsText.value}
+      subtitle={stepsText.subtitle}
+      emptyText={garmin ? 'Garmin подключён, но за этот период записи ещё не получены.' : 'Подключи Garmin или сообщи тренеру число шагов за день.'}
+      points={dailySteps}
+      unit="шагов"
+      note={stepsText.note}
+      stepsMode
+    />
+  );
+}
+
 export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
   const version = useNotifierVersion(controller);
   const navigation = useNavigation();
@@ -95,27 +183,8 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
   const nextDialog = useRef(1);
   const garmin = controller.garminConfigured === true;
   const today = dateKey(new Date());
+  const series: SeriesProps = { controller, version, period, today };
 
-  // Recomputed when the records, the period or the day change, not when a dialog opens.
-  const { weight, tonnage, steps, dailySteps, compositions } = useMemo(() => {
-    const now = parseDateKey(today) ?? new Date();
-    const stepsOfPeriod = stepPoints(controller.measurements, period, now);
-    return {
-      weight: seriesOfLabel(controller.measurements, WEIGHT_LABEL, period, now),
-      tonnage: tonnageSeries(controller.workoutController.completed, controller.legacyWorkouts, period, now),
-      steps: stepsOfPeriod,
-      dailySteps: dailyStepsSeries(stepsOfPeriod, now, period),
-      compositions: compositionMetrics.filter(
-        (metric) =>
-          metric === 'body_fat' || metric === 'skeletal_muscle_mass' || controller.dailyMeasurementsOfMetric(metric, null).length > 0,
-      ),
-    };
-    // The version stands for every record of the controller.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, version, period, today]);
-  const lastWeight = weight.length > 0 ? weight[weight.length - 1] : null;
-  const tonnageText = tonnageTexts(tonnage);
-  const stepsText = stepsTexts(steps, dailySteps.length, garmin);
   const openHistory = () => void openHistoryMenu(navigation, controller);
   const openSteps = () => {
     const id = nextDialog.current;
@@ -169,42 +238,11 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           />
         ))}
       </Box>
-      <SummaryCard
-        testId="progress-weight"
-        title="Вес"
-        value={lastWeight === null ? 'Пока нет замеров за этот период' : `${formatDecimalComma(lastWeight.value)} кг`}
-        subtitle={lastWeight === null ? null : formatDayMonth(lastWeight.date, true)}
-        emptyText="Сообщи тренеру свой вес — здесь появится динамика."
-        points={weight}
-        unit="кг"
-      />
+      <WeightSummary {...series} />
       <PrimaryMetricCard controller={controller} />
-      {compositions.map((metric) => (
-        <MetricCard key={`composition-${metric}`} controller={controller} metric={metric} period={period} />
-      ))}
-      <SummaryCard
-        testId="progress-tonnage"
-        title="Тоннаж тренировок"
-        value={tonnageText.value}
-        subtitle={tonnageText.subtitle}
-        emptyText="Здесь появится сумма «вес × повторы» выполненных силовых подходов."
-        points={tonnage}
-        unit="кг"
-        note="Каждая точка — тренировка. Сравнивай похожие программы: меньший тоннаж сам по себе не означает ухудшение."
-      />
-      <SummaryCard
-        testId="progress-steps"
-        title="Шаги"
-        value={stepsText.value}
-        subtitle={stepsText.subtitle}
-        emptyText={
-          garmin ? 'Garmin подключён, но за этот период записи ещё не получены.' : 'Подключи Garmin или сообщи тренеру число шагов за день.'
-        }
-        points={dailySteps}
-        unit="шагов"
-        note={stepsText.note}
-        stepsMode
-      />
+      <CompositionCards {...series} />
+      <TonnageSummary {...series} />
+      <StepsSummary {...series} garmin={garmin} />
       <Button variant="contained" startIcon={<EditCalendar />} data-testid="fill-steps" onClick={openSteps}>
         Заполнить шаги
       </Button>

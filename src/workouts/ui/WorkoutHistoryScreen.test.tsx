@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from '../records';
 import { FakeApp, renderWithProviders } from '../../testing/fakeApp';
 import { FinishedWorkoutScreen } from './FinishedWorkoutScreen';
 import { HistoryMenuScreen, WorkoutHistoryScreen } from './WorkoutHistoryScreen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function doneSet(weight: string, reps: string): WorkoutSet {
   const set = WorkoutSet.create('', '', 'reps');
@@ -16,9 +19,9 @@ function doneSet(weight: string, reps: string): WorkoutSet {
   return set;
 }
 
-function finished(sets: WorkoutSet[], finishedAt = new Date(2026, 2, 5, 18, 30)): FinishedWorkout {
+function finished(sets: WorkoutSet[], finishedAt = new Date(2026, 2, 5, 18, 30), id = 'w1'): FinishedWorkout {
   const exercise = new WorkoutExercise({ id: 'bench', name: 'Жим лёжа', weight: '', reps: '', note: '', sets });
-  return new FinishedWorkout({ id: 'w1', programTitle: 'Верх тела', finishedAt, durationSeconds: 3600, exercises: [exercise] });
+  return new FinishedWorkout({ id, programTitle: 'Верх тела', finishedAt, durationSeconds: 3600, exercises: [exercise] });
 }
 
 function titles(): string[] {
@@ -51,6 +54,24 @@ describe('training history', () => {
     fireEvent.click(screen.getByTestId('history-legacy-0'));
     expect(screen.getByTestId('legacy-workout').textContent).toContain('12 повт.');
     expect(screen.getByTestId('legacy-workout').textContent).toContain('Тренировка записана из разговора с тренером.');
+  });
+
+  it('draws a long history only near the view, newest first, with the whole list\'s rows and keys', () => {
+    const app = new FakeApp();
+    const count = 500;
+    // The page scrolls in a box of a phone's height; jsdom lays nothing out.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+    app.workoutController.completed = Array.from({ length: count }, (_, index) => finished([doneSet('60', '8')], new Date(2020, 0, 1 + index, 18), `w${index}`));
+    renderWithProviders(<WorkoutHistoryScreen controller={app.asController} />);
+    const rows = screen.getAllByTestId(/^history-workout-/);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows.slice(0, 3).map((row) => row.getAttribute('data-testid'))).toEqual(['history-workout-w499', 'history-workout-w498', 'history-workout-w497']);
+    expect(rows[0].textContent).toContain('14.05.2021 · 1 подход');
+    const items = screen.getAllByRole('listitem');
+    expect(items[0].getAttribute('aria-posinset')).toBe('1');
+    expect(items[0].getAttribute('aria-setsize')).toBe(String(count));
   });
 
   it('reaches the list from the "История" menu', () => {

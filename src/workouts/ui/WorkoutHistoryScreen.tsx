@@ -1,6 +1,6 @@
 // "История": the history menu, and the list of finished workouts together with the workouts
 // of the earlier diary, newest first.
-import { type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
@@ -10,6 +10,7 @@ import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
 import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
+import { WindowedList } from '../../ui/windowedList';
 import type { FinishedWorkout } from '../records';
 import { formatDayMonthYear, pluralSets, summaryText, workoutFigures } from '../workoutText';
 import { openMeasurementHistory, type ProgressApp } from '../../progress/ui/openProgress';
@@ -42,17 +43,17 @@ interface Entry {
   key: string;
   time: number;
   title: string;
-  subtitle: string;
+  /** Made when the row is drawn: years of workouts are summed up only as they scroll into view. */
+  subtitle: () => string;
   open: () => ReactNode;
 }
 
 function finishedEntry(workout: FinishedWorkout): Entry {
-  const figures = workoutFigures(workout);
   return {
     key: `history-workout-${workout.id}`,
     time: workout.finishedAt.getTime(),
     title: workout.programTitle,
-    subtitle: `${formatDayMonthYear(workout.finishedAt)} · ${pluralSets(figures.doneSetCount)}\n${summaryText(workout, 0)}`,
+    subtitle: () => `${formatDayMonthYear(workout.finishedAt)} · ${pluralSets(workoutFigures(workout).doneSetCount)}\n${summaryText(workout, 0)}`,
     open: () => <FinishedWorkoutScreen workout={workout} />,
   };
 }
@@ -62,7 +63,7 @@ function legacyEntry(record: LegacyWorkoutRecord, index: number): Entry {
     key: `history-legacy-${index}`,
     time: record.date.getTime(),
     title: record.title,
-    subtitle: `${formatDayMonthYear(record.date)} · ${countText(record.entries.length, ENTRIES)}\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
+    subtitle: () => `${formatDayMonthYear(record.date)} · ${countText(record.entries.length, ENTRIES)}\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
     open: () => <LegacyWorkoutScreen record={record} />,
   };
 }
@@ -79,18 +80,29 @@ export function historyEntries(completed: readonly FinishedWorkout[], legacy: re
 }
 
 export function WorkoutHistoryScreen({ controller }: { controller: HistoryApp }) {
-  useNotifierVersion(controller);
+  const version = useNotifierVersion(controller);
   const navigation = useNavigation();
-  const entries = historyEntries(controller.workoutController.completed, controller.legacyWorkouts);
+  const { completed } = controller.workoutController;
+  const legacy = controller.legacyWorkouts;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for changes made in place
+  const entries = useMemo(() => historyEntries(completed, legacy), [completed, legacy, version]);
+  const row = (entry: Entry) => (
+    <HistoryRow key={entry.key} testId={entry.key} title={entry.title} subtitle={entry.subtitle()} onClick={() => void navigation.push(entry.open)} />
+  );
   return (
     <PageScaffold title="История тренировок" data-testid="training-history-page">
       <PageBody data-testid="training-history">
         {entries.length === 0 ? (
           <StatusCard icon={<InfoOutlined />} title="Здесь появятся завершённые тренировки" />
         ) : (
-          entries.map((entry) => (
-            <HistoryRow key={entry.key} testId={entry.key} title={entry.title} subtitle={entry.subtitle} onClick={() => void navigation.push(entry.open)} />
-          ))
+          <WindowedList
+            count={entries.length}
+            rowKey={(index) => entries[index].key}
+            estimateRowHeight={104}
+            gap={20}
+            renderRow={(index) => row(entries[index])}
+            renderWhole={() => entries.map(row)}
+          />
         )}
       </PageBody>
     </PageScaffold>

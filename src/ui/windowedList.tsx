@@ -1,0 +1,111 @@
+// A list of years of records draws only the rows near the visible part of its page: the page
+// opens at once and keeps a steady number of elements however long the list grows. Short lists
+// are drawn whole, as before. Imported only by pages loaded on demand, so the windowing code
+// stays out of the start.
+import { useLayoutEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+/** Lists up to this many rows are drawn whole. */
+export const WINDOW_FROM_ROWS = 60;
+const OVERSCAN_ROWS = 6;
+
+export interface WindowedListProps {
+  count: number;
+  /** The React key of a row: the same key the whole list would give it. */
+  rowKey: (index: number) => string;
+  /** A row's height in px before it is measured. */
+  estimateRowHeight: number;
+  /** Space between rows in px. */
+  gap?: number;
+  renderRow: (index: number) => ReactNode;
+  /** The element of the list and of each row (`ul`/`li`, or `div` with the list roles). */
+  listComponent?: ElementType;
+  rowComponent?: ElementType;
+  /** The whole list as the screen draws it when it is short. */
+  renderWhole: () => ReactNode;
+  sx?: SxProps<Theme>;
+  'data-testid'?: string;
+}
+
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
+}
+
+/** Where the list starts in its scroller's content. */
+function offsetIn(element: HTMLElement, scroller: HTMLElement): number {
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+export function WindowedList(props: WindowedListProps) {
+  if (props.count <= WINDOW_FROM_ROWS) return <>{props.renderWhole()}</>;
+  return <Windowed {...props} />;
+}
+
+function Windowed({ count, rowKey, estimateRowHeight, gap = 0, renderRow, listComponent = 'div', rowComponent = 'div', sx, 'data-testid': testId }: WindowedListProps) {
+  const listRef = useRef<HTMLElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+
+  // Before paint: the rows of the first frame are those in view.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollParent(list);
+    scrollerRef.current = scroller;
+    if (!list || !scroller) return;
+    const update = () => setMargin(Math.round(offsetIn(list, scroller)));
+    update();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    // What stands above the list (a chart arriving, a wrapped title) moves it within the page.
+    const observer = new ResizeObserver(update);
+    for (const child of scroller.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, []);
+
+  // The virtualizer's functions change as it scrolls; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollerRef.current ?? scrollParent(listRef.current),
+    estimateSize: () => estimateRowHeight,
+    getItemKey: rowKey,
+    gap,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+  });
+  const List = listComponent;
+  const Row = rowComponent;
+  const listRole = listComponent === 'ul' || listComponent === 'ol' ? undefined : 'list';
+  const rowRole = rowComponent === 'li' ? undefined : 'listitem';
+  return (
+    <Box
+      component={List}
+      ref={listRef}
+      role={listRole}
+      data-testid={testId}
+      sx={[{ position: 'relative', width: '100%', margin: 0, padding: 0, listStyle: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <Row
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          role={rowRole}
+          // A reader still hears the row's place in the whole list.
+          aria-setsize={count}
+          aria-posinset={item.index + 1}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
+        >
+          {renderRow(item.index)}
+        </Row>
+      ))}
+    </Box>
+  );
+}
