@@ -37,7 +37,7 @@ export default tseslint.config(
       'src/**/*.test.{ts,tsx}',
       'src/testing/**',
       'src/**/*Fakes.ts',
-            'src/backend/signIn.ts',
+      'src/backend/signIn.ts',
       'src/coach/voice.ts',
       'src/food/nutritionPlan.ts',
       'src/health/recordDate.ts',

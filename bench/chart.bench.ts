@@ -61,7 +61,9 @@ describe('metric chart', () => {
             const rect = drawing.getBoundingClientRect();
             const before = line.textContent;
             const start = performance.now();
-            drawing.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: rect.left + 12 + ((rect.width - 24) * (tap + 0.5)) / taps, clientY: rect.top + 40 }));
+            drawing.dispatchEvent(
+              new MouseEvent('click', { bubbles: true, clientX: rect.left + 12 + ((rect.width - 24) * (tap + 0.5)) / taps, clientY: rect.top + 40 }),
+            );
             // React renders a click's update in a microtask; reading a size then lays the page out.
             await new Promise<void>((resolve) => queueMicrotask(resolve));
             document.body.getBoundingClientRect();

@@ -62,7 +62,17 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
   const turns = Array.from({ length: 1200 * scale }, (_, t) => {
     const food = t % 4 === 1;
     const actions = food
-      ? [0, 1].map((m) => ({ id: `turn-${t}-meal-${m}`, kind: 'meal', date: dateKey(addDays(START, t)), mealType: 'Обед', description: 'Гречка с курицей', kcal: 450, protein: 35, fat: 12, carbs: 50 }))
+      ? [0, 1].map((m) => ({
+          id: `turn-${t}-meal-${m}`,
+          kind: 'meal',
+          date: dateKey(addDays(START, t)),
+          mealType: 'Обед',
+          description: 'Гречка с курицей',
+          kcal: 450,
+          protein: 35,
+          fat: 12,
+          carbs: 50,
+        }))
       : t % 10 === 2
         ? [{ id: `turn-${t}-correction`, kind: 'correction', target: 'meal', targetId: `meal-${t}-0`, operation: 'update', fields: { kcal: 420 } }]
         : [];
@@ -158,11 +168,14 @@ interface StoreHooks {
 export async function storeFiveYears(page: Page, size: StateSize = {}): Promise<void> {
   await page.waitForFunction(() => (window as unknown as StoreHooks).__quorlaTest.controller?.loaded === true);
   const base = (await page.evaluate(() => (window as unknown as StoreHooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
-  const saved = await page.evaluate(async (snapshot) => {
-    const controller = (window as unknown as StoreHooks).__quorlaTest.controller!;
-    controller.restoreFromSnapshot(snapshot);
-    controller.commitChange();
-    return controller.waitUntilSaved();
-  }, fiveYearSnapshot(base, size) as never);
+  const saved = await page.evaluate(
+    async (snapshot) => {
+      const controller = (window as unknown as StoreHooks).__quorlaTest.controller!;
+      controller.restoreFromSnapshot(snapshot);
+      controller.commitChange();
+      return controller.waitUntilSaved();
+    },
+    fiveYearSnapshot(base, size) as never,
+  );
   if (!saved) throw new Error('The state was not stored');
 }

@@ -34,7 +34,12 @@ const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(
 async function start(page: Page, long: boolean): Promise<StartFigures> {
   await page.reload({ waitUntil: 'commit', timeout: START_TIMEOUT_MS });
   const at = async (selector: string) =>
-    (await (await page.waitForFunction((query) => (document.querySelector(query) ? performance.now() : false), selector, { polling: 'raf', timeout: START_TIMEOUT_MS })).jsonValue()) as number;
+    (await (
+      await page.waitForFunction((query) => (document.querySelector(query) ? performance.now() : false), selector, {
+        polling: 'raf',
+        timeout: START_TIMEOUT_MS,
+      })
+    ).jsonValue()) as number;
   const shell = await at('[data-testid="nav-today"]');
   const today = await at('[data-testid="today-day-title"]');
   // Every tab is built and the long records are on the page (drawn in the hidden chat too).
@@ -84,7 +89,9 @@ describe('long texts at the start', () => {
     const withLong: StartFigures[] = [];
     // Each start is printed at once: before the mend, one start took minutes.
     const say = (label: string, figures: StartFigures) =>
-      console.log(`${label}: shell ${figures.shell.toFixed(0)} ms, day ${figures.today.toFixed(0)} ms, long tasks ${figures.busy.toFixed(0)} ms, settled at ${figures.settled.toFixed(0)} ms`);
+      console.log(
+        `${label}: shell ${figures.shell.toFixed(0)} ms, day ${figures.today.toFixed(0)} ms, long tasks ${figures.busy.toFixed(0)} ms, settled at ${figures.settled.toFixed(0)} ms`,
+      );
     for (let run = 0; run < RUNS; run += 1) {
       without.push(await start(plain.page, false));
       say('without', without[run]);
@@ -97,7 +104,9 @@ describe('long texts at the start', () => {
     const row = (label: string, pick: (figures: StartFigures) => number) => {
       const a = without.map(pick);
       const b = withLong.map(pick);
-      console.log(`  ${label.padEnd(44)} ${median(a).toFixed(0).padStart(7)} ms (${list(a)}) | ${median(b).toFixed(0).padStart(7)} ms (${list(b)})  difference ${(median(b) - median(a)).toFixed(0)} ms`);
+      console.log(
+        `  ${label.padEnd(44)} ${median(a).toFixed(0).padStart(7)} ms (${list(a)}) | ${median(b).toFixed(0).padStart(7)} ms (${list(b)})  difference ${(median(b) - median(a)).toFixed(0)} ms`,
+      );
     };
     row('main shell shown and answering taps', (figures) => figures.shell);
     row('today tab shows the stored day', (figures) => figures.today);

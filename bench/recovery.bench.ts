@@ -16,9 +16,14 @@ async function payloadBytes(size: StateSize): Promise<number> {
     await controller.healthStore.loadFuture;
     controller.restoreFromSnapshot(fiveYearSnapshot(controller.toSnapshotJson(), size));
     const scale = size.scale ?? 1;
-    controller.healthStore.reports = Array.from({ length: scale }, (_, copy) => fiveYearLabDocuments().map((report) => ({ ...report, id: `${String(report.id)}-${copy}` }))).flat();
+    controller.healthStore.reports = Array.from({ length: scale }, (_, copy) =>
+      fiveYearLabDocuments().map((report) => ({ ...report, id: `${String(report.id)}-${copy}` })),
+    ).flat();
     // Filtered as the upload filters it, without its limit, so that a payload over it is measured too.
-    const payload = sanitizeRecoveryValue({ format: 1, snapshot: controller.toSnapshotJson(), health: recoveryHealthPart(controller.healthStore) }, recoverySchema());
+    const payload = sanitizeRecoveryValue(
+      { format: 1, snapshot: controller.toSnapshotJson(), health: recoveryHealthPart(controller.healthStore) },
+      recoverySchema(),
+    );
     return utf8Length(encodeJson(payload));
   } finally {
     controller.shutDown();

@@ -67,9 +67,7 @@ async function measure(path: string, size: StateSize): Promise<{ rows: Row[]; ra
     await time('  its canonical text (main thread part)', () => canonicalText(account));
     // The sync's read of the stored state: once all on the page, now in the SQLite worker in
     // the browser (here both run in this process, so this is the work, not where it runs).
-    await time('sync read + account hash on the page (before)', async () =>
-      stateHashAsync(toSyncSnapshot(copyJson((await store.load())!.payload))),
-    );
+    await time('sync read + account hash on the page (before)', async () => stateHashAsync(toSyncSnapshot(copyJson((await store.load())!.payload))));
     await time('sync read + account hash in the worker (now)', () => store.loadAccountDigest({ knownHash: controller.syncHash, alwaysText: false }));
     await time('commitChange (main thread part)', () => controller.commitChange());
     await controller.waitUntilSaved();

@@ -91,11 +91,10 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
   const figures: Figures = { day: [], longest: [], count: [], blocking: [], lastEnd: [], heap: [], history: [], body: [] };
   for (let run = 0; run < RUNS; run += 1) {
     await page.reload({ waitUntil: 'commit', timeout: 120000 });
-    const day = await page.waitForFunction(
-      () => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false),
-      undefined,
-      { polling: 'raf', timeout: 120000 },
-    );
+    const day = await page.waitForFunction(() => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false), undefined, {
+      polling: 'raf',
+      timeout: 120000,
+    });
     const shownAt = (await day.jsonValue()) as number;
     figures.day.push(shownAt);
     await page.waitForFunction((until) => performance.now() > until, shownAt + SETTLE_WINDOW_MS, { polling: 500, timeout: 120000 });
@@ -140,16 +139,24 @@ describe('settling after the start and the long lists', () => {
       const heap = median(f.heap);
       console.log(`${name} (records ${(json / 1048576).toFixed(1)} MiB of JSON):`);
       console.log(`  today tab shows the stored day            ${median(f.day).toFixed(0)} ms (${list(f.day)})`);
-      console.log(`  first 15 s after the day: long tasks      ${median(f.count)} (${list(f.count)}), longest ${median(f.longest).toFixed(0)} ms (${list(f.longest)}) goal ≤ 50 ms`);
-      console.log(`  first 15 s after the day: total blocking  ${median(f.blocking).toFixed(0)} ms (${list(f.blocking)}) goal ≤ 300 ms; last long task ends ${median(f.lastEnd).toFixed(0)} ms after load start`);
-      console.log(`  page heap after the start                 ${(heap / 1048576).toFixed(1)} MiB (${f.heap.map((b) => (b / 1048576).toFixed(1)).join(', ')}), ${(heap / json).toFixed(1)}× the records' JSON, goal ≤ 4×`);
+      console.log(
+        `  first 15 s after the day: long tasks      ${median(f.count)} (${list(f.count)}), longest ${median(f.longest).toFixed(0)} ms (${list(f.longest)}) goal ≤ 50 ms`,
+      );
+      console.log(
+        `  first 15 s after the day: total blocking  ${median(f.blocking).toFixed(0)} ms (${list(f.blocking)}) goal ≤ 300 ms; last long task ends ${median(f.lastEnd).toFixed(0)} ms after load start`,
+      );
+      console.log(
+        `  page heap after the start                 ${(heap / 1048576).toFixed(1)} MiB (${f.heap.map((b) => (b / 1048576).toFixed(1)).join(', ')}), ${(heap / json).toFixed(1)}× the records' JSON, goal ≤ 4×`,
+      );
       for (const [label, opened] of [
         ['"История → Тренировки" opens', f.history],
         ['"Замеры тела" opens', f.body],
       ] as const) {
         const ms = opened.map((o) => o.ms);
         const longest = opened.map((o) => o.longest);
-        console.log(`  ${label.padEnd(40)} ${median(ms).toFixed(0)} ms (${list(ms)}) goal 300 ms; longest task ${median(longest).toFixed(0)} ms; ${median(opened.map((o) => o.elements))} elements`);
+        console.log(
+          `  ${label.padEnd(40)} ${median(ms).toFixed(0)} ms (${list(ms)}) goal 300 ms; longest task ${median(longest).toFixed(0)} ms; ${median(opened.map((o) => o.elements))} elements`,
+        );
       }
     }
   });

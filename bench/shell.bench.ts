@@ -74,17 +74,15 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: 
   const today: number[] = [];
   for (let run = 0; run < (starts ? RUNS : 1); run += 1) {
     await page.reload({ waitUntil: 'commit', timeout: 120000 });
-    const shown = await page.waitForFunction(
-      () => (document.querySelector('[data-testid="nav-today"]') ? performance.now() : false),
-      undefined,
-      { polling: 'raf', timeout: 120000 },
-    );
+    const shown = await page.waitForFunction(() => (document.querySelector('[data-testid="nav-today"]') ? performance.now() : false), undefined, {
+      polling: 'raf',
+      timeout: 120000,
+    });
     shell.push((await shown.jsonValue()) as number);
-    const day = await page.waitForFunction(
-      () => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false),
-      undefined,
-      { polling: 'raf', timeout: 120000 },
-    );
+    const day = await page.waitForFunction(() => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false), undefined, {
+      polling: 'raf',
+      timeout: 120000,
+    });
     today.push((await day.jsonValue()) as number);
   }
   // The kept record texts and the pages' code are made ahead a moment after the start.
@@ -113,22 +111,30 @@ describe('start and typing', () => {
     const five = await measure(e2e, {}, true);
     // QUORLA_BENCH_FIVE_ONLY=1: only the start and keys with five years, for a quick figure.
     if (process.env.QUORLA_BENCH_FIVE_ONLY === '1') {
-      console.log(`\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms (${list(five.profileKey)}), typed weight ${median(five.weightKey).toFixed(1)} ms (${list(five.weightKey)})`);
+      console.log(
+        `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms (${list(five.profileKey)}), typed weight ${median(five.weightKey).toFixed(1)} ms (${list(five.weightKey)})`,
+      );
       return;
     }
     const fiveEvents = await measure(e2e, { events: 2000 }, false);
     // Printed at once: the larger state takes minutes more.
-    console.log(`\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms, key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`);
+    console.log(
+      `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms, key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`,
+    );
     const four = await measure(e2e, { scale: 4, events: 2000 }, true);
 
     console.log(`\ninitial JavaScript (gzip, goal 200 KB): ${(initial / 1024).toFixed(1)} KB in ${scripts.map((s) => s.name).join(', ')}`);
     console.log('CPU ×4, medians (runs); five years | four times five years with 2000 events');
     const row = (label: string, a: number[], b: number[], goal: string) =>
-      console.log(`  ${label.padEnd(44)} ${median(a).toFixed(1).padStart(7)} ms (${list(a)}) | ${median(b).toFixed(1).padStart(7)} ms (${list(b)})  ${(median(b) / median(a)).toFixed(1)}×  goal ${goal}`);
+      console.log(
+        `  ${label.padEnd(44)} ${median(a).toFixed(1).padStart(7)} ms (${list(a)}) | ${median(b).toFixed(1).padStart(7)} ms (${list(b)})  ${(median(b) / median(a)).toFixed(1)}×  goal ${goal}`,
+      );
     row('main shell shown and answering taps', five.shell, four.shell, '700 ms');
     row('today tab shows the stored day', five.today, four.today, '1000 ms');
     row('script time of a key in the profile name', five.profileKey, four.profileKey, '8 ms');
     row('script time of a typed weight in a workout', five.weightKey, four.weightKey, '8 ms');
-    console.log(`  five years with 2000 events: a key in the profile name ${median(fiveEvents.profileKey).toFixed(1)} ms (${list(fiveEvents.profileKey)}), a typed weight ${median(fiveEvents.weightKey).toFixed(1)} ms (${list(fiveEvents.weightKey)})`);
+    console.log(
+      `  five years with 2000 events: a key in the profile name ${median(fiveEvents.profileKey).toFixed(1)} ms (${list(fiveEvents.profileKey)}), a typed weight ${median(fiveEvents.weightKey).toFixed(1)} ms (${list(fiveEvents.weightKey)})`,
+    );
   });
 });

@@ -85,16 +85,19 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize) {
   const page = await e2e.openApp(context);
   await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
   const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
-  const mib = await page.evaluate(async (snapshot) => {
-    const controller = (window as unknown as Hooks).__quorlaTest.controller!;
-    controller.restoreFromSnapshot(snapshot);
-    controller.commitChange();
-    if (!(await controller.waitUntilSaved())) throw new Error('The state was not stored');
-    const text = JSON.stringify(controller.toSnapshotJson());
-    (window as unknown as { benchText: string }).benchText = text;
-    await (await controller.workoutStore.database()).execute('CREATE TABLE IF NOT EXISTS bench_raw (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
-    return text.length / 1024 / 1024;
-  }, fiveYearSnapshot(base, size) as never);
+  const mib = await page.evaluate(
+    async (snapshot) => {
+      const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+      controller.restoreFromSnapshot(snapshot);
+      controller.commitChange();
+      if (!(await controller.waitUntilSaved())) throw new Error('The state was not stored');
+      const text = JSON.stringify(controller.toSnapshotJson());
+      (window as unknown as { benchText: string }).benchText = text;
+      await (await controller.workoutStore.database()).execute('CREATE TABLE IF NOT EXISTS bench_raw (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+      return text.length / 1024 / 1024;
+    },
+    fiveYearSnapshot(base, size) as never,
+  );
   const figures: Record<Step, { wall: number[]; held: number[]; stall: number[] }> = {
     raw: { wall: [], held: [], stall: [] },
     here: { wall: [], held: [], stall: [] },

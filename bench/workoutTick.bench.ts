@@ -29,7 +29,7 @@ describe('the workout tick in Chromium', () => {
     const seconds = 5;
     const before = await scriptSeconds();
     await page.waitForTimeout(seconds * 1000);
-    const perTick = ((await scriptSeconds()) - before) * 1000 / (seconds * 10);
+    const perTick = (((await scriptSeconds()) - before) * 1000) / (seconds * 10);
     console.log(`\nworkout tick, rest counting down: ${perTick.toFixed(2)} ms of main-thread script per 100 ms tick (goal under 2 ms)`);
     await context.close();
   });

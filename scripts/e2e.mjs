@@ -82,15 +82,20 @@ export async function runEndToEnd({ env, chromium, files = [] }) {
     for (const port of ports.slice(1)) copyForPort(dist, basePort, port, env);
     console.log(`== builds for ports ${ports[1]}…${ports.at(-1)}: ok (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
-  runOrExit(`end-to-end tests (${workers} at once, ports ${ports[0]}…${ports.at(-1)})`, 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...files], {
-    env: {
-      ...env,
-      QUORLA_CHROMIUM: chromium,
-      QUORLA_E2E_DIST: dist,
-      QUORLA_E2E_PORT: String(basePort),
-      QUORLA_E2E_WORKERS: String(workers),
+  runOrExit(
+    `end-to-end tests (${workers} at once, ports ${ports[0]}…${ports.at(-1)})`,
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...files],
+    {
+      env: {
+        ...env,
+        QUORLA_CHROMIUM: chromium,
+        QUORLA_E2E_DIST: dist,
+        QUORLA_E2E_PORT: String(basePort),
+        QUORLA_E2E_WORKERS: String(workers),
+      },
     },
-  });
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

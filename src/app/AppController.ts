@@ -67,7 +67,6 @@ const correctionsCode = lazyModule(() => import('../coach/corrections'));
 // Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
 const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
 
-
 export interface AppPlatform {
   secureStorage: SecureStorage;
   device: DeviceServices;
@@ -285,9 +284,7 @@ export class AppController extends ChangeNotifier {
 
   supersededProposals(turnId: string): string[] {
     const accepted = this.workoutController.acceptedProposals;
-    return this.turns
-      .filter((turn) => turn.id !== turnId && turn.program !== null && !accepted.has(turn.id))
-      .map((turn) => turn.id);
+    return this.turns.filter((turn) => turn.id !== turnId && turn.program !== null && !accepted.has(turn.id)).map((turn) => turn.id);
   }
 
   /** Some coach answer is stored and not yet shown in the chat. */

@@ -23,7 +23,6 @@ export interface AppRootProps {
   onController?: (controller: AppController) => void;
 }
 
-
 /** What the root does on each lifecycle event; nothing here waits. */
 export function onAppLifecycleChanged(controller: AppController, state: AppLifecycleState): void {
   switch (state) {

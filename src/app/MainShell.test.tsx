@@ -328,7 +328,8 @@ describe('tabs', () => {
   });
 
   it('shows the coach badge while an answer is unread', async () => {
-    const answered = (id: string, read: boolean) => Object.assign(new CoachTurn({ id, question: 'Вопрос', context: {}, status: 'ready', answer: 'Ответ' }), { read });
+    const answered = (id: string, read: boolean) =>
+      Object.assign(new CoachTurn({ id, question: 'Вопрос', context: {}, status: 'ready', answer: 'Ответ' }), { read });
     const controller = await renderShell({ turns: [answered('t1', true)] });
     const dot = () => screen.getByTestId('coach-badge').querySelector('.MuiBadge-dot');
     expect(dot()?.classList.contains('MuiBadge-invisible')).toBe(true);

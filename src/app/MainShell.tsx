@@ -83,12 +83,7 @@ export function loadErrorMessage(error: unknown): string {
 }
 
 export function showsQuestionnaire(controller: AppController): boolean {
-  return (
-    controller.loaded &&
-    controller.backend.hasSession &&
-    !controller.accountMismatch &&
-    controller.accountStatus?.needsOnboarding === true
-  );
+  return controller.loaded && controller.backend.hasSession && !controller.accountMismatch && controller.accountStatus?.needsOnboarding === true;
 }
 
 function prefersReducedMotion(): boolean {
@@ -194,12 +189,7 @@ const ShellNavigation = memo(function ShellNavigation({ tabIndex, unreadAnswer, 
       testId: 'nav-coach',
       label: 'Тренер',
       icon: (
-        <Badge
-          variant="dot"
-          invisible={!unreadAnswer}
-          data-testid="coach-badge"
-          sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}
-        >
+        <Badge variant="dot" invisible={!unreadAnswer} data-testid="coach-badge" sx={{ '& .MuiBadge-dot': { backgroundColor: COACH_BADGE_COLOR } }}>
           <ChatBubbleOutline />
         </Badge>
       ),
@@ -433,7 +423,6 @@ export function MainShell({ controller }: { controller: AppController }) {
     drag.current = null;
   };
 
-
   let body: ReactNode;
   if (!loaded) {
     body = (
@@ -502,9 +491,11 @@ export function MainShell({ controller }: { controller: AppController }) {
           <Box ref={fadeRef} sx={{ position: 'absolute', inset: 0 }}>
             {tabs.map((tab, index) => (
               <TabPage key={index} shown={index === tabIndex}>
-                {(built[index] || index === tabIndex) && <ScreenErrorBoundary actionLabel="Повторить" onRestart={() => restartWhenSaved(controller)}>
+                {(built[index] || index === tabIndex) && (
+                  <ScreenErrorBoundary actionLabel="Повторить" onRestart={() => restartWhenSaved(controller)}>
                     {tab}
-                  </ScreenErrorBoundary>}
+                  </ScreenErrorBoundary>
+                )}
               </TabPage>
             ))}
           </Box>
@@ -531,10 +522,7 @@ export function MainShell({ controller }: { controller: AppController }) {
           [reducedMotionQuery]: { transition: 'none' },
         }}
       >
-        <AppBar
-          position="static"
-          sx={{ paddingTop: 'env(safe-area-inset-top)', transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}
-        >
+        <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)', transition: THEME_TRANSITION, [reducedMotionQuery]: { transition: 'none' } }}>
           <Toolbar sx={{ justifyContent: 'space-between', paddingLeft: '12px', paddingRight: '8px' }}>
             <HintTooltip title="Профиль и подключение">
               <ButtonBase

@@ -86,7 +86,11 @@ describe('return after a pause', () => {
 
 describe('the day card', () => {
   it('counts finished and earlier-diary workouts of the selected day and leads to progress', () => {
-    fixture.controller.workoutController.completed = [finished(new Date(2026, 4, 13, 7)), finished(new Date(2026, 4, 13, 8), false), finished(new Date(2026, 4, 12, 8))];
+    fixture.controller.workoutController.completed = [
+      finished(new Date(2026, 4, 13, 7)),
+      finished(new Date(2026, 4, 13, 8), false),
+      finished(new Date(2026, 4, 12, 8)),
+    ];
     fixture.controller.legacyWorkouts = [{ id: 'l1', date: '2026-05-13', title: 'Бег', entries: [] }];
     renderTab();
     expect(value('today-trainings')).toBe('Завершено: 3');
@@ -99,7 +103,10 @@ describe('the day card', () => {
     ['another day with the same workout running', '2026-05-12', true, false, 'Не запланирована'],
     ['another day with a planned workout', '2026-05-12', true, true, 'По плану'],
   ])('reads %s', (_label, day, active, planned, expected) => {
-    if (planned) fixture.controller.events.push(new CalendarEvent({ id: 'gym', title: 'Ходьба 40 мин', date: '2026-05-05', time: '19:00', category: 'workout', repeat: 'weekly' }));
+    if (planned)
+      fixture.controller.events.push(
+        new CalendarEvent({ id: 'gym', title: 'Ходьба 40 мин', date: '2026-05-05', time: '19:00', category: 'workout', repeat: 'weekly' }),
+      );
     if (active) fixture.controller.workoutController.startWorkout();
     fixture.controller.selectDiaryDay(parseDateKey(day)!, false);
     renderTab();

@@ -44,7 +44,6 @@ const HEADING = (
   </Typography>
 );
 
-
 /** The selected diary day as a date; now when it does not read as one. */
 function selectedDateOf(controller: AppController): Date {
   return parseDateKey(controller.selectedDiaryDay.date) ?? new Date();
@@ -111,7 +110,16 @@ function TodaySummaryRow({ icon, label, value, onClick, testId }: TodaySummaryRo
     <ButtonBase
       data-testid={testId}
       onClick={onClick}
-      sx={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', padding: '9px 0', textAlign: 'start', borderRadius: '8px', '& > svg:first-of-type': { fontSize: '19px' } }}
+      sx={{
+        width: '100%',
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '9px 0',
+        textAlign: 'start',
+        borderRadius: '8px',
+        '& > svg:first-of-type': { fontSize: '19px' },
+      }}
     >
       {icon}
       <Typography variant="bodyMedium" component="span" sx={{ flex: '1 1 auto', minWidth: 0, marginLeft: '10px' }}>
@@ -130,7 +138,16 @@ const CoachCard = memo(function CoachCard({ onClick }: { onClick: () => void }) 
     <ButtonBase
       data-testid="today-coach"
       onClick={onClick}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '16px', backgroundColor: '#FFFFFF', textAlign: 'start' }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '16px',
+        borderRadius: '16px',
+        backgroundColor: '#FFFFFF',
+        textAlign: 'start',
+      }}
     >
       <ChatBubbleOutline />
       <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
@@ -269,13 +286,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
             colour={BRAND_BLUE}
             onClick={startFromToday}
           />
-          <TodayActionButton
-            testId="food-from-today"
-            label="Записать еду"
-            icon={FOOD_ICON}
-            colour={BRAND_YELLOW}
-            onClick={openFood}
-          />
+          <TodayActionButton testId="food-from-today" label="Записать еду" icon={FOOD_ICON} colour={BRAND_YELLOW} onClick={openFood} />
         </Box>
         <CoachCard onClick={openCoach} />
       </Box>

@@ -153,7 +153,12 @@ export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts, exa
   const recoveryMeta = { revision: source.recoveryRevision, hash: source.recoveryHash, at: source.recoveryTime ? writeTime(source.recoveryTime) : null };
   out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
   out.raw(source.workoutController.stateText().slice(1, -1));
-  const syncMeta = { revision: source.accountRevision, hash: source.syncHash, accountId: source.accountId, privacyPublishPending: source.privacyPublishPending };
+  const syncMeta = {
+    revision: source.accountRevision,
+    hash: source.syncHash,
+    accountId: source.accountId,
+    privacyPublishPending: source.privacyPublishPending,
+  };
   out.raw(`,"syncMeta":${encodeJson(syncMeta)},"personal":{"diary":`);
   out.section('diary', texts.diary.of(source.diary.values()));
   out.raw(',"turns":');
@@ -195,8 +200,7 @@ export function readPersonal(personal: JsonObject): PersonalRecords {
     if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
     return value;
   };
-  const importedProgram =
-    personal.importedProgram === undefined || personal.importedProgram === null ? null : Programme.fromJson(personal.importedProgram);
+  const importedProgram = personal.importedProgram === undefined || personal.importedProgram === null ? null : Programme.fromJson(personal.importedProgram);
   const proposal = personal.importedProposalId;
   if (proposal !== undefined && proposal !== null && typeof proposal !== 'string') throw new TypeError('"importedProposalId" must be text');
   return {

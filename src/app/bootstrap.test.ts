@@ -15,7 +15,11 @@ import { startStandin, type Standin } from '../../tools/standin/server';
 const SESSION: PhoneSession = { token: 'tok-1', accountId: 'acc-1', deviceId: 'dev-1' };
 const MISMATCH_TEXT = 'На телефоне уже есть записи другого аккаунта. Подключи прежний аккаунт, чтобы сохранить их отдельно.';
 const UNAVAILABLE = 'Подключение к тренеру пока недоступно.';
-const PROGRAMME = { id: 'p1', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }] };
+const PROGRAMME = {
+  id: 'p1',
+  title: 'Сила',
+  days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }],
+};
 
 const event = (id: string, fields: JsonObject = {}): JsonObject => ({ id, title: 'Тренировка', date: '2024-02-05', time: '18:00', ...fields });
 
@@ -96,7 +100,8 @@ describe('bootstrap', () => {
     expect(second).toBe(first);
     const outcomes = await Promise.allSettled([first, second]);
     expect(calls().filter((call) => call === 'GET /bootstrap')).toHaveLength(1);
-    if (reply) expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason)).toEqual([new ApiError(503, 'busy'), new ApiError(503, 'busy')]);
+    if (reply)
+      expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason)).toEqual([new ApiError(503, 'busy'), new ApiError(503, 'busy')]);
     else expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
     expect(made.controller.bootstrapping).toBe(false);
 
@@ -123,7 +128,7 @@ describe('bootstrap', () => {
     expect(asked.at).toBeGreaterThanOrEqual(syncEnded);
   });
 
-  it('keeps the phone\'s account and leaves the health journal unclaimed when the reply names none', async () => {
+  it("keeps the phone's account and leaves the health journal unclaimed when the reply names none", async () => {
     const { vault, values } = memoryVault();
     const made = await phone({ vault });
     await signIn(made, { ...SESSION, recordAccountId: null });
@@ -142,7 +147,7 @@ describe('bootstrap', () => {
     it.each([
       ['the session record names no account: the call goes out', null, ['GET /bootstrap']],
       ['the session record names the other account: nothing is sent', 'acc-1', []],
-    ])('refuses another account than the records\' when %s', async (_case, recordAccountId, sent) => {
+    ])("refuses another account than the records' when %s", async (_case, recordAccountId, sent) => {
       await seed((controller) => (controller.accountId = 'acc-old'));
       standin.state.setBootstrap('acc-1', { needsOnboarding: true, history });
       const { controller } = await phone({ session: { ...SESSION, recordAccountId } });
@@ -276,7 +281,11 @@ describe('bootstrap', () => {
 
       expect(controller.legacyWorkouts.map((workout) => workout.id)).toEqual(['w2', 'w1']);
       expect(controller.recipes.map((recipe) => recipe.id)).toEqual(['r1']);
-      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', ''], ['e2', 'p0'], ['e3', '']]);
+      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([
+        ['e1', ''],
+        ['e2', 'p0'],
+        ['e3', ''],
+      ]);
       expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила', height: 180 });
       expect(controller.healthFacts.map((fact) => fact.toJson())).toEqual([{ id: 'own', category: 'allergy', name: 'орехи' }, history.healthFacts[1]]);
       expect(controller.measurements).toEqual([{ ...history.measurements[0], source: 'telegram' }]);
@@ -297,7 +306,11 @@ describe('bootstrap', () => {
       await controller.bootstrapOnce();
       expect(controller.legacyWorkouts).toHaveLength(2);
       expect(controller.recipes).toHaveLength(1);
-      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([['e1', 'p1'], ['e2', 'p0'], ['e3', '']]);
+      expect(controller.events.map((item) => [item.id, item.programId])).toEqual([
+        ['e1', 'p1'],
+        ['e2', 'p0'],
+        ['e3', ''],
+      ]);
       expect(controller.profile).toEqual({ name: 'Телефон', goal: 'сила' });
       expect(controller.healthFacts).toHaveLength(2);
       expect(controller.measurements).toHaveLength(1);

@@ -132,7 +132,6 @@ async function adoptAccount(host: BootstrapHost, reply: JsonObject): Promise<boo
   }
 }
 
-
 /** Takes over the records that come with the bootstrap reply, each record once. */
 export async function applyBootstrap(host: BootstrapHost, reply: JsonObject): Promise<void> {
   if (host.disposed) return;
@@ -229,4 +228,3 @@ function takeOverHistory(host: BootstrapHost, history: BootstrapHistory, mergeIm
     if (host.selectedDiaryDay.date === date) host.selectedDiaryDay = changed;
   }
 }
-

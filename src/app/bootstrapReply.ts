@@ -36,7 +36,6 @@ function passOver(kind: string, index: number | null): void {
   console.warn(`Bootstrap: malformed ${kind}${index === null ? '' : ` #${index}`} passed over`);
 }
 
-
 /** Keeps the entries that `read` takes; `read` answers null or throws for a malformed one. */
 function readEach<T>(history: JsonObject, key: string, kind: string, read: (entry: unknown) => T | null): T[] {
   const result: T[] = [];

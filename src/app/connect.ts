@@ -46,5 +46,3 @@ export async function connectAtStart(host: ConnectHost): Promise<void> {
   }
   host.notifyUnlessDisposed();
 }
-
-

@@ -117,25 +117,29 @@ describe('earlier-diary measurements from the bootstrap', () => {
     ['a weight whose value is a list', { id: 'bad', date: '2024-02-01', metric: 'weight', value: [79], unit: 'кг' }],
     ['a note that cannot become text', { id: 'bad', date: '2024-02-01', metric: 'weight', value: 79, unit: 'кг', note: THROWS() }],
     ['a source that is a map', { id: 'bad', date: '2024-02-01', metric: 'weight', value: 79, unit: 'кг', source: { app: 'x' } }],
-  ])('passes over %s, takes the rest, and every later start and backup works', async (_case, hostile) => {
-    const later = { id: 'lab-1', date: '2024-02-15', metric: 'hemoglobin', value: 140, unit: 'г/л' };
-    const first = await start();
-    await first.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
-    await stop(first);
+  ])(
+    'passes over %s, takes the rest, and every later start and backup works',
+    async (_case, hostile) => {
+      const later = { id: 'lab-1', date: '2024-02-15', metric: 'hemoglobin', value: 140, unit: 'г/л' };
+      const first = await start();
+      await first.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
+      await stop(first);
 
-    const controller = await start();
-    // The lab value after it still becomes its document.
-    expect(controller.healthStore.reports.map((report) => [report.id, (report.readings as JsonObject[]).map((reading) => reading.value)])).toEqual([
-      ['legacy-labs-2024-02-15', ['140']],
-    ]);
-    expect(() => recoveryPayloadOf(controller)).not.toThrow();
-    await expectDrawn(...measurementScreens(controller));
-    expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok', 'lab-1']);
-    expect(controller.measurementImports).toEqual([]);
-    // The next bootstrap brings the same records and stays quiet.
-    await controller.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
-    expect(controller.measurements).toHaveLength(2);
-  }, SLOW_CASE_MS);
+      const controller = await start();
+      // The lab value after it still becomes its document.
+      expect(controller.healthStore.reports.map((report) => [report.id, (report.readings as JsonObject[]).map((reading) => reading.value)])).toEqual([
+        ['legacy-labs-2024-02-15', ['140']],
+      ]);
+      expect(() => recoveryPayloadOf(controller)).not.toThrow();
+      await expectDrawn(...measurementScreens(controller));
+      expect(controller.measurements.map((record) => record.id)).toEqual(['w-ok', 'lab-1']);
+      expect(controller.measurementImports).toEqual([]);
+      // The next bootstrap brings the same records and stays quiet.
+      await controller.applyBootstrap({ history: { measurements: [hostile, GOOD_WEIGHT, later] } });
+      expect(controller.measurements).toHaveLength(2);
+    },
+    SLOW_CASE_MS,
+  );
 });
 
 describe('records an earlier version stored as they came', () => {
@@ -202,34 +206,47 @@ describe('lab documents in the health journal', () => {
 
   it.each([
     ['a reading value that cannot become text', '{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":{"toString":1}}]}'],
-    ['a specimen that cannot become text', '{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140","specimen":{"toString":1}}]}'],
-    ['a planted "__proto__" with a file of another record', `{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140"}],"__proto__":{"assetId":"${OTHER_ASSET}"}}`],
-    ['an escaped "__proto__" key', `{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140"}],"\\u005f_proto__":{"assetId":"${OTHER_ASSET}"}}`],
-  ])('opens, confirms and deletes a document with %s; the other file stays', async (_case, report) => {
-    vault.values.set(MANIFEST_KEY, manifestText(report));
-    vault.values.set(OTHER_ASSET, JSON.stringify({ data: 'AAAA', name: 'photo.jpg' }));
-    const first = await start();
-    const record = first.healthStore.reports[0];
-    await expectDrawn(<LabsScreen controller={first} />, <LabDocumentScreen controller={first} record={record} onClose={() => undefined} />);
-    const copy: JsonObject = { ...record, date: '2024-02-01', readings: [{ name: 'Гемоглобин', value: '141' }] };
-    expect(await confirmLabDocument(first.healthStore, copy, { lab: 'Лаб', patient: '', note: '' })).toBe('saved');
-    expect(Object.getPrototypeOf(first.healthStore.reports[0])).toBe(Object.prototype);
-    await stop(first);
+    [
+      'a specimen that cannot become text',
+      '{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140","specimen":{"toString":1}}]}',
+    ],
+    [
+      'a planted "__proto__" with a file of another record',
+      `{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140"}],"__proto__":{"assetId":"${OTHER_ASSET}"}}`,
+    ],
+    [
+      'an escaped "__proto__" key',
+      `{"id":"r1","name":"Анализ","date":"2024-02-01","readings":[{"name":"Гемоглобин","value":"140"}],"\\u005f_proto__":{"assetId":"${OTHER_ASSET}"}}`,
+    ],
+  ])(
+    'opens, confirms and deletes a document with %s; the other file stays',
+    async (_case, report) => {
+      vault.values.set(MANIFEST_KEY, manifestText(report));
+      vault.values.set(OTHER_ASSET, JSON.stringify({ data: 'AAAA', name: 'photo.jpg' }));
+      const first = await start();
+      const record = first.healthStore.reports[0];
+      await expectDrawn(<LabsScreen controller={first} />, <LabDocumentScreen controller={first} record={record} onClose={() => undefined} />);
+      const copy: JsonObject = { ...record, date: '2024-02-01', readings: [{ name: 'Гемоглобин', value: '141' }] };
+      expect(await confirmLabDocument(first.healthStore, copy, { lab: 'Лаб', patient: '', note: '' })).toBe('saved');
+      expect(Object.getPrototypeOf(first.healthStore.reports[0])).toBe(Object.prototype);
+      await stop(first);
 
-    const controller = await start();
-    const stored = controller.healthStore.reports[0];
-    expect([stored.confirmed, 'assetId' in stored]).toEqual([true, false]);
-    expect(() => recoveryPayloadOf(controller)).not.toThrow();
-    await expectDrawn(<LabsScreen controller={controller} />, <LabDocumentScreen controller={controller} record={stored} onClose={() => undefined} />);
-    expect(await controller.healthStore.removeRecord(stored, false)).toBe(true);
-    expect(vault.values.has(OTHER_ASSET)).toBe(true);
-    expect(JSON.parse(vault.values.get(MANIFEST_KEY)!).photos).toHaveLength(1);
-    // The store on its own reads the same way.
-    const reread = new HealthStore(vault.vault);
-    await reread.loadFuture;
-    expect(reread.reports).toEqual([]);
-    reread.dispose();
-  }, SLOW_CASE_MS);
+      const controller = await start();
+      const stored = controller.healthStore.reports[0];
+      expect([stored.confirmed, 'assetId' in stored]).toEqual([true, false]);
+      expect(() => recoveryPayloadOf(controller)).not.toThrow();
+      await expectDrawn(<LabsScreen controller={controller} />, <LabDocumentScreen controller={controller} record={stored} onClose={() => undefined} />);
+      expect(await controller.healthStore.removeRecord(stored, false)).toBe(true);
+      expect(vault.values.has(OTHER_ASSET)).toBe(true);
+      expect(JSON.parse(vault.values.get(MANIFEST_KEY)!).photos).toHaveLength(1);
+      // The store on its own reads the same way.
+      const reread = new HealthStore(vault.vault);
+      await reread.loadFuture;
+      expect(reread.reports).toEqual([]);
+      reread.dispose();
+    },
+    SLOW_CASE_MS,
+  );
 });
 
 describe('Garmin days', () => {
@@ -241,7 +258,9 @@ describe('Garmin days', () => {
     };
     const items = `[{"calendarDate":{"toString":1},"totalSteps":100},{"calendarDate":"${day(1)}","totalSteps":12.0},{"calendarDate":"${day(2)}","totalSteps":1.2e2},{"calendarDate":"${day(3)}T23:30:00Z","totalSteps":3000},{"calendarDate":"${day(4)}","totalSteps":4000}]`;
     garmin = new RecordingTransport((request: HttpRequest) =>
-      request.url.endsWith('/token') ? jsonReply(200, { access_token: 'token' }) : { status: 200, body: new TextEncoder().encode(request.url.includes(`/${day(5)}/`) ? items : '[]') },
+      request.url.endsWith('/token')
+        ? jsonReply(200, { access_token: 'token' })
+        : { status: 200, body: new TextEncoder().encode(request.url.includes(`/${day(5)}/`) ? items : '[]') },
     );
     const first = await start();
     first.accountId = 'personal-owner';

@@ -28,7 +28,12 @@ export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
     }
     return loading;
   };
-  registerPreload(() => load().then(() => undefined, () => undefined));
+  registerPreload(() =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
   return {
     get loaded() {
       return loaded;

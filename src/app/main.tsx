@@ -13,7 +13,9 @@ import { DeviceServices } from '../platform/device';
 
 async function main(): Promise<void> {
   // The browser stands in for the native host: its channels are served in this page.
-  const deviceChannel = new DeferredMethodChannel(DEVICE_CHANNEL, () => import('../platform/browserDevice').then((module) => module.createBrowserDeviceChannel()));
+  const deviceChannel = new DeferredMethodChannel(DEVICE_CHANNEL, () =>
+    import('../platform/browserDevice').then((module) => module.createBrowserDeviceChannel()),
+  );
   const vaultChannel: LocalMethodChannel = createBrowserVaultChannel();
   const privateVault = new PrivateVault(vaultChannel);
   const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel) };

@@ -28,7 +28,11 @@ describe('decoding received JSON', () => {
   it.each([
     ['at the top', '{"__proto__": {"assetId": "x"}, "id": "r1"}', { id: 'r1' }],
     ['written with escapes', '{"\\u005f\\u005fproto\\u005f\\u005f": {"assetId": "x"}, "id": "r1"}', { id: 'r1' }],
-    ['deep in a list', '{"reports": [{"id": "r1", "readings": [{"__proto__": {"value": "1"}, "name": "A"}]}]}', { reports: [{ id: 'r1', readings: [{ name: 'A' }] }] }],
+    [
+      'deep in a list',
+      '{"reports": [{"id": "r1", "readings": [{"__proto__": {"value": "1"}, "name": "A"}]}]}',
+      { reports: [{ id: 'r1', readings: [{ name: 'A' }] }] },
+    ],
     ['as a text, which stays', '{"note": "__proto__", "name": "\\u0410"}', { note: '__proto__', name: 'А' }],
   ])('drops an own "__proto__" key %s', (_case, text, expected) => {
     const value = decodeJson(text) as JsonObject;

@@ -24,12 +24,7 @@ export interface RecordsPresence {
 export function hasLocalRecords(host: RecordsPresence): boolean {
   const workouts = host.workoutController;
   return (
-    workouts.program !== null ||
-    workouts.active ||
-    workouts.completed.length > 0 ||
-    host.diary.size > 0 ||
-    host.events.length > 0 ||
-    host.recipes.length > 0
+    workouts.program !== null || workouts.active || workouts.completed.length > 0 || host.diary.size > 0 || host.events.length > 0 || host.recipes.length > 0
   );
 }
 

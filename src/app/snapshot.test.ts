@@ -28,8 +28,21 @@ describe('whole-state snapshot', () => {
     expect(keys.slice(-3)).toEqual(['completed', 'syncMeta', 'personal']);
     expect(keys).toContain('schemaVersion');
     expect(Object.keys(snapshot.personal as object)).toEqual([
-      'diary', 'turns', 'profile', 'coachDraft', 'importedProgram', 'importedProposalId', 'events', 'recipes',
-      'legacyWorkouts', 'measurements', 'measurementImports', 'healthFacts', 'appliedActions', 'importedIds', 'foodDraft',
+      'diary',
+      'turns',
+      'profile',
+      'coachDraft',
+      'importedProgram',
+      'importedProposalId',
+      'events',
+      'recipes',
+      'legacyWorkouts',
+      'measurements',
+      'measurementImports',
+      'healthFacts',
+      'appliedActions',
+      'importedIds',
+      'foodDraft',
     ]);
   });
 
@@ -145,7 +158,13 @@ describe('whole-state snapshot', () => {
 
 describe('canonical form and names', () => {
   it('sorts keys at every depth and keeps list order', () => {
-    const value = { b: 1, a: [{ d: 1, c: 2 }, { f: 0, e: 1 }] };
+    const value = {
+      b: 1,
+      a: [
+        { d: 1, c: 2 },
+        { f: 0, e: 1 },
+      ],
+    };
     expect(canonicalText(value)).toBe('{"a":[{"c":2,"d":1},{"e":1,"f":0}],"b":1}');
     // UTF-16 order (upper case before lower, Latin before Cyrillic), numbers as the codec
     // writes them, and a key "__proto__" from stored text kept like any other.
@@ -207,9 +226,19 @@ describe('opening a stored snapshot', () => {
   it('opens the turns and measurements as the app has been writing them', async () => {
     const { controller } = await open((personal) => {
       personal.turns = [
-        { id: 'analysis-workout-w1', question: 'Разбери тренировку', context: { analysisRequest: { type: 'workout' }, operationId: 'analysis-workout-w1' }, status: 'waiting', read: false, error: 'Запрос сохранён. Отправим при подключении к тренеру.' },
+        {
+          id: 'analysis-workout-w1',
+          question: 'Разбери тренировку',
+          context: { analysisRequest: { type: 'workout' }, operationId: 'analysis-workout-w1' },
+          status: 'waiting',
+          read: false,
+          error: 'Запрос сохранён. Отправим при подключении к тренеру.',
+        },
       ];
-      personal.measurements = [{ id: 'garmin-steps-2026-03-01', date: '2026-03-01', metric: 'steps', value: 9000, unit: 'шагов', note: '', source: 'Garmin' }, { id: 'x', metric: 'weight' }];
+      personal.measurements = [
+        { id: 'garmin-steps-2026-03-01', date: '2026-03-01', metric: 'steps', value: 9000, unit: 'шагов', note: '', source: 'Garmin' },
+        { id: 'x', metric: 'weight' },
+      ];
     });
     expect(controller.saveStatus).toBe('saved');
     expect(controller.turns.map((turn) => [turn.id, turn.status, turn.read, turn.isUnfinished])).toEqual([['analysis-workout-w1', 'waiting', false, true]]);

@@ -44,7 +44,15 @@ const PROGRAMME_ONE = Programme.fromJson({
   id: 'plan-1',
   title: 'Сила',
   days: [
-    { id: 'upper', name: 'Верх', weekday: '', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 8, repsMax: 12 }, { id: 'row', name: 'Тяга', sets: 2, repsMin: 10, repsMax: 12 }] },
+    {
+      id: 'upper',
+      name: 'Верх',
+      weekday: '',
+      exercises: [
+        { id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 8, repsMax: 12 },
+        { id: 'row', name: 'Тяга', sets: 2, repsMin: 10, repsMax: 12 },
+      ],
+    },
     { id: 'lower', name: 'Низ', weekday: '', exercises: [{ id: 'squat', name: 'Присед', sets: 3, repsMin: 6, repsMax: 8 }] },
   ],
 });
@@ -105,38 +113,59 @@ describe('the stored snapshot text', () => {
       ['weight typed', () => controller.workoutController.editSet(0, '62,5')],
       ['weight typed again, one key more', () => controller.workoutController.editSet(0, '62,55')],
       ['reps of the next set typed', () => controller.workoutController.editSet(1, null, '8')],
-      ['weight refused, then typed over its error', () => {
-        controller.workoutController.editSet(1, '900');
-        controller.workoutController.toggleSetDone(1);
-        controller.workoutController.editSet(1, '90');
-      }],
-      ['another exercise, its weight typed', () => {
-        controller.workoutController.selectExercise(1);
-        controller.workoutController.editSet(0, '40');
-      }],
-      ['a set added and typed into', () => {
-        controller.workoutController.addSet();
-        controller.workoutController.editSet(controller.workoutController.exercises[1].sets.length - 1, '45');
-      }],
-      ['an app change to another exercise between typed weights', () => {
-        controller.workoutController.editSet(0, '41');
-        controller.workoutController.exercises[0].sets[2].weight = '42';
-        controller.setCoachDraft('Вес 42');
-        controller.workoutController.editSet(1, '43');
-      }],
+      [
+        'weight refused, then typed over its error',
+        () => {
+          controller.workoutController.editSet(1, '900');
+          controller.workoutController.toggleSetDone(1);
+          controller.workoutController.editSet(1, '90');
+        },
+      ],
+      [
+        'another exercise, its weight typed',
+        () => {
+          controller.workoutController.selectExercise(1);
+          controller.workoutController.editSet(0, '40');
+        },
+      ],
+      [
+        'a set added and typed into',
+        () => {
+          controller.workoutController.addSet();
+          controller.workoutController.editSet(controller.workoutController.exercises[1].sets.length - 1, '45');
+        },
+      ],
+      [
+        'an app change to another exercise between typed weights',
+        () => {
+          controller.workoutController.editSet(0, '41');
+          controller.workoutController.exercises[0].sets[2].weight = '42';
+          controller.setCoachDraft('Вес 42');
+          controller.workoutController.editSet(1, '43');
+        },
+      ],
       ['workout cancelled back to its plan', () => controller.workoutController.cancelWorkout()],
-      ['programme activated and its day loaded', () => {
-        controller.workoutController.activateProgramme(PROGRAMME_ONE, 'p1');
-        controller.workoutController.loadProgrammeDay('upper');
-      }],
-      ['programme workout started and typed into', () => {
-        controller.workoutController.startWorkout();
-        controller.workoutController.editSet(0, '50');
-      }],
-      ['workout cancelled, second programme activated', () => {
-        controller.workoutController.cancelWorkout();
-        controller.workoutController.activateProgramme(PROGRAMME_TWO, 'p2');
-      }],
+      [
+        'programme activated and its day loaded',
+        () => {
+          controller.workoutController.activateProgramme(PROGRAMME_ONE, 'p1');
+          controller.workoutController.loadProgrammeDay('upper');
+        },
+      ],
+      [
+        'programme workout started and typed into',
+        () => {
+          controller.workoutController.startWorkout();
+          controller.workoutController.editSet(0, '50');
+        },
+      ],
+      [
+        'workout cancelled, second programme activated',
+        () => {
+          controller.workoutController.cancelWorkout();
+          controller.workoutController.activateProgramme(PROGRAMME_TWO, 'p2');
+        },
+      ],
       ['workout started', () => controller.workoutController.startWorkout()],
       ['weight typed', () => controller.workoutController.editSet(0, '62,5')],
       ['set done', () => controller.workoutController.toggleSetDone(0)],

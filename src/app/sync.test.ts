@@ -330,8 +330,7 @@ describe('account sync', () => {
       ['a revision beyond 2^53 - 1', { accountRevision: 2 ** 53 }],
       ['a body that does not decode', '{"accountRevision": 5'],
     ];
-    const reply = (shape: JsonObject | string, extra: JsonObject = {}) =>
-      typeof shape === 'string' ? { rawBody: shape } : { body: { ...extra, ...shape } };
+    const reply = (shape: JsonObject | string, extra: JsonObject = {}) => (typeof shape === 'string' ? { rawBody: shape } : { body: { ...extra, ...shape } });
 
     it.each<[string, JsonObject | string]>([
       ...shapes,
@@ -356,20 +355,17 @@ describe('account sync', () => {
       expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
     });
 
-    it.each<[string, JsonObject | string]>([...shapes, ['a list in place of the reply', '[2]']])(
-      'POST /sync with %s',
-      async (_case, shape) => {
-        const { controller } = await connectedPhone();
-        const hash = controller.syncHash;
-        await change(controller, (c) => c.recipes.push(recipe('r1')));
-        standin.script({ method: 'POST', path: '/sync', times: 1, ...reply(shape) });
-        await controller.sync();
-        expect([controller.accountConflict, controller.syncMessage, controller.accountRevision, controller.syncHash]).toEqual([false, SYNC_FAILED, 1, hash]);
+    it.each<[string, JsonObject | string]>([...shapes, ['a list in place of the reply', '[2]']])('POST /sync with %s', async (_case, shape) => {
+      const { controller } = await connectedPhone();
+      const hash = controller.syncHash;
+      await change(controller, (c) => c.recipes.push(recipe('r1')));
+      standin.script({ method: 'POST', path: '/sync', times: 1, ...reply(shape) });
+      await controller.sync();
+      expect([controller.accountConflict, controller.syncMessage, controller.accountRevision, controller.syncHash]).toEqual([false, SYNC_FAILED, 1, hash]);
 
-        await controller.sync();
-        expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
-      },
-    );
+      await controller.sync();
+      expect([controller.accountConflict, controller.syncMessage, controller.accountRevision]).toEqual([false, null, 2]);
+    });
   });
 
   describe('checking the account revision at bootstrap', () => {
@@ -455,7 +451,11 @@ describe('account sync', () => {
           c.events = [event('gym-a', 'workout')];
           c.measurements = [{ id: 's-a', date: '2024-02-02', metric: 'steps', unit: 'steps', value: 9000 }];
           c.diary.set('2024-02-02', new DiaryDay('2024-02-02', [new MealEntry('lunch', 'Суп', 250, 'meal-a')], 500, null));
-          c.workoutController.program = Programme.fromJson({ id: 'p-a', title: 'A', days: [{ id: 'd', name: 'День', exercises: [{ id: 'e', name: 'Присед', sets: 3, repsMin: 5, repsMax: 5 }] }] });
+          c.workoutController.program = Programme.fromJson({
+            id: 'p-a',
+            title: 'A',
+            days: [{ id: 'd', name: 'День', exercises: [{ id: 'e', name: 'Присед', sets: 3, repsMin: 5, repsMax: 5 }] }],
+          });
           c.appliedActions = new Set(['act-both', 'act-a']);
         });
         await a.controller.sync();
@@ -476,14 +476,14 @@ describe('account sync', () => {
         expect(c.events.map((item) => item.id)).toEqual(['gym-a', 'med-b']);
         expect(c.measurements.map((item) => item.id)).toEqual(['s-a', 'w-b']);
         expect([...c.appliedActions]).toEqual(['act-both', 'act-a', 'act-b']);
-        expect([c.turns.map((turn) => turn.toJson()), c.profile, c.healthFacts.map((fact) => fact.id), c.measurementImports, c.coachDraft, c.foodDraft]).toEqual([
-          [coachTurn('t-b', 'ready').toJson()],
-          { name: 'Б' },
-          ['hf-b'],
-          [{ id: 'mi-b', needsReview: true }],
-          'вопрос',
-          'каша',
-        ]);
+        expect([
+          c.turns.map((turn) => turn.toJson()),
+          c.profile,
+          c.healthFacts.map((fact) => fact.id),
+          c.measurementImports,
+          c.coachDraft,
+          c.foodDraft,
+        ]).toEqual([[coachTurn('t-b', 'ready').toJson()], { name: 'Б' }, ['hf-b'], [{ id: 'mi-b', needsReview: true }], 'вопрос', 'каша']);
         expect([c.accountRevision, c.accountConflict, c.syncMessage, c.loaded]).toEqual([server.revision, false, null, true]);
         expect(c.syncHash).toBe(stateHash(c.toSyncSnapshot(c.toSnapshotJson())));
         await c.waitUntilSaved();
@@ -573,7 +573,17 @@ describe('records the account sync looks at', () => {
 
   it.each<[string, boolean, boolean, (c: AppController) => void]>([
     ['nothing', false, false, () => undefined],
-    ['a programme', true, false, (c) => (c.workoutController.program = Programme.fromJson({ id: 'p', title: 'P', days: [{ id: 'd', name: 'Д', exercises: [{ id: 'e', name: 'Жим', sets: 1, repsMin: 1, repsMax: 1 }] }] }))],
+    [
+      'a programme',
+      true,
+      false,
+      (c) =>
+        (c.workoutController.program = Programme.fromJson({
+          id: 'p',
+          title: 'P',
+          days: [{ id: 'd', name: 'Д', exercises: [{ id: 'e', name: 'Жим', sets: 1, repsMin: 1, repsMax: 1 }] }],
+        })),
+    ],
     ['a running workout', true, false, (c) => (c.workoutController.active = true)],
     ['a finished workout', true, false, (c) => c.workoutController.completed.push(finished())],
     ['a diary day', true, false, (c) => c.diary.set('2024-01-01', DiaryDay.empty('2024-01-01'))],

@@ -9,8 +9,24 @@ import { jsonReply } from '../testing/fakes';
 import { NavigationProvider } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';
 
-const THIS_PHONE = { id: 'dev-1', name: 'Pixel 8', current: true, active: true, createdAt: '2024-03-05T23:30:00Z', lastSeenAt: '2024-04-01T10:00:00Z', expiresAt: '2024-05-01T10:00:00Z' };
-const OLD_PHONE = { id: 'dev-2', name: 'Redmi', current: false, active: false, createdAt: '2023-12-31T22:59:00Z', lastSeenAt: null, expiresAt: '2024-01-30T10:00:00Z' };
+const THIS_PHONE = {
+  id: 'dev-1',
+  name: 'Pixel 8',
+  current: true,
+  active: true,
+  createdAt: '2024-03-05T23:30:00Z',
+  lastSeenAt: '2024-04-01T10:00:00Z',
+  expiresAt: '2024-05-01T10:00:00Z',
+};
+const OLD_PHONE = {
+  id: 'dev-2',
+  name: 'Redmi',
+  current: false,
+  active: false,
+  createdAt: '2023-12-31T22:59:00Z',
+  lastSeenAt: null,
+  expiresAt: '2024-01-30T10:00:00Z',
+};
 const REPLY = { devices: [THIS_PHONE, OLD_PHONE], sessionDays: 30, deviceLimit: 5 };
 const NO_SESSION = 'Подключи свой аккаунт в профиле, чтобы управлять устройствами.';
 const LOAD_FAILED = 'Не удалось загрузить подключения. Проверь доступ к аккаунту и повтори.';
@@ -60,9 +76,7 @@ describe('DevicesScreen list', () => {
     expect(text('devices-summary')).toContain('Сессия действует 30 дней. Затем подтверди вход кодом на почту.');
 
     // Europe/Berlin: 23:30 UTC is already the next day, 22:59 UTC on New Year's Eve the next year.
-    expect(text('device-dev-1')).toBe(
-      'Pixel 8Это устройствоПодключено 06.03.2024Последний доступ 01.04.2024Доступ до 01.05.2024Выйти на этом устройстве',
-    );
+    expect(text('device-dev-1')).toBe('Pixel 8Это устройствоПодключено 06.03.2024Последний доступ 01.04.2024Доступ до 01.05.2024Выйти на этом устройстве');
     expect(text('device-dev-2')).toBe('RedmiПодключено 31.12.2023Последний доступ неизвестноСрок доступа истёкОтключить');
   });
 

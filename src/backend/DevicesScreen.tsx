@@ -1,17 +1,7 @@
 // The page "Устройства и доступ": the phones connected to the account, disconnecting another
 // one, and logging this phone out.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  LinearProgress,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import type { AppController } from '../app/AppController';
 import type { JsonObject } from '../app/json';
@@ -140,13 +130,12 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
               {`Сессия действует ${sessionDaysText(devicesReply.sessionDays)}. Затем подтверди вход кодом на почту.`}
             </Typography>
             <Typography variant="bodySmall" sx={{ marginTop: '8px' }}>
-              При входе по почте сверх лимита отключается устройство, которым пользовались раньше остальных. Дневник и тренировки остаются на
-              телефоне.
+              При входе по почте сверх лимита отключается устройство, которым пользовались раньше остальных. Дневник и тренировки остаются на телефоне.
             </Typography>
           </AppCard>
         )}
         {devices.map((device, index) => (
-          <AppCard key={`${index}-${device.id}`} padding={16} data-testid={`device-${device.id ?? ""}`}>
+          <AppCard key={`${index}-${device.id}`} padding={16} data-testid={`device-${device.id ?? ''}`}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
               <PhoneAndroid />
               <Typography variant="titleMedium" sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -164,7 +153,7 @@ export function DevicesScreen({ controller, onLoggedOut }: DevicesScreenProps) {
               <Typography variant="bodyMedium">{device.active ? `Доступ до ${formatDeviceDate(device.expiresAt)}` : 'Срок доступа истёк'}</Typography>
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button variant="text" data-testid={`revoke-${device.id ?? ""}`} disabled={busy} onClick={() => ask(device)}>
+              <Button variant="text" data-testid={`revoke-${device.id ?? ''}`} disabled={busy} onClick={() => ask(device)}>
                 {device.current ? 'Выйти на этом устройстве' : 'Отключить'}
               </Button>
             </Box>

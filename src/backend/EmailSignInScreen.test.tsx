@@ -11,7 +11,13 @@ import { jsonReply } from '../testing/fakes';
 import { NavigationProvider, useNavigation } from '../ui/navigation';
 import { buildAppTheme } from '../ui/theme';
 
-const SIGNUP = { enabled: true, termsUrl: 'https://quorla.example/terms', privacyUrl: 'https://quorla.example/privacy', termsVersion: '2', privacyVersion: '1' };
+const SIGNUP = {
+  enabled: true,
+  termsUrl: 'https://quorla.example/terms',
+  privacyUrl: 'https://quorla.example/privacy',
+  termsVersion: '2',
+  privacyVersion: '1',
+};
 const CONFIG = { enabled: true, bound: false, sessionDays: 30, deviceLimit: 5, signup: SIGNUP };
 const INVITATION_HINT = 'Введи почту, которую подтвердил в профиле QUORLA. Для первого подключения используй приглашение.';
 const MISMATCH = 'На телефоне уже есть записи другого аккаунта. Подключи прежний аккаунт, чтобы сохранить их отдельно.';

@@ -151,9 +151,7 @@ export function EmailSignInScreen({ controller, onDone }: EmailSignInScreenProps
     setBusy(true);
     setMessage(null);
     try {
-      const id = registering
-        ? await startEmailSignUp(controller.backend, email, signup)
-        : await startEmailCode(controller.backend, email, bindMode);
+      const id = registering ? await startEmailSignUp(controller.backend, email, signup) : await startEmailCode(controller.backend, email, bindMode);
       if (!shown.current) return;
       const requestedAt = Date.now();
       setChallengeId(id);

@@ -2,16 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiError } from './ApiError';
 import { SESSION_KEY } from './BackendClient';
 import { TimeoutError } from './transport';
-import {
-  formatDeviceDate,
-  pairWithCode,
-  readDevices,
-  revokeDevice,
-  signInErrorMessage,
-  startEmailCode,
-  startEmailSignUp,
-  verifyEmailCode,
-} from './signIn';
+import { formatDeviceDate, pairWithCode, readDevices, revokeDevice, signInErrorMessage, startEmailCode, startEmailSignUp, verifyEmailCode } from './signIn';
 import { FakeSignInController, sessionReply } from '../testing/signInFakes';
 import { jsonReply, tempDirectory } from '../testing/fakes';
 import { startPhone, stopPhone, type Phone } from '../testing/standinApp';
@@ -112,7 +103,12 @@ describe('per-path calls', () => {
 
   it('reads only true as true and keeps the order of the devices', () => {
     const devices = readDevices({
-      devices: [{ id: 'b', name: 5, current: 'true', active: 1 }, 'junk', { id: 7, name: { toString: 'x' } }, { id: 'a', name: 'Pixel', current: true, active: true }],
+      devices: [
+        { id: 'b', name: 5, current: 'true', active: 1 },
+        'junk',
+        { id: 7, name: { toString: 'x' } },
+        { id: 'a', name: 'Pixel', current: true, active: true },
+      ],
     });
     expect(devices.map(({ id, name, current, active }) => ({ id, name, current, active }))).toEqual([
       { id: 'b', name: '5', current: false, active: false },
@@ -245,7 +241,10 @@ describe('connecting a phone on the stand-in', () => {
       const made = await phone();
       const write = vi.spyOn(made.storage, 'write');
       const signingIn = made.controller.signInWithEmailCode('challenge', '123456');
-      const failure = await signingIn.then(() => null, (error: unknown) => error);
+      const failure = await signingIn.then(
+        () => null,
+        (error: unknown) => error,
+      );
       expect(signInErrorMessage(failure)).toBe(REQUEST_FAILED);
       expect([made.controller.backend.hasSession, made.storage.values.has(SESSION_KEY)]).toEqual([false, false]);
       expect(write).not.toHaveBeenCalled();

@@ -8,8 +8,25 @@ describe('coach turn records', () => {
     const turn = new CoachTurn({ id: 'm1', question: 'Привет', context: {} });
     const json = turn.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'question', 'read', 'suggestions', 'context', 'status', 'answer', 'program', 'error', 'mode',
-      'image', 'document', 'actions', 'sources', 'recognizedText', 'recognitionComplete', 'replyTo', 'deliveryAccepted', 'taskComplete',
+      'id',
+      'question',
+      'read',
+      'suggestions',
+      'context',
+      'status',
+      'answer',
+      'program',
+      'error',
+      'mode',
+      'image',
+      'document',
+      'actions',
+      'sources',
+      'recognizedText',
+      'recognitionComplete',
+      'replyTo',
+      'deliveryAccepted',
+      'taskComplete',
     ]);
     expect([json.status, json.program, json.image, json.document, json.replyTo, json.read]).toEqual(['queued', null, null, null, null, true]);
     expect(CoachTurn.fromJson(json).toJson()).toEqual(json);

@@ -117,11 +117,22 @@ describe('composedText', () => {
 
 describe('markTurnsRead', () => {
   function host(turns: { status: string; read: boolean }[]) {
-    return { chatVisible: false, turns, commits: 0, commitChange() { this.commits += 1; } };
+    return {
+      chatVisible: false,
+      turns,
+      commits: 0,
+      commitChange() {
+        this.commits += 1;
+      },
+    };
   }
 
   it('marks every ready turn read with one commit when shown', () => {
-    const target = host([{ status: 'ready', read: false }, { status: 'ready', read: false }, { status: 'waiting', read: false }]);
+    const target = host([
+      { status: 'ready', read: false },
+      { status: 'ready', read: false },
+      { status: 'waiting', read: false },
+    ]);
     markTurnsRead(target, true);
     expect(target.turns.map((turn) => turn.read)).toEqual([true, true, false]);
     expect(target.commits).toBe(1);
@@ -129,7 +140,10 @@ describe('markTurnsRead', () => {
   });
 
   it('commits nothing when none is unread, and hiding only clears the flag', () => {
-    const target = host([{ status: 'ready', read: true }, { status: 'waiting', read: false }]);
+    const target = host([
+      { status: 'ready', read: true },
+      { status: 'waiting', read: false },
+    ]);
     markTurnsRead(target, true);
     expect(target.commits).toBe(0);
     target.turns[0].read = false;

@@ -111,7 +111,13 @@ describe('coach request context', () => {
     const source = emptySource();
     source.turns = [
       turn('doc', { recognizedText: 'Гемоглобин 140 г/л', recognitionComplete: false }),
-      turn('meals', { actions: [{ id: 'm1', kind: 'meal' }, { id: 'x', kind: 'water' }, { id: 'm2', kind: 'meal' }] }),
+      turn('meals', {
+        actions: [
+          { id: 'm1', kind: 'meal' },
+          { id: 'x', kind: 'water' },
+          { id: 'm2', kind: 'meal' },
+        ],
+      }),
     ];
     source.appliedActions = new Set(['m1']);
     const context = buildCoachContext(source, '', NOW);
@@ -143,7 +149,13 @@ describe('coach request context', () => {
     const long = 'я'.repeat(6001);
     const source = emptySource();
     source.turns = [
-      turn('food-open', { mode: 'food', actions: [{ id: 'a', kind: 'meal' }, { id: 'b', kind: 'meal' }] }),
+      turn('food-open', {
+        mode: 'food',
+        actions: [
+          { id: 'a', kind: 'meal' },
+          { id: 'b', kind: 'meal' },
+        ],
+      }),
       turn('food-none', { mode: 'food' }),
       turn('food-done', { mode: 'food', actions: [{ id: 'c', kind: 'meal' }] }),
       turn('waiting', { status: 'waiting' }),
@@ -289,8 +301,18 @@ describe('trimming the coach context', () => {
     source.turns = Array.from({ length: 40 }, (_, index) => turn(`t${index}`, { answer: 'о'.repeat(700), question: 'в'.repeat(400) }));
     source.events = Array.from({ length: 40 }, (_, index) => jsonable({ id: `e${index}`, notes: 'з'.repeat(300) }));
     source.diary = new Map(Array.from({ length: 31 }, (_, index) => [String(index), day(`2026-01-${String(index + 1).padStart(2, '0')}`, 12)]));
-    source.workoutController = { ...source.workoutController, completed: Array.from({ length: 3 }, (_, index) => jsonable({ id: `w${index}`, note: 'т'.repeat(2000) })) };
-    source.recipes = Array.from({ length: 5 }, (_, index) => ({ id: `r${index}`, title: 'р'.repeat(1500), ingredients: [], steps: [], servings: 1, kcal: null }));
+    source.workoutController = {
+      ...source.workoutController,
+      completed: Array.from({ length: 3 }, (_, index) => jsonable({ id: `w${index}`, note: 'т'.repeat(2000) })),
+    };
+    source.recipes = Array.from({ length: 5 }, (_, index) => ({
+      id: `r${index}`,
+      title: 'р'.repeat(1500),
+      ingredients: [],
+      steps: [],
+      servings: 1,
+      kcal: null,
+    }));
     source.legacyWorkouts = Array.from({ length: 10 }, (_, index) => ({ id: `l${index}`, note: 'н'.repeat(800) }));
     const context = buildCoachContext(source, '', NOW);
     delete context.contextLimited;
@@ -300,7 +322,12 @@ describe('trimming the coach context', () => {
 
   it('drops only the oldest measurements when they suffice', () => {
     const context = oversized();
-    const listLengths = (value: JsonObject) => Object.fromEntries(Object.entries(value).filter(([, item]) => Array.isArray(item)).map(([key, item]) => [key, (item as unknown[]).length]));
+    const listLengths = (value: JsonObject) =>
+      Object.fromEntries(
+        Object.entries(value)
+          .filter(([, item]) => Array.isArray(item))
+          .map(([key, item]) => [key, (item as unknown[]).length]),
+      );
     const before = listLengths(context);
     const full = encodeJson(context).length;
     const measurements = encodeJson(context.measurements).length;

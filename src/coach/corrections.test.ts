@@ -58,7 +58,11 @@ describe('corrections', () => {
         { id: 'w1', date: '2026-03-01', metric: 'weight', value: 69.5, unit: 'кг', note: '' },
       ],
       [correction('measurement', 'w2', 'delete'), () => controller.measurements.map((record) => record.id), ['w1']],
-      [correction('workout', 'lw1', 'update', { title: 'Кросс', id: 'x' }), () => controller.legacyWorkouts[0], { id: 'lw1', date: '2026-02-01', title: 'Кросс', entries: [] }],
+      [
+        correction('workout', 'lw1', 'update', { title: 'Кросс', id: 'x' }),
+        () => controller.legacyWorkouts[0],
+        { id: 'lw1', date: '2026-02-01', title: 'Кросс', entries: [] },
+      ],
       [correction('workout', 'lw1', 'delete'), () => controller.legacyWorkouts, []],
       [correction('event', 'e1', 'update', { time: '07:30', id: 'x' }), () => [controller.events[0].id, controller.events[0].time], ['e1', '07:30']],
       [correction('event', 'e1', 'delete'), () => controller.events, []],

@@ -22,7 +22,11 @@ import {
 import { CoachTurn } from './CoachTurn';
 import { TestCoachHost } from '../testing/coachHost';
 
-const PROGRAMME = { id: 'p1', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }] };
+const PROGRAMME = {
+  id: 'p1',
+  title: 'Сила',
+  days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим лёжа', sets: 3, repsMin: 5, repsMax: 8 }] }],
+};
 
 function turn(fields: Partial<ConstructorParameters<typeof CoachTurn>[0]> = {}): CoachTurn {
   return new CoachTurn({ id: 'm1', question: 'Как разогреться?', context: { privateProcessing: true, operationId: 'm1' }, status: 'queued', ...fields });
@@ -79,10 +83,21 @@ describe('delivering a coach turn', () => {
     host.chatVisible = false;
     await deliver(subject);
 
-    expect(host.requests()).toEqual(['POST /private/requests', 'GET /private/requests/m1', 'GET /private/requests/m1', 'GET /private/requests/m1', 'POST /private/requests/m1/ack']);
+    expect(host.requests()).toEqual([
+      'POST /private/requests',
+      'GET /private/requests/m1',
+      'GET /private/requests/m1',
+      'GET /private/requests/m1',
+      'POST /private/requests/m1/ack',
+    ]);
     const times = standin.requests.filter((request) => request.method === 'GET').map((request) => request.at - standin.requests[0].at);
     expect(times).toEqual([0, 1_500, 3_000]);
-    expect(standin.requests[0].body).toEqual({ requestId: 'm1', text: 'Как разогреться?', context: { privateProcessing: true, operationId: 'm1' }, image: { data: 'AAAA', name: 'фото.jpg' } });
+    expect(standin.requests[0].body).toEqual({
+      requestId: 'm1',
+      text: 'Как разогреться?',
+      context: { privateProcessing: true, operationId: 'm1' },
+      image: { data: 'AAAA', name: 'фото.jpg' },
+    });
     // Nothing goes out before a save; the answer is stored before the acknowledgement.
     const log = host.log;
     const ack = log.indexOf('POST /private/requests/m1/ack');
@@ -143,30 +158,86 @@ describe('delivering a coach turn', () => {
 
   type Row = [string, ScriptRule[], Partial<Pick<TestCoachHost, 'accountMismatch'>> | null, { status: string; error: string; retryExpired?: boolean }];
   it.each<Row>([
-    ['a reply that is not JSON', [{ method: 'POST', path: '/private/requests', rawBody: '{"status":' }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
-    ['an HTML reply', [{ method: 'POST', path: '/private/requests', rawBody: '<html><body>502</body></html>' }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
     [
-      'a ready result whose actions are no list',
-      [{ method: 'GET', path: '/private/requests/m1', body: { transport: 'private_async', status: 'ready', result: { text: 'Ответ', actions: { id: 'a1' } } } }],
+      'a reply that is not JSON',
+      [{ method: 'POST', path: '/private/requests', rawBody: '{"status":' }],
       null,
       { status: 'failed', error: TEXT_REPLY_UNREADABLE },
     ],
-    ['a ready reply without a result', [{ method: 'GET', path: '/private/requests/m1', body: { status: 'ready' } }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
-    ['the research quota used up', [{ method: 'POST', path: '/private/requests', status: 429, body: { detail: 'research_quota_exhausted' } }], null, { status: 'failed', error: TEXT_RESEARCH_QUOTA }],
-    ['402 from the coach', [{ method: 'POST', path: '/private/requests', status: 402, body: { detail: 'payment_required' } }], null, { status: 'failed', error: TEXT_REFUSED }],
-    ['422 from the coach', [{ method: 'POST', path: '/private/requests', status: 422, body: { detail: 'invalid_request' } }], null, { status: 'failed', error: apiErrorMessage(new ApiError(422, 'x')) }],
-    ['413 from the coach', [{ method: 'POST', path: '/private/requests', status: 413, body: { detail: 'too_large' } }], null, { status: 'failed', error: apiErrorMessage(new ApiError(413, 'x')) }],
+    [
+      'an HTML reply',
+      [{ method: 'POST', path: '/private/requests', rawBody: '<html><body>502</body></html>' }],
+      null,
+      { status: 'failed', error: TEXT_REPLY_UNREADABLE },
+    ],
+    [
+      'a ready result whose actions are no list',
+      [
+        {
+          method: 'GET',
+          path: '/private/requests/m1',
+          body: { transport: 'private_async', status: 'ready', result: { text: 'Ответ', actions: { id: 'a1' } } },
+        },
+      ],
+      null,
+      { status: 'failed', error: TEXT_REPLY_UNREADABLE },
+    ],
+    [
+      'a ready reply without a result',
+      [{ method: 'GET', path: '/private/requests/m1', body: { status: 'ready' } }],
+      null,
+      { status: 'failed', error: TEXT_REPLY_UNREADABLE },
+    ],
+    [
+      'the research quota used up',
+      [{ method: 'POST', path: '/private/requests', status: 429, body: { detail: 'research_quota_exhausted' } }],
+      null,
+      { status: 'failed', error: TEXT_RESEARCH_QUOTA },
+    ],
+    [
+      '402 from the coach',
+      [{ method: 'POST', path: '/private/requests', status: 402, body: { detail: 'payment_required' } }],
+      null,
+      { status: 'failed', error: TEXT_REFUSED },
+    ],
+    [
+      '422 from the coach',
+      [{ method: 'POST', path: '/private/requests', status: 422, body: { detail: 'invalid_request' } }],
+      null,
+      { status: 'failed', error: apiErrorMessage(new ApiError(422, 'x')) },
+    ],
+    [
+      '413 from the coach',
+      [{ method: 'POST', path: '/private/requests', status: 413, body: { detail: 'too_large' } }],
+      null,
+      { status: 'failed', error: apiErrorMessage(new ApiError(413, 'x')) },
+    ],
     [
       'an expired reply',
       [{ method: 'GET', path: '/private/requests/m1', status: 409, body: { detail: 'private_reply_expired' } }],
       null,
       { status: 'failed', error: 'Ответ не хранится на сервере. Отправь запрос повторно.', retryExpired: true },
     ],
-    ['503 from the coach', [{ method: 'POST', path: '/private/requests', status: 503, body: { detail: 'busy' } }], null, { status: 'waiting', error: 'Сервер пока недоступен. Записи остаются на устройстве.' }],
-    ['429 from the coach', [{ method: 'GET', path: '/private/requests/m1', status: 429, body: { detail: 'rate_limited' } }], null, { status: 'waiting', error: 'Достигнут лимит запросов. Попробуй позже.' }],
+    [
+      '503 from the coach',
+      [{ method: 'POST', path: '/private/requests', status: 503, body: { detail: 'busy' } }],
+      null,
+      { status: 'waiting', error: 'Сервер пока недоступен. Записи остаются на устройстве.' },
+    ],
+    [
+      '429 from the coach',
+      [{ method: 'GET', path: '/private/requests/m1', status: 429, body: { detail: 'rate_limited' } }],
+      null,
+      { status: 'waiting', error: 'Достигнут лимит запросов. Попробуй позже.' },
+    ],
     ['no network before the post', [{ method: 'POST', path: '/private/requests', drop: true }], null, { status: 'waiting', error: TEXT_OFFLINE }],
     ['no network after acceptance', [{ method: 'GET', path: '/private/requests/m1', drop: true }], null, { status: 'waiting', error: TEXT_ACCEPTED_OFFLINE }],
-    ['a status that is not text', [{ method: 'GET', path: '/private/requests/m1', body: { status: 5 } }], null, { status: 'failed', error: TEXT_REPLY_UNREADABLE }],
+    [
+      'a status that is not text',
+      [{ method: 'GET', path: '/private/requests/m1', body: { status: 5 } }],
+      null,
+      { status: 'failed', error: TEXT_REPLY_UNREADABLE },
+    ],
     ['an account of another phone', [], { accountMismatch: true }, { status: 'failed', error: apiErrorMessage(new ApiError(403, 'different_account')) }],
   ])('maps %s to the turn', async (_name, rules, hostChange, expected) => {
     for (const rule of rules) standin.script({ times: 1, ...rule });

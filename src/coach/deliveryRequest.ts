@@ -54,9 +54,15 @@ function takeInResult<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, resu
   };
   const program = isJsonObject(result.program) ? copyJson(result.program) : null;
   if (program) readProgramme(program);
-  const suggestions = list('suggestions').filter((item): item is string => typeof item === 'string').slice(0, MAX_SUGGESTIONS);
-  const actions = list('actions').filter(isJsonObject).map((action) => copyJson(action));
-  const sources = list('sources').filter(isJsonObject).map((source) => copyJson(source));
+  const suggestions = list('suggestions')
+    .filter((item): item is string => typeof item === 'string')
+    .slice(0, MAX_SUGGESTIONS);
+  const actions = list('actions')
+    .filter(isJsonObject)
+    .map((action) => copyJson(action));
+  const sources = list('sources')
+    .filter(isJsonObject)
+    .map((source) => copyJson(source));
 
   turn.answer = result.text;
   turn.read = host.chatVisible;

@@ -26,7 +26,9 @@ describe('buildAnswerHtml', () => {
   it('starts with the fixed head and the page print button', () => {
     const html = buildAnswerHtml('T', 'x', []);
     expect(html.startsWith('<!doctype html><html lang="ru"><meta charset="utf-8"><title>T</title><style>body{font:16px/1.5 sans-serif;')).toBe(true);
-    expect(html).toContain('@media print{button{display:none}}</style><body><button onclick="window.print()">Сохранить PDF / Печать</button><p>QUORLA</p><h1>T</h1><pre>');
+    expect(html).toContain(
+      '@media print{button{display:none}}</style><body><button onclick="window.print()">Сохранить PDF / Печать</button><p>QUORLA</p><h1>T</h1><pre>',
+    );
   });
 
   it('escapes exactly the six characters', () => {

@@ -58,7 +58,10 @@ describe('reply actions', () => {
     ]);
     expect([day.water, day.workout]).toEqual([550, 'заметка']);
     expect(controller.selectedDiaryDay).toBe(day);
-    expect(controller.recipes.map((recipe) => [recipe.id, recipe.kcal])).toEqual([['r1', 280], ['rec-1', null]]);
+    expect(controller.recipes.map((recipe) => [recipe.id, recipe.kcal])).toEqual([
+      ['r1', 280],
+      ['rec-1', null],
+    ]);
     expect(controller.events.map((item) => item.id)).toEqual(['ev-1']);
     expect(controller.profile).toEqual({ timezone: 'Europe/Moscow', name: 'Аня' });
     expect(controller.measurements).toEqual([actions[4]]);
@@ -106,8 +109,14 @@ describe('reply actions', () => {
       ['recipe replacing a number', { kind: 'recipe', title: 'Каша', ingredients: [], steps: [], replacesId: 7 }],
       ['recipe replacing nothing', { kind: 'recipe', title: 'Каша', ingredients: [], steps: [], replacesId: 'r-none' }],
       ['recipe with a number as title', { kind: 'recipe', title: 5, ingredients: [], steps: [] }],
-      ['meal on a day not on the calendar', { kind: 'meal', date: '2026-02-30', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1 }],
-      ['meal estimated as text', { kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1, estimated: 'да' }],
+      [
+        'meal on a day not on the calendar',
+        { kind: 'meal', date: '2026-02-30', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1 },
+      ],
+      [
+        'meal estimated as text',
+        { kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 350, protein: 1, fat: 1, carbs: 1, estimated: 'да' },
+      ],
       ['event some day', event('x', { date: 'когда-нибудь' })],
       ['fact with a number as category', { kind: 'fact', category: 5, name: 'Колено' }],
       ['water as a text of digits', { kind: 'water', date: '2026-03-02', milliliters: '500' }],
@@ -163,8 +172,16 @@ describe('reply actions', () => {
   it('writes profile keys in their order and keeps the date and the year of birth from contradicting', () => {
     const controller = fixture.controller;
     const cases: [JsonObject, JsonObject, JsonObject][] = [
-      [{ goal: 'сила' }, { name: 'Ира', about: 'бегаю', gender: 'female', timezone: 'UTC' }, { goal: 'сила', timezone: 'UTC', gender: 'female', about: 'бегаю', name: 'Ира' }],
-      [{ name: 'Ира', about: 'старое' }, { name: '', about: 'новое', gender: null }, { name: 'Ира', about: 'новое' }],
+      [
+        { goal: 'сила' },
+        { name: 'Ира', about: 'бегаю', gender: 'female', timezone: 'UTC' },
+        { goal: 'сила', timezone: 'UTC', gender: 'female', about: 'бегаю', name: 'Ира' },
+      ],
+      [
+        { name: 'Ира', about: 'старое' },
+        { name: '', about: 'новое', gender: null },
+        { name: 'Ира', about: 'новое' },
+      ],
       [{ birthYear: 1990 }, { birthDate: '1991-05-02' }, { birthDate: '1991-05-02' }],
       [{ birthDate: '1991-05-02' }, { birthYear: 1992 }, { birthYear: 1992 }],
       [{}, { birthYear: 1992, birthDate: '1992-01-01' }, { birthYear: 1992, birthDate: '1992-01-01' }],
@@ -202,20 +219,27 @@ describe('reply actions', () => {
         title: 'Сила',
         note: 'легко',
         exercises: [
-          { name: 'Присед', sets: [{ weight: 60, reps: 5 }, { weight: 60, reps: 5 }, { weight: 65, reps: 3 }] },
-          { name: 'Тяга', sets: [{ weight: 40, reps: 8 }, { weight: 40, reps: 8 }] },
+          {
+            name: 'Присед',
+            sets: [
+              { weight: 60, reps: 5 },
+              { weight: 60, reps: 5 },
+              { weight: 65, reps: 3 },
+            ],
+          },
+          {
+            name: 'Тяга',
+            sets: [
+              { weight: 40, reps: 8 },
+              { weight: 40, reps: 8 },
+            ],
+          },
         ],
       },
     ]);
     const [workout, old] = controller.legacyWorkouts;
     expect(old.id).toBe('old');
-    expect((workout.entries as JsonObject[]).map((entry) => `${entry.name} ${entry.set}`)).toEqual([
-      'Присед 1',
-      'Присед 2',
-      'Присед 3',
-      'Тяга 1',
-      'Тяга 2',
-    ]);
+    expect((workout.entries as JsonObject[]).map((entry) => `${entry.name} ${entry.set}`)).toEqual(['Присед 1', 'Присед 2', 'Присед 3', 'Тяга 1', 'Тяга 2']);
     expect((workout.entries as JsonObject[])[2]).toEqual({ weight: 65, reps: 3, name: 'Присед', set: 3 });
   });
 
@@ -286,7 +310,18 @@ describe('reply actions', () => {
     ['"estimated" as text', { estimated: 'да' }, ASK_COACH_AGAIN],
   ])('refuses a confirmed meal on %s before anything of the card is filed or marked', async (_what, change, error) => {
     const controller = fixture.controller;
-    const meal = (id: string, extra: JsonObject = {}): JsonObject => ({ id, kind: 'meal', date: '2026-03-02', mealType: 'Обед', description: 'Суп', kcal: 300, protein: 10, fat: 5, carbs: 30, ...extra });
+    const meal = (id: string, extra: JsonObject = {}): JsonObject => ({
+      id,
+      kind: 'meal',
+      date: '2026-03-02',
+      mealType: 'Обед',
+      description: 'Суп',
+      kcal: 300,
+      protein: 10,
+      fat: 5,
+      carbs: 30,
+      ...extra,
+    });
     const turn = new CoachTurn({ id: 'm-meals', question: 'Что я съел?', context: {}, status: 'ready', actions: [meal('ok'), meal('bad', change)] });
     controller.turns = [turn];
     const before = records(controller);

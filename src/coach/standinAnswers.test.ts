@@ -60,7 +60,10 @@ describe('the stand-in coach without scripts, read by the app', () => {
     const app = phone!.controller;
     await deliver(app.sendCoachMessage('Креатин и сон', { mode: 'pubmed' }));
     const research = app.turns.at(-1)!;
-    expect(research).toMatchObject({ status: 'ready', sources: [expect.objectContaining({ title: expect.any(String), url: expect.stringMatching(/^https:\/\//) })] });
+    expect(research).toMatchObject({
+      status: 'ready',
+      sources: [expect.objectContaining({ title: expect.any(String), url: expect.stringMatching(/^https:\/\//) })],
+    });
 
     const week = weekStatsOf(app, new Date());
     const asking = requestWeekComment(app, week);

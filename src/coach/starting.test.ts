@@ -64,14 +64,25 @@ describe('starting, collecting and retrying coach turns', () => {
       await advance(host.transport, 1);
       expect(postedTexts()).toEqual(['Привет\nКак разогреться?']);
       const context = posts()[0].body as { context: JsonObject };
-      expect(context.context).toMatchObject({ privateProcessing: true, collectMessages: true, entryMode: 'chat', operationId: host.turns[0].id, replyTo: null });
+      expect(context.context).toMatchObject({
+        privateProcessing: true,
+        collectMessages: true,
+        entryMode: 'chat',
+        operationId: host.turns[0].id,
+        replyTo: null,
+      });
       expect(host.contextsBuilt).toEqual(['Привет\nКак разогреться?']);
       await advance(host.transport, 1_500);
       expect(host.turns[0].status).toBe('ready');
     });
 
     const queued = (question: string, fields: Partial<CoachTurn> = {}) => {
-      const turn = new CoachTurn({ id: 'm-q', question, context: { entryMode: 'chat', operationId: 'm-q', replyTo: null, collectMessages: true }, status: 'queued' });
+      const turn = new CoachTurn({
+        id: 'm-q',
+        question,
+        context: { entryMode: 'chat', operationId: 'm-q', replyTo: null, collectMessages: true },
+        status: 'queued',
+      });
       Object.assign(turn, fields);
       host.turns.push(turn);
       return turn;

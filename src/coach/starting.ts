@@ -67,7 +67,16 @@ export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<
     context.foodEntry = { confirmationRequired: true, newEntry: history.length === 0, date: context.selectedDate ?? null, mealType };
     trimFoodContext(context);
   }
-  const turn = host.newTurn({ id, question, context, status: 'queued', mode, replyTo, image: copyOrNone(options.image), document: copyOrNone(options.document) });
+  const turn = host.newTurn({
+    id,
+    question,
+    context,
+    status: 'queued',
+    mode,
+    replyTo,
+    image: copyOrNone(options.image),
+    document: copyOrNone(options.document),
+  });
   host.turns.push(turn);
   // The chat's composer keeps its draft while another screen asks the coach something.
   if (mode === 'chat') host.coachDraft = '';

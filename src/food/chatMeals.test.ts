@@ -3,7 +3,18 @@ import type { JsonObject } from '../app/json';
 import { ASK_COACH_AGAIN, INVALID_MEAL_TYPE, WAIT_FOR_MEALS, mealCardView, mealNumbers, recordChatMeals, validateChatMeal, type MealTurn } from './chatMeals';
 
 function meal(overrides: JsonObject = {}): JsonObject {
-  return { id: 'a1', kind: 'meal', date: '2025-02-03', mealType: 'Обед', description: 'Гречка с курицей', kcal: 520, protein: 38, fat: 12, carbs: 60, ...overrides };
+  return {
+    id: 'a1',
+    kind: 'meal',
+    date: '2025-02-03',
+    mealType: 'Обед',
+    description: 'Гречка с курицей',
+    kcal: 520,
+    protein: 38,
+    fat: 12,
+    carbs: 60,
+    ...overrides,
+  };
 }
 
 describe('validateChatMeal', () => {

@@ -37,7 +37,13 @@ export function validateChatMeal(meal: JsonObject, mealType: string | null = nul
   const copy: JsonObject = { ...meal };
   copy.date = date ?? meal.date ?? null;
   copy.mealType = mealType ?? meal.mealType ?? null;
-  if (typeof copy.mealType !== 'string' || !MEAL_TYPES.includes(copy.mealType) || typeof copy.date !== 'string' || !DATE_PATTERN.test(copy.date) || parseDateKey(copy.date) === null) {
+  if (
+    typeof copy.mealType !== 'string' ||
+    !MEAL_TYPES.includes(copy.mealType) ||
+    typeof copy.date !== 'string' ||
+    !DATE_PATTERN.test(copy.date) ||
+    parseDateKey(copy.date) === null
+  ) {
     throw new FormatError(INVALID_MEAL_TYPE);
   }
   const { id, description, kcal, estimated } = copy;
@@ -117,7 +123,12 @@ export interface MealRecordHost<T extends MealTurn = MealTurn> {
  * Files the turn's meals into the diary; true when they are there and saved. Every meal is
  * checked before the first is filed, so one malformed meal leaves the diary untouched.
  */
-export async function recordChatMeals<T extends MealTurn>(host: MealRecordHost<T>, turn: T, mealType: string | null = null, date: string | null = null): Promise<boolean> {
+export async function recordChatMeals<T extends MealTurn>(
+  host: MealRecordHost<T>,
+  turn: T,
+  mealType: string | null = null,
+  date: string | null = null,
+): Promise<boolean> {
   if (host.coachBusy || host.accountMismatch || !host.loaded) return false;
   if (!host.turns.includes(turn) || (turn.mode !== 'food' && turn.mode !== 'chat') || turn.status !== 'ready') throw new StateError(WAIT_FOR_MEALS);
   const meals = mealActions(turn);
@@ -136,7 +147,11 @@ export async function recordChatMeals<T extends MealTurn>(host: MealRecordHost<T
 export type MealCardView = 'none' | 'outdated' | 'card';
 
 /** What the chat shows for a turn's meals right now. */
-export function mealCardView(host: Pick<MealRecordHost, 'turns' | 'appliedActions'> & { readonly saveStatus: string }, turn: MealTurn, saving: boolean): MealCardView {
+export function mealCardView(
+  host: Pick<MealRecordHost, 'turns' | 'appliedActions'> & { readonly saveStatus: string },
+  turn: MealTurn,
+  saving: boolean,
+): MealCardView {
   if (findMealProposalTurn(host.turns) !== turn) return 'none';
   const meals = mealActions(turn);
   const allFiled = meals.every((meal) => typeof meal.id === 'string' && host.appliedActions.has(meal.id));

@@ -84,7 +84,16 @@ describe('texts of the food tab', () => {
     [['Обед', 'Ужин'], 'Добавь еду, когда поешь'],
     [['Ужин'], 'Добавь еду, когда поешь'],
     [['Завтрак'], 'Добавь еду, когда поешь'],
-  ])('next meal after %j: %s', (types, text) => expect(nextMealText(new DiaryDay('2026-03-05', types.map((type) => meal(type))))).toBe(text));
+  ])('next meal after %j: %s', (types, text) =>
+    expect(
+      nextMealText(
+        new DiaryDay(
+          '2026-03-05',
+          types.map((type) => meal(type)),
+        ),
+      ),
+    ).toBe(text),
+  );
 
   it.each([
     [new MealEntry('Обед', 'x', 420, '', 12.5), '420 ккал · Б 13 / Ж 0 / У 0'],

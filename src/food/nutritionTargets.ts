@@ -86,9 +86,7 @@ export function macroRowView(day: DiaryDay, plan: JsonObject, key: MacroKey, lab
     target === null
       ? null
       : { value: sum / target, label: `${label}: ${allKnown ? '' : 'известно не менее '}${roundHalfAway(sum)} из ${roundHalfAway(target)} граммов` };
-  const bottom = someKnown
-    ? `${target === null || allKnown ? 'съедено' : 'известно ≥'} ${formatThousands(roundHalfAway(sum))} г`
-    : 'БЖУ не указаны';
+  const bottom = someKnown ? `${target === null || allKnown ? 'съедено' : 'известно ≥'} ${formatThousands(roundHalfAway(sum))} г` : 'БЖУ не указаны';
   return { key, label, value, over: value !== '—' && over, caption, progress, bottom };
 }
 

@@ -55,14 +55,20 @@ describe('diary records', () => {
       [new SavedRecipe('a', 'Каша', [], []), new SavedRecipe('c', 'Омлет', [], []), new SavedRecipe('d', 'Ёж', [], [])],
       new SavedRecipe('x', 'омлет!', ['яйца'], []),
       'a',
-      [{ id: 'a', title: 'омлет!', ingredients: ['яйца'], steps: [], servings: 1, kcal: null }, { id: 'd', title: 'Ёж', ingredients: [], steps: [], servings: 1, kcal: null }],
+      [
+        { id: 'a', title: 'омлет!', ingredients: ['яйца'], steps: [], servings: 1, kcal: null },
+        { id: 'd', title: 'Ёж', ingredients: [], steps: [], servings: 1, kcal: null },
+      ],
     ],
     [
       'a recipe matching by id merges even under another title',
       [new SavedRecipe('a', 'Каша', [], []), new SavedRecipe('b', 'Суп', [], [])],
       new SavedRecipe('b', 'Ежик', [], []),
       undefined,
-      [{ id: 'a', title: 'Каша', ingredients: [], steps: [], servings: 1, kcal: null }, { id: 'b', title: 'Ежик', ingredients: [], steps: [], servings: 1, kcal: null }],
+      [
+        { id: 'a', title: 'Каша', ingredients: [], steps: [], servings: 1, kcal: null },
+        { id: 'b', title: 'Ежик', ingredients: [], steps: [], servings: 1, kcal: null },
+      ],
     ],
   ])('upserts: %s', (_case, list, recipe, replacesId, expected) => {
     expect(upsertSavedRecipe(list, recipe, replacesId)).toBe(true);
@@ -71,7 +77,12 @@ describe('diary records', () => {
 
   it('files a changed day under its date and shows it when that date is selected', () => {
     const noted = new DiaryDay('2026-01-02', [], 100, 'Бег');
-    const host = { diary: new Map([['2026-01-02', noted]]), selectedDiaryDay: DiaryDay.empty('2026-01-01'), commits: 0, commitChange: () => (host.commits += 1) };
+    const host = {
+      diary: new Map([['2026-01-02', noted]]),
+      selectedDiaryDay: DiaryDay.empty('2026-01-01'),
+      commits: 0,
+      commitChange: () => (host.commits += 1),
+    };
     const meal = new MealEntry('Обед', 'Суп', 300);
     const fresh = changeDiaryDay(host, '2026-01-01', { meals: [meal] });
     expect([host.selectedDiaryDay, fresh.water, fresh.workout, host.diary.get('2026-01-01')]).toEqual([fresh, 0, null, fresh]);
@@ -80,7 +91,11 @@ describe('diary records', () => {
   });
 
   it('reads a day without a workout note and writes the note back as null', () => {
-    const day = DiaryDay.fromJson({ date: '2026-01-01', meals: [{ meal_type: 'Ужин', description: 'Рыба', kcal: 400, protein: 30.5, estimated: true }], water_ml: 250 });
+    const day = DiaryDay.fromJson({
+      date: '2026-01-01',
+      meals: [{ meal_type: 'Ужин', description: 'Рыба', kcal: 400, protein: 30.5, estimated: true }],
+      water_ml: 250,
+    });
     expect(day.toJson()).toEqual({
       date: '2026-01-01',
       meals: [{ meal_type: 'Ужин', description: 'Рыба', kcal: 400, id: '', protein: 30.5, fat: null, carbs: null, estimated: true }],

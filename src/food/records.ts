@@ -148,7 +148,10 @@ export class SavedRecipe {
 }
 
 export function normaliseRecipeTitle(title: string): string {
-  return title.toLowerCase().replace(/ё/g, 'е').replace(/[^a-zа-я0-9]/g, '');
+  return title
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/[^a-zа-я0-9]/g, '');
 }
 
 /** Adds or merges one recipe in place; false only when replacesId matches nothing. */

@@ -43,7 +43,21 @@ describe('the health manifest as read', () => {
   const report = { id: 'r1', date: '2024-01-02', name: 'Кровь', confirmed: true, readings: [{ name: 'Гемоглобин', value: '140' }] };
   it.each<[string, unknown, string | null]>([
     ['schema 1 with only the required lists', { schema: 1, reports: [], photos: [] }, null],
-    ['every key, the optional ones null', { schema: 1, accountId: null, reports: [report], photos: [{ id: 'p1' }], photoAssessments: null, plans: null, currentPlan: null, importedPlan: null, importedMeasurements: null }, null],
+    [
+      'every key, the optional ones null',
+      {
+        schema: 1,
+        accountId: null,
+        reports: [report],
+        photos: [{ id: 'p1' }],
+        photoAssessments: null,
+        plans: null,
+        currentPlan: null,
+        importedPlan: null,
+        importedMeasurements: null,
+      },
+      null,
+    ],
     ['schema 2', { schema: 2, reports: [], photos: [] }, 'Unknown health schema'],
     ['no schema', { reports: [], photos: [] }, 'Unknown health schema'],
     ['schema "1"', { schema: '1', reports: [], photos: [] }, 'Unknown health schema'],
@@ -87,7 +101,14 @@ describe('HealthStore loading and saving', () => {
     const vault = chosenFailures({ schema: 1, accountId: 'a1', reports: [{ id: 'r1' }], photos: [], importedMeasurements: ['m1'] });
     const store = new HealthStore(vault.vault);
     await store.loadFuture;
-    expect([store.ready, store.accountId, store.reports, store.plans, store.currentPlan, [...store.importedMeasurements]]).toEqual([true, 'a1', [{ id: 'r1' }], [], {}, ['m1']]);
+    expect([store.ready, store.accountId, store.reports, store.plans, store.currentPlan, [...store.importedMeasurements]]).toEqual([
+      true,
+      'a1',
+      [{ id: 'r1' }],
+      [],
+      {},
+      ['m1'],
+    ]);
   });
 
   it.each([

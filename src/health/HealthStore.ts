@@ -168,7 +168,9 @@ export class HealthStore extends ChangeNotifier {
   /** Writes the set of unsettled asset ids, one write after the other; fails as the vault does. */
   private writeUnsettledAssets(): Promise<void> {
     const ids = [...this.unsettledAssets];
-    const write = this.unsettledChain.then(() => (ids.length === 0 ? this.vault.delete(UNSETTLED_ASSETS_KEY) : this.vault.write(UNSETTLED_ASSETS_KEY, encodeJson(ids))));
+    const write = this.unsettledChain.then(() =>
+      ids.length === 0 ? this.vault.delete(UNSETTLED_ASSETS_KEY) : this.vault.write(UNSETTLED_ASSETS_KEY, encodeJson(ids)),
+    );
     this.unsettledChain = write.catch(() => undefined);
     return write;
   }

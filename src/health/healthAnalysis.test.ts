@@ -97,7 +97,12 @@ describe('recognition and assessment over the private transport', () => {
     expect(paths().slice(0, 2)).toEqual([`GET /private/requests/${requestId}`, 'POST /private/requests']);
     const posted = coach.request('acc-1', requestId)!.body;
     expect(Object.keys(posted)).toEqual(['requestId', 'text', 'context', 'document', 'processingKind']);
-    expect(posted).toMatchObject({ text: 'Извлеки показатели из моего документа для проверки.', context: { operationId: record.id }, document: DOC, processingKind: 'labs' });
+    expect(posted).toMatchObject({
+      text: 'Извлеки показатели из моего документа для проверки.',
+      context: { operationId: record.id },
+      document: DOC,
+      processingKind: 'labs',
+    });
     // Stored first, then acknowledged; the stored document is unconfirmed again.
     await settle(host.transport);
     expect(coach.request('acc-1', requestId)!.acked).toBe(true);

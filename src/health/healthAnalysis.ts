@@ -99,7 +99,8 @@ function checkResult(result: JsonObject, bodyPhoto: boolean): void {
     if (typeof result.text !== 'string') throw new FormatError('Photo assessment without a text');
     optionalText(result, 'recognizedText');
     const complete = result.recognitionComplete;
-    if (complete !== undefined && complete !== null && typeof complete !== 'boolean') throw new FormatError('Health result "recognitionComplete" must be true or false');
+    if (complete !== undefined && complete !== null && typeof complete !== 'boolean')
+      throw new FormatError('Health result "recognitionComplete" must be true or false');
     return;
   }
   LAB_TEXT_KEYS.forEach((key) => optionalText(result, key));

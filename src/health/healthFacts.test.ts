@@ -54,11 +54,45 @@ describe('saveHealthFact', () => {
   const ids = (target: HealthFactHost) => target.healthFacts.map((item) => item.id);
 
   it.each<[string, JsonObject[], JsonObject, string[]]>([
-    ['replaces an allergen whose name differs only in case, at the end', [{ id: 'a', category: 'allergen', name: 'Орехи' }, { id: 'b', category: 'injury', name: 'Колено' }], { id: 'c', category: 'allergen', name: 'ОРЕХИ' }, ['b', 'c']],
-    ['renaming to the name of another fact of the category removes that one', [{ id: 'a', category: 'injury', name: 'Колено' }, { id: 'b', category: 'injury', name: 'Спина' }], { id: 'a', category: 'injury', name: 'Спина' }, ['a']],
-    ['the same name in two categories gives two facts', [{ id: 'a', category: 'allergen', name: 'Молоко' }], { id: 'b', category: 'exclusion', name: 'Молоко' }, ['a', 'b']],
-    ['names are not trimmed for the comparison', [{ id: 'a', category: 'allergen', name: 'Молоко ' }], { id: 'b', category: 'allergen', name: 'Молоко' }, ['a', 'b']],
-    ['an edited fact moves to the end', [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], { id: 'a', name: 'A2' }, ['b', 'a']],
+    [
+      'replaces an allergen whose name differs only in case, at the end',
+      [
+        { id: 'a', category: 'allergen', name: 'Орехи' },
+        { id: 'b', category: 'injury', name: 'Колено' },
+      ],
+      { id: 'c', category: 'allergen', name: 'ОРЕХИ' },
+      ['b', 'c'],
+    ],
+    [
+      'renaming to the name of another fact of the category removes that one',
+      [
+        { id: 'a', category: 'injury', name: 'Колено' },
+        { id: 'b', category: 'injury', name: 'Спина' },
+      ],
+      { id: 'a', category: 'injury', name: 'Спина' },
+      ['a'],
+    ],
+    [
+      'the same name in two categories gives two facts',
+      [{ id: 'a', category: 'allergen', name: 'Молоко' }],
+      { id: 'b', category: 'exclusion', name: 'Молоко' },
+      ['a', 'b'],
+    ],
+    [
+      'names are not trimmed for the comparison',
+      [{ id: 'a', category: 'allergen', name: 'Молоко ' }],
+      { id: 'b', category: 'allergen', name: 'Молоко' },
+      ['a', 'b'],
+    ],
+    [
+      'an edited fact moves to the end',
+      [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B' },
+      ],
+      { id: 'a', name: 'A2' },
+      ['b', 'a'],
+    ],
   ])('%s', async (_case, facts, record, expected) => {
     const target = host(facts);
     expect(await saveHealthFact(target, fact(record))).toBe(true);

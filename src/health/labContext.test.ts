@@ -28,7 +28,15 @@ describe('labSeriesKey and the question tokens', () => {
 describe('labContext', () => {
   it('without confirmed documents holds the plan, no series and the note', async () => {
     const { vault, values } = memoryVault();
-    values.set(MANIFEST_KEY, JSON.stringify({ schema: 1, reports: [{ id: 'r', confirmed: false, readings: [reading('Гемоглобин', '2024-01-01')] }], photos: [], currentPlan: { kcal: 2000 } }));
+    values.set(
+      MANIFEST_KEY,
+      JSON.stringify({
+        schema: 1,
+        reports: [{ id: 'r', confirmed: false, readings: [reading('Гемоглобин', '2024-01-01')] }],
+        photos: [],
+        currentPlan: { kcal: 2000 },
+      }),
+    );
     const store = new HealthStore(vault);
     await store.loadFuture;
     const context = store.labContextFor('Что с гемоглобином?');
@@ -51,7 +59,7 @@ describe('labContext', () => {
       history: [{ value: '128', reference: '120-160', date: '2023-05-01', lab: 'Лаб' }],
       historyOmitted: 0,
     });
-    expect(Object.keys((series[0].latest as JsonObject))).toEqual(['name', 'value', 'unit', 'reference', 'specimen', 'method', 'date', 'lab']);
+    expect(Object.keys(series[0].latest as JsonObject)).toEqual(['name', 'value', 'unit', 'reference', 'specimen', 'method', 'date', 'lab']);
     // Tokens of three characters never raise a score: the newest series comes first.
     expect(((labContext(readings, {}, 'ТТГ?').labSeries as JsonObject[])[0].latest as JsonObject).name).toBe('Ферритин');
   });
@@ -83,7 +91,8 @@ describe('labContext', () => {
     expect([series[0].historyOmitted, series[0].history]).toEqual([1, []]);
     expect([series[1].historyOmitted, (series[1].history as JsonObject[]).map((item) => item.value)]).toEqual([0, ['b-old']]);
     const counted = series.reduce(
-      (sum, entry) => sum + encodeJson({ ...entry, history: [] }).length + (entry.history as JsonObject[]).reduce((part, item) => part + encodeJson(item).length, 0),
+      (sum, entry) =>
+        sum + encodeJson({ ...entry, history: [] }).length + (entry.history as JsonObject[]).reduce((part, item) => part + encodeJson(item).length, 0),
       0,
     );
     expect(counted).toBeLessThanOrEqual(16000);

@@ -3,7 +3,17 @@ import { StateError, type JsonObject } from '../app/json';
 import { memoryVault } from '../testing/fakes';
 import { HealthStore, MANIFEST_KEY } from './HealthStore';
 import { comparisonPhotos, orphanAssessments, prunedSelection, toggledSelection } from './bodyPhotos';
-import { addLabDocument, canConfirm, confirmLabDocument, DOCUMENT_GONE, editedReading, missingReadingFields, sortedDocuments, TYPED_IN_NOT_SAVED, type LabHost } from './labDocuments';
+import {
+  addLabDocument,
+  canConfirm,
+  confirmLabDocument,
+  DOCUMENT_GONE,
+  editedReading,
+  missingReadingFields,
+  sortedDocuments,
+  TYPED_IN_NOT_SAVED,
+  type LabHost,
+} from './labDocuments';
 import { labChartPoints, labSeries, parseLabNumber } from './labTrends';
 import { formatRecordDate, initialPickerDate } from './recordDate';
 
@@ -93,7 +103,16 @@ describe('lab documents', () => {
     const copy: JsonObject = { id: 'h1', name: 'Анализ', date: '2026-03-01', readings: [{ name: 'Гемоглобин', value: '140' }] };
     expect(await confirmLabDocument(store, copy, { lab: ' Инвитро ', patient: ' Иванов ', note: '' })).toBe('saved');
     expect(store.reports[0]).toBe(record);
-    expect(record).toEqual({ id: 'h1', name: 'Анализ', date: '2026-03-01', readings: [{ name: 'Гемоглобин', value: '140' }], lab: 'Инвитро', patient: 'Иванов', note: '', confirmed: true });
+    expect(record).toEqual({
+      id: 'h1',
+      name: 'Анализ',
+      date: '2026-03-01',
+      readings: [{ name: 'Гемоглобин', value: '140' }],
+      lab: 'Инвитро',
+      patient: 'Иванов',
+      note: '',
+      confirmed: true,
+    });
     // The record does not share the page's lists.
     (copy.readings as JsonObject[]).push({ name: 'Ферритин', value: '20' });
     expect(record.readings).toHaveLength(1);
@@ -147,11 +166,13 @@ describe('lab trends', () => {
       reading('Гемоглобин', '7', '2026-02-02', 'ммоль/л'),
       reading('Ферритин', '20', '2026-01-01', ''),
     ]);
-    expect(series.map((entry) => [entry.key, entry.readings.length])).toEqual([
-      ['гемоглобин|ммоль/л|кровь|', 1],
-      ['гемоглобин|г/л|кровь|', 4],
-      ['ферритин||кровь|', 1],
-    ].sort(([a], [b]) => (a < b ? -1 : 1)));
+    expect(series.map((entry) => [entry.key, entry.readings.length])).toEqual(
+      [
+        ['гемоглобин|ммоль/л|кровь|', 1],
+        ['гемоглобин|г/л|кровь|', 4],
+        ['ферритин||кровь|', 1],
+      ].sort(([a], [b]) => (a < b ? -1 : 1)),
+    );
     const hemoglobin = series.find((entry) => entry.key === 'гемоглобин|г/л|кровь|')!;
     expect(labChartPoints(hemoglobin.readings).map((point) => [point.date.getDate(), point.value])).toEqual([
       [1, 5.4],

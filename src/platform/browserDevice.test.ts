@@ -34,10 +34,7 @@ describe('remindersDueToday', () => {
   });
 
   it('gives the local time of today and orders by it, skipping what is not an event', () => {
-    const due = remindersDueToday(
-      [event({ id: 'late', time: '21:00' }), null, 'x', event({ id: 'early', time: '13:05' })],
-      NOW,
-    );
+    const due = remindersDueToday([event({ id: 'late', time: '21:00' }), null, 'x', event({ id: 'early', time: '13:05' })], NOW);
     expect(due.map((r) => [r.id, new Date(r.at).toString().slice(16, 21)])).toEqual([
       ['early', '13:05'],
       ['late', '21:00'],
@@ -76,9 +73,7 @@ describe('browser device channel', () => {
     vi.advanceTimersByTime(60_000);
     expect(FakeNotification.shown).toEqual([]);
     vi.advanceTimersByTime(30_000);
-    expect(FakeNotification.shown.map((n) => [n.title, n.options?.body])).toEqual([
-      ['Отдых закончился', 'Пора к следующему подходу'],
-    ]);
+    expect(FakeNotification.shown.map((n) => [n.title, n.options?.body])).toEqual([['Отдых закончился', 'Пора к следующему подходу']]);
 
     await channel.invokeMethod('rest', { end: Date.now() + 10_000 });
     await channel.invokeMethod('rest', { end: null });

@@ -7,8 +7,7 @@ import type { DeviceFile } from './device';
 export const TIMER_SOUND_KEY = 'quorla.timerSound';
 
 const PHOTO_ACCEPT = 'image/*';
-const DOCUMENT_ACCEPT =
-  '.pdf,.docx,.txt,application/pdf,text/plain,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const DOCUMENT_ACCEPT = '.pdf,.docx,.txt,application/pdf,text/plain,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 /** The largest file a pick hands over; the coach refuses bigger ones anyway. */
 export const PICK_SIZE_LIMIT = 5 * 1024 * 1024;
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'docx', 'txt']);
@@ -204,8 +203,7 @@ export function remindersDueToday(events: readonly unknown[], now: Date): DueRem
     const done = Array.isArray(event.doneDates) ? event.doneDates : [];
     if (today < date || (until && today > until) || done.includes(today)) continue;
     const repeat = textOr(event.repeat, 'none');
-    const occurs =
-      today === date || repeat === 'daily' || (repeat === 'weekly' && now.getDay() === eventWeekday);
+    const occurs = today === date || repeat === 'daily' || (repeat === 'weekly' && now.getDay() === eventWeekday);
     if (!occurs) continue;
     const hours = Number(time[1]);
     const minutes = Number(time[2]);

@@ -13,8 +13,7 @@ class FakeWindow extends EventTarget implements LifecycleWindow {
 type Step = 'hide' | 'show' | 'pagehide' | 'pagehide-persisted' | 'pageshow' | 'pageshow-persisted' | 'freeze' | 'resume';
 
 function fire(win: FakeWindow, step: Step): void {
-  const transition = (type: string, persisted: boolean) =>
-    win.dispatchEvent(Object.assign(new Event(type), { persisted }));
+  const transition = (type: string, persisted: boolean) => win.dispatchEvent(Object.assign(new Event(type), { persisted }));
   switch (step) {
     case 'hide':
     case 'show':

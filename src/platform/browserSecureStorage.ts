@@ -24,12 +24,7 @@ function storageError(error: unknown): PlatformError {
 function isCipherRecord(value: unknown): value is CipherRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Partial<CipherRecord>;
-  return (
-    record.v === 1 &&
-    record.iv instanceof Uint8Array &&
-    record.iv.byteLength === IV_BYTES &&
-    record.data instanceof ArrayBuffer
-  );
+  return record.v === 1 && record.iv instanceof Uint8Array && record.iv.byteLength === IV_BYTES && record.data instanceof ArrayBuffer;
 }
 
 function openDatabase(dbName: string): Promise<IDBDatabase> {
@@ -51,12 +46,7 @@ function openDatabase(dbName: string): Promise<IDBDatabase> {
 }
 
 /** Runs one transaction; `body` queues its requests, the result is what it returns at commit. */
-function transact<T>(
-  db: IDBDatabase,
-  stores: string[],
-  mode: IDBTransactionMode,
-  body: (tx: IDBTransaction) => () => T,
-): Promise<T> {
+function transact<T>(db: IDBDatabase, stores: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let tx: IDBTransaction;
     try {
@@ -107,11 +97,7 @@ class BrowserSecureStorage implements SecureStorage {
       const db = await this.database();
       const cryptoKey = await this.cryptoKey();
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
-        cryptoKey,
-        this.encoder.encode(value),
-      );
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) }, cryptoKey, this.encoder.encode(value));
       const record: CipherRecord = { v: 1, iv, data };
       await transact(db, [VALUES], 'readwrite', (tx) => {
         tx.objectStore(VALUES).put(record, key);
@@ -140,11 +126,7 @@ class BrowserSecureStorage implements SecureStorage {
   private async decipher(key: string, record: CipherRecord): Promise<string | null> {
     const cryptoKey = await this.cryptoKey();
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: record.iv, additionalData: this.encoder.encode(key) },
-        cryptoKey,
-        record.data,
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: this.encoder.encode(key) }, cryptoKey, record.data);
       return this.decoder.decode(plain);
     } catch {
       return null;

@@ -11,7 +11,12 @@ export class DeferredMethodChannel implements MethodChannel {
     readonly name: string,
     private readonly make: () => Promise<MethodChannel>,
   ) {
-    registerPreload(() => this.ready().then(() => undefined, () => undefined));
+    registerPreload(() =>
+      this.ready().then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
   }
 
   private ready(): Promise<MethodChannel> {

@@ -45,7 +45,13 @@ const rows: Row[] = [
   { method: 'startVoice', call: (d) => d.startVoice(), sent: undefined, missing: MISSING, nullAnswer: undefined },
   { method: 'stopVoice', call: (d) => d.stopVoice(true), sent: { cancel: true }, missing: MISSING, nullAnswer: null },
   { method: 'print', call: (d) => d.print('<html></html>'), sent: { html: '<html></html>' }, missing: MISSING, nullAnswer: undefined },
-  { method: 'viewDocument', call: (d) => d.viewDocument({ data: 'AA==', name: 'a.pdf' }), sent: { data: 'AA==', name: 'a.pdf' }, missing: MISSING, nullAnswer: undefined },
+  {
+    method: 'viewDocument',
+    call: (d) => d.viewDocument({ data: 'AA==', name: 'a.pdf' }),
+    sent: { data: 'AA==', name: 'a.pdf' },
+    missing: MISSING,
+    nullAnswer: undefined,
+  },
 ];
 
 describe('DeviceServices and the host', () => {
@@ -71,11 +77,7 @@ describe('DeviceServices and the host', () => {
 
   it('timerSound without a handler answers the asked value, and true when only reading', async () => {
     const { device } = host();
-    expect([await device.setTimerSound(true), await device.setTimerSound(false), await device.setTimerSound(null)]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect([await device.setTimerSound(true), await device.setTimerSound(false), await device.setTimerSound(null)]).toEqual([true, false, true]);
   });
 
   it('timerSettings keeps only the boolean answers', async () => {
@@ -84,7 +86,12 @@ describe('DeviceServices and the host', () => {
   });
 
   it('reminders are allowed only on a true answer', async () => {
-    for (const [answer, allowed] of [[true, true], [false, false], ['true', false], [1, false]] as const) {
+    for (const [answer, allowed] of [
+      [true, true],
+      [false, false],
+      ['true', false],
+      [1, false],
+    ] as const) {
       const { device } = host(answer, ['reminders']);
       expect(await device.scheduleReminders([], false)).toBe(allowed);
     }

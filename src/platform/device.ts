@@ -2,14 +2,7 @@
 // A host without a handler for an optional service (timers, reminders, keep-awake)
 // simply has that service off; a host without voice, pickers or printing is an error
 // the caller has to show.
-import {
-  DEVICE_CHANNEL,
-  LocalMethodChannel,
-  MissingPluginError,
-  PlatformError,
-  type ChannelArguments,
-  type MethodChannel,
-} from './channel';
+import { DEVICE_CHANNEL, LocalMethodChannel, MissingPluginError, PlatformError, type ChannelArguments, type MethodChannel } from './channel';
 
 /** A file as the device hands it over: the bytes as base64. */
 export interface DeviceFile {

@@ -31,7 +31,6 @@ export interface SqlBatchStatement {
 /** A batch's answer: the changed rows of each statement, or the statement that refused it. */
 export type SqlBatchResult = { changes: number[] } | { refusedAt: number };
 
-
 export interface SqlExecutor {
   /** Runs one statement; returns the number of changed rows. */
   execute(sql: string, params?: readonly SqlParam[]): Promise<number>;

@@ -54,7 +54,10 @@ describe('the read made ahead by the worker the page started', () => {
     });
     startedByPage(worker, [{ early: true, part: 0, rows: STATE }]);
     const seen: number[] = [];
-    const db = await createBrowserDatabaseFactory().open(WORKOUT_DB_FILE, workoutOpen((index) => seen.push(index)));
+    const db = await createBrowserDatabaseFactory().open(
+      WORKOUT_DB_FILE,
+      workoutOpen((index) => seen.push(index)),
+    );
     expect(seen).toEqual([0, 1]);
     expect(db.takeOpeningRead()).toEqual([STATE, HISTORY]);
   });
@@ -70,7 +73,10 @@ describe('the read made ahead by the worker the page started', () => {
     const other = await factory.open('other.db', { version: 1 });
     expect(other.takeOpeningRead()).toBeNull();
     const seen: SqlRow[][] = [];
-    const db = await factory.open(WORKOUT_DB_FILE, workoutOpen((_index, rows) => seen.push(rows)));
+    const db = await factory.open(
+      WORKOUT_DB_FILE,
+      workoutOpen((_index, rows) => seen.push(rows)),
+    );
     expect(seen).toEqual([[{ fresh: 0 }], [{ fresh: 1 }]]);
     expect(db.takeOpeningRead()).toEqual([[{ fresh: 0 }], [{ fresh: 1 }]]);
   });

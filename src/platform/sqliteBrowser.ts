@@ -74,11 +74,7 @@ function scopedExecutor(connection: SqlExecutor, what: string): { executor: SqlE
   };
 }
 
-async function runTransaction<T>(
-  connection: SqlExecutor,
-  what: string,
-  body: (tx: SqlExecutor) => Promise<T>,
-): Promise<T> {
+async function runTransaction<T>(connection: SqlExecutor, what: string, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
   await connection.execute('BEGIN IMMEDIATE');
   const scope = scopedExecutor(connection, what);
   try {
@@ -217,10 +213,7 @@ class SerialDatabase implements SqlDatabase {
  * Connects, configures, creates the schema of a new file, and wraps the connection in the
  * queue. A failure on the way closes the connection and passes the error on.
  */
-export async function openSerialDatabase(
-  connect: () => Promise<SqlConnection>,
-  options: SqlOpenOptions,
-): Promise<SqlDatabase> {
+export async function openSerialDatabase(connect: () => Promise<SqlConnection>, options: SqlOpenOptions): Promise<SqlDatabase> {
   const { version } = options;
   if (!Number.isInteger(version) || version < 1 || version > MAX_USER_VERSION) {
     throw new RangeError(`Schema version must be an integer from 1 to ${MAX_USER_VERSION}: ${version}`);

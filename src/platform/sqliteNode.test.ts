@@ -293,12 +293,8 @@ describe('Node SQLite factory', () => {
 
     it.each([undefined, true, 5n, {}])('refuses parameter %s', async (value) => {
       const db = await open();
-      await expect(db.execute('INSERT INTO t (v) VALUES (?)', [value as unknown as SqlValue])).rejects.toBeInstanceOf(
-        TypeError,
-      );
-      await expect(
-        db.transaction((tx) => tx.execute('INSERT INTO t (v) VALUES (?)', [value as unknown as SqlValue])),
-      ).rejects.toBeInstanceOf(TypeError);
+      await expect(db.execute('INSERT INTO t (v) VALUES (?)', [value as unknown as SqlValue])).rejects.toBeInstanceOf(TypeError);
+      await expect(db.transaction((tx) => tx.execute('INSERT INTO t (v) VALUES (?)', [value as unknown as SqlValue]))).rejects.toBeInstanceOf(TypeError);
       expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
     });
 

@@ -48,7 +48,12 @@ function openingRead(db: Database.Database, statements: readonly SqlReadStatemen
     if (db.pragma('user_version', { simple: true }) === 0) return null;
     return db.transaction(() =>
       statements.map((statement, index) => {
-        const rows = (db.prepare(statement.sql).safeIntegers(true).all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]).map(toRow);
+        const rows = (
+          db
+            .prepare(statement.sql)
+            .safeIntegers(true)
+            .all(...(statement.params ?? []).map(bindValue)) as Record<string, unknown>[]
+        ).map(toRow);
         try {
           onRows?.(index, rows);
         } catch {
@@ -80,7 +85,11 @@ function nodeConnection(db: Database.Database, options: SqlOpenOptions): SqlConn
     query: async (sql, params = []) => query(sql, params),
     // In-process here: the same digest the browser runs in its worker.
     digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: unknown) =>
-      (await runSqlDigest(name, queries.map((sql) => query(sql)), options)) as SqlDigestResult<N>,
+      (await runSqlDigest(
+        name,
+        queries.map((sql) => query(sql)),
+        options,
+      )) as SqlDigestResult<N>,
     close: async () => {
       db.close();
     },

@@ -110,9 +110,7 @@ describe('submitting the questionnaire', () => {
     renderGate(new FakeProfileController());
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
-      result = navigation.push<boolean>((close) => (
-        <OnboardingQuestionnaire controller={controller.asController} fromProfile onSaved={() => close(true)} />
-      ));
+      result = navigation.push<boolean>((close) => <OnboardingQuestionnaire controller={controller.asController} fromProfile onSaved={() => close(true)} />);
     });
     const page = screen.getAllByTestId('onboarding-questionnaire')[1];
     expect(page.textContent).toContain('Сохранить анкету');

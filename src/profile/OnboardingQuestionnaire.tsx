@@ -132,14 +132,7 @@ export function OnboardingQuestionnaire({ controller, fromProfile, onSaved }: On
         {ANSWER_FIELDS.filter((answer) => !['name', 'goal', 'height', 'weight'].includes(answer.key)).map((answer) => field(answer))}
       </Box>
       <FormControlLabel
-        control={
-          <Checkbox
-            checked={consent}
-            disabled={saving}
-            onChange={(event) => setConsent(event.target.checked)}
-            data-testid="onboarding-consent"
-          />
-        }
+        control={<Checkbox checked={consent} disabled={saving} onChange={(event) => setConsent(event.target.checked)} data-testid="onboarding-consent" />}
         label="Согласен сохранить и использовать сообщённые мной сведения о здоровье для персональных рекомендаций."
       />
       {message !== null && (

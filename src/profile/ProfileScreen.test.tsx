@@ -95,7 +95,14 @@ describe('personal data', () => {
     expect(input('profile-about').value).toBe('Сила\nКолено');
 
     type('profile-name', '  Аня ');
-    expect(controller.profile).toMatchObject({ name: 'Аня', about: 'Сила\nКолено', gender: '', timezone: '', birthDate: '1985-01-02', onboardingComplete: true });
+    expect(controller.profile).toMatchObject({
+      name: 'Аня',
+      about: 'Сила\nКолено',
+      gender: '',
+      timezone: '',
+      birthDate: '1985-01-02',
+      onboardingComplete: true,
+    });
 
     type('profile-birth', '1990');
     expect([controller.profile.birthYear, controller.profile.birthDate]).toEqual([1990, undefined]);

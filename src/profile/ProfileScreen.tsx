@@ -134,9 +134,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
   };
 
   const openQuestionnaire = async () => {
-    const saved = await navigation.push<boolean>((close) => (
-      <OnboardingQuestionnaire controller={controller} fromProfile onSaved={() => close(true)} />
-    ));
+    const saved = await navigation.push<boolean>((close) => <OnboardingQuestionnaire controller={controller} fromProfile onSaved={() => close(true)} />);
     // The answers replaced name, about, gender and time zone; typing on with the old texts
     // would write them back.
     if (saved === true) fillFromProfile();

@@ -104,15 +104,10 @@ export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenP
           onClick={() => void enableReminders()}
         />
         <Typography variant="bodyMedium" data-testid="settings-storage-note">
-          Записи сохраняются на телефоне автоматически. После подключения аккаунта создаётся зашифрованный резерв истории, анализов и переписки. Его
-          состояние видно в разделе «Резерв и восстановление». Фотографии и оригиналы вложений не переносятся.
+          Записи сохраняются на телефоне автоматически. После подключения аккаунта создаётся зашифрованный резерв истории, анализов и переписки. Его состояние
+          видно в разделе «Резерв и восстановление». Фотографии и оригиналы вложений не переносятся.
         </Typography>
-        <Button
-          variant="outlined"
-          data-testid="personal-data-open"
-          startIcon={<PrivacyTipOutlined />}
-          onClick={() => void openPersonalData(navigation)}
-        >
+        <Button variant="outlined" data-testid="personal-data-open" startIcon={<PrivacyTipOutlined />} onClick={() => void openPersonalData(navigation)}>
           Как хранятся личные данные
         </Button>
         <Button variant="outlined" data-testid="refresh-from-server" startIcon={<Sync />} onClick={() => void refreshFromServer()}>
@@ -128,8 +123,8 @@ export function SettingsScreen({ controller, lifecycle: given }: SettingsScreenP
           Копии и восстановление записей
         </Button>
         <Typography data-testid="settings-connection-note" sx={{ fontSize: '12px' }}>
-          Для первого подключения нужно приглашение. Затем подтверди почту в профиле: по ней можно войти на новом телефоне и восстановить успешный
-          резерв. Записи, сделанные без сети, сначала нужно синхронизировать.
+          Для первого подключения нужно приглашение. Затем подтверди почту в профиле: по ней можно войти на новом телефоне и восстановить успешный резерв.
+          Записи, сделанные без сети, сначала нужно синхронизировать.
         </Typography>
         <EntryRow data-testid="app-version" title="Версия приложения" subtitle={APP_VERSION_TEXT} />
       </PageBody>

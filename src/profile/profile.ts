@@ -86,4 +86,3 @@ export function replaceProfile(controller: AppController, profile: JsonObject): 
   controller.profile = profile;
   controller.commitChange();
 }
-

@@ -48,7 +48,15 @@ describe('chart geometry', () => {
     expect(layout(same).ys).toEqual([32, 32, 32]);
     expect(pointXs(same, W)).toEqual([12, 150, 288]);
     // One millisecond apart still counts as one instant.
-    expect(pointXs([{ date: new Date(1000), value: 1, missing: false }, { date: new Date(1001), value: 1, missing: false }], W)).toEqual([12, 288]);
+    expect(
+      pointXs(
+        [
+          { date: new Date(1000), value: 1, missing: false },
+          { date: new Date(1001), value: 1, missing: false },
+        ],
+        W,
+      ),
+    ).toEqual([12, 288]);
   });
 
   it('scales the drawing height with the text', () => {
@@ -57,7 +65,9 @@ describe('chart geometry', () => {
   });
 
   it('draws bars from the baseline and dashes for days without a record in steps mode', () => {
-    const points = Array.from({ length: 30 }, (_, i) => day(i + 1, [3, 9, 15, 22, 29].includes(i) ? (i === 3 ? 0 : 5000 + i) : 0, ![3, 9, 15, 22, 29].includes(i)));
+    const points = Array.from({ length: 30 }, (_, i) =>
+      day(i + 1, [3, 9, 15, 22, 29].includes(i) ? (i === 3 ? 0 : 5000 + i) : 0, ![3, 9, 15, 22, 29].includes(i)),
+    );
     const result = layout(points, { stepsMode: true, unit: 'шагов' });
     expect(result.linePath).toBe('');
     expect(result.dashPath.match(/M/g)).toHaveLength(25);

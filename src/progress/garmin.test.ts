@@ -200,7 +200,11 @@ describe('GarminClient', () => {
     ['a total written with a capital exponent', '{"calendarDate":"2026-03-05","totalSteps":12E1}', null],
     ['the last of two totals, a whole one', '{"calendarDate":"2026-03-05","totalSteps":1.5e1,"totalSteps":15}', ['2026-03-05', 15]],
     ['the last of two totals, a real one', '{"calendarDate":"2026-03-05","totalSteps":15,"totalSteps":15.0}', null],
-    ['a whole total beside a nested real one', '{"extra":{"totalSteps":1.0},"calendarDate":"2026-03-05","note":"\\"totalSteps\\":1.0","totalSteps":9}', ['2026-03-05', 9]],
+    [
+      'a whole total beside a nested real one',
+      '{"extra":{"totalSteps":1.0},"calendarDate":"2026-03-05","note":"\\"totalSteps\\":1.0","totalSteps":9}',
+      ['2026-03-05', 9],
+    ],
     ['a zoned time late in the day', '{"calendarDate":"2026-03-22T23:30:00Z","totalSteps":5}', ['2026-03-22', 5]],
     ['a zoned time early in the day', '{"calendarDate":"2026-03-22T00:30:00+05:00","totalSteps":5}', ['2026-03-22', 5]],
     ['a day followed by what is no time', '{"calendarDate":"2026-03-22 soon","totalSteps":5}', null],
@@ -452,7 +456,11 @@ describe('the controller refreshes Garmin steps after the first bootstrap at sta
     directories.push(directory);
     const storage = new MemorySecureStorage();
     await storage.write(GARMIN_KEY_STORAGE, 'stored-key');
-    const phone = await startPhone(standin, { directory: directory.path, session: { token: `t-${accountId}`, accountId, deviceId: `d-${accountId}` }, storage });
+    const phone = await startPhone(standin, {
+      directory: directory.path,
+      session: { token: `t-${accountId}`, accountId, deviceId: `d-${accountId}` },
+      storage,
+    });
     await phone.connecting;
     return phone;
   }

@@ -89,7 +89,7 @@ export function writtenTotals(text: string): (string | undefined)[] {
     if (frames.length === 1 && !top.map) item += 1;
     if (frames.length === 2 && !frames[0].map && top.map && top.key === 'totalSteps') totals[item] = written;
   };
-  for (let index = 0; index < text.length; ) {
+  for (let index = 0; index < text.length;) {
     const character = text[index];
     if (character === '"') {
       let end = index + 1;
@@ -133,7 +133,7 @@ export function garminStepRecord(day: string, total: number): JsonObject {
 /** The windows of at most 28 days from `first` to `last`, both included, one after another. */
 export function stepWindows(first: Date, last: Date): { from: Date; to: Date }[] {
   const windows: { from: Date; to: Date }[] = [];
-  for (let from = first; from.getTime() <= last.getTime(); ) {
+  for (let from = first; from.getTime() <= last.getTime();) {
     const end = addDays(from, WINDOW_DAYS - 1);
     const to = end.getTime() < last.getTime() ? end : last;
     windows.push({ from, to });

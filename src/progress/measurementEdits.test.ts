@@ -45,7 +45,11 @@ describe('the measurement form', () => {
 
   it('starts from the record, a later date included, or from today', () => {
     const now = new Date(2026, 2, 25, 15);
-    expect(measurementFormStart({ id: 'a', date: '2026-04-10', value: 72.46, note: 'утро' }, now)).toEqual({ date: new Date(2026, 3, 10), value: '72,5', note: 'утро' });
+    expect(measurementFormStart({ id: 'a', date: '2026-04-10', value: 72.46, note: 'утро' }, now)).toEqual({
+      date: new Date(2026, 3, 10),
+      value: '72,5',
+      note: 'утро',
+    });
     expect(measurementFormStart({ id: 'b', date: 'вчера', value: 80 }, now)).toEqual({ date: new Date(2026, 2, 25), value: '80', note: '' });
     expect(measurementFormStart(null, now)).toEqual({ date: new Date(2026, 2, 25), value: '', note: '' });
   });

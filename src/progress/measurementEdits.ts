@@ -17,7 +17,8 @@ export interface MeasurementEditHost {
 /** The form's starting values: the corrected record's own, else today and empty fields. */
 export function measurementFormStart(record: MeasurementRecord | null, now: Date = new Date()) {
   const parsed = record === null ? null : parseMeasurementDate(record.date);
-  const date = parsed === null ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
+  const date =
+    parsed === null ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
   const value = record !== null && typeof record.value === 'number' ? formatDecimalComma(record.value) : '';
   const note = record === null ? '' : (receivedText(record.note) ?? '');
   return { date, value, note };

@@ -105,7 +105,11 @@ describe('selections', () => {
     expect(measurementsOfMetric(records, 'body_fat')).toEqual([]);
     // Two records of a date: both listed, one point in the chart, the later one.
     const series = measurementSeries(measurementsOfMetric(records, 'weight'));
-    expect(series.map((point) => [point.value, point.missing])).toEqual([[80, false], [82, false], [0, false]]);
+    expect(series.map((point) => [point.value, point.missing])).toEqual([
+      [80, false],
+      [82, false],
+      [0, false],
+    ]);
   });
 
   it('keeps one record a day for the cards, the latest recorded one, within the window up to today', () => {
@@ -152,7 +156,10 @@ describe('measurement operations', () => {
     const fake = host(false);
     const edited = record('m1', '2026-03-01', 'weight', 79.5, 'кг');
     await expect(saveMeasurement(fake, edited)).resolves.toBe(false);
-    expect(fake.measurements.map((item) => [item.id, item.value])).toEqual([['m2', 81], ['m1', 79.5]]);
+    expect(fake.measurements.map((item) => [item.id, item.value])).toEqual([
+      ['m2', 81],
+      ['m1', 79.5],
+    ]);
     expect(fake.commits).toBe(1);
   });
 

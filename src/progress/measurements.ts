@@ -91,19 +91,14 @@ function isMetricKey(text: string): text is MetricKey {
 
 /** The metric key a stored name stands for, or null (steps are no body metric). */
 export function canonicalMetric(value: unknown): MetricKey | null {
-  const text = (receivedText(value) ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/ё/g, 'е');
+  const text = (receivedText(value) ?? '').trim().toLowerCase().replace(/ё/g, 'е');
   if (isMetricKey(text)) return text;
   return metricAliases.get(text) ?? null;
 }
 
 export function canonicalUnit(value: unknown): string {
   // A missing unit keeps its old text form, so the keys of records without one stay as they were.
-  const text = (value === undefined || value === null ? 'null' : (receivedText(value) ?? ''))
-    .trim()
-    .toLowerCase();
+  const text = (value === undefined || value === null ? 'null' : (receivedText(value) ?? '')).trim().toLowerCase();
   return unitAliases.get(text) ?? text;
 }
 

@@ -153,7 +153,15 @@ describe('tonnage', () => {
     ];
     const legacy = [
       { id: 'a', date: '2026-03-21', entries: [{ weight: 100, reps: 10 }] },
-      { id: 'old', date: '2026-03-20', entries: [{ weight: '62,5', reps: '8' }, { weight: '-5', reps: 3 }, { reps: 0, weight: 10 }] },
+      {
+        id: 'old',
+        date: '2026-03-20',
+        entries: [
+          { weight: '62,5', reps: '8' },
+          { weight: '-5', reps: 3 },
+          { reps: 0, weight: 10 },
+        ],
+      },
       { id: 'old', date: '2026-03-19', entries: [{ weight: 10, reps: 10 }] },
       { id: 'empty', date: '2026-03-18', entries: [{ weight: 'много', reps: 5 }] },
     ];

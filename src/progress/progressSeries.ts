@@ -23,10 +23,7 @@ function midnight(time: Date): Date {
 export function progressMetricLabel(metric: unknown): string | null {
   const canonical = canonicalMetric(metric);
   if (canonical !== null) return bodyMetrics[canonical].label;
-  const text = (receivedText(metric) ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/ё/g, 'е');
+  const text = (receivedText(metric) ?? '').trim().toLowerCase().replace(/ё/g, 'е');
   return text === 'steps' || text === 'шаги' ? STEPS_LABEL : null;
 }
 

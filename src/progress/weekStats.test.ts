@@ -57,7 +57,9 @@ describe('the week of a date', () => {
     ['a week across the clock change', new Date(2026, 2, 29, 12), '2026-03-23'],
   ])('%s', (_name, date, monday) => {
     const start = weekStart(date);
-    expect([start.getFullYear(), start.getMonth() + 1, start.getDate(), start.getHours()].join('-')).toBe(`${monday.slice(0, 4)}-${Number(monday.slice(5, 7))}-${Number(monday.slice(8))}-0`);
+    expect([start.getFullYear(), start.getMonth() + 1, start.getDate(), start.getHours()].join('-')).toBe(
+      `${monday.slice(0, 4)}-${Number(monday.slice(5, 7))}-${Number(monday.slice(8))}-0`,
+    );
   });
 
   it.each([
@@ -81,7 +83,15 @@ describe('computeWeekStats', () => {
       ],
       [
         { id: 'w2', date: '2026-03-06', entries: [{ weight: 50, reps: 10 }] },
-        { id: 'l1', date: '2026-03-07', entries: [{ seconds: 0, weight: 50, reps: 10 }, { seconds: 60.4, weight: 80, reps: 5 }, { weight: '40', reps: 10 }] },
+        {
+          id: 'l1',
+          date: '2026-03-07',
+          entries: [
+            { seconds: 0, weight: 50, reps: 10 },
+            { seconds: 60.4, weight: 80, reps: 5 },
+            { weight: '40', reps: 10 },
+          ],
+        },
         { id: 'l2', date: '2026-03-08', entries: [] },
         { id: 'l3', date: 'вчера', entries: [{ weight: 50, reps: 10 }] },
         { id: 'l4', date: '2026-03-01', entries: [{ weight: 50, reps: 10 }] },

@@ -125,7 +125,9 @@ function realText(value: number): string {
  */
 export function weekStatsJsonText(stats: WeekStats): string {
   const json = weekStatsToJson(stats);
-  const parts = Object.entries(json).map(([key, value]) => `${JSON.stringify(key)}:${key === 'strengthVolumeKg' ? realText(stats.strengthVolumeKg) : JSON.stringify(value)}`);
+  const parts = Object.entries(json).map(
+    ([key, value]) => `${JSON.stringify(key)}:${key === 'strengthVolumeKg' ? realText(stats.strengthVolumeKg) : JSON.stringify(value)}`,
+  );
   return `{${parts.join(',')}}`;
 }
 

@@ -108,10 +108,15 @@ describe('comparableWorkouts', () => {
 
 describe('the figures of a workout', () => {
   it('shows every card with its value', () => {
-    const workout = finished('w', new Date(2026, 2, 4, 18), [
-      exercise('Жим лёжа', [set('reps', '60', '8'), set('reps', '62,5', '8'), set('reps', '70', '5', false)]),
-      exercise('Ходьба', [set('steps', '0', '1200')]),
-    ], 1800);
+    const workout = finished(
+      'w',
+      new Date(2026, 2, 4, 18),
+      [
+        exercise('Жим лёжа', [set('reps', '60', '8'), set('reps', '62,5', '8'), set('reps', '70', '5', false)]),
+        exercise('Ходьба', [set('steps', '0', '1200')]),
+      ],
+      1800,
+    );
     expect(figureCards(new WorkoutAnalysis(workout, 80, ''))).toEqual([
       ['Длительность', '30 мин'],
       ['Тоннаж', '0,98 т'],
@@ -142,10 +147,32 @@ describe('the figures of a workout', () => {
 
   it.each([
     ['equal figures', [['60', '8']], [['60', '8']], 'тоннаж +0,00 т · подходы +0'],
-    ['less than last time', [['60', '8']], [['60', '8'], ['60', '8']], 'тоннаж -0,48 т · подходы -1'],
-    ['more than last time', [['70', '8'], ['70', '8']], [['60', '8']], 'тоннаж +0,64 т · подходы +1'],
+    [
+      'less than last time',
+      [['60', '8']],
+      [
+        ['60', '8'],
+        ['60', '8'],
+      ],
+      'тоннаж -0,48 т · подходы -1',
+    ],
+    [
+      'more than last time',
+      [
+        ['70', '8'],
+        ['70', '8'],
+      ],
+      [['60', '8']],
+      'тоннаж +0,64 т · подходы +1',
+    ],
   ])('compares %s', (_name, now, before, tail) => {
-    const make = (id: string, at: Date, sets: string[][]) => finished(id, at, [exercise('Жим', sets.map(([w, r]) => set('reps', w, r)))]);
+    const make = (id: string, at: Date, sets: string[][]) =>
+      finished(id, at, [
+        exercise(
+          'Жим',
+          sets.map(([w, r]) => set('reps', w, r)),
+        ),
+      ]);
     expect(comparisonLine(make('now', new Date(2026, 2, 8), now), make('before', new Date(2026, 2, 1), before))).toBe(`К прошлому разу (01.03.2026): ${tail}`);
   });
 });

@@ -139,7 +139,11 @@ describe('account copies', () => {
       expect(finishedIds(phone.controller)).toEqual(['w3', 'w1']);
       await phone.controller.sync();
       // Nothing of the replaced list goes back to the server.
-      expect(syncPosts().slice(posted).map((post) => ((post.body as JsonObject).snapshot as JsonObject).completed)).toEqual([]);
+      expect(
+        syncPosts()
+          .slice(posted)
+          .map((post) => ((post.body as JsonObject).snapshot as JsonObject).completed),
+      ).toEqual([]);
       expect(((account().snapshot as JsonObject).completed as JsonObject[]).map((workout) => workout.id)).toEqual(['w3', 'w1']);
     });
   });

@@ -49,7 +49,12 @@ describe('measurementKey and sameMeasurement', () => {
 describe('importMeasurements', () => {
   it('two equal values of one key become one record; two different ones both wait and none is taken', () => {
     const host = importHost();
-    importMeasurements(host, [weight('a', '2024-03-01', 80), weight('b', '2024-03-01', 80, 'кг'), weight('c', '2024-03-02', 81), weight('d', '2024-03-02', 82)]);
+    importMeasurements(host, [
+      weight('a', '2024-03-01', 80),
+      weight('b', '2024-03-01', 80, 'кг'),
+      weight('c', '2024-03-02', 81),
+      weight('d', '2024-03-02', 82),
+    ]);
     expect(host.measurements.map((item) => item.id)).toEqual(['a']);
     expect(host.measurementImports.map((item) => [item.id, item.needsReview, item.source])).toEqual([
       ['c', true, 'telegram'],
@@ -143,7 +148,11 @@ describe('nutritionTargetsFromLegacyMeasurements', () => {
 describe('importLegacyRecords', () => {
   it('two hemoglobin values of two dates give two unconfirmed documents; a second run adds nothing', async () => {
     const store = fakeStore();
-    const records = [record('h2', '2024-02-01', 'Hemoglobin', 141, 'g/L'), record('h1', '2024-01-01', 'hemoglobin', 138), record('w', '2024-01-01', 'weight', 80, 'kg')];
+    const records = [
+      record('h2', '2024-02-01', 'Hemoglobin', 141, 'g/L'),
+      record('h1', '2024-01-01', 'hemoglobin', 138),
+      record('w', '2024-01-01', 'weight', 80, 'kg'),
+    ];
     await importLegacyRecords(store, records, null);
     expect(store.reports).toEqual([
       {

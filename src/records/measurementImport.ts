@@ -13,9 +13,7 @@ export function measurementKey(record: JsonObject): string {
 
 /** One key and two numbers that differ by less than 1e-6. */
 export function sameMeasurement(a: JsonObject, b: JsonObject): boolean {
-  return (
-    typeof a.value === 'number' && typeof b.value === 'number' && Math.abs(a.value - b.value) < 1e-6 && measurementKey(a) === measurementKey(b)
-  );
+  return typeof a.value === 'number' && typeof b.value === 'number' && Math.abs(a.value - b.value) < 1e-6 && measurementKey(a) === measurementKey(b);
 }
 
 /** What the import needs of the controller. */

@@ -27,7 +27,15 @@ const weight = (id: string, value: number) => ({ id, date: '2026-03-05', metric:
 const finished = (id: string, day: number) =>
   FinishedWorkout.fromJson({ id, programTitle: 'Верх', finishedAt: `2026-03-0${day}T18:00:00.000Z`, durationSeconds: 60, exercises: [] });
 const finishedIds = (controller: AppController) => controller.workoutController.completed.map((workout) => workout.id);
-const REPORT = { id: 'h1', assetId: 'h1', fingerprint: 'ab', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30' }] };
+const REPORT = {
+  id: 'h1',
+  assetId: 'h1',
+  fingerprint: 'ab',
+  date: '2026-03-01',
+  name: 'Анализ',
+  confirmed: true,
+  readings: [{ name: 'Ферритин', value: '30' }],
+};
 
 /** A vault over a map that can be made to stand still, as a process that died would. */
 function haltingVault(values: Map<string, string>, halted: () => Promise<void> | null, onWrite: (key: string) => Promise<void> | null) {
@@ -330,7 +338,12 @@ describe('recovery backup', () => {
     await change(controller, (c) => (c.measurements = [weight('w1', 80)]));
     standin.script({ method: 'POST', path: '/private/recovery', ...rule });
     await expect(controller.uploadRecovery()).resolves.toBeUndefined();
-    expect([controller.recoveryMessage, controller.recoveryConflict, controller.recoveryBusy, controller.recoveryRevision]).toEqual([message, conflict, false, 1]);
+    expect([controller.recoveryMessage, controller.recoveryConflict, controller.recoveryBusy, controller.recoveryRevision]).toEqual([
+      message,
+      conflict,
+      false,
+      1,
+    ]);
     expect(controller.recoveryStatusText).toBe(conflict ? 'Есть изменения на другом телефоне' : message);
   });
 
@@ -561,7 +574,15 @@ describe('recovery backup', () => {
     expect(values.has(PENDING_RESTORE_KEY)).toBe(writesDone >= 2);
     expect(((await nodeWorkoutStore(directory).load())!.payload.personal as JsonObject).measurements).toEqual(writesDone >= 4 ? [weight('w1', 80)] : []);
 
-    const { controller } = await phone({ directory, session: OTHER_PHONE, vault: haltingVault(values, () => null, () => null) });
+    const { controller } = await phone({
+      directory,
+      session: OTHER_PHONE,
+      vault: haltingVault(
+        values,
+        () => null,
+        () => null,
+      ),
+    });
     expect(controller.measurements).toEqual([weight('w1', 80)]);
     expect(controller.healthStore.reports.map((report) => report.id)).toEqual(['h1']);
     expect([controller.recoveryRevision, controller.recoveryHash, controller.recoveryConflict]).toEqual([2, stateHash(expectedPayload), false]);

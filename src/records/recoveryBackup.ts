@@ -121,7 +121,8 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
   } catch (error) {
     const code = error instanceof ApiError ? error.code : null;
     host.recoveryConflict = code === 'recovery_conflict';
-    host.recoveryMessage = code === 'recovery_conflict' ? RECOVERY_CONFLICT_TEXT : code === 'recovery_email_required' ? EMAIL_REQUIRED_TEXT : UPLOAD_FAILED_TEXT;
+    host.recoveryMessage =
+      code === 'recovery_conflict' ? RECOVERY_CONFLICT_TEXT : code === 'recovery_email_required' ? EMAIL_REQUIRED_TEXT : UPLOAD_FAILED_TEXT;
   } finally {
     host.recoveryBusy = false;
     host.notifyUnlessDisposed();

@@ -77,7 +77,17 @@ describe('recovery payload', () => {
     controller.appliedActions = new Set(['a1']);
     controller.accountRevision = 4;
     const store = controller.healthStore;
-    store.reports = [{ id: 'h1', assetId: 'h1', fingerprint: 'ff', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30', unit: 'нг/мл' }] }];
+    store.reports = [
+      {
+        id: 'h1',
+        assetId: 'h1',
+        fingerprint: 'ff',
+        date: '2026-03-01',
+        name: 'Анализ',
+        confirmed: true,
+        readings: [{ name: 'Ферритин', value: '30', unit: 'нг/мл' }],
+      },
+    ];
     store.currentPlan = { id: 'p1', goal: 'Сила', kcal: 2200 };
     store.importedMeasurements = new Set(['old-1']);
 
@@ -94,7 +104,9 @@ describe('recovery payload', () => {
     expect(turn.answer).toBe('Ответ');
     expect(personal.measurements).toEqual(controller.measurements);
     const health = payload.health as JsonObject;
-    expect(health.reports).toEqual([{ id: 'h1', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30', unit: 'нг/мл' }] }]);
+    expect(health.reports).toEqual([
+      { id: 'h1', date: '2026-03-01', name: 'Анализ', confirmed: true, readings: [{ name: 'Ферритин', value: '30', unit: 'нг/мл' }] },
+    ]);
     expect(health.importedMeasurements).toEqual(['old-1']);
     // What the phone keeps is not touched by the filter.
     expect(store.reports[0].assetId).toBe('h1');
@@ -139,7 +151,12 @@ describe('recovery payload', () => {
         { id: 'w1', metric: 'weight', value: 80, messageId: 'секрет-2' },
         { id: 'w2', metric: 'weight', value: 79, messageId: 'секрет-3' },
       ],
-      turns: [storedTurn('t1', 'ready', { sources: [{ title: 'Статья', journal: 'Sports Med' }], actions: [{ id: 'a1', kind: 'measurement', metric: 'waist', bodyFat: 20 }] })],
+      turns: [
+        storedTurn('t1', 'ready', {
+          sources: [{ title: 'Статья', journal: 'Sports Med' }],
+          actions: [{ id: 'a1', kind: 'measurement', metric: 'waist', bodyFat: 20 }],
+        }),
+      ],
     };
     const payload = buildRecoveryPayload(minimalSnapshot(personal), { ...EMPTY_HEALTH, unknownPart: { x: 1 } });
     const read = payload.snapshot as JsonObject;

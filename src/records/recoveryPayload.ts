@@ -127,7 +127,21 @@ function buildSchemaText(): string {
     aliases: ['scalar'],
   };
   const prescription = leaves('week', 'intensity', 'date');
-  const measurement = leaves('id', 'date', 'metric', 'value', 'unit', 'note', 'kind', 'source', 'sourceId', 'recordedAt', 'needsReview', 'createdAt', 'updatedAt');
+  const measurement = leaves(
+    'id',
+    'date',
+    'metric',
+    'value',
+    'unit',
+    'note',
+    'kind',
+    'source',
+    'sourceId',
+    'recordedAt',
+    'needsReview',
+    'createdAt',
+    'updatedAt',
+  );
   const nutritionPlan = leaves(
     'id',
     'goal',
@@ -194,7 +208,24 @@ function buildSchemaText(): string {
     steps: ['scalar'],
     entries: [earlierEntry],
     fields: {
-      ...leaves('description', 'kcal', 'protein', 'fat', 'carbs', 'date', 'metric', 'value', 'unit', 'note', 'title', 'time', 'category', 'repeat', 'notes', 'servings'),
+      ...leaves(
+        'description',
+        'kcal',
+        'protein',
+        'fat',
+        'carbs',
+        'date',
+        'metric',
+        'value',
+        'unit',
+        'note',
+        'title',
+        'time',
+        'category',
+        'repeat',
+        'notes',
+        'servings',
+      ),
       ingredients: ['scalar'],
       steps: ['scalar'],
     },
@@ -278,9 +309,7 @@ function buildSchemaText(): string {
       ),
       ...leaves('coachDraft', 'foodDraft', 'importedProposalId'),
       importedProgram: programme,
-      events: [
-        { ...leaves('id', 'title', 'date', 'time', 'category', 'repeat', 'notes', 'programId', 'programDayId', 'untilDate'), doneDates: ['scalar'] },
-      ],
+      events: [{ ...leaves('id', 'title', 'date', 'time', 'category', 'repeat', 'notes', 'programId', 'programDayId', 'untilDate'), doneDates: ['scalar'] }],
       recipes: [{ ...leaves('id', 'title', 'servings', 'kcal'), ingredients: ['scalar'], steps: ['scalar'] }],
       legacyWorkouts: [{ ...leaves('id', 'date', 'title', 'note', 'duration', 'durationSeconds', 'durationMinutes', 'source'), entries: [earlierEntry] }],
       measurements: [measurement],
@@ -346,7 +375,10 @@ export type DroppedFields = Map<string, number>;
 const KEY_SHOWN = 40;
 
 function pathOf(path: readonly string[]): string {
-  return path.map((part) => (part === '[]' ? part : `.${part.length > KEY_SHOWN ? `${part.slice(0, KEY_SHOWN)}…` : part}`)).join('').slice(1);
+  return path
+    .map((part) => (part === '[]' ? part : `.${part.length > KEY_SHOWN ? `${part.slice(0, KEY_SHOWN)}…` : part}`))
+    .join('')
+    .slice(1);
 }
 
 function filterValue(value: unknown, node: SchemaNode, path: string[], dropped: DroppedFields): JsonValue {

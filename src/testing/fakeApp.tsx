@@ -38,7 +38,11 @@ export class FakeApp extends ChangeNotifier {
   constructor(day: Date = new Date()) {
     super();
     // The stopwatch follows the (possibly fake) wall clock, so tests can move it.
-    this.workoutController = new WorkoutController(null, () => new Date(), () => Date.now());
+    this.workoutController = new WorkoutController(
+      null,
+      () => new Date(),
+      () => Date.now(),
+    );
     this.selectedDiaryDay = DiaryDay.empty(dateKey(day));
     this.workoutController.addListener(() => this.notifyListeners());
   }

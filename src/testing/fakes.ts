@@ -62,7 +62,12 @@ export function fakePlatform(transport = new RecordingTransport()) {
     },
   });
   return {
-    platform: { secureStorage: new MemorySecureStorage(), device: new DeviceServices(deviceChannel), transport, endpointBase: 'https://localhost:9/quorla-app' },
+    platform: {
+      secureStorage: new MemorySecureStorage(),
+      device: new DeviceServices(deviceChannel),
+      transport,
+      endpointBase: 'https://localhost:9/quorla-app',
+    },
     deviceCalls,
     transport,
   };

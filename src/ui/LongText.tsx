@@ -41,7 +41,12 @@ export function LongText({ text, variant, component = 'div', sx, textProps, more
             ))}
       </Typography>
       {more && (
-        <Button size="small" data-testid={moreTestId} sx={{ alignSelf: 'flex-start', color: 'inherit', marginTop: '4px' }} onClick={() => setShown((count) => count + firstView)}>
+        <Button
+          size="small"
+          data-testid={moreTestId}
+          sx={{ alignSelf: 'flex-start', color: 'inherit', marginTop: '4px' }}
+          onClick={() => setShown((count) => count + firstView)}
+        >
           {SHOW_MORE}
         </Button>
       )}

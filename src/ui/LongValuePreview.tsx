@@ -29,12 +29,28 @@ export function LongValuePreview({ text, lines, label, onOpen, disabled = false,
       aria-label={`${label}: ${text.length.toLocaleString('ru-RU')} символов, нажми, чтобы изменить`}
       disabled={disabled}
       onClick={onOpen}
-      sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', padding: '8px 0', borderRadius: '8px' }}
+      sx={{
+        flex: '1 1 auto',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'start',
+        padding: '8px 0',
+        borderRadius: '8px',
+      }}
     >
       <Typography
         variant="bodyLarge"
         component="span"
-        sx={{ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'break-spaces', overflowWrap: 'anywhere' }}
+        sx={{
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          whiteSpace: 'break-spaces',
+          overflowWrap: 'anywhere',
+        }}
       >
         {rowText(text, PREVIEW_CHARS)}
       </Typography>

@@ -126,14 +126,7 @@ describe('StatusCard', () => {
   });
 
   it('puts message and action after the title in that order', () => {
-    renderThemed(
-      <StatusCard
-        data-testid="status"
-        title="Не удалось"
-        message="Проверь сеть"
-        action={<button type="button">Повторить</button>}
-      />,
-    );
+    renderThemed(<StatusCard data-testid="status" title="Не удалось" message="Проверь сеть" action={<button type="button">Повторить</button>} />);
     const texts = Array.from(screen.getByTestId('status').firstElementChild!.children).map((child) => child.textContent);
     expect(texts).toEqual(['Не удалось', 'Проверь сеть', 'Повторить']);
   });

@@ -40,9 +40,7 @@ export function PageBody({ children, storageKey, scrollRef, gap = 20, label, 'da
     if (saved !== undefined) element.scrollTop = saved;
   }, [storageKey]);
 
-  const onScroll = storageKey
-    ? (event: UIEvent<HTMLDivElement>) => storedScrollPositions.set(storageKey, event.currentTarget.scrollTop)
-    : undefined;
+  const onScroll = storageKey ? (event: UIEvent<HTMLDivElement>) => storedScrollPositions.set(storageKey, event.currentTarget.scrollTop) : undefined;
 
   return (
     <Box
@@ -182,10 +180,7 @@ export interface IconLabelProps {
 export function IconLabel({ icon, label, 'data-testid': testId }: IconLabelProps) {
   return (
     <Box data-testid={testId} sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', maxWidth: '100%' }}>
-      <Box
-        component="span"
-        sx={{ display: 'inline-flex', flexShrink: 0, fontSize: '16px', lineHeight: 0, '& > svg': { fontSize: '16px' } }}
-      >
+      <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0, fontSize: '16px', lineHeight: 0, '& > svg': { fontSize: '16px' } }}>
         {icon}
       </Box>
       <Typography variant="bodySmall" component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>

@@ -48,10 +48,18 @@ function subscribe(listener: () => void): () => void {
 
 /** Whether the on-screen keyboard covers part of the page. */
 export function useKeyboardUp(): boolean {
-  return useSyncExternalStore(subscribe, () => state.up, () => false);
+  return useSyncExternalStore(
+    subscribe,
+    () => state.up,
+    () => false,
+  );
 }
 
 /** The height the on-screen keyboard takes from the bottom of the window. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, () => state.inset, () => 0);
+  return useSyncExternalStore(
+    subscribe,
+    () => state.inset,
+    () => 0,
+  );
 }

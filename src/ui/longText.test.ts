@@ -21,7 +21,7 @@ describe('textParts', () => {
     }
   });
 
-  it('cuts after a line break or else a blank in the part\'s second half', () => {
+  it("cuts after a line break or else a blank in the part's second half", () => {
     const lines = textParts(prose, Infinity, 1000).parts;
     expect(lines.slice(0, -1).every((part) => part.endsWith('\n'))).toBe(true);
     const words = textParts('слово '.repeat(3000), Infinity, 1000).parts;

@@ -54,7 +54,6 @@ export const M3_ROLES = [
 
 export type M3Role = (typeof M3_ROLES)[number];
 
-
 export const DERIVED_ROLES: Record<'light' | 'dark', Record<M3Role, string>> = {
   light: {
     primary: '#435E91',

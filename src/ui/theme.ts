@@ -197,199 +197,201 @@ export function buildAppTheme(dark = false): Theme {
   const appType = Object.fromEntries(
     Object.entries(APP_TYPE).map(([role, spec]) => [role, textStyle(spec, role === 'bodySmall' ? m3.onSurfaceVariant : m3.onSurface)]),
   ) as Record<keyof typeof APP_TYPE, CSSProperties>;
-  const defaultType = Object.fromEntries(
-    Object.entries(M3_DEFAULT_TYPE).map(([role, spec]) => [role, textStyle(spec, m3.onSurface)]),
-  ) as Record<keyof typeof M3_DEFAULT_TYPE, CSSProperties>;
-  const muiNamed = Object.fromEntries(
-    Object.entries(MUI_VARIANT_OF_ROLE).map(([role, variant]) => [variant, appType[role as keyof typeof APP_TYPE]]),
-  );
+  const defaultType = Object.fromEntries(Object.entries(M3_DEFAULT_TYPE).map(([role, spec]) => [role, textStyle(spec, m3.onSurface)])) as Record<
+    keyof typeof M3_DEFAULT_TYPE,
+    CSSProperties
+  >;
+  const muiNamed = Object.fromEntries(Object.entries(MUI_VARIANT_OF_ROLE).map(([role, variant]) => [variant, appType[role as keyof typeof APP_TYPE]]));
 
   // ruRU: the toolkit's own texts of its components in Russian.
-  return createTheme({
-    m3,
-    palette: {
-      mode: dark ? 'dark' : 'light',
-      primary: { main: m3.primary, contrastText: m3.onPrimary },
-      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
-      error: { main: m3.error, contrastText: m3.onError },
-      background: { default: m3.surface, paper: m3.cardColor },
-      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant, disabled: alpha(m3.onSurface, 0.38) },
-      divider: m3.outlineVariant,
-      action: { disabled: alpha(m3.onSurface, 0.38), disabledBackground: alpha(m3.onSurface, 0.12) },
-    },
-    shape: { borderRadius: 14 },
-    typography: {
-      fontFamily: FONT_FAMILY,
-      ...muiNamed,
-      ...appType,
-      ...defaultType,
-      // Material 3 buttons use label large, not upper case.
-      button: { ...defaultType.labelLarge, color: undefined, textTransform: 'none' },
-    },
-    components: {
-      MuiTypography: {
-        defaultProps: {
-          variantMapping: {
-            displayLarge: 'h1',
-            displayMedium: 'h1',
-            displaySmall: 'h1',
-            headlineLarge: 'h1',
-            headlineMedium: 'h2',
-            headlineSmall: 'h2',
-            titleLarge: 'h2',
-            // Second level too: a card's title under the page's own never skips a level.
-            titleMedium: 'h2',
-            titleSmall: 'h2',
-            bodyLarge: 'p',
-            bodyMedium: 'p',
-            bodySmall: 'p',
-            labelLarge: 'span',
-            labelMedium: 'span',
-            labelSmall: 'span',
+  return createTheme(
+    {
+      m3,
+      palette: {
+        mode: dark ? 'dark' : 'light',
+        primary: { main: m3.primary, contrastText: m3.onPrimary },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: m3.error, contrastText: m3.onError },
+        background: { default: m3.surface, paper: m3.cardColor },
+        text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant, disabled: alpha(m3.onSurface, 0.38) },
+        divider: m3.outlineVariant,
+        action: { disabled: alpha(m3.onSurface, 0.38), disabledBackground: alpha(m3.onSurface, 0.12) },
+      },
+      shape: { borderRadius: 14 },
+      typography: {
+        fontFamily: FONT_FAMILY,
+        ...muiNamed,
+        ...appType,
+        ...defaultType,
+        // Material 3 buttons use label large, not upper case.
+        button: { ...defaultType.labelLarge, color: undefined, textTransform: 'none' },
+      },
+      components: {
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: {
+              displayLarge: 'h1',
+              displayMedium: 'h1',
+              displaySmall: 'h1',
+              headlineLarge: 'h1',
+              headlineMedium: 'h2',
+              headlineSmall: 'h2',
+              titleLarge: 'h2',
+              // Second level too: a card's title under the page's own never skips a level.
+              titleMedium: 'h2',
+              titleSmall: 'h2',
+              bodyLarge: 'p',
+              bodyMedium: 'p',
+              bodySmall: 'p',
+              labelLarge: 'span',
+              labelMedium: 'span',
+              labelSmall: 'span',
+            },
           },
         },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'default' },
-        styleOverrides: {
-          // Fixed colours so content scrolling underneath never tints or lifts the bar.
-          root: { backgroundColor: m3.surface, color: m3.onSurface, backgroundImage: 'none', boxShadow: 'none' },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'default' },
+          styleOverrides: {
+            // Fixed colours so content scrolling underneath never tints or lifts the bar.
+            root: { backgroundColor: m3.surface, color: m3.onSurface, backgroundImage: 'none', boxShadow: 'none' },
+          },
         },
-      },
-      MuiListItemButton: {
-        styleOverrides: { root: { minHeight: MIN_TARGET } },
-      },
-      MuiMenuItem: {
-        styleOverrides: { root: { minHeight: MIN_TARGET } },
-      },
-      MuiCheckbox: {
-        styleOverrides: { root: { padding: 12 } },
-      },
-      MuiRadio: {
-        styleOverrides: { root: { padding: 12 } },
-      },
-      MuiChip: {
-        // A chip that is tapped is a 48 px pill; one that only labels keeps its 32.
-        styleOverrides: { root: { '&.MuiChip-clickable': { height: MIN_TARGET, minWidth: MIN_TARGET, borderRadius: MIN_TARGET / 2 } } },
-      },
-      MuiIconButton: {
-        // The icon stays 24 px; the target around it is 48.
-        styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          root: {
-            minHeight: MIN_TARGET,
-            variants: [
-              {
-                props: { variant: 'contained' },
-                style: {
-                  fontFamily: FONT_FAMILY,
-                  fontSize: rem(15),
-                  fontWeight: 700,
-                  minWidth: 48,
-                  minHeight: 52,
-                  borderRadius: 14,
-                  border: 'none',
-                },
-              },
-              {
-                props: { variant: 'contained', color: 'primary' },
-                style: {
-                  backgroundColor: FILLED_BUTTON_BG,
-                  color: FILLED_BUTTON_FG,
-                  '@media (hover: hover)': {
-                    '&:hover': { backgroundColor: FILLED_BUTTON_BG, backgroundImage: overlay(FILLED_BUTTON_FG, 0.08) },
+        MuiListItemButton: {
+          styleOverrides: { root: { minHeight: MIN_TARGET } },
+        },
+        MuiMenuItem: {
+          styleOverrides: { root: { minHeight: MIN_TARGET } },
+        },
+        MuiCheckbox: {
+          styleOverrides: { root: { padding: 12 } },
+        },
+        MuiRadio: {
+          styleOverrides: { root: { padding: 12 } },
+        },
+        MuiChip: {
+          // A chip that is tapped is a 48 px pill; one that only labels keeps its 32.
+          styleOverrides: { root: { '&.MuiChip-clickable': { height: MIN_TARGET, minWidth: MIN_TARGET, borderRadius: MIN_TARGET / 2 } } },
+        },
+        MuiIconButton: {
+          // The icon stays 24 px; the target around it is 48.
+          styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TARGET,
+              variants: [
+                {
+                  props: { variant: 'contained' },
+                  style: {
+                    fontFamily: FONT_FAMILY,
+                    fontSize: rem(15),
+                    fontWeight: 700,
+                    minWidth: 48,
+                    minHeight: 52,
+                    borderRadius: 14,
+                    border: 'none',
                   },
-                  [`&.${buttonClasses.focusVisible}`]: { backgroundImage: overlay(FILLED_BUTTON_FG, 0.1) },
-                  '&:active': { backgroundImage: overlay(FILLED_BUTTON_FG, 0.1) },
                 },
-              },
-              {
-                props: { variant: 'outlined' },
-                style: { minWidth: 48, minHeight: 48, borderRadius: 14 },
-              },
-              {
-                // Material 3 draws the outline in the outline role.
-                props: { variant: 'outlined', color: 'primary' },
-                style: { '--variant-outlinedBorder': m3.outline },
-              },
-            ],
-          },
-        },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: m3.fieldFill,
-            borderRadius: 14,
-            variants: [{ props: ({ ownerState }) => Boolean(ownerState.multiline), style: { padding: 14 } }],
-          },
-          input: {
-            padding: 14,
-            variants: [
-              { props: ({ ownerState }) => Boolean(ownerState.multiline), style: { padding: 0 } },
-              { props: ({ ownerState }) => Boolean(ownerState.startAdornment), style: { paddingLeft: 0 } },
-              { props: ({ ownerState }) => Boolean(ownerState.endAdornment), style: { paddingRight: 0 } },
-            ],
-          },
-          // Focused, error and disabled outlines are set on the root with a higher specificity
-          // and keep their defaults.
-          notchedOutline: {
-            borderColor: m3.outlineVariant,
-            borderWidth: 1,
-            '& legend > span': { paddingLeft: 4, paddingRight: 4 },
-          },
-        },
-      },
-      MuiInputLabel: {
-        styleOverrides: {
-          root: {
-            variants: [
-              {
-                // Rests on the text line, which sits 14 px down.
-                props: ({ ownerState }) => ownerState.variant === 'outlined' && !ownerState.shrink,
-                style: { transform: 'translate(14px, 14px) scale(1)' },
-              },
-            ],
-          },
-        },
-      },
-      MuiBottomNavigation: {
-        defaultProps: { showLabels: true },
-        styleOverrides: { root: { height: 72, backgroundColor: m3.surface } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: {
-            minWidth: 0,
-            padding: '0 4px',
-            color: m3.onSurfaceVariant,
-            '& .MuiSvgIcon-root': { fontSize: px(22) },
-            // The icon sits on a 32 px high pill; the label and the ripple are spans after it.
-            [`& > :first-of-type:not(.${bottomNavigationActionClasses.label})`]: {
-              boxSizing: 'content-box',
-              padding: '5px 20px',
-              marginBottom: 4,
-              borderRadius: 16,
-              transition: 'background-color 200ms',
-            },
-            [`&.${bottomNavigationActionClasses.selected}`]: {
-              color: NAV_SELECTED_ICON,
-              [`& > :first-of-type:not(.${bottomNavigationActionClasses.label})`]: { backgroundColor: NAV_INDICATOR },
+                {
+                  props: { variant: 'contained', color: 'primary' },
+                  style: {
+                    backgroundColor: FILLED_BUTTON_BG,
+                    color: FILLED_BUTTON_FG,
+                    '@media (hover: hover)': {
+                      '&:hover': { backgroundColor: FILLED_BUTTON_BG, backgroundImage: overlay(FILLED_BUTTON_FG, 0.08) },
+                    },
+                    [`&.${buttonClasses.focusVisible}`]: { backgroundImage: overlay(FILLED_BUTTON_FG, 0.1) },
+                    '&:active': { backgroundImage: overlay(FILLED_BUTTON_FG, 0.1) },
+                  },
+                },
+                {
+                  props: { variant: 'outlined' },
+                  style: { minWidth: 48, minHeight: 48, borderRadius: 14 },
+                },
+                {
+                  // Material 3 draws the outline in the outline role.
+                  props: { variant: 'outlined', color: 'primary' },
+                  style: { '--variant-outlinedBorder': m3.outline },
+                },
+              ],
             },
           },
-          label: {
-            fontFamily: FONT_FAMILY,
-            // Follows the text size until five labels would crowd the screen's width.
-            fontSize: NAV_LABEL_SIZE,
-            fontWeight: 400,
-            color: m3.onSurfaceVariant,
-            [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: NAV_LABEL_SIZE, fontWeight: 700, color: m3.onSurface },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: m3.fieldFill,
+              borderRadius: 14,
+              variants: [{ props: ({ ownerState }) => Boolean(ownerState.multiline), style: { padding: 14 } }],
+            },
+            input: {
+              padding: 14,
+              variants: [
+                { props: ({ ownerState }) => Boolean(ownerState.multiline), style: { padding: 0 } },
+                { props: ({ ownerState }) => Boolean(ownerState.startAdornment), style: { paddingLeft: 0 } },
+                { props: ({ ownerState }) => Boolean(ownerState.endAdornment), style: { paddingRight: 0 } },
+              ],
+            },
+            // Focused, error and disabled outlines are set on the root with a higher specificity
+            // and keep their defaults.
+            notchedOutline: {
+              borderColor: m3.outlineVariant,
+              borderWidth: 1,
+              '& legend > span': { paddingLeft: 4, paddingRight: 4 },
+            },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              variants: [
+                {
+                  // Rests on the text line, which sits 14 px down.
+                  props: ({ ownerState }) => ownerState.variant === 'outlined' && !ownerState.shrink,
+                  style: { transform: 'translate(14px, 14px) scale(1)' },
+                },
+              ],
+            },
+          },
+        },
+        MuiBottomNavigation: {
+          defaultProps: { showLabels: true },
+          styleOverrides: { root: { height: 72, backgroundColor: m3.surface } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              minWidth: 0,
+              padding: '0 4px',
+              color: m3.onSurfaceVariant,
+              '& .MuiSvgIcon-root': { fontSize: px(22) },
+              // The icon sits on a 32 px high pill; the label and the ripple are spans after it.
+              [`& > :first-of-type:not(.${bottomNavigationActionClasses.label})`]: {
+                boxSizing: 'content-box',
+                padding: '5px 20px',
+                marginBottom: 4,
+                borderRadius: 16,
+                transition: 'background-color 200ms',
+              },
+              [`&.${bottomNavigationActionClasses.selected}`]: {
+                color: NAV_SELECTED_ICON,
+                [`& > :first-of-type:not(.${bottomNavigationActionClasses.label})`]: { backgroundColor: NAV_INDICATOR },
+              },
+            },
+            label: {
+              fontFamily: FONT_FAMILY,
+              // Follows the text size until five labels would crowd the screen's width.
+              fontSize: NAV_LABEL_SIZE,
+              fontWeight: 400,
+              color: m3.onSurfaceVariant,
+              [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: NAV_LABEL_SIZE, fontWeight: 700, color: m3.onSurface },
+            },
           },
         },
       },
     },
-  }, ruRU);
+    ruRU,
+  );
 }

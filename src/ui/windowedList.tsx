@@ -47,7 +47,17 @@ export function WindowedList(props: WindowedListProps) {
   return <Windowed {...props} />;
 }
 
-function Windowed({ count, rowKey, estimateRowHeight, gap = 0, renderRow, listComponent = 'div', rowComponent = 'div', sx, 'data-testid': testId }: WindowedListProps) {
+function Windowed({
+  count,
+  rowKey,
+  estimateRowHeight,
+  gap = 0,
+  renderRow,
+  listComponent = 'div',
+  rowComponent = 'div',
+  sx,
+  'data-testid': testId,
+}: WindowedListProps) {
   const listRef = useRef<HTMLElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);

@@ -37,9 +37,10 @@ class FakeTimerDevice implements TimerSettingsDevice {
   }
 }
 
-const flush = () => act(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const flush = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 async function show(device: FakeTimerDevice, lifecycle = new ManualLifecycle()) {
   const view = render(
@@ -61,7 +62,9 @@ describe('TimerSettingsCard', () => {
     await show(device);
     const text = screen.getByTestId('timer-settings-card').textContent ?? '';
     expect(text.indexOf('Таймеры тренировки')).toBe(0);
-    expect(text).toContain('Звук — в верхней панели. Для сигнала используем громкость будильника не ниже 60%, затем возвращаем прежнюю. Режим «Не беспокоить» сохраняется.');
+    expect(text).toContain(
+      'Звук — в верхней панели. Для сигнала используем громкость будильника не ниже 60%, затем возвращаем прежнюю. Режим «Не беспокоить» сохраняется.',
+    );
     expect(lines()).toEqual(['Уведомления разрешены', 'Точные сигналы разрешены', 'Ограничения энергосбережения Android сняты']);
     expect(buttons()).toEqual(['Работа в фоне', 'Настройки уведомлений']);
   });

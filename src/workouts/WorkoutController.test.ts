@@ -110,10 +110,36 @@ describe('WorkoutController JSON', () => {
   it('writes a fresh controller with the six default exercises, every key in order', () => {
     const json = new WorkoutController().toJson();
     expect(Object.keys(json)).toEqual([
-      'restOverrides', 'setCounts', 'baseSetCounts', 'setCountPolicyVersion', 'importedPrevious', 'beforeWorkout', 'blocks',
-      'prescription', 'schemaVersion', 'program', 'dayId', 'acceptedProposals', 'supersededProposals', 'currentProposalId',
-      'programArchive', 'programId', 'title', 'exercises', 'sessionId', 'active', 'finished', 'selectedExercise', 'startedAt',
-      'restEndsAt', 'timedStartedAt', 'timedExercise', 'timedSet', 'announcedRecords', 'recordResults', 'completed',
+      'restOverrides',
+      'setCounts',
+      'baseSetCounts',
+      'setCountPolicyVersion',
+      'importedPrevious',
+      'beforeWorkout',
+      'blocks',
+      'prescription',
+      'schemaVersion',
+      'program',
+      'dayId',
+      'acceptedProposals',
+      'supersededProposals',
+      'currentProposalId',
+      'programArchive',
+      'programId',
+      'title',
+      'exercises',
+      'sessionId',
+      'active',
+      'finished',
+      'selectedExercise',
+      'startedAt',
+      'restEndsAt',
+      'timedStartedAt',
+      'timedExercise',
+      'timedSet',
+      'announcedRecords',
+      'recordResults',
+      'completed',
     ]);
     expect(json).toMatchObject({
       setCountPolicyVersion: 2,
@@ -162,9 +188,7 @@ describe('WorkoutController JSON', () => {
     subject.restoreFromJson(snapshot({ schemaVersion: 1, title: 'Старый' }));
     expect(subject.title).toBe('Старый');
     for (const version of [3, '2', null, undefined]) {
-      expect(() => subject.restoreFromJson(snapshot({ schemaVersion: version as JsonObject[string] }))).toThrow(
-        new FormatError('Unsupported workout schema'),
-      );
+      expect(() => subject.restoreFromJson(snapshot({ schemaVersion: version as JsonObject[string] }))).toThrow(new FormatError('Unsupported workout schema'));
     }
   });
 
@@ -202,8 +226,14 @@ describe('WorkoutController JSON', () => {
         baseSetCounts: { 'p1/d1/bench': -4, 'p1/d1/row': 250 },
       }),
     );
-    expect([...subject.setCounts]).toEqual([['p1/d1/bench', 100], ['p1/d1/row', 1]]);
-    expect([...subject.baseSetCounts]).toEqual([['p1/d1/bench', 1], ['p1/d1/row', 100]]);
+    expect([...subject.setCounts]).toEqual([
+      ['p1/d1/bench', 100],
+      ['p1/d1/row', 1],
+    ]);
+    expect([...subject.baseSetCounts]).toEqual([
+      ['p1/d1/bench', 1],
+      ['p1/d1/row', 100],
+    ]);
     subject.loadProgrammeDay('d1');
     expect(subject.exercises[0].sets).toHaveLength(100);
     const { subject: again } = controller();
@@ -478,15 +508,18 @@ describe('loadProgrammeDay', () => {
   it('leaves a just-finished workout idle with the first exercise selected, keeping the record state', () => {
     const { subject, counter } = controller();
     const done = finished('s1', NOW, [exercise('a', 'xxx')], 'p1', 'd9');
-    subject.restoreFromJson(
-      snapshot({ ...RUNNING, active: false, finished: true, selectedExercise: 3, restEndsAt: iso(NOW), completed: [done.toJson()] }),
-    );
+    subject.restoreFromJson(snapshot({ ...RUNNING, active: false, finished: true, selectedExercise: 3, restEndsAt: iso(NOW), completed: [done.toJson()] }));
     withProgramme(subject);
     subject.announcedRecords.add('bench/reps');
     subject.recordResults.push('Жим лёжа: 100 кг × 5');
     subject.loadProgrammeDay('d1');
     expect([subject.active, subject.finished, subject.sessionId, subject.startedAt, subject.restEndsAt, subject.selectedExercise]).toEqual([
-      false, false, null, null, null, 0,
+      false,
+      false,
+      null,
+      null,
+      null,
+      0,
     ]);
     expect([subject.programId, subject.dayId, subject.title, subject.layoutRevision, counter.notifications]).toEqual(['p1', 'd1', 'Верх', 2, 2]);
     expect([...subject.announcedRecords, ...subject.recordResults]).toEqual(['bench/reps', 'Жим лёжа: 100 кг × 5']);
@@ -510,14 +543,25 @@ describe('loadProgrammeDay', () => {
       { id: 'b2', kind: 'straight', exerciseIds: ['row'], restSeconds: 60 },
     ];
     const { subject } = withController(json);
-    subject.completed = [finished('w1', daysBefore(NOW, 2), [doneExercise('bench', 'Жим лёжа', [['60', '8'], ['62,5', '6'], ['65', '5']])])];
+    subject.completed = [
+      finished('w1', daysBefore(NOW, 2), [
+        doneExercise('bench', 'Жим лёжа', [
+          ['60', '8'],
+          ['62,5', '6'],
+          ['65', '5'],
+        ]),
+      ]),
+    ];
     subject.setCounts.set('p1/d1/bench', 5).set('p1/d1/row', 2);
     subject.restOverrides.set('p1/d1/bench', 45).set('block/p1/d1/b2', 30);
     subject.loadProgrammeDay('d1');
     const [bench, row] = subject.exercises;
     expect(bench.sets.map((item) => `${item.previousWeight}×${item.previousReps}`)).toEqual(['60×8', '62,5×6', '65×5', '65×5', '65×5']);
     expect(row.sets).toHaveLength(2);
-    expect([...subject.baseSetCounts]).toEqual([['p1/d1/bench', 3], ['p1/d1/row', 3]]);
+    expect([...subject.baseSetCounts]).toEqual([
+      ['p1/d1/bench', 3],
+      ['p1/d1/row', 3],
+    ]);
     expect([bench.restSeconds, row.restSeconds]).toEqual([45, 90]);
     expect(subject.blocks.map((block) => block.restSeconds)).toEqual([120, 30]);
   });
@@ -528,7 +572,19 @@ describe('loadProgrammeDay', () => {
       subject.completed = [
         finished('w4', daysBefore(NOW, 1), [doneExercise('bench', 'Жим лёжа', [['99', '9']])], 'p2', 'd1'),
         finished('w3', daysBefore(NOW, 2), [doneExercise('bench', 'Жим лёжа', [['98', '9']], 'seconds')], 'p1', 'd2'),
-        finished('w2', daysBefore(NOW, 3), [doneExercise('bench', 'Жим лёжа', [['70', '8'], ['72,5', '6', false], ['75', '5']])], 'p1', 'd2'),
+        finished(
+          'w2',
+          daysBefore(NOW, 3),
+          [
+            doneExercise('bench', 'Жим лёжа', [
+              ['70', '8'],
+              ['72,5', '6', false],
+              ['75', '5'],
+            ]),
+          ],
+          'p1',
+          'd2',
+        ),
         finished('w1', daysBefore(NOW, 4), [doneExercise('bench', 'Жим лёжа', [['60', '8']])], 'p1', 'd1'),
       ];
       subject.loadProgrammeDay('d1');
@@ -568,7 +624,12 @@ describe('loadProgrammeDay', () => {
 
     it('fills the first sets of exercises that carry nothing from last time', () => {
       const { subject } = withController(programmeJson(DAY));
-      subject.importedPrevious.set('жимлежа', [{ weight: 80, reps: 8 }, { weight: 'восемьдесят', reps: 8 }, { weight: 82.5, reps: 6 }, { weight: 85, reps: 5 }]);
+      subject.importedPrevious.set('жимлежа', [
+        { weight: 80, reps: 8 },
+        { weight: 'восемьдесят', reps: 8 },
+        { weight: 82.5, reps: 6 },
+        { weight: 85, reps: 5 },
+      ]);
       subject.importedPrevious.set('ходьба', [{ seconds: 150 }, { seconds: 90, weight: 5 }, { seconds: 0 }]);
       subject.importedPrevious.set('планка', [{ seconds: 45, weight: 10 }, { reps: 3 }]);
       subject.loadProgrammeDay('d1');
@@ -583,7 +644,11 @@ describe('loadProgrammeDay', () => {
     it('are not used when last time\u2019s values were carried', () => {
       const { subject } = withController();
       subject.completed = [finished('w1', daysBefore(NOW, 2), [doneExercise('bench', 'Жим лёжа', [['70', '8']])])];
-      subject.importedPrevious.set('жимлежа', [{ weight: 80, reps: 8 }, { weight: 80, reps: 8 }, { weight: 80, reps: 8 }]);
+      subject.importedPrevious.set('жимлежа', [
+        { weight: 80, reps: 8 },
+        { weight: 80, reps: 8 },
+        { weight: 80, reps: 8 },
+      ]);
       subject.loadProgrammeDay('d1');
       expect(subject.exercises[0].sets.map((item) => item.previousWeight)).toEqual(['70', '', '']);
     });
@@ -612,8 +677,27 @@ describe('loadProgrammeDay', () => {
       [{ loadPercent: 75, targetRir: 2 }, [['100', '5']], '87.5', '75.0% от расчётного 1ПМ 116.7 кг · ориентир · запас 2 повт'],
       [{ loadPercent: 75, targetRir: 0 }, [['100', '5']], '87.5', '75.0% от расчётного 1ПМ 116.7 кг · ориентир · запас 0 повт'],
       [{ loadPercent: 80 }, [['82,5', '1']], '65', '80.0% от расчётного 1ПМ 82.5 кг · ориентир'],
-      [{ loadPercent: 75 }, [['100', '5'], ['90', '10'], ['110', '2', false]], '90', '75.0% от расчётного 1ПМ 120.0 кг · ориентир'],
-      [{ loadPercent: 75 }, [['200', '12'], ['0', '5'], ['200', '5', false], ['80', '5']], '70', '75.0% от расчётного 1ПМ 93.3 кг · ориентир'],
+      [
+        { loadPercent: 75 },
+        [
+          ['100', '5'],
+          ['90', '10'],
+          ['110', '2', false],
+        ],
+        '90',
+        '75.0% от расчётного 1ПМ 120.0 кг · ориентир',
+      ],
+      [
+        { loadPercent: 75 },
+        [
+          ['200', '12'],
+          ['0', '5'],
+          ['200', '5', false],
+          ['80', '5'],
+        ],
+        '70',
+        '75.0% от расчётного 1ПМ 93.3 кг · ориентир',
+      ],
     ] as [JsonObject, SetSpec[], string, string][])('%j from %j gives %s', (load_, sets, target, reason) => {
       const result = load(load_, [source(sets)]);
       expect([result.targetWeight, result.targetReason]).toEqual([target, reason]);
@@ -625,7 +709,18 @@ describe('loadProgrammeDay', () => {
     });
 
     it.each([
-      ['only sets that cannot count', 'Жим лёжа', [source([['200', '12'], ['0', '5'], ['200', '5', false], ['абв', '5']])]],
+      [
+        'only sets that cannot count',
+        'Жим лёжа',
+        [
+          source([
+            ['200', '12'],
+            ['0', '5'],
+            ['200', '5', false],
+            ['абв', '5'],
+          ]),
+        ],
+      ],
       ['a bodyweight exercise', 'Подтягивания с весом', [source([['20', '5']], daysBefore(NOW, 10), 'Подтягивания с весом')]],
       ['dips', 'Отжимания на брусьях', [source([['20', '5']], daysBefore(NOW, 10), 'Отжимания на брусьях')]],
       ['an assisted machine', 'ASSISTED pull-up', [source([['20', '5']], daysBefore(NOW, 10), 'ASSISTED pull-up')]],
@@ -692,7 +787,10 @@ function withController(json: JsonObject = programmeJson()) {
 
 describe('applyProgramCorrections', () => {
   const DAYS = programmeJson(
-    [{ ...BENCH, id: 'x', name: 'Жим' }, { ...BENCH, id: 'y', name: 'Жим' }],
+    [
+      { ...BENCH, id: 'x', name: 'Жим' },
+      { ...BENCH, id: 'y', name: 'Жим' },
+    ],
     [
       { id: 'd2', name: 'Низ', exercises: [{ ...BENCH, id: 'x', name: 'Жим' }] },
       { id: 'd3', name: 'Доп', exercises: [{ ...BENCH, id: 'x', name: 'Жим гантелей' }] },
@@ -761,7 +859,15 @@ describe('applyProgramCorrections', () => {
 
 describe('indexImportedHistory', () => {
   const HISTORY: JsonObject[] = [
-    { id: 'a', title: 'Старая', date: '2024-05-01', entries: [{ name: 'Жим лёжа', weight: 70, reps: 10 }, { name: 'Присед', weight: 100, reps: 5 }] },
+    {
+      id: 'a',
+      title: 'Старая',
+      date: '2024-05-01',
+      entries: [
+        { name: 'Жим лёжа', weight: 70, reps: 10 },
+        { name: 'Присед', weight: 100, reps: 5 },
+      ],
+    },
     {
       id: 'b',
       title: 'Новая',

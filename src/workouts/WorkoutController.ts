@@ -330,7 +330,10 @@ export class WorkoutController extends ChangeNotifier {
     const importedPrevious = new Map<string, JsonObject[]>();
     for (const [key, list] of Object.entries(readOptionalObject(map, 'importedPrevious') ?? {})) {
       if (!Array.isArray(list)) throw new TypeError('"importedPrevious" must hold lists');
-      importedPrevious.set(key, list.map((entry) => copyJson(asObject(entry, 'entry'))));
+      importedPrevious.set(
+        key,
+        list.map((entry) => copyJson(asObject(entry, 'entry'))),
+      );
     }
     const beforeWorkoutList = map.beforeWorkout === undefined || map.beforeWorkout === null ? null : readList(map, 'beforeWorkout');
     const beforeWorkout = beforeWorkoutList ? beforeWorkoutList.map((entry) => copyJson(asObject(entry, 'exercise'))) : null;
@@ -444,7 +447,8 @@ export class WorkoutController extends ChangeNotifier {
     if (!day) throw new StateError('День программы не найден');
     this.dayId = dayId;
     this.blocks = day.blocks.map(
-      (block) => new ExerciseBlock({ ...block, exerciseIds: [...block.exerciseIds], restSeconds: this.restOverrides.get(this.blockKey(block)) ?? block.restSeconds }),
+      (block) =>
+        new ExerciseBlock({ ...block, exerciseIds: [...block.exerciseIds], restSeconds: this.restOverrides.get(this.blockKey(block)) ?? block.restSeconds }),
     );
     const prescription: JsonObject = {};
     if (day.week !== null) prescription.week = day.week;
@@ -771,9 +775,7 @@ export class WorkoutController extends ChangeNotifier {
    * done the first exercise of the workout with an open set.
    */
   private advanceInBlock(block: ExerciseBlock, lap: number): number {
-    const members = block.exerciseIds
-      .map((id) => this.exercises.findIndex((exercise) => exercise.id === id))
-      .filter((index) => index >= 0);
+    const members = block.exerciseIds.map((id) => this.exercises.findIndex((exercise) => exercise.id === id)).filter((index) => index >= 0);
     const isOpen = (index: number, setIndex: number) => {
       const set = this.exercises[index].sets[setIndex];
       return set !== undefined && !set.done;

@@ -48,9 +48,7 @@ describe('WorkoutStore', () => {
 
   it('refuses a save whose expected revision is no longer stored and leaves the row alone', async () => {
     await store.save({ title: 'first', completed: [] }, 0);
-    await expect(store.save({ title: 'second', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0)).rejects.toBeInstanceOf(
-      StoreRevisionConflict,
-    );
+    await expect(store.save({ title: 'second', completed: [workout('w1', '2026-01-01T10:00:00.000Z')] }, 0)).rejects.toBeInstanceOf(StoreRevisionConflict);
     expect(await store.load()).toEqual({ payload: { title: 'first', completed: [] }, revision: 1 });
   });
 
@@ -60,11 +58,7 @@ describe('WorkoutStore', () => {
     // Changed and dropped in memory: the history keeps the first stored form.
     await store.save({ completed: [{ ...original, programTitle: 'changed' }, workout('b', '2026-03-02T10:00:00.000Z')] }, 1);
     const loaded = await store.load();
-    expect(loaded?.payload.completed).toEqual([
-      workout('c', '2026-03-02T10:00:00.000Z'),
-      workout('b', '2026-03-02T10:00:00.000Z'),
-      original,
-    ]);
+    expect(loaded?.payload.completed).toEqual([workout('c', '2026-03-02T10:00:00.000Z'), workout('b', '2026-03-02T10:00:00.000Z'), original]);
   });
 
   it('removes a finished workout it was told to forget with the next write that succeeds', async () => {

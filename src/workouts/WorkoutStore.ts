@@ -5,7 +5,16 @@ import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountDigest';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
-import { decodeStateRow, HISTORY_ROWS_SQL, OPENING_READ_SQL, STATE_ROW_SQL, storedStateOf, WORKOUT_DB_FILE, type DecodedStateRow, type StoredState } from './storedRows';
+import {
+  decodeStateRow,
+  HISTORY_ROWS_SQL,
+  OPENING_READ_SQL,
+  STATE_ROW_SQL,
+  storedStateOf,
+  WORKOUT_DB_FILE,
+  type DecodedStateRow,
+  type StoredState,
+} from './storedRows';
 import { receivedText } from '../app/receivedText';
 
 export type { StoredState } from './storedRows';
@@ -74,9 +83,7 @@ export class WorkoutStore {
         ]);
       },
       onCreate: async (db) => {
-        await db.execute(
-          'CREATE TABLE workout_state (id INTEGER PRIMARY KEY CHECK(id = 1), revision INTEGER NOT NULL, payload TEXT NOT NULL)',
-        );
+        await db.execute('CREATE TABLE workout_state (id INTEGER PRIMARY KEY CHECK(id = 1), revision INTEGER NOT NULL, payload TEXT NOT NULL)');
         await db.execute('CREATE TABLE workout_history (id TEXT PRIMARY KEY, finished_at TEXT NOT NULL, payload TEXT NOT NULL)');
       },
     });
@@ -177,7 +184,10 @@ export class WorkoutStore {
       statements.push({ sql: 'DELETE FROM workout_history' });
       for (const entry of snapshot.history) {
         const row = entry.row();
-        statements.push({ sql: 'INSERT OR REPLACE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', params: [entry.id, row.finishedAt, row.payload] });
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)',
+          params: [entry.id, row.finishedAt, row.payload],
+        });
       }
     } else {
       for (const id of deleted) statements.push({ sql: 'DELETE FROM workout_history WHERE id = ?', params: [id] });
@@ -186,7 +196,10 @@ export class WorkoutStore {
       for (const entry of snapshot.history) {
         if (this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id)) continue;
         const row = entry.row();
-        statements.push({ sql: 'INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)', params: [entry.id, row.finishedAt, row.payload] });
+        statements.push({
+          sql: 'INSERT OR IGNORE INTO workout_history (id, finished_at, payload) VALUES (?, ?, ?)',
+          params: [entry.id, row.finishedAt, row.payload],
+        });
         added.push(entry.id);
       }
     }

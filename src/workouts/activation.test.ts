@@ -81,10 +81,7 @@ describe('activating a programme', () => {
 describe('aligning days and exercises with the active version', () => {
   it('matches days by id first, then by the one old day with the same normalised name', () => {
     const { workouts } = activeController();
-    const next = programme('p2', [
-      day('upper', 'Верх А', [exercise('bench', 'Жим лёжа')]),
-      day('n2', '  низ!', [exercise('squat', 'Присед')]),
-    ]);
+    const next = programme('p2', [day('upper', 'Верх А', [exercise('bench', 'Жим лёжа')]), day('n2', '  низ!', [exercise('squat', 'Присед')])]);
     workouts.activateProgramme(next, 'p2');
     expect(dayIds(workouts.program)).toEqual(['upper', 'lower']);
     expect(workouts.program?.days[0].name).toBe('Верх А');
@@ -121,8 +118,25 @@ describe('aligning days and exercises with the active version', () => {
     ['one old candidate for two new exercises', ['a'], ['x', 'y'], ['a', 'p7-e0-1']],
     ['one old candidate, the second new exercise has its id', ['a'], ['x', 'a'], ['p7-e0-0', 'a']],
   ])('%s', (_label, oldIds, newIds, expected) => {
-    const { workouts } = activeController(programme('base', [day('d', 'День', oldIds.map((id) => exercise(id, 'Жим')))]));
-    workouts.activateProgramme(programme('p7', [day('d', 'День', newIds.map((id) => exercise(id, 'Жим')))]), 'p7');
+    const { workouts } = activeController(
+      programme('base', [
+        day(
+          'd',
+          'День',
+          oldIds.map((id) => exercise(id, 'Жим')),
+        ),
+      ]),
+    );
+    workouts.activateProgramme(
+      programme('p7', [
+        day(
+          'd',
+          'День',
+          newIds.map((id) => exercise(id, 'Жим')),
+        ),
+      ]),
+      'p7',
+    );
     expect(exerciseIds(workouts.program, 0)).toEqual(expected);
   });
 
@@ -140,7 +154,15 @@ describe('aligning days and exercises with the active version', () => {
           startDate: '2025-05-12',
           weeks: 2,
           sessions: [
-            { week: 1, dayId: 'n1', intensity: 'heavy', blocks: [{ id: 's', kind: 'straight', exerciseIds: ['r1'] }, { id: 't', kind: 'straight', exerciseIds: ['b1'] }] },
+            {
+              week: 1,
+              dayId: 'n1',
+              intensity: 'heavy',
+              blocks: [
+                { id: 's', kind: 'straight', exerciseIds: ['r1'] },
+                { id: 't', kind: 'straight', exerciseIds: ['b1'] },
+              ],
+            },
             { week: 2, dayId: 'n1', intensity: 'light', exercises: [exercise('own', 'Жим лёжа', { sets: 2 })] },
           ],
         },
@@ -208,7 +230,16 @@ describe('activation in the app', () => {
     const fake = {
       workoutController: workouts,
       events: [
-        new CalendarEvent({ id: 'ev-1', title: 'Верх', date: '2025-05-05', time: '18:30', category: 'workout', repeat: 'weekly', programId: 'base', programDayId: 'upper' }),
+        new CalendarEvent({
+          id: 'ev-1',
+          title: 'Верх',
+          date: '2025-05-05',
+          time: '18:30',
+          category: 'workout',
+          repeat: 'weekly',
+          programId: 'base',
+          programDayId: 'upper',
+        }),
       ],
       turns: [{ id: 't1', program: { id: 'x' } }, { id: 't2', program: { id: 'y' } }, { id: 't3' }, { id: 't4', program: null }] as JsonObject[],
       commitChange: vi.fn(() => calls.push('commit')),

@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../app/json';
 import { loadedControllerFixture, nodeWorkoutStore } from '../testing/fakes';
 import { buildWorkoutFacts } from './workoutFacts';
-import {
-  daysSinceLastTraining,
-  lastTrainingTime,
-  newAssetId,
-  requestReturnAfterPause,
-  requestWorkoutAnalysis,
-  showsReturnAfterPause,
-} from './analysisRequest';
+import { daysSinceLastTraining, lastTrainingTime, newAssetId, requestReturnAfterPause, requestWorkoutAnalysis, showsReturnAfterPause } from './analysisRequest';
 import { FinishedWorkout, WorkoutExercise, WorkoutSet } from './records';
 
 type SetSpec = [weight: string, reps: string] | [weight: string, reps: string, done: boolean];
@@ -73,7 +66,10 @@ describe('significant changes against the last comparable workout', () => {
     ],
     [
       'a heavier weight and one set more',
-      bench([['82,5', '5'], ['82,5', '5']]),
+      bench([
+        ['82,5', '5'],
+        ['82,5', '5'],
+      ]),
       bench([['80', '8']]),
       [{ weightChange: 2.5, completedSetChange: 1, significance: 8.5 }],
     ],
@@ -83,7 +79,15 @@ describe('significant changes against the last comparable workout', () => {
       walk([['0', '25']]),
       [{ exerciseId: 'walk', name: 'Ходьба', unit: 'minutes', actualChange: 5, completedSetChange: 0, loadChange: 0, significance: 1 }],
     ],
-    ['the same minutes over one set more', walk([['0', '15'], ['0', '15']]), walk([['0', '30']]), []],
+    [
+      'the same minutes over one set more',
+      walk([
+        ['0', '15'],
+        ['0', '15'],
+      ]),
+      walk([['0', '30']]),
+      [],
+    ],
   ])('%s', (_label, now, before, expected) => {
     const changes = changesOf(now, before);
     expect(changes).toHaveLength(expected.length);
@@ -162,11 +166,31 @@ describe('which earlier workouts are comparable', () => {
 describe('the facts of one workout', () => {
   it('reads done sets only, peak weight with a comma, and cardio machine blocks with their load', () => {
     const current = workout(MARCH_9, [
-      exercise('bench', 'Жим лёжа', [['82,5', '5'], ['80', '8'], ['82,5', '6'], ['100', '1', false], ['600', '5']], 'reps', {
-        targetWeight: '82.5',
-        targetReason: 'По запасу повторов',
-      }),
-      exercise('bike', 'Велотренажёр', [['5', '20'], ['0', '10']], 'minutes'),
+      exercise(
+        'bench',
+        'Жим лёжа',
+        [
+          ['82,5', '5'],
+          ['80', '8'],
+          ['82,5', '6'],
+          ['100', '1', false],
+          ['600', '5'],
+        ],
+        'reps',
+        {
+          targetWeight: '82.5',
+          targetReason: 'По запасу повторов',
+        },
+      ),
+      exercise(
+        'bike',
+        'Велотренажёр',
+        [
+          ['5', '20'],
+          ['0', '10'],
+        ],
+        'minutes',
+      ),
     ]);
     const facts = buildWorkoutFacts(current, [current]).completedWorkout as JsonObject;
     expect(facts).toMatchObject({ id: current.id, date: '2026-03-09T19:30:00.000', title: 'Верх', durationSeconds: 3600, completedSets: 6 });

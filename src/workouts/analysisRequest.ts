@@ -52,10 +52,7 @@ interface LegacyTraining {
  * The latest training: finished workouts with something done, and earlier-diary workouts with
  * at least one entry (at the start of their day). Empty workouts do not end a pause.
  */
-export function lastTrainingTime(
-  finished: readonly FinishedWorkout[],
-  legacyWorkouts: readonly LegacyTraining[],
-): Date | null {
+export function lastTrainingTime(finished: readonly FinishedWorkout[], legacyWorkouts: readonly LegacyTraining[]): Date | null {
   const times: Date[] = [];
   for (const workout of finished) {
     // Only whether any set is done: the figures of years of workouts on every render cost too much.

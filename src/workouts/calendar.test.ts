@@ -274,8 +274,16 @@ describe('closeSupersededLegacyRepeats', () => {
     ['a one-off series', [series('legacy-a', '2024-01-01', { repeat: 'none' }), series('legacy-b', '2024-02-05', { repeat: 'none' })], [null, null]],
     ['an earlier end that stays', [series('legacy-a', '2024-01-01', { untilDate: '2024-01-20' }), series('legacy-b', '2024-02-05')], ['2024-01-20', null]],
     ['a later end that is cut', [series('legacy-a', '2024-01-01', { untilDate: '2024-12-31' }), series('legacy-b', '2024-02-05')], ['2024-02-04', null]],
-    ['a daily copy on any weekday', [series('legacy-a', '2024-01-01', { repeat: 'daily' }), series('legacy-b', '2024-01-10', { repeat: 'daily' })], ['2024-01-09', null]],
-    ['a daily copy across the spring change', [series('legacy-a', '2026-03-01', { repeat: 'daily' }), series('legacy-b', '2026-03-30', { repeat: 'daily' })], ['2026-03-29', null]],
+    [
+      'a daily copy on any weekday',
+      [series('legacy-a', '2024-01-01', { repeat: 'daily' }), series('legacy-b', '2024-01-10', { repeat: 'daily' })],
+      ['2024-01-09', null],
+    ],
+    [
+      'a daily copy across the spring change',
+      [series('legacy-a', '2026-03-01', { repeat: 'daily' }), series('legacy-b', '2026-03-30', { repeat: 'daily' })],
+      ['2026-03-29', null],
+    ],
   ])('%s', (_name, events, expected) => {
     closeSupersededLegacyRepeats(events);
     expect(untilDates(events)).toEqual(expected);
@@ -310,7 +318,10 @@ describe('reminders', () => {
   const plan = event({ id: 'plan-a', category: 'workout', programId: 'p1', programDayId: 'd1' });
   const done = history(
     [finished('2024-05-12'), finished('2024-05-03', 'd1')],
-    [{ title: 'Силовая', date: '2024-05-01', entries: [] }, { title: 'Силовая', date: '2024-05-03', entries: [] }],
+    [
+      { title: 'Силовая', date: '2024-05-01', entries: [] },
+      { title: 'Силовая', date: '2024-05-03', entries: [] },
+    ],
   );
   const source = (programmeId: string | null, events = [workout, pill, plan]): ReminderSource => ({ ...done, events, activeProgrammeId: programmeId });
 
@@ -330,7 +341,10 @@ describe('reminders', () => {
     const walks = [finished('2024-05-02', 'calendar-walk-a', 'Прогулка'), finished('2024-05-04', 'calendar-walk-b', 'Прогулка')];
     const mixed = history(
       [...walks, finished('2024-05-05', 'd1'), finished('2024-05-06', 'd2'), finished('2024-05-07', '', 'Бег 30 мин')],
-      [{ title: 'Бег', date: '2024-05-08', entries: [] }, { title: 'Силовая', date: '2024-05-09', entries: [] }],
+      [
+        { title: 'Бег', date: '2024-05-08', entries: [] },
+        { title: 'Силовая', date: '2024-05-09', entries: [] },
+      ],
     );
     const events = [
       event({ id: 'any-1', category: 'workout' }),

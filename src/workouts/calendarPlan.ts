@@ -48,12 +48,7 @@ function belongsToProgramme(event: CalendarEvent, programmeId: string | null): b
  * The events shown on a day, by time of day. Plan events of a programme that is no longer
  * active stay on past days, where they are history, and leave today and the future.
  */
-export function eventsOn(
-  events: readonly CalendarEvent[],
-  date: Date,
-  programmeId: string | null,
-  today: Date = new Date(),
-): CalendarEvent[] {
+export function eventsOn(events: readonly CalendarEvent[], date: Date, programmeId: string | null, today: Date = new Date()): CalendarEvent[] {
   const key = dateKey(date);
   const past = daysBetween(dateKey(today), key) < 0;
   return events
@@ -70,9 +65,7 @@ function legacyText(value: JsonValue | undefined): string {
 function legacyEntryNames(workout: JsonObject): string[] {
   const entries = workout.entries;
   if (!Array.isArray(entries)) return [];
-  return entries.flatMap((entry) =>
-    typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? [legacyText(entry.name)] : [],
-  );
+  return entries.flatMap((entry) => (typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? [legacyText(entry.name)] : []));
 }
 
 /** Workouts of each day, so that a question about one day reads only that day's workouts. */
@@ -239,12 +232,7 @@ export function reminderEvents(source: ReminderSource): JsonObject[] {
  * start and the last answer to arrive wins. A failure of the channel passes on and leaves
  * the previous answer in place.
  */
-export async function syncReminders(
-  holder: { remindersAllowed: boolean },
-  source: ReminderSource,
-  device: ReminderDevice,
-  ask = false,
-): Promise<boolean> {
+export async function syncReminders(holder: { remindersAllowed: boolean }, source: ReminderSource, device: ReminderDevice, ask = false): Promise<boolean> {
   const events = reminderEvents(source);
   const allowed = (await device.scheduleReminders(events, ask)) === true;
   holder.remindersAllowed = allowed;

@@ -27,9 +27,27 @@ function workout(minutes: number, ...exercises: WorkoutExercise[]): FinishedWork
 describe('estimateKcal', () => {
   it.each<[string, FinishedWorkout, number, number | null, number | null]>([
     ['strength only, 60 min at 80 kg', workout(60, STRENGTH), 80, 294, 210],
-    ['a 30 min walk inside 60 min of strength at 70 kg', workout(60, STRENGTH, item('Ходьба', 'minutes', [['30']])), 70, 268.275, (2.8 * 30 + 2.5 * 30) * 3.5 * 70 / 200],
-    ['40 min on a bike, whatever the duration', workout(1, item('Велотренажёр', 'minutes', [['25'], ['15']])), 80, 6.8 * 40 * 3.5 * 80 / 200, 5.8 * 40 * 3.5 * 80 / 200],
-    ['cardio in seconds and open sets', workout(1, item('Эллипс', 'seconds', [['600'], ['600', false]])), 80, 5 * 10 * 3.5 * 80 / 200, 4 * 10 * 3.5 * 80 / 200],
+    [
+      'a 30 min walk inside 60 min of strength at 70 kg',
+      workout(60, STRENGTH, item('Ходьба', 'minutes', [['30']])),
+      70,
+      268.275,
+      ((2.8 * 30 + 2.5 * 30) * 3.5 * 70) / 200,
+    ],
+    [
+      '40 min on a bike, whatever the duration',
+      workout(1, item('Велотренажёр', 'minutes', [['25'], ['15']])),
+      80,
+      (6.8 * 40 * 3.5 * 80) / 200,
+      (5.8 * 40 * 3.5 * 80) / 200,
+    ],
+    [
+      'cardio in seconds and open sets',
+      workout(1, item('Эллипс', 'seconds', [['600'], ['600', false]])),
+      80,
+      (5 * 10 * 3.5 * 80) / 200,
+      (4 * 10 * 3.5 * 80) / 200,
+    ],
     ['a walk counted in steps', workout(60, STRENGTH, item('Ходьба', 'steps', [['8000']])), 80, null, null],
     ['a plank', workout(60, STRENGTH, item('Планка', 'seconds', [['60']])), 80, null, null],
     ['a treadmill the table does not know', workout(60, item('Беговая дорожка', 'minutes', [['20']])), 80, null, null],
@@ -38,7 +56,10 @@ describe('estimateKcal', () => {
     ['no done set', workout(60, item('Жим', 'reps', [['8', false]])), 80, null, null],
   ])('%s', (_case, finished, kg, plain, aboveRest) => {
     const analysis = new WorkoutAnalysis(finished, kg, '');
-    for (const [result, expected] of [[analysis.estimateKcal(), plain], [analysis.estimateKcal(true), aboveRest]] as const) {
+    for (const [result, expected] of [
+      [analysis.estimateKcal(), plain],
+      [analysis.estimateKcal(true), aboveRest],
+    ] as const) {
       if (expected === null) expect(result).toBeNull();
       else expect(result).toBeCloseTo(expected, 9);
     }
@@ -80,7 +101,13 @@ describe('bodyWeightForEstimate', () => {
     ['records of other metrics are no weight', [weight('2025-04-30', 80, 'waist')], { weight: '72,5' }, 72.5, 'Вес профиля 72,5 кг'],
     ['the profile\u2019s weight as a number', [], { weight: 80 }, 80, 'Вес профиля 80,0 кг'],
     ['a gender written in upper case', [], { weight: 'много', gender: 'Ж' }, 65, 'Условный профиль: 65,0 кг. Добавь свой вес для более полезной оценки.'],
-    ['a male profile with an implausible weight', [], { weight: 400, gender: 'male' }, 80, 'Условный профиль: 80,0 кг. Добавь свой вес для более полезной оценки.'],
+    [
+      'a male profile with an implausible weight',
+      [],
+      { weight: 400, gender: 'male' },
+      80,
+      'Условный профиль: 80,0 кг. Добавь свой вес для более полезной оценки.',
+    ],
     ['an empty profile', [], {}, 70, 'Условный профиль: 70,0 кг. Добавь свой вес для более полезной оценки.'],
   ])('takes %s', (_case, measurements, profile, kg, note) => {
     expect(bodyWeightForEstimate(measurements, profile, MOMENT)).toEqual({ kg, note });

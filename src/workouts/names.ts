@@ -2,7 +2,10 @@
 
 /** Lower case, ё as е, only a-z, а-я and digits kept: "Жим лёжа" → "жимлежа". */
 export function normaliseExerciseName(name: string): string {
-  return name.toLowerCase().replace(/ё/g, 'е').replace(/[^a-zа-я0-9]+/g, '');
+  return name
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/[^a-zа-я0-9]+/g, '');
 }
 
 const BIKE_SEATED = /сидяч|сидя|горизонтальн|полулеж|лежач|recumbent/;

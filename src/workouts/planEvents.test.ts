@@ -132,12 +132,19 @@ describe('ending and continuing the events of a changed day', () => {
     for (const [label, ends, merged] of table) {
       const events = ends.map((untilDate, index) => event({ id: `ev-${index}`, untilDate, date: index === 0 ? '2025-05-05' : '2025-06-02' }));
       const result = reconcilePlanEvents(OLD, next, events, NOW, 'p7').slice(2);
-      expect(result.map((entry) => entry.untilDate), label).toEqual(merged);
+      expect(
+        result.map((entry) => entry.untilDate),
+        label,
+      ).toEqual(merged);
       expect(result[0].date, label).toBe('2025-05-19');
     }
     // A week apart and beyond: two series.
     const apart = [event({ id: 'a', untilDate: '2025-05-26' }), event({ id: 'b', date: '2025-06-09' })];
-    expect(reconcilePlanEvents(OLD, next, apart, NOW, 'p7').slice(2).map((entry) => entry.date)).toEqual(['2025-05-19', '2025-06-09']);
+    expect(
+      reconcilePlanEvents(OLD, next, apart, NOW, 'p7')
+        .slice(2)
+        .map((entry) => entry.date),
+    ).toEqual(['2025-05-19', '2025-06-09']);
   });
 
   it('treats an "other" event titled with cardio like a workout event, matched by the cardio day', () => {

@@ -139,13 +139,7 @@ function mergeContinuations(made: CalendarEvent[]): CalendarEvent[] {
  * `proposalId` goes into the ids of the new events, so the same activation on the same day
  * gives the same ids.
  */
-export function reconcilePlanEvents(
-  old: Programme | null,
-  next: Programme,
-  events: readonly CalendarEvent[],
-  now: Date,
-  proposalId: string,
-): CalendarEvent[] {
+export function reconcilePlanEvents(old: Programme | null, next: Programme, events: readonly CalendarEvent[], now: Date, proposalId: string): CalendarEvent[] {
   if (old === null) return events.map((event) => event.copyWith({}));
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const todayKey = dateKey(today);

@@ -221,12 +221,27 @@ describe('parseActivityItems', () => {
   it.each([
     ['Ходьба 10 000 шагов', [['Ходьба', 'steps', 'По плану 10000 шагов']]],
     ['Велотренажёр 1,5 ч', [['Велотренажёр', 'minutes', 'По плану 90 мин']]],
-    ['Эллипс 20 мин + ходьба 30 мин', [['Эллипс', 'minutes', 'По плану 20 мин'], ['Ходьба', 'minutes', 'По плану 30 мин']]],
+    [
+      'Эллипс 20 мин + ходьба 30 мин',
+      [
+        ['Эллипс', 'minutes', 'По плану 20 мин'],
+        ['Ходьба', 'minutes', 'По плану 30 мин'],
+      ],
+    ],
     ['Бег 5 км', [['Бег', 'minutes', 'Продолжительность не задана · запиши фактическое время']]],
-    ['Ходьба 30 мин, бег 20 мин', [['Ходьба', 'minutes', 'По плану 30 мин'], ['Бег', 'minutes', 'По плану 20 мин']]],
+    [
+      'Ходьба 30 мин, бег 20 мин',
+      [
+        ['Ходьба', 'minutes', 'По плану 30 мин'],
+        ['Бег', 'minutes', 'По плану 20 мин'],
+      ],
+    ],
     [
       'Кардио: сидячий велотренажёр 40 мин и ходьба 8,5 тыс. шагов',
-      [['Сидячий велотренажёр', 'minutes', 'По плану 40 мин'], ['Ходьба', 'steps', 'По плану 8500 шагов']],
+      [
+        ['Сидячий велотренажёр', 'minutes', 'По плану 40 мин'],
+        ['Ходьба', 'steps', 'По плану 8500 шагов'],
+      ],
     ],
     ['Ходьба 1 Час', [['Ходьба', 'minutes', 'По плану 60 мин']]],
     ['Бег 0,5 ч', [['Бег', 'minutes', 'По плану 30 мин']]],
@@ -236,7 +251,13 @@ describe('parseActivityItems', () => {
     ['Ходьба 40 мин, 5000 шагов', [['Ходьба', 'minutes', 'По плану 40 мин']]],
     // "и" inside a piece joins nothing unless an activity word follows.
     ['Бег и растяжка 20 мин', [['Бег', 'minutes', 'По плану 20 мин']]],
-    ['Ходьба 30 мин; ходьба 5000 шагов\nбег', [['Ходьба', 'minutes', 'По плану 30 мин'], ['Бег', 'minutes', 'Продолжительность не задана · запиши фактическое время']]],
+    [
+      'Ходьба 30 мин; ходьба 5000 шагов\nбег',
+      [
+        ['Ходьба', 'minutes', 'По плану 30 мин'],
+        ['Бег', 'minutes', 'Продолжительность не задана · запиши фактическое время'],
+      ],
+    ],
     ['Кардио\n', []],
     ['Растяжка 10 мин', []],
   ])('%j', (text, expected) => {
@@ -280,9 +301,7 @@ describe('plannedWorkoutsOn: events', () => {
     const [item, ...rest] = plannedWorkoutsOn(null, [event({ title: 'Ходьба 10 000 шагов' })], MONDAY);
     expect(rest).toEqual([]);
     expect([item.id, item.title, item.day]).toEqual(['calendar-e1', 'Ходьба 10 000 шагов', null]);
-    expect(item.items.map((entry) => [entry.id, entry.name, entry.unit, entry.note])).toEqual([
-      ['calendar-e1-0', 'Ходьба', 'steps', 'По плану 10000 шагов'],
-    ]);
+    expect(item.items.map((entry) => [entry.id, entry.name, entry.unit, entry.note])).toEqual([['calendar-e1-0', 'Ходьба', 'steps', 'По плану 10000 шагов']]);
   });
 
   it.each([
@@ -321,10 +340,7 @@ describe('plannedWorkoutsOn: events', () => {
   it('lets a calendar item replace the cardio days planned so far, and keeps the rest', () => {
     const plan = programme([STRENGTH, { ...CARDIO, weekday: 'Пн' }]);
     expect(summary(plannedWorkoutsOn(plan, [], MONDAY))).toEqual(['upper', 'walk']);
-    expect(summary(plannedWorkoutsOn(plan, [event({ title: 'Бег 20 мин' })], MONDAY))).toEqual([
-      'upper',
-      'calendar-e1 [Бег: По плану 20 мин]',
-    ]);
+    expect(summary(plannedWorkoutsOn(plan, [event({ title: 'Бег 20 мин' })], MONDAY))).toEqual(['upper', 'calendar-e1 [Бег: По плану 20 мин]']);
   });
 
   describe('an event without recognised activities', () => {

@@ -132,9 +132,7 @@ function withName(item: WorkoutExercise, name: string): WorkoutExercise {
  * the programme has exactly one; the user then trains on the exercise they already know.
  */
 function withProgrammeBike(items: WorkoutExercise[], programme: Programme | null): WorkoutExercise[] {
-  const seated = (programme?.days ?? [])
-    .flatMap((day) => day.exercises)
-    .filter((exercise) => cardioMachineName(exercise.name) === 'Сидячий велотренажёр');
+  const seated = (programme?.days ?? []).flatMap((day) => day.exercises).filter((exercise) => cardioMachineName(exercise.name) === 'Сидячий велотренажёр');
   if (seated.length !== 1) return items;
   return items.map((item) => (item.name === 'Велотренажёр' ? withName(item, seated[0].name) : item));
 }
@@ -184,9 +182,7 @@ export function plannedWorkoutsOn(programme: Programme | null, events: readonly 
   }
 
   // The latest event first: a newer plan wins over an older repeat.
-  const kept = [...events]
-    .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
-    .filter((event) => keptEvent(event, date));
+  const kept = [...events].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)).filter((event) => keptEvent(event, date));
 
   for (const event of kept) {
     if (programme !== null && event.programId === programme.id && event.programDayId !== '') {
@@ -224,8 +220,7 @@ export function plannedWorkoutsOn(programme: Programme | null, events: readonly 
 // "+" or the word "и" before an activity word joins two activities in one line. An attempt
 // never starts inside a run of blanks (one at its start has already tried it), else a long
 // run of blanks takes time in the square of its length.
-const JOINER =
-  /(?!(?<=\s)\s)\s*(?:\+|\sи\s(?=(?:сидяч\S*\s+)?(?:ходьб|шаг|эллип|эллеп|элеп|элип|бег|вело|греб|плав|степпер)))\s*/gi;
+const JOINER = /(?!(?<=\s)\s)\s*(?:\+|\sи\s(?=(?:сидяч\S*\s+)?(?:ходьб|шаг|эллип|эллеп|элеп|элип|бег|вело|греб|плав|степпер)))\s*/gi;
 const SEPARATOR = /[\n;]+|,(?=\s*[а-яa-z])/i;
 // Numbers are read from their first digit only: a later start in the same run of digits sees
 // the same end and fails the same way, and trying each would cost the square of the run.
@@ -349,8 +344,7 @@ export function parseActivityItems(text: string, prefix: string): WorkoutExercis
     const minutes = plannedMinutes(piece);
     const steps = plannedSteps(piece);
     const unit = minutes === null && steps !== null && STEP_ACTIVITIES.includes(name) ? 'steps' : 'minutes';
-    const note =
-      minutes !== null ? `По плану ${minutes} мин` : steps !== null ? `По плану ${steps} шагов` : NO_DURATION_NOTE;
+    const note = minutes !== null ? `По плану ${minutes} мин` : steps !== null ? `По плану ${steps} шагов` : NO_DURATION_NOTE;
     items.push(activityItem(`${prefix}-${items.length}`, name, unit, note));
   }
   return items;
@@ -406,9 +400,7 @@ export function lastResultDate(state: CurrentWorkoutState): Date | null {
   if (state.program === null) return newest(state.completed)?.finishedAt ?? null;
   const matching = state.completed.filter(
     (workout) =>
-      workout.programId === state.programId &&
-      workout.dayId === state.dayId &&
-      workout.exercises.some((exercise) => exercise.sets.some((set) => set.done)),
+      workout.programId === state.programId && workout.dayId === state.dayId && workout.exercises.some((exercise) => exercise.sets.some((set) => set.done)),
   );
   return newest(matching)?.finishedAt ?? null;
 }

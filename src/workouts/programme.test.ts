@@ -44,7 +44,19 @@ const FULL: JsonObject = {
         { id: 'b2', kind: 'straight', exerciseIds: ['plank'], restSeconds: 60 },
       ],
       exercises: [
-        { id: 'bench', name: 'Жим лёжа', sets: 4, repsMin: 6, repsMax: 8, unit: 'reps', restSeconds: 150, note: 'Пауза внизу', loadPercent: 75, loadStep: 2.5, targetRir: 2 },
+        {
+          id: 'bench',
+          name: 'Жим лёжа',
+          sets: 4,
+          repsMin: 6,
+          repsMax: 8,
+          unit: 'reps',
+          restSeconds: 150,
+          note: 'Пауза внизу',
+          loadPercent: 75,
+          loadStep: 2.5,
+          targetRir: 2,
+        },
         { id: 'row', name: 'Тяга', sets: 3, repsMin: 8, repsMax: 12, unit: 'reps', restSeconds: 90, note: '', loadStep: 5 },
         { id: 'plank', name: 'Планка', sets: 3, repsMin: 30, repsMax: 60, unit: 'seconds', restSeconds: 45, note: '', loadStep: 2.5 },
       ],
@@ -102,9 +114,7 @@ describe('Programme JSON round trip', () => {
   });
 
   it('reads null optional keys as absent', () => {
-    const read = Programme.fromJson(
-      programme({ notes: null, source: null, cycle: null, days: [day('d1', { weekday: null, blocks: null })] }),
-    );
+    const read = Programme.fromJson(programme({ notes: null, source: null, cycle: null, days: [day('d1', { weekday: null, blocks: null })] }));
     expect(read.toJson()).toEqual({ ...programme(), notes: '', source: 'coach', days: [ProgrammeDay.fromJson(day('d1')).toJson()] });
     expect(read.cycle).toBeNull();
     expect(read.days[0].intensity).toBe('');
@@ -207,7 +217,16 @@ describe('Programme.fromJson refusals', () => {
     ['a cycle of 0 weeks', programme({ cycle: cycle([plan(1, 'd1')], { weeks: 0 }) }), 'Некорректный цикл'],
     ['a cycle of 53 weeks', programme({ cycle: cycle([plan(1, 'd1')], { weeks: 53 }) }), 'Некорректный цикл'],
     ['a cycle without planned days', programme({ cycle: cycle([]) }), 'Некорректный цикл'],
-    ['a cycle of 729 planned days', programme({ cycle: cycle(Array.from({ length: 729 }, (_, i) => plan(1, `x${i}`)), { weeks: 52 }) }), 'Некорректный цикл'],
+    [
+      'a cycle of 729 planned days',
+      programme({
+        cycle: cycle(
+          Array.from({ length: 729 }, (_, i) => plan(1, `x${i}`)),
+          { weeks: 52 },
+        ),
+      }),
+      'Некорректный цикл',
+    ],
     ['repeatWeeks 0', programme({ cycle: cycle([plan(1, 'd1')], { repeatWeeks: 0 }) }), 'Некорректный цикл'],
     ['repeatWeeks above weeks', programme({ cycle: cycle([plan(1, 'd1')], { repeatWeeks: 5 }) }), 'Некорректный цикл'],
     ['week 3 with repeatWeeks 2', programme({ cycle: cycle([plan(3, 'd1')], { repeatWeeks: 2 }) }), 'Некорректный цикл'],
@@ -257,9 +276,7 @@ describe('Programme.fromJson refusals', () => {
     [
       'repeated planned exercise ids before the block cover',
       programme({
-        cycle: cycle([
-          plan(1, 'd1', { exercises: [exercise('a'), exercise('a')], blocks: [{ id: 'k', kind: 'straight', exerciseIds: ['z'] }] }),
-        ]),
+        cycle: cycle([plan(1, 'd1', { exercises: [exercise('a'), exercise('a')], blocks: [{ id: 'k', kind: 'straight', exerciseIds: ['z'] }] })]),
       }),
       'Дубли упражнений цикла',
     ],
@@ -292,9 +309,7 @@ describe('Programme.fromJson refusals', () => {
   });
 
   it.each(['2025-02-30', '03.03.2025', '2025-3-3', '2025-03-03Tnoon', ''])('refuses the start date %j with the date parser error', (startDate) => {
-    expect(() => Programme.fromJson(programme({ cycle: cycle([plan(1, 'd1')], { startDate }) }))).toThrow(
-      new FormatError('Invalid date format'),
-    );
+    expect(() => Programme.fromJson(programme({ cycle: cycle([plan(1, 'd1')], { startDate }) }))).toThrow(new FormatError('Invalid date format'));
   });
 });
 

@@ -2,17 +2,7 @@
 // Programme.fromJson is the one gate every programme passes before the app keeps it; the
 // records are plain values, so a change builds a new programme through JSON and that gate.
 import { FormatError, copyJson, type JsonObject } from '../app/json';
-import {
-  asObject,
-  parseTime,
-  readInt,
-  readList,
-  readOptionalInt,
-  readOptionalList,
-  readOptionalText,
-  readText,
-  readTexts,
-} from '../app/read';
+import { asObject, parseTime, readInt, readList, readOptionalInt, readOptionalList, readOptionalText, readText, readTexts } from '../app/read';
 import { dateKey, parseDateKey } from '../ui/dateKey';
 import { countLimit } from './units';
 
@@ -203,11 +193,7 @@ export function validateBlockCover(blocks: readonly ExerciseBlock[], exerciseIds
   if (blocks.length === 0) return;
   const named = blocks.flatMap((block) => block.exerciseIds);
   const known = new Set(exerciseIds);
-  const covers =
-    allDifferent(blocks.map((block) => block.id)) &&
-    allDifferent(named) &&
-    named.length === known.size &&
-    named.every((id) => known.has(id));
+  const covers = allDifferent(blocks.map((block) => block.id)) && allDifferent(named) && named.length === known.size && named.every((id) => known.has(id));
   if (!covers) throw new FormatError(BLOCK_COVER_MESSAGE);
 }
 
@@ -325,8 +311,7 @@ export class CycleDayPlan {
       exercises: readOptionalList(map, 'exercises').map((exercise) => asObject(exercise, 'exercise')),
       blocks: readOptionalList(map, 'blocks').map((block) => ExerciseBlock.fromJson(block)),
     });
-    const valid =
-      plan.week >= 1 && plan.dayId !== '' && isOneOf(plan.intensity, CYCLE_INTENSITIES) && plan.exercises.length <= 30;
+    const valid = plan.week >= 1 && plan.dayId !== '' && isOneOf(plan.intensity, CYCLE_INTENSITIES) && plan.exercises.length <= 30;
     if (!valid) throw new FormatError('Некорректный день цикла');
     return plan;
   }
@@ -462,11 +447,7 @@ export class Programme {
     const map = asObject(value, 'programme');
     const days = readList(map, 'days').map((day) => ProgrammeDay.fromJson(day));
     const title = readText(map, 'title');
-    const valid =
-      title.trim() !== '' &&
-      title.length <= 160 &&
-      inRange(days.length, 1, 14) &&
-      allDifferent(days.map((day) => day.id));
+    const valid = title.trim() !== '' && title.length <= 160 && inRange(days.length, 1, 14) && allDifferent(days.map((day) => day.id));
     if (!valid) throw new FormatError('Некорректная программа');
 
     const cycleValue = map.cycle;

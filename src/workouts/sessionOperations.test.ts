@@ -40,7 +40,11 @@ function exercise(id: string, pattern = '...', unit = 'reps', restSeconds = 90, 
 function setup(exercises: WorkoutExercise[], blocks: ExerciseBlock[] = [], start = true) {
   const device = new FakeDevice();
   const clock = new Clock();
-  const subject = new WorkoutController(device, () => new Date(clock.wall), () => clock.monotonic);
+  const subject = new WorkoutController(
+    device,
+    () => new Date(clock.wall),
+    () => clock.monotonic,
+  );
   subject.programId = 'p1';
   subject.dayId = 'd1';
   subject.exercises = exercises;
@@ -68,7 +72,10 @@ describe('startWorkout', () => {
     expect(Number(subject.sessionId!.split('-')[1])).toBeLessThan(2 ** 32);
     expect([subject.active, subject.finished, subject.startedAt, subject.restEndsAt]).toEqual([true, false, NOW, null]);
     expect(subject.beforeWorkout).toEqual(subject.exercises.map((item) => item.toJson()));
-    expect([...subject.baseSetCounts]).toEqual([['p1/d1/b', 5], ['p1/d1/a', 3]]);
+    expect([...subject.baseSetCounts]).toEqual([
+      ['p1/d1/b', 5],
+      ['p1/d1/a', 3],
+    ]);
     expect([subject.announcedRecords.size, subject.recordResults]).toEqual([0, []]);
     expect(device.rest).toEqual([]);
   });
@@ -108,7 +115,11 @@ describe('startWorkout', () => {
 
   it('loads the programme day again when the finished workout was one, notifying once', () => {
     const { subject, counter } = setup([exercise('a')]);
-    subject.program = Programme.fromJson({ id: 'p1', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим', sets: 2, repsMin: 5, repsMax: 5 }] }] });
+    subject.program = Programme.fromJson({
+      id: 'p1',
+      title: 'Сила',
+      days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'bench', name: 'Жим', sets: 2, repsMin: 5, repsMax: 5 }] }],
+    });
     subject.finishWorkout();
     counter.notifications = 0;
     subject.startWorkout();
@@ -197,7 +208,10 @@ describe('toggleSetDone', () => {
     ['nothing when no set is open anywhere', ['xxx', 'xx', 'x.', 'xxx'], 2],
   ])('selects %s once the block is done', (_case, patterns, selected) => {
     const superset = new ExerciseBlock({ id: 's', kind: 'superset', exerciseIds: ['b', 'c'], restSeconds: 45 });
-    const { subject } = setup(patterns.map((marks, index) => exercise('abcd'[index], marks)), [superset]);
+    const { subject } = setup(
+      patterns.map((marks, index) => exercise('abcd'[index], marks)),
+      [superset],
+    );
     subject.selectExercise(2);
     subject.toggleSetDone(1);
     expect([subject.selectedExercise, subject.restEndsAt]).toEqual([selected, at(45)]);
@@ -342,7 +356,11 @@ describe('rest', () => {
     subject.selectExercise(2);
     expect(subject.restSecondsForSelected()).toBe(60);
     subject.setRestSeconds(0);
-    expect([...subject.restOverrides]).toEqual([['block/p1/d1/s', 120], ['p1/d1/a', 120], ['p1/d1/c', 0]]);
+    expect([...subject.restOverrides]).toEqual([
+      ['block/p1/d1/s', 120],
+      ['p1/d1/a', 120],
+      ['p1/d1/c', 0],
+    ]);
   });
 
   it.each([-1, 901, 12.5])('ignores a rest of %d seconds', (seconds) => {
@@ -417,23 +435,54 @@ describe('loadCalendarWorkout', () => {
     const last = exercise('calendar-e1-0', 'x', 'minutes', 0, 'эллипс!');
     last.sets[0].reps = '25';
     subject.completed = [
-      new FinishedWorkout({ id: 'w1', programTitle: 'Кардио', finishedAt: at(-86_400), durationSeconds: 1500, programId: 'calendar', dayId: 'calendar-e1', exercises: [last] }),
+      new FinishedWorkout({
+        id: 'w1',
+        programTitle: 'Кардио',
+        finishedAt: at(-86_400),
+        durationSeconds: 1500,
+        programId: 'calendar',
+        dayId: 'calendar-e1',
+        exercises: [last],
+      }),
     ];
     subject.setCounts.set('calendar/calendar-e1/calendar-e1-0', 2);
     subject.restOverrides.set('calendar/calendar-e1/calendar-e1-0', 30);
     subject.loadCalendarWorkout('calendar-e1', 'Эллипс 25 мин', [item()]);
     const [loaded] = subject.exercises;
-    expect([subject.programId, subject.dayId, subject.title, subject.blocks, subject.prescription]).toEqual(['calendar', 'calendar-e1', 'Эллипс 25 мин', [], {}]);
-    expect(loaded.sets.map((set) => [set.previousReps, set.done])).toEqual([['25', false], ['25', false]]);
+    expect([subject.programId, subject.dayId, subject.title, subject.blocks, subject.prescription]).toEqual([
+      'calendar',
+      'calendar-e1',
+      'Эллипс 25 мин',
+      [],
+      {},
+    ]);
+    expect(loaded.sets.map((set) => [set.previousReps, set.done])).toEqual([
+      ['25', false],
+      ['25', false],
+    ]);
     expect([loaded.name, loaded.weight, loaded.reps, loaded.restSeconds]).toEqual(['эллипс!', '0', '25', 30]);
     expect([...subject.baseSetCounts].at(-1)).toEqual(['calendar/calendar-e1/calendar-e1-0', 1]);
   });
 
   it('takes the programme\u2019s id while one is active and ignores last time of another unit', () => {
     const { subject } = setup([exercise('a')], [], false);
-    subject.program = Programme.fromJson({ id: 'p9', title: 'Сила', days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'x', name: 'Жим', sets: 1, repsMin: 5, repsMax: 5 }] }] });
+    subject.program = Programme.fromJson({
+      id: 'p9',
+      title: 'Сила',
+      days: [{ id: 'd1', name: 'Верх', exercises: [{ id: 'x', name: 'Жим', sets: 1, repsMin: 5, repsMax: 5 }] }],
+    });
     const last = exercise('calendar-e1-0', 'x', 'steps', 0, 'Эллипс');
-    subject.completed = [new FinishedWorkout({ id: 'w1', programTitle: 'Кардио', finishedAt: at(-60), durationSeconds: 60, programId: 'p9', dayId: 'calendar-e1', exercises: [last] })];
+    subject.completed = [
+      new FinishedWorkout({
+        id: 'w1',
+        programTitle: 'Кардио',
+        finishedAt: at(-60),
+        durationSeconds: 60,
+        programId: 'p9',
+        dayId: 'calendar-e1',
+        exercises: [last],
+      }),
+    ];
     subject.loadCalendarWorkout('calendar-e1', 'Эллипс', [item()]);
     expect([subject.programId, subject.exercises[0].sets[0].previousReps]).toEqual(['p9', '8']);
   });

@@ -9,8 +9,7 @@ import { workoutFigures } from './workoutText';
 const NOT_EVIDENCE = ['Незаписанное питание не равно отсутствию еды.', 'Причина изменения результата по одним подходам не установлена.'];
 const NO_PREVIOUS_WORKOUT = 'Нет предыдущего сопоставимого занятия этой программы и дня.';
 const NO_PREVIOUS_RESULT = 'Нет сопоставимого прошлого результата: ';
-const MACHINE_LOAD_MEANING =
-  'Нагрузка тренажёра в его шкале, без предположения о кг/ваттах; сравнение только того же оборудования.';
+const MACHINE_LOAD_MEANING = 'Нагрузка тренажёра в его шкале, без предположения о кг/ваттах; сравнение только того же оборудования.';
 const MAX_CHANGES = 3;
 
 const MAX_RECORDS = 3;
@@ -177,10 +176,7 @@ export function buildWorkoutFacts(workout: FinishedWorkout, finishedNewestFirst:
       if (validDoneSets(exercise).length === 0) continue;
       const match = latest.exercises.find(
         (candidate) =>
-          candidate.id === exercise.id &&
-          candidate.name === exercise.name &&
-          candidate.unit === exercise.unit &&
-          validDoneSets(candidate).length > 0,
+          candidate.id === exercise.id && candidate.name === exercise.name && candidate.unit === exercise.unit && validDoneSets(candidate).length > 0,
       );
       if (!match) {
         limitations.push(NO_PREVIOUS_RESULT + exercise.name);

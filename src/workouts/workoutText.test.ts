@@ -62,10 +62,19 @@ function workout(...exercises: WorkoutExercise[]): FinishedWorkout {
 describe('figures of a finished workout', () => {
   it('count only done sets, each in its own unit', () => {
     const finished = workout(
-      item('reps', [['100,5', '10'], ['90', '8', false]]),
-      item('seconds', [['0', '30'], ['0', '45', true, 50]]),
+      item('reps', [
+        ['100,5', '10'],
+        ['90', '8', false],
+      ]),
+      item('seconds', [
+        ['0', '30'],
+        ['0', '45', true, 50],
+      ]),
       item('minutes', [['0', '2']]),
-      item('steps', [['0', '8000'], ['0', 'много']]),
+      item('steps', [
+        ['0', '8000'],
+        ['0', 'много'],
+      ]),
     );
     expect(workoutFigures(finished)).toEqual({ doneSetCount: 6, totalSteps: 8000, timedSeconds: 200, tonnage: 1005, hasDoneRepsSets: true });
     expect(timedText(finished)).toBe('3 мин 20 сек');

@@ -121,7 +121,9 @@ describe('the analyses of training in Chromium', () => {
     await finishBenchPress(page);
     await page.getByTestId('nav-today').click();
     const rhythm = page.getByTestId('today-weekly-rhythm');
-    await expect.poll(() => rhythm.getByTestId('weekly-rhythm-line').innerText()).toMatch(/^(Выполнено 1 · по текущему плану \d+|Занятий выполнено: 1 · план не задан)$/);
+    await expect
+      .poll(() => rhythm.getByTestId('weekly-rhythm-line').innerText())
+      .toMatch(/^(Выполнено 1 · по текущему плану \d+|Занятий выполнено: 1 · план не задан)$/);
 
     const openSummary = async () => {
       await rhythm.getByTestId('weekly-rhythm-summary').click();
@@ -165,7 +167,7 @@ describe('the analyses of training in Chromium', () => {
     await context.close();
   });
 
-  it('offers a restart when the menu\'s code fails to arrive, and the restarted app opens it', async () => {
+  it("offers a restart when the menu's code fails to arrive, and the restarted app opens it", async () => {
     const context = await e2e.newContext();
     // The chunk of the analysis menu does not arrive, as over a dropped connection: both the
     // fetch ahead after the start (whenever it comes) and the menu's own, until the card shows.

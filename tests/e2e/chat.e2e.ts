@@ -17,9 +17,9 @@ async function pairedChat(e2e: E2E): Promise<{ context: BrowserContext; page: Pa
   const page = await e2e.openApp(context);
   await page.getByTestId('tab-today').waitFor();
   await page.getByTestId('nav-coach').click();
-  await expect.poll(() => page.getByTestId('coach-welcome').textContent()).toBe(
-    'Подключи аккаунт, чтобы общаться с тренером. Программа и дневник сохраняются на телефоне и доступны без сети.',
-  );
+  await expect
+    .poll(() => page.getByTestId('coach-welcome').textContent())
+    .toBe('Подключи аккаунт, чтобы общаться с тренером. Программа и дневник сохраняются на телефоне и доступны без сети.');
   await page.getByTestId('connect-coach').waitFor();
   await pairWithInvitation(e2e, page, 'INVITE-1', 'acc-1', { tab: 'tab-coach' });
   return { context, page };
@@ -52,7 +52,12 @@ describe('the coach chat in Chromium', () => {
     );
     const coach = coachState(e2e.standin.state);
     coach.scriptNext({
-      result: { text: 'Разминка: 5 минут ходьбы и суставная гимнастика.', suggestions: ['Один?', 'Два?', 'Три?', 'Четыре?', 'Пять?', 'Шесть?'], actions: [], sources: [] },
+      result: {
+        text: 'Разминка: 5 минут ходьбы и суставная гимнастика.',
+        suggestions: ['Один?', 'Два?', 'Три?', 'Четыре?', 'Пять?', 'Шесть?'],
+        actions: [],
+        sources: [],
+      },
     });
     await send(page, 'Как разогреться?');
     await send(page, 'Перед приседом');
@@ -94,9 +99,9 @@ describe('the coach chat in Chromium', () => {
     });
     await send(page, 'Запиши бассейн, рецепт и воду');
     const first = await answeredTurn(page, 1);
-    await expect.poll(() => page.getByTestId(`applied-actions-${first}`).textContent()).toBe(
-      'Событие добавлено в календарь · Рецепт добавлен в любимые · Вода записана',
-    );
+    await expect
+      .poll(() => page.getByTestId(`applied-actions-${first}`).textContent())
+      .toBe('Событие добавлено в календарь · Рецепт добавлен в любимые · Вода записана');
     expect(
       await page.evaluate((day) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
@@ -124,11 +129,17 @@ describe('the coach chat in Chromium', () => {
     await page.getByTestId('app-snack').getByText('Еда записана в дневник').waitFor();
     await page.getByTestId(`chat-meal-${mealTurn}`).waitFor({ state: 'detached' });
     const meals = (day: string) =>
-      page.evaluate((key) => (window as unknown as TestHandle).__quorlaTest.controller.diary.get(key)?.meals.map((meal) => [meal.id, meal.description, meal.kcal]), day);
+      page.evaluate(
+        (key) => (window as unknown as TestHandle).__quorlaTest.controller.diary.get(key)?.meals.map((meal) => [meal.id, meal.description, meal.kcal]),
+        day,
+      );
     expect(await meals(today)).toEqual([['meal-1', 'Гречка с курицей', 520]]);
 
     coach.scriptNext({
-      result: { text: 'Порция была меньше — исправлю.', actions: [{ id: 'cor-1', kind: 'correction', target: 'meal', targetId: 'meal-1', operation: 'update', fields: { kcal: 430 } }] },
+      result: {
+        text: 'Порция была меньше — исправлю.',
+        actions: [{ id: 'cor-1', kind: 'correction', target: 'meal', targetId: 'meal-1', operation: 'update', fields: { kcal: 430 } }],
+      },
     });
     await send(page, 'Порция была меньше');
     const correctionTurn = await answeredTurn(page, 3);

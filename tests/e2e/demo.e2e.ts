@@ -24,7 +24,10 @@ describe('the demonstration as npm start serves it, in Chromium', () => {
   let e2e: E2E;
   let dir: string;
   const codes: string[] = [];
-  const standinOptions = () => ({ settings: demoSettings({ ...process.env, QUORLA_STANDIN_RECOVERY: undefined }), stateFile: join(dir, 'standin', 'state.json') });
+  const standinOptions = () => ({
+    settings: demoSettings({ ...process.env, QUORLA_STANDIN_RECOVERY: undefined }),
+    stateFile: join(dir, 'standin', 'state.json'),
+  });
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorla-demo-'));
@@ -114,7 +117,9 @@ describe('the demonstration as npm start serves it, in Chromium', () => {
       await expect.poll(() => rows.count(), { timeout: 20000 }).toBeGreaterThan(0);
       return rows;
     };
-    await expect.poll(() => standin.state.account(standin.state.sessions.values().next().value!.accountId).recovery.versions.length, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => standin.state.account(standin.state.sessions.values().next().value!.accountId).recovery.versions.length, { timeout: 20000 })
+      .toBeGreaterThan(0);
     const before = await (await openHistory()).count();
     await page.screenshot({ path: 'test-results/demo-recovery-history.png' });
     await backToShell(page);

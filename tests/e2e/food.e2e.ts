@@ -71,8 +71,18 @@ describe('food in Chromium', () => {
     await pair(e2e, page);
     const coach = coachState(e2e.standin.state);
     coach.scriptNext(
-      { result: { text: 'Сохранил рецепт.', actions: [{ id: 'recipe-a', kind: 'recipe', title: 'сырники пп', ingredients: ['творог 200 г'], steps: ['Смешать', 'Обжарить'], servings: 2 }] } },
-      { result: { text: 'Обновил рецепт.', actions: [{ id: 'recipe-b', kind: 'recipe', title: 'Сырники (ПП)', ingredients: ['творог 250 г', 'яйцо'], steps: [], servings: 3, kcal: 240 }] } },
+      {
+        result: {
+          text: 'Сохранил рецепт.',
+          actions: [{ id: 'recipe-a', kind: 'recipe', title: 'сырники пп', ingredients: ['творог 200 г'], steps: ['Смешать', 'Обжарить'], servings: 2 }],
+        },
+      },
+      {
+        result: {
+          text: 'Обновил рецепт.',
+          actions: [{ id: 'recipe-b', kind: 'recipe', title: 'Сырники (ПП)', ingredients: ['творог 250 г', 'яйцо'], steps: [], servings: 3, kcal: 240 }],
+        },
+      },
     );
     await page.getByTestId('nav-coach').click();
     for (const [index, text] of ['Сохрани рецепт сырников', 'Сделай их на три порции'].entries()) {

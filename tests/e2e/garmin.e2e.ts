@@ -47,7 +47,14 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     e2e.standin.clearLog();
     await page.getByTestId('garmin-key').fill(`  ${key}  `);
     await page.getByTestId('garmin-connect').click();
-    await expect.poll(() => page.getByTestId('garmin-status').innerText().catch(() => '')).toMatch(/^Обновлено: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('garmin-status')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toMatch(/^Обновлено: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await page.getByTestId('garmin-key').count()).toBe(0);
 
     const calls = garminCalls(e2e);
@@ -87,7 +94,9 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
         return snapshot?.personal?.measurements?.length ?? 0;
       })
       .toBe(90);
-    expect(e2e.standin.requests.filter((request) => !request.path.startsWith('/garmin/')).some((request) => JSON.stringify(request.body ?? '').includes(key))).toBe(false);
+    expect(
+      e2e.standin.requests.filter((request) => !request.path.startsWith('/garmin/')).some((request) => JSON.stringify(request.body ?? '').includes(key)),
+    ).toBe(false);
 
     // A refresh right after the connection sends nothing; the button does, with the cached token.
     e2e.standin.clearLog();
@@ -172,9 +181,7 @@ describe('Garmin steps and the earlier diary in Chromium', () => {
     await page.reload();
     await page.getByTestId('nav-progress').click();
     await page.getByTestId('tab-progress').waitFor();
-    await expect
-      .poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length)
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(() => e2e.standin.requests.filter((request) => request.path === '/bootstrap').length).toBeGreaterThanOrEqual(2);
     // Its reply applied: nothing of it waits for a review.
     await expect.poll(() => page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.bootstrapping)).toBe(false);
     expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.measurementImports)).toEqual([]);

@@ -81,7 +81,13 @@ export async function startE2E(standinOptions: E2EStandinOptions = {}): Promise<
     browser,
     appUrl,
     async newContext() {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Berlin', reducedMotion: 'reduce', viewport: { width: 412, height: 915 } });
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        locale: 'ru-RU',
+        timezoneId: 'Europe/Berlin',
+        reducedMotion: 'reduce',
+        viewport: { width: 412, height: 915 },
+      });
       // Locators wait for what they look for; on a busy machine that takes longer, and only a
       // hang runs into this bound.
       context.setDefaultTimeout(E2E_WAIT_MS);

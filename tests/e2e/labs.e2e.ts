@@ -85,8 +85,8 @@ describe('lab documents and body photos in Chromium', () => {
     await typeInDocument(page, earlier, '138');
     await typeInDocument(page, later, '144,5');
     expect(await page.getByTestId('lab-document').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${shown(later).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
-      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll(".", "\\.")}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(later).replaceAll('.', '\\.')}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
+      expect.stringMatching(new RegExp(`^${shown(earlier).replaceAll('.', '\\.')}\\s+Результаты анализов\\s+1 показатель · проверено$`)),
     ]);
     await page.getByTestId('lab-trends-open').click();
     await page.getByTestId('lab-series').click();
@@ -173,7 +173,9 @@ describe('lab documents and body photos in Chromium', () => {
         await page.getByTestId('photo-assess').click();
         await page.getByTestId('photo-assessment').waitFor();
         expect(await page.getByTestId('photo-assessment').innerText()).toBe(STANDIN_PHOTO_TEXT);
-        const request = coachState(e2e.standin.state).requestsOf('acc-1').find((entry) => entry.body.processingKind === 'photo')!;
+        const request = coachState(e2e.standin.state)
+          .requestsOf('acc-1')
+          .find((entry) => entry.body.processingKind === 'photo')!;
         expect(request.body.text).toMatch(/ после отпуска$/);
         expect((request.body.image as { mime: string }).mime).toBe('image/png');
       }
@@ -189,7 +191,10 @@ describe('lab documents and body photos in Chromium', () => {
     const photos = page.getByTestId('photo-comparison-screen').getByTestId('stored-photo');
     await expect.poll(() => photos.evaluateAll((boxes) => boxes.map((box) => (box as HTMLElement).dataset.state))).toEqual(['ready', 'ready']);
     // Decoded at most 1000 pixels wide, whatever the file.
-    const widths = await page.getByTestId('photo-comparison-screen').getByTestId('stored-photo-image').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+    const widths = await page
+      .getByTestId('photo-comparison-screen')
+      .getByTestId('stored-photo-image')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
     expect(widths).toEqual([1000, 1000]);
     await page.screenshot({ path: 'test-results/photo-comparison.png' });
     expect(pageErrors(page)).toEqual([]);

@@ -89,7 +89,11 @@ describe('long texts from outside in Chromium', () => {
     const wasChecked = await checked.isChecked();
     times.lab = await tap(checked, () => expect.poll(() => checked.isChecked()).toBe(!wasChecked));
 
-    console.log(`tap answered (ms): ${Object.entries(times).map(([name, ms]) => `${name} ${ms}`).join(', ')}`);
+    console.log(
+      `tap answered (ms): ${Object.entries(times)
+        .map(([name, ms]) => `${name} ${ms}`)
+        .join(', ')}`,
+    );
     for (const ms of Object.values(times)) expect(ms).toBeLessThan(HELD_MS);
     expect(await storedLengths(page)).toEqual(whole);
     expect(pageErrors(page)).toEqual([]);

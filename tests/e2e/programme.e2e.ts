@@ -22,7 +22,11 @@ function readIds(page: Page): Promise<ProgrammeIds> {
     return {
       programme: programme.id,
       title: programme.title,
-      days: programme.days.map((day) => ({ id: day.id, name: day.name, exercises: day.exercises.map((exercise) => ({ id: exercise.id, name: exercise.name })) })),
+      days: programme.days.map((day) => ({
+        id: day.id,
+        name: day.name,
+        exercises: day.exercises.map((exercise) => ({ id: exercise.id, name: exercise.name })),
+      })),
       archived: workouts.programArchive.length,
       history: workouts.completed.map((workout) => ({
         dayId: workout.dayId,
@@ -56,7 +60,10 @@ async function logSet(page: Page, number: number, weight: string, reps: string) 
   await page.getByTestId(`weight-${number}`).fill(weight);
   await page.getByTestId(`reps-${number}`).fill(reps);
   await page.getByTestId(`set-done-${number}`).click();
-  await page.getByTestId(`set-done-${number}`).and(page.getByLabel(`Отменить подход ${number}`)).waitFor();
+  await page
+    .getByTestId(`set-done-${number}`)
+    .and(page.getByLabel(`Отменить подход ${number}`))
+    .waitFor();
 }
 
 describe('programme made by hand in Chromium', () => {
@@ -86,9 +93,7 @@ describe('programme made by hand in Chromium', () => {
     // The dialog's defaults are the 3 × 8–12 with 90 s of rest.
     await day.getByTestId('editor-add-exercise').click();
     const dialog = page.getByTestId('exercise-dialog');
-    const defaults = await Promise.all(
-      ['sets', 'repsMin', 'repsMax', 'restSeconds'].map((key) => dialog.getByTestId(`exercise-${key}`).inputValue()),
-    );
+    const defaults = await Promise.all(['sets', 'repsMin', 'repsMax', 'restSeconds'].map((key) => dialog.getByTestId(`exercise-${key}`).inputValue()));
     expect(defaults).toEqual(['3', '8', '12', '90']);
     await dialog.getByTestId('exercise-cancel').click();
     await dialog.waitFor({ state: 'detached' });

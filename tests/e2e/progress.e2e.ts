@@ -80,8 +80,10 @@ describe('measurements and steps in Chromium', () => {
     expect(await text(page, 'progress-steps-value')).toBe('12500 шагов за период');
 
     // An older weight: all time shows both, the last 30 days only today's; steps count their days.
-    const saved = await evaluateSettled(page, 
-      (date) => (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'older', date, metric: 'weight', value: 82, unit: 'кг', note: '' }),
+    const saved = await evaluateSettled(
+      page,
+      (date) =>
+        (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'older', date, metric: 'weight', value: 82, unit: 'кг', note: '' }),
       dayKey(45),
     );
     expect(saved).toBe(true);
@@ -118,7 +120,8 @@ describe('measurements and steps in Chromium', () => {
     const saved = await evaluateSettled(
       page,
       async (dates) => {
-        const controller = (window as unknown as TestHandle & { __quorlaTest: { controller: { commitChange(): void; waitUntilSaved(): Promise<boolean> } } }).__quorlaTest.controller;
+        const controller = (window as unknown as TestHandle & { __quorlaTest: { controller: { commitChange(): void; waitUntilSaved(): Promise<boolean> } } })
+          .__quorlaTest.controller;
         controller.measurements = dates.map((date, index) => ({ id: `w${index}`, date, metric: 'waist', value: 70 + index / 10, unit: 'см', note: '' }));
         controller.commitChange();
         return controller.waitUntilSaved();
@@ -161,7 +164,8 @@ describe('measurements and steps in Chromium', () => {
     const context = await e2e.newContext();
     const page = await e2e.openApp(context);
     await page.getByTestId('tab-today').waitFor();
-    const saved = await evaluateSettled(page, 
+    const saved = await evaluateSettled(
+      page,
       async (dates) => {
         const controller = (window as unknown as TestHandle).__quorlaTest.controller;
         await controller.saveMeasurement({ id: 'w1', date: dates[0], metric: 'waist', value: 84, unit: 'см', note: '' });

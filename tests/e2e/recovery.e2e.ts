@@ -56,7 +56,13 @@ describe('records safety in Chromium', () => {
     await expect.poll(() => versions().length).toBe(1);
 
     const saved = await evaluateSettled(page, () =>
-      (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({ id: 'm-later', date: '2026-03-05', metric: 'weight', value: 80.5, unit: 'kg' }),
+      (window as unknown as TestHandle).__quorlaTest.controller.saveMeasurement({
+        id: 'm-later',
+        date: '2026-03-05',
+        metric: 'weight',
+        value: 80.5,
+        unit: 'kg',
+      }),
     );
     expect(saved).toBe(true);
     await expect.poll(() => versions().length).toBe(2);
@@ -172,7 +178,8 @@ describe('records safety in Chromium', () => {
     const { revision, createdAt } = versions()[0];
 
     // As if the phone had stopped right after writing the marks of a restore.
-    await evaluateSettled(page, 
+    await evaluateSettled(
+      page,
       async ({ revision, createdAt }) => {
         const { controller } = (window as unknown as TestHandle).__quorlaTest;
         const payload = (await controller.recoverySnapshot()) as { snapshot: { personal: { measurements: unknown[] } } };
@@ -187,8 +194,7 @@ describe('records safety in Chromium', () => {
     await page.reload();
     await page.getByTestId('tab-today').waitFor();
     await expect.poll(() => measurementIds(page)).toEqual(['m-pending']);
-    const mark = () =>
-      evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.privateVault.read('recovery-pending-restore'));
+    const mark = () => evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.privateVault.read('recovery-pending-restore'));
     await expect.poll(mark).toBeNull();
     const state = await page.evaluate(() => {
       const { controller } = (window as unknown as TestHandle).__quorlaTest;
@@ -206,14 +212,18 @@ describe('records safety in Chromium', () => {
     await pair(e2e, page, 'INVITE-COPIES', 'acc-copies');
     await expect.poll(() => account().revision).toBe(1);
     const drink = (millilitres: number) =>
-      evaluateSettled(page, async (amount) => {
-        const { controller } = (window as unknown as TestHandle).__quorlaTest;
-        const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
-        controller.diary.set(day.date, day);
-        controller.selectedDiaryDay = day;
-        controller.commitChange();
-        return controller.waitUntilSaved();
-      }, millilitres);
+      evaluateSettled(
+        page,
+        async (amount) => {
+          const { controller } = (window as unknown as TestHandle).__quorlaTest;
+          const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
+          controller.diary.set(day.date, day);
+          controller.selectedDiaryDay = day;
+          controller.commitChange();
+          return controller.waitUntilSaved();
+        },
+        millilitres,
+      );
     const water = () => page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.selectedDiaryDay.water);
 
     expect(await drink(250)).toBe(true);

@@ -30,8 +30,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       return `${element.tagName.toLowerCase()}${id ? ` in ${id}` : ''} "${text}"`;
     };
     const hiddenTab = (element: Element) => element.closest('[inert], [aria-hidden="true"]') !== null;
-    const shows = (element: Element) =>
-      element.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true });
+    const shows = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true });
 
     // A hidden tab shows nothing.
     for (const tab of document.querySelectorAll('[data-testid="main-tab-swipe"] > * > [inert]')) {
@@ -75,8 +74,10 @@ export function layoutFaults(page: Page): Promise<string[]> {
         for (let self: Element | null = owner; self && self !== document.documentElement; self = self.parentElement) {
           const style = getComputedStyle(self);
           const box = self.getBoundingClientRect();
-          if (clips(style.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1)) faults.push(`text cut off at the side: ${name(owner)} by ${name(self)}`);
-          if (clips(style.overflowY) && (rect.top < box.top - 2 || rect.bottom > box.bottom + 2)) faults.push(`text cut off at the top or bottom: ${name(owner)} by ${name(self)}`);
+          if (clips(style.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1))
+            faults.push(`text cut off at the side: ${name(owner)} by ${name(self)}`);
+          if (clips(style.overflowY) && (rect.top < box.top - 2 || rect.bottom > box.bottom + 2))
+            faults.push(`text cut off at the top or bottom: ${name(owner)} by ${name(self)}`);
           if (style.textOverflow === 'ellipsis' && self.scrollWidth > self.clientWidth + 1) faults.push(`text ends in an ellipsis: ${name(self)}`);
           if (scrolls(style.overflowY) && (rect.bottom <= box.top || rect.top >= box.bottom)) onScreen = false;
         }
@@ -106,7 +107,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement) || hiddenTab(input) || !shows(input)) continue;
       if (input instanceof HTMLInputElement && ['checkbox', 'radio', 'file', 'hidden', 'range'].includes(input.type)) continue;
       // A short value (a weight, a time) must fit; a long text scrolls in its field as typed.
-      if (input.value !== '' && input.value.length <= 12 && input.scrollWidth > input.clientWidth + 1) faults.push(`value does not fit: ${name(input)} "${input.value}"`);
+      if (input.value !== '' && input.value.length <= 12 && input.scrollWidth > input.clientWidth + 1)
+        faults.push(`value does not fit: ${name(input)} "${input.value}"`);
     }
 
     // A list row is as tall as what it holds: on a short page it does not stretch to fill it.

@@ -57,7 +57,10 @@ async function firstDay(page: Page, check: Check): Promise<void> {
   await storeMealToday(page);
   // A hidden tab draws again only once shown: the food tab shows its dot, then stays hidden below.
   await page.getByTestId('nav-food').click();
-  await page.getByTestId('food-week-strip').getByTestId(`week-dot-${dateKey(new Date())}`).waitFor();
+  await page
+    .getByTestId('food-week-strip')
+    .getByTestId(`week-dot-${dateKey(new Date())}`)
+    .waitFor();
   await page.getByTestId('nav-today').click();
   await check('today');
   for (const [nav, tab] of [

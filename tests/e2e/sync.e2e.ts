@@ -11,14 +11,18 @@ interface TestHandle {
 /** Pairs the phone through the profile, as a user would. */
 /** A change of a record the account copy carries: the water of today. */
 function drinkWater(page: Page, millilitres: number): Promise<boolean> {
-  return evaluateSettled(page, async (amount) => {
-    const { controller } = (window as unknown as TestHandle).__quorlaTest;
-    const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
-    controller.diary.set(day.date, day);
-    controller.selectedDiaryDay = day;
-    controller.commitChange();
-    return controller.waitUntilSaved();
-  }, millilitres);
+  return evaluateSettled(
+    page,
+    async (amount) => {
+      const { controller } = (window as unknown as TestHandle).__quorlaTest;
+      const day = controller.selectedDiaryDay.copyWith({ water: controller.selectedDiaryDay.water + amount });
+      controller.diary.set(day.date, day);
+      controller.selectedDiaryDay = day;
+      controller.commitChange();
+      return controller.waitUntilSaved();
+    },
+    millilitres,
+  );
 }
 
 /**

@@ -28,10 +28,12 @@ describe('the system text size in Chromium', () => {
     // draws 14 px of rem-based text at 21 px.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
-    await expect.poll(async () => {
-      const [protein, fat, carbs] = await macroTops(page);
-      return protein < fat && fat < carbs;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const [protein, fat, carbs] = await macroTops(page);
+        return protein < fat && fat < carbs;
+      })
+      .toBe(true);
 
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
     await expect.poll(async () => new Set(await macroTops(page)).size).toBe(1);

@@ -160,7 +160,9 @@ describe('a workout in Chromium', () => {
       return shown;
     };
     const recorded = await setsAndWeights();
-    expect(recorded).toEqual(expect.arrayContaining(['Запись тренировки', 'Грудь', '2 подхода · объём 980,0 кг', 'Жим лёжа', '1.  60 кг × 8', '2.  62,5 кг × 8']));
+    expect(recorded).toEqual(
+      expect.arrayContaining(['Запись тренировки', 'Грудь', '2 подхода · объём 980,0 кг', 'Жим лёжа', '1.  60 кг × 8', '2.  62,5 кг × 8']),
+    );
     expect(recorded).not.toContain('Разводка гантелей');
 
     await page.reload();

@@ -46,8 +46,7 @@ async function capture(): Promise<string> {
     await page.reload({ waitUntil: 'commit' });
     // Taken in the frame the day first shows: what the tabs built later make is not the start's.
     const rules = await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="today-day-title"]') ? (window as unknown as { __startRules: string[] }).__startRules.join('\n') : false,
+      () => (document.querySelector('[data-testid="today-day-title"]') ? (window as unknown as { __startRules: string[] }).__startRules.join('\n') : false),
       undefined,
       { polling: 'raf', timeout: 120000 },
     );

@@ -82,7 +82,13 @@ describe('stand-in sign-in routes', () => {
     const refusals: Array<[string, () => void, Record<string, unknown>, number, string]> = [
       ['old terms', () => undefined, { termsVersion: '0', privacyVersion: '1' }, 409, 'registration_terms_changed'],
       ['no versions', () => undefined, {}, 409, 'registration_terms_changed'],
-      ['closed registration', () => (auth.signup = { ...auth.signup, enabled: false }), { termsVersion: '1', privacyVersion: '1' }, 403, 'registration_unavailable'],
+      [
+        'closed registration',
+        () => (auth.signup = { ...auth.signup, enabled: false }),
+        { termsVersion: '1', privacyVersion: '1' },
+        403,
+        'registration_unavailable',
+      ],
       ['no registration at all', () => (auth.signup = null), { termsVersion: '1', privacyVersion: '1' }, 403, 'registration_unavailable'],
     ];
     for (const [label, arrange, versions, status, detail] of refusals) {
@@ -113,7 +119,13 @@ describe('stand-in sign-in routes', () => {
     const cases: Array<[string, string, unknown, number, string]> = [
       ['not an address', '/auth/email/start', { email: 'anya' }, 422, 'invalid_email'],
       ['a five-digit code', '/auth/email/verify', { challengeId, code: '12345' }, 422, 'invalid_code_format'],
-      ['a burnt challenge, even with its right code', '/auth/email/verify', { challengeId, code: auth.challenges.get(challengeId)!.code }, 429, 'too_many_attempts'],
+      [
+        'a burnt challenge, even with its right code',
+        '/auth/email/verify',
+        { challengeId, code: auth.challenges.get(challengeId)!.code },
+        429,
+        'too_many_attempts',
+      ],
       ['an unknown challenge', '/auth/email/verify', { challengeId: 'ch-x', code: '123456' }, 400, 'invalid_email_code'],
       ['an unknown invitation', '/pair', { code: 'NOPE' }, 403, 'invalid_pairing_code'],
       ['binding without a session', '/auth/email/bind/start', { email: 'anya@example.ru' }, 401, 'unauthorized'],

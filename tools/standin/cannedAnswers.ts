@@ -72,9 +72,13 @@ export function foodEntryResult(body: Json): Json {
   const words = [...earlierQuestions(context), text].join('\n');
   const normalised = words.toLowerCase().replaceAll('ё', 'е');
   const matched = PORTIONS.filter((portion) => portion.pattern.test(normalised));
-  const sum = matched.length > 0
-    ? matched.reduce((total, p) => ({ kcal: total.kcal + p.kcal, protein: total.protein + p.protein, fat: total.fat + p.fat, carbs: total.carbs + p.carbs }), { kcal: 0, protein: 0, fat: 0, carbs: 0 })
-    : UNKNOWN_DISH;
+  const sum =
+    matched.length > 0
+      ? matched.reduce(
+          (total, p) => ({ kcal: total.kcal + p.kcal, protein: total.protein + p.protein, fat: total.fat + p.fat, carbs: total.carbs + p.carbs }),
+          { kcal: 0, protein: 0, fat: 0, carbs: 0 },
+        )
+      : UNKNOWN_DISH;
   const photo = isObject(body.image);
   const documentName = isObject(body.document) && typeof body.document.name === 'string' ? body.document.name : null;
   let description: string;
@@ -130,7 +134,8 @@ export function analysisResult(body: Json): Json | null {
     const previous = isObject(analysis.previousWeek) ? numberOr(analysis.previousWeek.completed) : 0;
     const plan = planned > 0 ? ` из ${planned} запланированных` : '';
     const done = completed > 0 ? `За неделю ${completed} ${workoutsWord(completed)}${plan}, силовой объём ${volume} кг.` : 'На этой неделе занятий пока нет.';
-    const compare = completed > previous ? ' Это больше, чем неделей раньше.' : completed > 0 && completed === previous ? ' Столько же, сколько неделей раньше.' : '';
+    const compare =
+      completed > previous ? ' Это больше, чем неделей раньше.' : completed > 0 && completed === previous ? ' Столько же, сколько неделей раньше.' : '';
     const next = completed > 0 ? ' Следующий шаг: сохрани этот ритм и добавь одну лёгкую прогулку.' : ' Следующий шаг: одно короткое занятие в ближайшие дни.';
     text = done + compare + next;
   } else if (analysis.type === 'workout') {

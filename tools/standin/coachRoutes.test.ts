@@ -32,7 +32,12 @@ function api(standin: Standin, path: string, body?: unknown, token = 'tok-1'): P
   });
 }
 
-const ask = (requestId: string, extra: Record<string, unknown> = {}) => ({ requestId, text: 'Как разогреться перед приседом?', context: { privateProcessing: true }, ...extra });
+const ask = (requestId: string, extra: Record<string, unknown> = {}) => ({
+  requestId,
+  text: 'Как разогреться перед приседом?',
+  context: { privateProcessing: true },
+  ...extra,
+});
 
 describe('stand-in coach routes', () => {
   let standin: Standin;
@@ -87,7 +92,11 @@ describe('stand-in coach routes', () => {
   });
 
   it.each<[string, Parameters<CoachState['script']>[1], Record<string, unknown>]>([
-    ['a final status at the post', { finalAtPost: true, result: { text: 'Сразу' } }, { transport: 'private_async', status: 'ready', result: { text: 'Сразу' } }],
+    [
+      'a final status at the post',
+      { finalAtPost: true, result: { text: 'Сразу' } },
+      { transport: 'private_async', status: 'ready', result: { text: 'Сразу' } },
+    ],
     ['no transport', { transport: null, finalAtPost: true, final: 'failed' }, { status: 'failed' }],
     ['an expired reply', { finalAtPost: true, final: 'expired' }, { transport: 'private_async', status: 'expired' }],
   ])('answers the post with %s when scripted so', async (_name, plan, expected) => {

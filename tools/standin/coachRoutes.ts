@@ -158,7 +158,8 @@ export function defaultResult(body: Record<string, unknown>): Record<string, unk
   };
   if (typeof mode === 'string' && RESEARCH_MODES.has(mode)) {
     result.sources = [{ title: 'Обзор рекомендаций по физической активности', url: 'https://quorla.example/sources/activity' }];
-    if (mode === 'pubmed') result.sources = [{ title: 'Систематический обзор: физическая активность и здоровье', url: 'https://quorla.example/sources/pubmed-review' }];
+    if (mode === 'pubmed')
+      result.sources = [{ title: 'Систематический обзор: физическая активность и здоровье', url: 'https://quorla.example/sources/pubmed-review' }];
     result.text = `Стенд вместо поиска${mode === 'pubmed' ? ' по PubMed' : ''}: по теме «${shorten(text, 80)}» нашёлся один обзор, он в источниках ниже. Настоящий тренер ответил бы по найденным работам.`;
   }
   return result;
@@ -193,7 +194,13 @@ export const coachRoutes: Route[] = [
     session: true,
     handler: (ctx) => {
       const body = ctx.body;
-      if (!isObject(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId) || typeof body.text !== 'string' || !isObject(body.context)) {
+      if (
+        !isObject(body) ||
+        typeof body.requestId !== 'string' ||
+        !REQUEST_ID.test(body.requestId) ||
+        typeof body.text !== 'string' ||
+        !isObject(body.context)
+      ) {
         return fail(422, 'invalid_request');
       }
       if (body.processingKind !== undefined && !(typeof body.processingKind === 'string' && PROCESSING_KINDS.has(body.processingKind))) {

@@ -77,21 +77,33 @@ describe('the stand-in as npm start runs it', () => {
     expect(() => demoSettings({ QUORLA_STANDIN_RECOVERY: 'maybe' })).toThrow('QUORLA_STANDIN_RECOVERY must be "on" or "off"');
   });
 
-  it('onboards a new e-mail account and offers it the recovery backup; the tests\' defaults do neither', async () => {
+  it("onboards a new e-mail account and offers it the recovery backup; the tests' defaults do neither", async () => {
     const demo = await start();
     const { token } = await register(demo, 'new@example.com');
-    expect((await api(demo, '/bootstrap', undefined, token)).json).toMatchObject({ account: { needsOnboarding: true }, capabilities: { encryptedRecovery: true } });
+    expect((await api(demo, '/bootstrap', undefined, token)).json).toMatchObject({
+      account: { needsOnboarding: true },
+      capabilities: { encryptedRecovery: true },
+    });
     const plain = await start(demoSettings({ QUORLA_STANDIN_RECOVERY: 'off' }));
     const second = await register(plain, 'plain@example.com');
-    expect((await api(plain, '/bootstrap', undefined, second.token)).json).toMatchObject({ account: { needsOnboarding: true }, capabilities: { encryptedRecovery: false } });
+    expect((await api(plain, '/bootstrap', undefined, second.token)).json).toMatchObject({
+      account: { needsOnboarding: true },
+      capabilities: { encryptedRecovery: false },
+    });
     const tests = await startStandin();
     running.push(tests);
     const third = await register(tests, 'test@example.com');
-    expect((await api(tests, '/bootstrap', undefined, third.token)).json).toMatchObject({ account: { needsOnboarding: false }, capabilities: { encryptedRecovery: false } });
+    expect((await api(tests, '/bootstrap', undefined, third.token)).json).toMatchObject({
+      account: { needsOnboarding: false },
+      capabilities: { encryptedRecovery: false },
+    });
     // A reset keeps the settings.
     demo.reset();
     const again = await register(demo, 'new@example.com');
-    expect((await api(demo, '/bootstrap', undefined, again.token)).json).toMatchObject({ account: { needsOnboarding: true }, capabilities: { encryptedRecovery: true } });
+    expect((await api(demo, '/bootstrap', undefined, again.token)).json).toMatchObject({
+      account: { needsOnboarding: true },
+      capabilities: { encryptedRecovery: true },
+    });
   });
 
   it('keeps accounts, sessions, copies, recovery versions and coach requests across a restart', async () => {
@@ -100,7 +112,11 @@ describe('the stand-in as npm start runs it', () => {
     expect((await api(first, '/sync', { revision: 3, baseRevision: 0, snapshot: { personal: { diary: [] } } }, token)).json).toEqual({ accountRevision: 1 });
     await api(first, '/copies', { label: 'Перед переездом', snapshot: { a: 1 } }, token);
     await api(first, '/private/recovery', { baseRevision: 0, payload: { cipher: 'x' } }, token);
-    const food = { requestId: 'food-1', text: 'Овсянка с бананом', context: { entryMode: 'food', mealType: 'Завтрак', localDate: '2026-03-02', foodEntry: { date: '2026-03-02', mealType: 'Завтрак' } } };
+    const food = {
+      requestId: 'food-1',
+      text: 'Овсянка с бананом',
+      context: { entryMode: 'food', mealType: 'Завтрак', localDate: '2026-03-02', foodEntry: { date: '2026-03-02', mealType: 'Завтрак' } },
+    };
     await api(first, '/private/requests', food, token);
     await api(first, '/private/requests/food-1', undefined, token);
     const before = (await api(first, '/private/requests/food-1', undefined, token)).json;
@@ -113,7 +129,7 @@ describe('the stand-in as npm start runs it', () => {
     const bootstrap = await api(second, '/bootstrap', undefined, token);
     expect(bootstrap).toMatchObject({ status: 200, json: { account: { id: accountId, needsOnboarding: true } } });
     expect((await api(second, '/sync', undefined, token)).json).toMatchObject({ accountRevision: 1, snapshot: { personal: { diary: [] } } });
-    expect(((await api(second, '/copies', undefined, token)).json.copies as unknown[])).toEqual([expect.objectContaining({ name: 'Перед переездом' })]);
+    expect((await api(second, '/copies', undefined, token)).json.copies as unknown[]).toEqual([expect.objectContaining({ name: 'Перед переездом' })]);
     expect((await api(second, '/private/recovery/versions', undefined, token)).json.versions).toEqual([expect.objectContaining({ revision: 1 })]);
     // The same answer as before the restart, without the request's context.
     const after = (await api(second, '/private/requests/food-1', undefined, token)).json;
@@ -125,13 +141,25 @@ describe('the stand-in as npm start runs it', () => {
 
   const bad: Array<[string, string, RegExp]> = [
     ['not JSON', 'nonsense', /not whole JSON/],
-    ['cut short by a crash', '{"format":"quorla-standin-state","version":1,"sessions":[["tok',  /not whole JSON/],
+    ['cut short by a crash', '{"format":"quorla-standin-state","version":1,"sessions":[["tok', /not whole JSON/],
     ['another file', '{"hello":"world"}', /not a stand-in state file/],
     ['a later version', '{"format":"quorla-standin-state","version":9}', /version 9 is not 1/],
-    ['a wrong type deep inside', JSON.stringify({ format: 'quorla-standin-state', version: 1, sessions: [], accounts: [['acc-1', { revision: 'one' }]] }), /accounts\[0\] value\.bootstrap is not an object/],
+    [
+      'a wrong type deep inside',
+      JSON.stringify({ format: 'quorla-standin-state', version: 1, sessions: [], accounts: [['acc-1', { revision: 'one' }]] }),
+      /accounts\[0\] value\.bootstrap is not an object/,
+    ],
     [
       'a session of no account',
-      JSON.stringify({ format: 'quorla-standin-state', version: 1, sessions: [['tok-1', { accountId: 'acc-9', deviceId: 'dev-1' }]], accounts: [], auth: { counter: 1, emails: [], challenges: [], invitations: [], devices: [] }, garmin: { issued: 0, tokens: [] }, coach: { requests: [], researchUsed: [] } }),
+      JSON.stringify({
+        format: 'quorla-standin-state',
+        version: 1,
+        sessions: [['tok-1', { accountId: 'acc-9', deviceId: 'dev-1' }]],
+        accounts: [],
+        auth: { counter: 1, emails: [], challenges: [], invitations: [], devices: [] },
+        garmin: { issued: 0, tokens: [] },
+        coach: { requests: [], researchUsed: [] },
+      }),
       /names the unknown account acc-9/,
     ],
   ];

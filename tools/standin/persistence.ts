@@ -90,13 +90,22 @@ function readAccount(value: unknown, where: string): AccountRecord {
     copies: list(map.copies, `${where}.copies`).map((item, index) => {
       const at = `${where}.copies[${index}]`;
       const copy = object(item, at);
-      return { id: text(copy.id, `${at}.id`), name: text(copy.name, `${at}.name`), updated: finite(copy.updated, `${at}.updated`), snapshot: object(copy.snapshot, `${at}.snapshot`) };
+      return {
+        id: text(copy.id, `${at}.id`),
+        name: text(copy.name, `${at}.name`),
+        updated: finite(copy.updated, `${at}.updated`),
+        snapshot: object(copy.snapshot, `${at}.snapshot`),
+      };
     }),
     recovery: {
       versions: list(recovery.versions, `${where}.recovery.versions`).map((item, index) => {
         const at = `${where}.recovery.versions[${index}]`;
         const version = object(item, at);
-        return { revision: count(version.revision, `${at}.revision`), payload: object(version.payload, `${at}.payload`), createdAt: finite(version.createdAt, `${at}.createdAt`) };
+        return {
+          revision: count(version.revision, `${at}.revision`),
+          payload: object(version.payload, `${at}.payload`),
+          createdAt: finite(version.createdAt, `${at}.createdAt`),
+        };
       }),
       emailRequired: flag(recovery.emailRequired, `${where}.recovery.emailRequired`),
     },
@@ -158,7 +167,16 @@ function keptRequest(request: CoachRequest): Json {
   if (processingKind !== undefined) body.processingKind = processingKind;
   if (researchMode !== undefined) body.researchMode = researchMode;
   const plan = { ...request.plan, result: request.plan.result ?? defaultResult(request.body) };
-  return { requestId: request.requestId, voice: request.voice, accountId: request.accountId, body, plan, polls: request.polls, posts: request.posts, acked: request.acked };
+  return {
+    requestId: request.requestId,
+    voice: request.voice,
+    accountId: request.accountId,
+    body,
+    plan,
+    polls: request.polls,
+    posts: request.posts,
+    acked: request.acked,
+  };
 }
 
 /** Everything a restart must keep, as one JSON value. */

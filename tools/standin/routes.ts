@@ -51,8 +51,7 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/copies',
     session: true,
-    handler: ({ session, state }) =>
-      ok({ copies: state.account(session!.accountId).copies.map(({ id, name, updated }) => ({ id, name, updated })) }),
+    handler: ({ session, state }) => ok({ copies: state.account(session!.accountId).copies.map(({ id, name, updated }) => ({ id, name, updated })) }),
   },
   {
     method: 'POST',
@@ -63,7 +62,12 @@ export const routes: Route[] = [
         return fail(422, 'invalid_copy');
       }
       const copies = state.account(session!.accountId).copies;
-      const copy = { id: `copy-${copies.length + 1}`, name: (body.label as string | undefined) ?? 'Копия', updated: Date.now() / 1000, snapshot: body.snapshot };
+      const copy = {
+        id: `copy-${copies.length + 1}`,
+        name: (body.label as string | undefined) ?? 'Копия',
+        updated: Date.now() / 1000,
+        snapshot: body.snapshot,
+      };
       copies.push(copy);
       return ok({ id: copy.id, name: copy.name, updated: copy.updated });
     },

@@ -193,7 +193,11 @@ describe('stand-in backend', () => {
     expect((await sync('tok-a1')).json).toEqual({ accountRevision: 2, snapshot: { n: 2 }, writerDevice: 'dev-b' });
     expect(standin.state.account('acc-1').phoneRevision).toBe(9);
     expect((await sync('tok-c2')).json).toEqual({ accountRevision: 0, snapshot: null, writerDevice: null });
-    for (const body of [{ revision: 1, snapshot: [], baseRevision: 0 }, { revision: 1, snapshot: {} }, { revision: '1', snapshot: {}, baseRevision: 0 }]) {
+    for (const body of [
+      { revision: 1, snapshot: [], baseRevision: 0 },
+      { revision: 1, snapshot: {} },
+      { revision: '1', snapshot: {}, baseRevision: 0 },
+    ]) {
       expect((await sync('tok-c2', body)).json).toEqual({ detail: 'invalid_sync' });
     }
   });
@@ -214,7 +218,7 @@ describe('stand-in backend', () => {
     expect((await call('tok-a1', '/copies', { snapshot: [] })).json).toEqual({ detail: 'invalid_copy' });
   });
 
-  it('answers the bootstrap with the data set for the session\'s account', async () => {
+  it("answers the bootstrap with the data set for the session's account", async () => {
     standin.state.addSession('tok-1', 'acc-1', 'dev-1');
     standin.state.addSession('tok-2', 'acc-2', 'dev-2');
     standin.state.setBootstrap('acc-1', { needsOnboarding: true, history: { recipes: [{ id: 'r1' }] }, program: { id: 'p1' }, proposalId: 'pr-1' });
@@ -222,11 +226,23 @@ describe('stand-in backend', () => {
     expect((await api(standin, '/bootstrap', { headers: bearer('tok-1') })).json).toEqual({
       account: { id: 'acc-1', needsOnboarding: true },
       capabilities: { encryptedRecovery: true },
-      history: { workouts: [], recipes: [{ id: 'r1' }], events: [], profile: {}, healthFacts: [], measurements: [], food: [{ id: 'm1' }], programCorrections: [] },
+      history: {
+        workouts: [],
+        recipes: [{ id: 'r1' }],
+        events: [],
+        profile: {},
+        healthFacts: [],
+        measurements: [],
+        food: [{ id: 'm1' }],
+        programCorrections: [],
+      },
       program: { id: 'p1' },
       proposalId: 'pr-1',
     });
-    expect((await api(standin, '/bootstrap', { headers: bearer('tok-2') })).json).toMatchObject({ account: { id: 'acc-2', needsOnboarding: false }, program: null });
+    expect((await api(standin, '/bootstrap', { headers: bearer('tok-2') })).json).toMatchObject({
+      account: { id: 'acc-2', needsOnboarding: false },
+      program: null,
+    });
   });
 
   it('logs every API call with its path and query, lower-case headers and parsed body', async () => {
@@ -358,10 +374,13 @@ describe('stand-in command line', () => {
       expect(match, line).not.toBeNull();
       const answer = await new Promise<number>((done, failed) => {
         // The process makes its own certificate; this check is only about it serving.
-        const req = request({ host: 'localhost', port: Number(match![1]), path: '/quorla-app/auth/email/config', rejectUnauthorized: false, agent: false }, (res) => {
-          res.resume();
-          done(res.statusCode ?? 0);
-        });
+        const req = request(
+          { host: 'localhost', port: Number(match![1]), path: '/quorla-app/auth/email/config', rejectUnauthorized: false, agent: false },
+          (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          },
+        );
         req.on('error', failed);
         req.end();
       });

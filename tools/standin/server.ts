@@ -211,7 +211,8 @@ function ruleFromJson(value: unknown): ScriptRule {
 function checkRule(rule: ScriptRule): void {
   if (typeof rule.path !== 'string' && !(rule.path instanceof RegExp)) throw new Error('script path must be a string or a RegExp');
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0)) throw new Error('script times must be a positive integer');
-  if (rule.status !== undefined && !(Number.isInteger(rule.status) && rule.status >= 200 && rule.status <= 599)) throw new Error('script status must be 200..599');
+  if (rule.status !== undefined && !(Number.isInteger(rule.status) && rule.status >= 200 && rule.status <= 599))
+    throw new Error('script status must be 200..599');
   if (rule.delayMs !== undefined && !(typeof rule.delayMs === 'number' && rule.delayMs >= 0)) throw new Error('script delayMs must be >= 0');
 }
 
@@ -415,7 +416,9 @@ export async function startStandin(options: StartOptions = {}): Promise<Standin>
     if (target === resolve(staticRoot, 'index.html')) headers['Cache-Control'] = 'no-cache';
     res.writeHead(200, headers);
     if (method === 'HEAD') return void res.end();
-    createReadStream(target).on('error', () => res.destroy()).pipe(res);
+    createReadStream(target)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

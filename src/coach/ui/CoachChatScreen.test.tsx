@@ -120,7 +120,10 @@ describe('CoachChatScreen', () => {
 
   it('offers suggestions only under the newest answered turn; a chip fills the composer and sends nothing', async () => {
     const controller = new FakeChatController();
-    controller.turns = [chatTurn({ id: 'm1', answer: 'a', suggestions: ['старое'] }), chatTurn({ id: 'm2', answer: 'b', suggestions: ['Что съесть на ужин?', 'А завтра?'] })];
+    controller.turns = [
+      chatTurn({ id: 'm1', answer: 'a', suggestions: ['старое'] }),
+      chatTurn({ id: 'm2', answer: 'b', suggestions: ['Что съесть на ужин?', 'А завтра?'] }),
+    ];
     show(controller);
     expect(screen.getAllByTestId(/^suggestion-/).map((chip) => chip.textContent)).toEqual(['Что съесть на ужин?', 'А завтра?']);
     await tap('suggestion-0');
@@ -268,7 +271,10 @@ describe('CoachChatScreen', () => {
         id: 'm1',
         question: 'a < b?',
         answer: '<b>a < b & c</b> <a href="javascript:alert(1)">тык</a>',
-        sources: [{ title: 'Обзор', url: 'https://example.org/a' }, { title: 'Плохая', url: 'javascript:alert(1)' }],
+        sources: [
+          { title: 'Обзор', url: 'https://example.org/a' },
+          { title: 'Плохая', url: 'javascript:alert(1)' },
+        ],
       }),
     ];
     show(controller);
@@ -286,7 +292,17 @@ describe('CoachChatScreen', () => {
 
   it('names what the answer wrote once it is saved', () => {
     const controller = new FakeChatController();
-    controller.turns = [chatTurn({ id: 'm1', answer: 'ok', actions: [{ id: 'e1', kind: 'event' }, { id: 'w1', kind: 'water' }, { id: 'r1', kind: 'recipe' }] })];
+    controller.turns = [
+      chatTurn({
+        id: 'm1',
+        answer: 'ok',
+        actions: [
+          { id: 'e1', kind: 'event' },
+          { id: 'w1', kind: 'water' },
+          { id: 'r1', kind: 'recipe' },
+        ],
+      }),
+    ];
     controller.appliedActions = new Set(['e1', 'w1', 'r1']);
     controller.saveStatus = 'saving';
     show(controller);
@@ -318,7 +334,15 @@ describe('CoachChatScreen', () => {
   it('a correction declined changes nothing; applied ones and accepted plans are disabled', async () => {
     const controller = new FakeChatController();
     controller.turns = [
-      chatTurn({ id: 'm1', answer: 'x', actions: [{ id: 'c1', kind: 'correction', operation: 'delete' }, { id: 'c2', kind: 'correction' }, { id: 'p1', kind: 'current_plan' }] }),
+      chatTurn({
+        id: 'm1',
+        answer: 'x',
+        actions: [
+          { id: 'c1', kind: 'correction', operation: 'delete' },
+          { id: 'c2', kind: 'correction' },
+          { id: 'p1', kind: 'current_plan' },
+        ],
+      }),
     ];
     controller.appliedActions = new Set(['c2', 'p1']);
     show(controller);
@@ -335,9 +359,22 @@ describe('CoachChatScreen', () => {
 
   it('puts the corrections of an answer before its plan proposals', () => {
     const controller = new FakeChatController();
-    controller.turns = [chatTurn({ id: 'm1', answer: 'x', actions: [{ id: 'p1', kind: 'current_plan' }, { id: 'c1', kind: 'correction', operation: 'delete' }, { id: 'p2', kind: 'current_plan' }, { id: 'c2', kind: 'correction' }] })];
+    controller.turns = [
+      chatTurn({
+        id: 'm1',
+        answer: 'x',
+        actions: [
+          { id: 'p1', kind: 'current_plan' },
+          { id: 'c1', kind: 'correction', operation: 'delete' },
+          { id: 'p2', kind: 'current_plan' },
+          { id: 'c2', kind: 'correction' },
+        ],
+      }),
+    ];
     show(controller);
-    const buttons = [...document.querySelectorAll('[data-testid^="correction-m1-"], [data-testid^="current-plan-m1-"]')].map((button) => button.getAttribute('data-testid'));
+    const buttons = [...document.querySelectorAll('[data-testid^="correction-m1-"], [data-testid^="current-plan-m1-"]')].map((button) =>
+      button.getAttribute('data-testid'),
+    );
     expect(buttons).toEqual(['correction-m1-1', 'correction-m1-3', 'current-plan-m1-0', 'current-plan-m1-2']);
   });
 

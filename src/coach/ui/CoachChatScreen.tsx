@@ -43,7 +43,17 @@ const ChatMealConfirmation = lazyComponent(() => import('../../food/ui/ChatMealC
 // The chat tab is built hidden at the start: the composer's code (text field, dictation) is
 // fetched then and has arrived before the tab is shown; until then its empty frame holds the place.
 const MessageComposer = lazyComponent(() => import('./MessageComposer').then((module) => module.MessageComposer), {
-  placeholder: <Box sx={(theme) => ({ minHeight: '54px', borderRadius: '16px', border: '1px solid', borderColor: theme.m3.outlineVariant, backgroundColor: theme.m3.cardColor })} />,
+  placeholder: (
+    <Box
+      sx={(theme) => ({
+        minHeight: '54px',
+        borderRadius: '16px',
+        border: '1px solid',
+        borderColor: theme.m3.outlineVariant,
+        backgroundColor: theme.m3.cardColor,
+      })}
+    />
+  ),
 });
 const MessageActionsSheet = lazyComponent(() => import('./chatDialogs').then((module) => module.MessageActionsSheet), { quiet: true });
 const CorrectionDialog = lazyComponent(() => import('./chatDialogs').then((module) => module.CorrectionDialog), { quiet: true });
@@ -306,9 +316,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
 
   const openResearch = useCallback(
     (mode: ResearchMode) => {
-      void navigation.push(() => (
-        <ResearchPage controller={controller} mode={mode} />
-      ));
+      void navigation.push(() => <ResearchPage controller={controller} mode={mode} />);
     },
     [controller, navigation],
   );
@@ -337,7 +345,15 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
         <Box key="answer" data-turn-id={turn.id} data-role="assistant" sx={{ display: 'flex', flexDirection: 'column' }}>
           <Bubble fromUser={false} text={turn.answer} testId={`turn-answer-${turn.id}`} onLongPress={() => showMessageActions(turn, false)} />
         </Box>,
-        <PrintAnswerButton key="print" device={controller.device} label="Сохранить в PDF" title={turn.question} text={turn.answer} sources={turn.sources} testId={`print-answer-${turn.id}`} />,
+        <PrintAnswerButton
+          key="print"
+          device={controller.device}
+          label="Сохранить в PDF"
+          title={turn.question}
+          text={turn.answer}
+          sources={turn.sources}
+          testId={`print-answer-${turn.id}`}
+        />,
       );
     }
     parts.push(<SourceButtons key="sources" device={controller.device} sources={turn.sources} testIdPrefix={`turn-${turn.id}`} />);
@@ -400,13 +416,25 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           <Box
             key="programme"
             data-testid={`programme-proposal-${turn.id}`}
-            sx={(theme) => ({ padding: '16px', borderRadius: '20px', backgroundColor: theme.m3.cardColor, display: 'flex', flexDirection: 'column', gap: '8px' })}
+            sx={(theme) => ({
+              padding: '16px',
+              borderRadius: '20px',
+              backgroundColor: theme.m3.cardColor,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+            })}
           >
             <Typography variant="titleMedium">{receivedText(turn.program.title) ?? ''}</Typography>
             <Typography variant="bodyMedium">
               {workouts.currentProposalId === turn.id ? 'Твоя действующая программа.' : 'Посмотри изменения и подтверди. Эта версия заменит текущую программу.'}
             </Typography>
-            <Button variant="contained" data-testid={`open-programme-${turn.id}`} sx={{ alignSelf: 'flex-start' }} onClick={() => void openProgramProposal(turn)}>
+            <Button
+              variant="contained"
+              data-testid={`open-programme-${turn.id}`}
+              sx={{ alignSelf: 'flex-start' }}
+              onClick={() => void openProgramProposal(turn)}
+            >
               {accepted ? 'Открыть программу' : 'Посмотреть программу'}
             </Button>
           </Box>,
@@ -426,7 +454,13 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       parts.push(
         <Box key="suggestions" data-testid="coach-suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {turn.suggestions.map((suggestion, index) => (
-            <Chip key={index} label={suggestion} data-testid={`suggestion-${index}`} onClick={() => takeSuggestion(suggestion)} sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', paddingTop: '6px', paddingBottom: '6px' } }} />
+            <Chip
+              key={index}
+              label={suggestion}
+              data-testid={`suggestion-${index}`}
+              onClick={() => takeSuggestion(suggestion)}
+              sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', paddingTop: '6px', paddingBottom: '6px' } }}
+            />
           ))}
         </Box>,
       );
@@ -437,7 +471,12 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
           <Typography variant="bodySmall" data-testid={`turn-status-${turn.id}`}>
             {turn.error}
           </Typography>
-          <Button size="small" data-testid={`retry-${turn.id}`} disabled={controller.coachBusy} onClick={() => void controller.retryCoachTurn(turn).catch(() => undefined)}>
+          <Button
+            size="small"
+            data-testid={`retry-${turn.id}`}
+            disabled={controller.coachBusy}
+            onClick={() => void controller.retryCoachTurn(turn).catch(() => undefined)}
+          >
             {retryLabel(turn.status)}
           </Button>
         </Box>,
@@ -477,7 +516,17 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
       </Box>
       <Box sx={{ flexShrink: 0, padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
         {replyTo !== null && (
-          <Box data-testid="reply-banner" sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: '10px', padding: '6px 6px 6px 12px', borderRadius: '14px', backgroundColor: theme.m3.surfaceContainerHigh })}>
+          <Box
+            data-testid="reply-banner"
+            sx={(theme) => ({
+              display: 'flex',
+              alignItems: 'center',
+              gap: '10px',
+              padding: '6px 6px 6px 12px',
+              borderRadius: '14px',
+              backgroundColor: theme.m3.surfaceContainerHigh,
+            })}
+          >
             <Reply fontSize="small" />
             <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
               <Typography variant="labelLarge">{replyTo.role === 'assistant' ? 'Ответ тренеру' : 'Ответ на сообщение'}</Typography>

@@ -69,7 +69,6 @@ const ATTACH_ITEMS: { value: PickChoice; icon: typeof CameraAltOutlined; text: s
   { value: 'document', icon: DescriptionOutlined, text: 'Документ' },
 ];
 
-
 export function MessageComposer(props: MessageComposerProps) {
   const { text, image, document } = props;
   const [focused, setFocused] = useState(false);
@@ -231,32 +230,32 @@ export function MessageComposer(props: MessageComposerProps) {
           {showsPreview ? (
             <LongValuePreview text={text} lines={3} label={props.hintText} onOpen={openLong} data-testid={`${props.fieldKey}-preview`} />
           ) : (
-          <InputBase
-            inputRef={inputRef}
-            multiline
-            {...(openedLong ? { rows: 3 } : { minRows: 1, maxRows: 3 })}
-            value={text}
-            placeholder={props.hintText}
-            // Typing stops at the limit; a longer draft only shrinks and is never cut.
-            onChange={(event) => props.onChanged(event.target.value.slice(0, Math.max(MESSAGE_LIMIT, text.length)))}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            onKeyDown={onKeyDown}
-            inputProps={{
-              maxLength: MESSAGE_LIMIT,
-              enterKeyHint: 'send',
-              autoCapitalize: 'sentences',
-              'data-testid': props.fieldKey,
-              'aria-label': props.hintText,
-            }}
-            sx={{
-              flex: '1 1 auto',
-              minWidth: 0,
-              paddingTop: '8px',
-              paddingBottom: '8px',
-              ...(openedLong ? { '& textarea': longFieldInputSx } : {}),
-            }}
-          />
+            <InputBase
+              inputRef={inputRef}
+              multiline
+              {...(openedLong ? { rows: 3 } : { minRows: 1, maxRows: 3 })}
+              value={text}
+              placeholder={props.hintText}
+              // Typing stops at the limit; a longer draft only shrinks and is never cut.
+              onChange={(event) => props.onChanged(event.target.value.slice(0, Math.max(MESSAGE_LIMIT, text.length)))}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              onKeyDown={onKeyDown}
+              inputProps={{
+                maxLength: MESSAGE_LIMIT,
+                enterKeyHint: 'send',
+                autoCapitalize: 'sentences',
+                'data-testid': props.fieldKey,
+                'aria-label': props.hintText,
+              }}
+              sx={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                paddingTop: '8px',
+                paddingBottom: '8px',
+                ...(openedLong ? { '& textarea': longFieldInputSx } : {}),
+              }}
+            />
           )}
           {hasContent ? (
             <HintTooltip title="Отправить сообщение">

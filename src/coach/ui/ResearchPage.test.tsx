@@ -36,7 +36,16 @@ const type = (value: string) => act(() => void fireEvent.change(screen.getByTest
 describe('ResearchPage', () => {
   it('pubmed: shows the quota, sends the question in its mode and reads the quota again', async () => {
     const controller = new FakeChatController();
-    controller.turns = [chatTurn({ id: 'w1', mode: 'web', question: 'веб' }), chatTurn({ id: 'p1', mode: 'pubmed', question: 'Креатин и сон', answer: 'Разбор', sources: [{ title: 'PMID 1', url: 'https://pubmed.ncbi.nlm.nih.gov/1/' }] })];
+    controller.turns = [
+      chatTurn({ id: 'w1', mode: 'web', question: 'веб' }),
+      chatTurn({
+        id: 'p1',
+        mode: 'pubmed',
+        question: 'Креатин и сон',
+        answer: 'Разбор',
+        sources: [{ title: 'PMID 1', url: 'https://pubmed.ncbi.nlm.nih.gov/1/' }],
+      }),
+    ];
     await show(controller, 'pubmed');
     expect(screen.getByTestId('research-quota').textContent).toBe('Осталось 3 из 5 на сегодня');
     expect(screen.queryByTestId('research-turn-w1')).toBeNull();
@@ -67,7 +76,10 @@ describe('ResearchPage', () => {
 
   it('is disabled while a delivery runs or without a session, and offers the retry of a turn with a status text', async () => {
     const controller = new FakeChatController();
-    controller.turns = [chatTurn({ id: 'p1', mode: 'pubmed', status: 'waiting', error: 'Ожидаем сеть.' }), chatTurn({ id: 'p2', mode: 'pubmed', status: 'running' })];
+    controller.turns = [
+      chatTurn({ id: 'p1', mode: 'pubmed', status: 'waiting', error: 'Ожидаем сеть.' }),
+      chatTurn({ id: 'p2', mode: 'pubmed', status: 'running' }),
+    ];
     controller.coachBusy = true;
     await show(controller, 'pubmed');
     expect([send().textContent, send().disabled]).toEqual(['Ищем и разбираем…', true]);

@@ -104,20 +104,39 @@ export function ResearchPage({ controller, mode }: { controller: AppController; 
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
               <LongText variant="titleMedium" text={turn.question} moreTestId={`research-question-more-${turn.id}`} />
               {turn.answer !== '' && (
-                <LongText variant="bodyMedium" text={turn.answer} textProps={{ 'data-testid': 'research-answer' }} moreTestId={`research-answer-more-${turn.id}`} sx={{ userSelect: 'text' }} />
+                <LongText
+                  variant="bodyMedium"
+                  text={turn.answer}
+                  textProps={{ 'data-testid': 'research-answer' }}
+                  moreTestId={`research-answer-more-${turn.id}`}
+                  sx={{ userSelect: 'text' }}
+                />
               )}
               {(turn.status === 'queued' || turn.status === 'running') && <LinearProgress data-testid="research-progress" />}
               {turn.error !== '' && (
                 <>
                   <Typography variant="bodySmall">{turn.error}</Typography>
-                  <Button size="small" sx={{ alignSelf: 'flex-start' }} disabled={busy} data-testid="research-retry" onClick={() => void controller.retryCoachTurn(turn).catch(() => undefined)}>
+                  <Button
+                    size="small"
+                    sx={{ alignSelf: 'flex-start' }}
+                    disabled={busy}
+                    data-testid="research-retry"
+                    onClick={() => void controller.retryCoachTurn(turn).catch(() => undefined)}
+                  >
                     Проверить / повторить
                   </Button>
                 </>
               )}
               <SourceButtons device={controller.device} sources={turn.sources} testIdPrefix={`research-${turn.id}`} />
               {turn.answer !== '' && (
-                <PrintAnswerButton device={controller.device} label="Сохранить PDF" title={turn.question} text={turn.answer} sources={turn.sources} testId="research-print" />
+                <PrintAnswerButton
+                  device={controller.device}
+                  label="Сохранить PDF"
+                  title={turn.question}
+                  text={turn.answer}
+                  sources={turn.sources}
+                  testId="research-print"
+                />
               )}
             </Box>
           </AppCard>

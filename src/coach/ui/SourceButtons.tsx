@@ -38,9 +38,29 @@ export function SourceButtons({ device, sources, testIdPrefix }: { device: Answe
   );
 }
 
-export function PrintAnswerButton({ device, label, title, text, sources, testId }: { device: PrintDevice; label: string; title: string; text: string; sources: readonly JsonObject[]; testId: string }) {
+export function PrintAnswerButton({
+  device,
+  label,
+  title,
+  text,
+  sources,
+  testId,
+}: {
+  device: PrintDevice;
+  label: string;
+  title: string;
+  text: string;
+  sources: readonly JsonObject[];
+  testId: string;
+}) {
   return (
-    <Button size="small" data-testid={testId} startIcon={<PictureAsPdfOutlined />} sx={{ alignSelf: 'flex-start' }} onClick={() => void printingCode.run((printing) => printing.printHtml(device, title, text, sources)).catch(() => undefined)}>
+    <Button
+      size="small"
+      data-testid={testId}
+      startIcon={<PictureAsPdfOutlined />}
+      sx={{ alignSelf: 'flex-start' }}
+      onClick={() => void printingCode.run((printing) => printing.printHtml(device, title, text, sources)).catch(() => undefined)}
+    >
       {label}
     </Button>
   );

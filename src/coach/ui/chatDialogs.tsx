@@ -1,5 +1,18 @@
 // The chat's bottom sheet of a message and its correction dialog, loaded when first opened.
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Reply from '@mui/icons-material/Reply';
 import type { JsonObject } from '../../app/json';
@@ -15,7 +28,14 @@ export interface MessageActionsSheetProps {
 
 export function MessageActionsSheet({ text, onReply, onCopy, onClose }: MessageActionsSheetProps) {
   return (
-    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': 'Действия с сообщением', sx: { maxHeight: '45vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: { role: 'dialog', 'aria-label': 'Действия с сообщением', sx: { maxHeight: '45vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } },
+      }}
+    >
       <Box data-testid="message-actions" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ overflowY: 'auto', padding: '20px 20px 8px', minHeight: 0, flex: '1 1 auto' }}>
           <LongText variant="bodyMedium" text={text} moreTestId="message-more" sx={{ userSelect: 'text' }} />

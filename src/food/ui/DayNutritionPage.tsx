@@ -21,7 +21,16 @@ export function DayNutritionPage({ controller, day: given }: { controller: AppCo
     <PageScaffold title="Питание за день" data-testid="day-nutrition-page">
       <PageBody storageKey={`nutrition-details-${day.date}`} gap={20}>
         <SectionHeading title={date ? formatDayMonthYear(date) : day.date} />
-        <Box sx={(theme) => ({ padding: '20px', borderRadius: '18px', backgroundColor: theme.m3.cardColor, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' })}>
+        <Box
+          sx={(theme) => ({
+            padding: '20px',
+            borderRadius: '18px',
+            backgroundColor: theme.m3.cardColor,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          })}
+        >
           <Typography variant="titleMedium" data-testid="day-details-eaten">{`Съедено ${formatThousands(day.totalKcal)} ккал`}</Typography>
           <Typography variant="bodyMedium" data-testid="day-details-kcal-rest">
             {targetRemainderText(readNutritionTarget(plan, 'kcal'), day.totalKcal, true, 'ккал')}
@@ -42,7 +51,18 @@ export function DayNutritionPage({ controller, day: given }: { controller: AppCo
         </Box>
         {!hasMeals && <Typography variant="bodyMedium">За этот день еда не записана.</Typography>}
         {day.meals.map((meal, index) => (
-          <Box key={index} data-testid={`day-details-meal-${index}`} sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px', borderRadius: '16px', backgroundColor: theme.m3.cardColor })}>
+          <Box
+            key={index}
+            data-testid={`day-details-meal-${index}`}
+            sx={(theme) => ({
+              display: 'flex',
+              alignItems: 'center',
+              gap: '12px',
+              padding: '12px 16px',
+              borderRadius: '16px',
+              backgroundColor: theme.m3.cardColor,
+            })}
+          >
             <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
               <Typography variant="bodyLarge">{meal.description}</Typography>
               <Typography variant="bodySmall">{meal.mealType}</Typography>

@@ -271,7 +271,13 @@ export function FoodEntryScreen({ controller, open, onClose, pushAside }: FoodEn
               followed.answer !== '' && (
                 <Box
                   data-testid="food-entry-answer"
-                  sx={(theme) => ({ padding: '12px 16px', borderRadius: '16px', backgroundColor: theme.m3.surfaceContainerHigh, userSelect: 'text', whiteSpace: 'pre-wrap' })}
+                  sx={(theme) => ({
+                    padding: '12px 16px',
+                    borderRadius: '16px',
+                    backgroundColor: theme.m3.surfaceContainerHigh,
+                    userSelect: 'text',
+                    whiteSpace: 'pre-wrap',
+                  })}
                 >
                   <LongText variant="bodyMedium" text={followed.answer} moreTestId="food-entry-answer-more" />
                 </Box>

@@ -32,7 +32,15 @@ function NextMealHint({ day, onOpen }: { day: DiaryDay; onOpen: () => void }) {
     <ButtonBase
       data-testid="nutrition-next-step"
       onClick={onOpen}
-      sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: '12px', padding: '16px', borderRadius: '16px', backgroundColor: theme.m3.cardColor, textAlign: 'start' })}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '16px',
+        borderRadius: '16px',
+        backgroundColor: theme.m3.cardColor,
+        textAlign: 'start',
+      })}
     >
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography variant="titleMedium" component="span" sx={{ display: 'block' }}>
@@ -49,7 +57,17 @@ function NextMealHint({ day, onOpen }: { day: DiaryDay; onOpen: () => void }) {
 
 function MealCard({ meal, index, onDelete }: { meal: MealEntry; index: number; onDelete: () => void }) {
   return (
-    <Box data-testid={`meal-${index}`} sx={(theme) => ({ display: 'flex', alignItems: 'flex-start', gap: '8px', padding: '14px 16px', borderRadius: '16px', backgroundColor: theme.m3.cardColor })}>
+    <Box
+      data-testid={`meal-${index}`}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '8px',
+        padding: '14px 16px',
+        borderRadius: '16px',
+        backgroundColor: theme.m3.cardColor,
+      })}
+    >
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography variant="labelLarge" component="p" sx={{ margin: 0 }}>
           {meal.mealType}
@@ -124,7 +142,12 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
           </>
         )}
         {day.meals.length === 0 ? (
-          <StatusCard icon={<RestaurantOutlined />} title="За этот день записей нет" message="Расскажи, что ты ел, или прикрепи фото." data-testid="food-day-empty" />
+          <StatusCard
+            icon={<RestaurantOutlined />}
+            title="За этот день записей нет"
+            message="Расскажи, что ты ел, или прикрепи фото."
+            data-testid="food-day-empty"
+          />
         ) : (
           <Box data-testid="food-meals" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {day.meals.map((meal, index) => (
@@ -138,9 +161,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
           Любимые рецепты
         </Button>
       </Box>
-      {pending && (
-        <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />
-      )}
+      {pending && <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />}
       {sheet}
     </PageBody>
   );

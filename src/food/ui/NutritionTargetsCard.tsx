@@ -88,19 +88,39 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
   };
 
   return (
-    <Box data-testid={testId} sx={(theme) => ({ display: 'flex', flexDirection: 'column', padding: '20px', borderRadius: '18px', backgroundColor: theme.m3.cardColor, containerType: 'inline-size', position: 'relative' })}>
+    <Box
+      data-testid={testId}
+      sx={(theme) => ({
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '20px',
+        borderRadius: '18px',
+        backgroundColor: theme.m3.cardColor,
+        containerType: 'inline-size',
+        position: 'relative',
+      })}
+    >
       {largeText.probe}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography variant="titleMedium" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }}>
           {view.heading}
         </Typography>
         <HintTooltip title="Цели питания">
-          <IconButton size="small" aria-label="Цели питания" data-testid="nutrition-targets-edit" onClick={() => void openNutritionPlanEditor(navigation, controller, proposal())}>
+          <IconButton
+            size="small"
+            aria-label="Цели питания"
+            data-testid="nutrition-targets-edit"
+            onClick={() => void openNutritionPlanEditor(navigation, controller, proposal())}
+          >
             <Tune />
           </IconButton>
         </HintTooltip>
       </Box>
-      <Typography component="p" data-testid="calories-remaining" sx={{ margin: 0, fontSize: '48px', lineHeight: 1.15, fontWeight: 700, color: view.over ? WARNING_COLOUR : undefined }}>
+      <Typography
+        component="p"
+        data-testid="calories-remaining"
+        sx={{ margin: 0, fontSize: '48px', lineHeight: 1.15, fontWeight: 700, color: view.over ? WARNING_COLOUR : undefined }}
+      >
         {view.bigNumber}
         <Box component="span" sx={{ fontSize: '18px', fontWeight: 500 }}>
           {' ккал'}
@@ -140,7 +160,9 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
               }),
         }}
       >
-        {view.macros.map((row) => <MacroTargetRow key={row.key} row={row} />)}
+        {view.macros.map((row) => (
+          <MacroTargetRow key={row.key} row={row} />
+        ))}
       </Box>
       <Box sx={{ marginTop: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>
         {view.sourceLine && (
@@ -151,7 +173,14 @@ export function NutritionTargetsCard({ controller, day, onOpenCoach, 'data-testi
         <Button
           data-testid="nutrition-day-details"
           onClick={() => void openDayNutritionPage(navigation, controller, day)}
-          sx={(theme) => ({ minWidth: 48, minHeight: 48, borderRadius: '14px', backgroundColor: theme.m3.secondaryContainer, color: theme.m3.onSecondaryContainer, paddingX: '16px' })}
+          sx={(theme) => ({
+            minWidth: 48,
+            minHeight: 48,
+            borderRadius: '14px',
+            backgroundColor: theme.m3.secondaryContainer,
+            color: theme.m3.onSecondaryContainer,
+            paddingX: '16px',
+          })}
         >
           Подробнее о дне
         </Button>

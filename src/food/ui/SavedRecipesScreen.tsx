@@ -32,7 +32,15 @@ export function SavedRecipesScreen({ controller }: { controller: AppController }
               key={`${recipe.id}-${index}`}
               data-testid={`recipe-${recipe.id}`}
               onClick={() => void navigation.push((close) => <RecipePage controller={controller} recipe={recipe} onClose={() => close()} />)}
-              sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: '12px', padding: '14px 16px', borderRadius: '16px', backgroundColor: theme.m3.cardColor, textAlign: 'start' })}
+              sx={(theme) => ({
+                display: 'flex',
+                alignItems: 'center',
+                gap: '12px',
+                padding: '14px 16px',
+                borderRadius: '16px',
+                backgroundColor: theme.m3.cardColor,
+                textAlign: 'start',
+              })}
             >
               <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
                 <Typography variant="titleMedium" component="span" sx={{ display: 'block' }}>

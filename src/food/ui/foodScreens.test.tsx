@@ -45,7 +45,18 @@ const type = (testId: string, value: string) => act(() => void fireEvent.change(
 const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonElement;
 
 function meal(overrides: JsonObject = {}): JsonObject {
-  return { id: 'a1', kind: 'meal', date: '2025-02-03', mealType: 'Обед', description: 'Гречка с курицей', kcal: 520, protein: 38, fat: 12.5, carbs: 60, ...overrides };
+  return {
+    id: 'a1',
+    kind: 'meal',
+    date: '2025-02-03',
+    mealType: 'Обед',
+    description: 'Гречка с курицей',
+    kcal: 520,
+    protein: 38,
+    fat: 12.5,
+    carbs: 60,
+    ...overrides,
+  };
 }
 
 describe('ChatMealConfirmation', () => {

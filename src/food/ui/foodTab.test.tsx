@@ -43,9 +43,7 @@ const renderTab = () => renderScreen(<FoodTab controller={fixture.controller} on
 
 describe('the diary of the selected day', () => {
   it('shows the meals with their texts and the next-meal hint only on today', () => {
-    fileDay(
-      new DiaryDay(TODAY, [new MealEntry('Завтрак', 'Овсянка', 420, 'a', 12.5, null, null, true), new MealEntry('Обед', 'Суп', 300)], 0),
-    );
+    fileDay(new DiaryDay(TODAY, [new MealEntry('Завтрак', 'Овсянка', 420, 'a', 12.5, null, null, true), new MealEntry('Обед', 'Суп', 300)], 0));
     renderTab();
     expect(screen.getByTestId('meal-0-numbers').textContent).toBe('≈ 420 ккал · Б 13 / Ж 0 / У 0');
     expect(screen.getByTestId('meal-1-numbers').textContent).toBe('300 ккал');
@@ -174,10 +172,7 @@ describe('the macro rows and the text size', () => {
 
 describe('favourite recipes', () => {
   it('lists the recipes, opens one and removes it from its page', async () => {
-    fixture.controller.recipes.push(
-      new SavedRecipe('r1', 'Сырники', ['творог', 'яйцо'], [], 2),
-      new SavedRecipe('r2', 'Суп', [], ['Сварить'], 1, 300),
-    );
+    fixture.controller.recipes.push(new SavedRecipe('r1', 'Сырники', ['творог', 'яйцо'], [], 2), new SavedRecipe('r2', 'Суп', [], ['Сварить'], 1, 300));
     renderTab();
     fireEvent.click(screen.getByTestId('saved-recipes'));
     await screen.findByTestId('saved-recipes-screen');

@@ -103,8 +103,8 @@ export function BodyPhotoScreen({ controller, photo: given, onClose }: BodyPhoto
           slotProps={{ htmlInput: { maxLength: 1000, 'data-testid': 'photo-note' } }}
         />
         <Typography variant="bodySmall">
-          Для оценки фото будет отправлено обработчику. Сервер QUORLA не сохраняет изображение; после обработки оно остаётся только в твоём локальном архиве. Правила
-          внешнего обработчика описаны в разделе «Личные данные».
+          Для оценки фото будет отправлено обработчику. Сервер QUORLA не сохраняет изображение; после обработки оно остаётся только в твоём локальном архиве.
+          Правила внешнего обработчика описаны в разделе «Личные данные».
         </Typography>
         <Button variant="contained" startIcon={<AutoAwesomeOutlined />} disabled={busy} data-testid="photo-assess" onClick={() => void assess()}>
           {assessment === '' ? 'Оценить фото' : 'Получить оценку заново'}

@@ -28,7 +28,12 @@ function CarriedAssessment({ assessment }: { assessment: JsonObject }) {
   const [open, setOpen] = useState(false);
   return (
     <AppCard padding={16} data-testid="photo-assessment-carried">
-      <Box component="button" type="button" onClick={() => setOpen(!open)} sx={{ all: 'unset', display: 'flex', width: '100%', alignItems: 'center', cursor: 'pointer' }}>
+      <Box
+        component="button"
+        type="button"
+        onClick={() => setOpen(!open)}
+        sx={{ all: 'unset', display: 'flex', width: '100%', alignItems: 'center', cursor: 'pointer' }}
+      >
         <Box sx={{ flex: '1 1 auto' }}>
           <Typography variant="titleMedium">{`Оценка формы · ${formatRecordDate(assessment.date)}`}</Typography>
           <Typography variant="bodySmall">Текст сохранён. Фото осталось на прежнем телефоне.</Typography>
@@ -87,7 +92,12 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
           <CarriedAssessment key={textOf(assessment.id) || index} assessment={assessment} />
         ))}
         {photos.length === 0 && (
-          <StatusCard data-testid="photos-empty" icon={<PhotoLibraryOutlined />} title="Добавь первое фото" message="Можно вести фотоисторию без отправки тренеру." />
+          <StatusCard
+            data-testid="photos-empty"
+            icon={<PhotoLibraryOutlined />}
+            title="Добавь первое фото"
+            message="Можно вести фотоисторию без отправки тренеру."
+          />
         )}
         {several && (
           <Button
@@ -157,7 +167,11 @@ export function BodyPhotoComparison({ controller, photos }: { controller: AppCon
                   {formatRecordDate(photo.date)}
                 </Typography>
                 <StoredPhoto controller={controller} photo={photo} height={340} onTap={() => void openStoredOriginal(navigation, isShown, controller, photo)} />
-                {note !== '' && <Typography variant="bodySmall" sx={{ marginTop: '8px' }}>{note}</Typography>}
+                {note !== '' && (
+                  <Typography variant="bodySmall" sx={{ marginTop: '8px' }}>
+                    {note}
+                  </Typography>
+                )}
               </Box>
             );
           })}

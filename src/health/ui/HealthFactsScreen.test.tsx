@@ -96,7 +96,11 @@ const tap = async (testId: string, index = 0) => {
 const type = (testId: string, text: string) => act(() => void fireEvent.change(screen.getByTestId(testId), { target: { value: text } }));
 const rows = () => screen.queryAllByTestId('health-fact-row').map((row) => row.textContent);
 const rowIcons = () =>
-  screen.queryAllByTestId('health-fact-row').map((row) => within(row).getAllByTestId(/health-fact-icon-/)[0].getAttribute('data-testid'));
+  screen.queryAllByTestId('health-fact-row').map((row) =>
+    within(row)
+      .getAllByTestId(/health-fact-icon-/)[0]
+      .getAttribute('data-testid'),
+  );
 const titles = () => screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent);
 
 describe('HealthFactsScreen and HealthFactEditor', () => {
@@ -123,7 +127,14 @@ describe('HealthFactsScreen and HealthFactEditor', () => {
     expect(rows()).toEqual(['ОрехиАллергия\nкешью и фундук']);
     expect(rowIcons()).toEqual(['health-fact-icon-active']);
     const added = controller.healthFacts[0].toJson();
-    expect(added).toMatchObject({ category: 'allergen', name: 'Орехи', note: 'кешью и фундук', active: true, needsReview: false, source: 'Подтверждено в приложении' });
+    expect(added).toMatchObject({
+      category: 'allergen',
+      name: 'Орехи',
+      note: 'кешью и фундук',
+      active: true,
+      needsReview: false,
+      source: 'Подтверждено в приложении',
+    });
 
     await tap('health-fact-row');
     expect((screen.getByTestId('health-fact-name') as HTMLInputElement).value).toBe('Орехи');

@@ -274,7 +274,15 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
           Добавить показатель
         </Button>
         {note.length > NOTE_LIMIT && !noteOpened ? (
-          <Box sx={(theme) => ({ display: 'flex', flexDirection: 'column', padding: '8px 14px', borderRadius: '4px', border: `1px solid ${theme.m3.outlineVariant}` })}>
+          <Box
+            sx={(theme) => ({
+              display: 'flex',
+              flexDirection: 'column',
+              padding: '8px 14px',
+              borderRadius: '4px',
+              border: `1px solid ${theme.m3.outlineVariant}`,
+            })}
+          >
             <Typography variant="bodySmall">Примечание</Typography>
             <LongValuePreview text={note} lines={4} label="Примечание" disabled={busy} onOpen={() => setNoteOpened(true)} data-testid="lab-note-preview" />
           </Box>
@@ -297,7 +305,13 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
         <FormControlLabel
           label="Это мои результаты. Дата, значения и единицы проверены."
           disabled={busy}
-          control={<Checkbox checked={checked} onChange={(event) => setChecked(event.target.checked)} slotProps={{ input: { 'data-testid': 'lab-checked' } as object }} />}
+          control={
+            <Checkbox
+              checked={checked}
+              onChange={(event) => setChecked(event.target.checked)}
+              slotProps={{ input: { 'data-testid': 'lab-checked' } as object }}
+            />
+          }
         />
         {errorNearConfirm && errorText}
         <Button variant="contained" disabled={busy} data-testid="lab-confirm" onClick={() => void confirm()}>
@@ -311,9 +325,7 @@ export function LabDocumentScreen({ controller, record, onClose }: LabDocumentSc
         </Button>
       </PageBody>
       {question !== null && <ConfirmDialog question={question === 'leave' ? LEAVE : DELETE} onAnswer={(yes) => void answer(yes)} />}
-      {editing !== null && (
-        <LabReadingDialog reading={editing.index === null ? null : readings[editing.index]} onClose={onReadingClosed} />
-      )}
+      {editing !== null && <LabReadingDialog reading={editing.index === null ? null : readings[editing.index]} onClose={onReadingClosed} />}
     </PageScaffold>
   );
 }

@@ -39,7 +39,9 @@ export function LabTrendsScreen({ controller }: { controller: AppController }) {
   return (
     <PageScaffold title="Динамика анализов" data-testid="lab-trends-screen">
       <PageBody gap={20}>
-        <Typography variant="bodyMedium">Сопоставляются одинаковые названия, единицы, материал и метод. Референсы разных лабораторий могут отличаться.</Typography>
+        <Typography variant="bodyMedium">
+          Сопоставляются одинаковые названия, единицы, материал и метод. Референсы разных лабораторий могут отличаться.
+        </Typography>
         {series.length === 0 && (
           <StatusCard
             data-testid="lab-trends-empty"
@@ -76,7 +78,8 @@ export function LabSeriesScreen({ controller, readings }: { controller: AppContr
           <MetricLineChart points={points} unit={unit} data-testid="lab-chart" />
         </AppCard>
         <Typography variant="bodySmall">
-          Значения с &lt;, &gt; и текстовые результаты показаны только в таблице. Если за дату несколько результатов, на графике — последний; все значения остаются ниже.
+          Значения с &lt;, &gt; и текстовые результаты показаны только в таблице. Если за дату несколько результатов, на графике — последний; все значения
+          остаются ниже.
         </Typography>
         {[...readings].reverse().map((reading, index) => {
           const reference = textOf(reading.reference);

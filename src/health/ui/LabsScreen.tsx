@@ -62,9 +62,7 @@ export function LabsScreen({ controller }: { controller: AppController }) {
   return (
     <PageScaffold title="Анализы" data-testid="labs-screen">
       <PageBody gap={20}>
-        <Typography variant="bodyMedium">
-          Документы и результаты по датам. Перед добавлением в динамику проверь цифры, единицы и дату исследования.
-        </Typography>
+        <Typography variant="bodyMedium">Документы и результаты по датам. Перед добавлением в динамику проверь цифры, единицы и дату исследования.</Typography>
         <ButtonBase
           data-testid="lab-add"
           disabled={busy}

@@ -35,7 +35,13 @@ export function OriginalPicturePage({ picture }: { picture: { mime: string; data
           </Tooltip>
           <Tooltip title="Увеличить">
             <span>
-              <IconButton color="inherit" aria-label="Увеличить" data-testid="original-zoom-in" disabled={step === ZOOMS.length - 1} onClick={() => setStep(step + 1)}>
+              <IconButton
+                color="inherit"
+                aria-label="Увеличить"
+                data-testid="original-zoom-in"
+                disabled={step === ZOOMS.length - 1}
+                onClick={() => setStep(step + 1)}
+              >
                 <ZoomIn />
               </IconButton>
             </span>

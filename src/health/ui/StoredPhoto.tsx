@@ -76,7 +76,12 @@ export function StoredPhoto({ controller, photo, height, onTap, 'data-testid': t
     );
   }
   const box = { position: 'relative', width: '100%', height: `${height}px`, display: 'block' } as const;
-  if (onTap === undefined) return <Box data-testid={testId} data-state={view.state} sx={box}>{content}</Box>;
+  if (onTap === undefined)
+    return (
+      <Box data-testid={testId} data-state={view.state} sx={box}>
+        {content}
+      </Box>
+    );
   return (
     <ButtonBase data-testid={testId} data-state={view.state} onClick={onTap} sx={{ ...box, borderRadius: '16px' }} aria-label="Открыть фото">
       {content}

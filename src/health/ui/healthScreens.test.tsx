@@ -146,7 +146,12 @@ describe('lab documents', () => {
     expect(titles()).toEqual(['Анализы']);
     expect(texts('lab-document')).toEqual([`${TODAY.split('-').reverse().join('.')}Гемотест\n1 показатель · проверено`]);
     const stored = (controller.stored().reports as JsonObject[])[0];
-    expect(stored).toMatchObject({ name: 'Результаты анализов', lab: 'Гемотест', confirmed: true, readings: [{ name: 'Ферритин', value: '<5', unit: 'нг/мл' }] });
+    expect(stored).toMatchObject({
+      name: 'Результаты анализов',
+      lab: 'Гемотест',
+      confirmed: true,
+      readings: [{ name: 'Ферритин', value: '<5', unit: 'нг/мл' }],
+    });
   });
 
   it('asks before leaving with unconfirmed edits, and leaves the stored record as it was', async () => {
@@ -245,7 +250,11 @@ describe('lab documents', () => {
   it('shows the trend of confirmed readings and opens the document behind a result', async () => {
     const controller = new FakeController({
       schema: 1,
-      reports: [confirmedDocument('d2', '2026-02-10', '150'), confirmedDocument('d1', '2026-01-10', '140'), { ...confirmedDocument('d3', '2026-03-01', '90'), confirmed: false }],
+      reports: [
+        confirmedDocument('d2', '2026-02-10', '150'),
+        confirmedDocument('d1', '2026-01-10', '140'),
+        { ...confirmedDocument('d3', '2026-03-01', '90'), confirmed: false },
+      ],
       photos: [],
     });
     await open(controller, openLabs);
@@ -275,7 +284,10 @@ describe('body photos', () => {
       schema: 1,
       reports: [],
       photos: [photo('h1', '2026-01-05'), photo('h2', '2026-03-01'), photo('h3', '2026-02-01', { note: 'после отпуска' })],
-      photoAssessments: [{ id: 'h1', date: '2026-01-05', assessment: 'есть фото' }, { id: 'gone', date: '2025-12-01', assessment: 'Плечи ровные' }],
+      photoAssessments: [
+        { id: 'h1', date: '2026-01-05', assessment: 'есть фото' },
+        { id: 'gone', date: '2025-12-01', assessment: 'Плечи ровные' },
+      ],
     });
     controller.vault.values.set('h1', JSON.stringify({ data: btoa('jpeg'), name: 'a.jpg', mime: 'image/jpeg' }));
     await open(controller, openBodyPhotos);

@@ -29,7 +29,7 @@ function exifOrientation(bytes: Uint8Array, tiff: number, end: number): number {
   const order = ascii(bytes, tiff, 2);
   if (order !== 'II' && order !== 'MM') return 1;
   const read16 = (at: number) => (order === 'II' ? u16le(bytes, at) : u16be(bytes, at));
-  const read32 = (at: number) => (order === 'II' ? (u16le(bytes, at) + u16le(bytes, at + 2) * 65536) : u32be(bytes, at));
+  const read32 = (at: number) => (order === 'II' ? u16le(bytes, at) + u16le(bytes, at + 2) * 65536 : u32be(bytes, at));
   const ifd = tiff + read32(tiff + 4);
   if (ifd + 2 > end) return 1;
   const count = read16(ifd);

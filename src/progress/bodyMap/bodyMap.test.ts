@@ -74,11 +74,21 @@ describe('buildMuscleShapes', () => {
     // Back shoulders: x' = 1020 + 0.84 (x − 1024), y' = y + 3; the first point is (958, 195).
     expect(female.get('shoulders')![2].path.segments[0]).toEqual({ op: 'M', x: 1020 + 0.84 * (958 - 1024), y: 198 });
     // Front triceps keep their own varying shifts.
-    expect(male.get('triceps')!.slice(2).map((shape) => [shape.offsetX, shape.offsetXBottom])).toEqual([
+    expect(
+      male
+        .get('triceps')!
+        .slice(2)
+        .map((shape) => [shape.offsetX, shape.offsetXBottom]),
+    ).toEqual([
       [36, 28],
       [20, 28],
     ]);
-    expect(female.get('triceps')!.slice(2).map((shape) => [shape.offsetX, shape.offsetXBottom])).toEqual([
+    expect(
+      female
+        .get('triceps')!
+        .slice(2)
+        .map((shape) => [shape.offsetX, shape.offsetXBottom]),
+    ).toEqual([
       [6, 0],
       [-6, 0],
     ]);

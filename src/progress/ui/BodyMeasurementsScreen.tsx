@@ -23,8 +23,7 @@ const PERIODS: [number | null, string, string][] = [
   [null, 'Всё', 'measurements-period-all'],
 ];
 
-export const HINT =
-  'Измеряй в похожих условиях. Левую и правую сторону сохраняем отдельно; талию на выдохе не смешиваем с талией в напряжении.';
+export const HINT = 'Измеряй в похожих условиях. Левую и правую сторону сохраняем отдельно; талию на выдохе не смешиваем с талией в напряжении.';
 
 /** The screen's records: the metric's, within the period; records dated after today stay in. */
 export function screenRecords(records: MeasurementRecord[], period: number | null, now: Date = new Date()): MeasurementRecord[] {

@@ -60,8 +60,8 @@ export function GarminScreen({ controller }: GarminScreenProps) {
           </Typography>
         </Box>
         <Typography>
-          Часы уже синхронизируются с Garmin Connect. Чтобы QUORLA получила шаги, отдельно разреши доступ к своему аккаунту Garmin. Повторно
-          подключать часы по Bluetooth не нужно.
+          Часы уже синхронизируются с Garmin Connect. Чтобы QUORLA получила шаги, отдельно разреши доступ к своему аккаунту Garmin. Повторно подключать часы по
+          Bluetooth не нужно.
         </Typography>
         <StatusCard
           icon={<InfoOutlined />}
@@ -109,12 +109,7 @@ export function GarminScreen({ controller }: GarminScreenProps) {
                   autoComplete="off"
                   slotProps={{ htmlInput: { 'data-testid': 'garmin-key', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
                 />
-                <Button
-                  variant="contained"
-                  data-testid="garmin-connect"
-                  disabled={busy || key.trim() === ''}
-                  onClick={() => void connect()}
-                >
+                <Button variant="contained" data-testid="garmin-connect" disabled={busy || key.trim() === ''} onClick={() => void connect()}>
                   {busy ? 'Проверяем доступ…' : 'Подключить Garmin'}
                 </Button>
               </>
@@ -125,8 +120,8 @@ export function GarminScreen({ controller }: GarminScreenProps) {
               </Typography>
             )}
             <Typography variant="bodySmall">
-              Первое подключение загружает до 90 дней. Затем шаги обновляются при открытии приложения и раз в 15 минут, пока оно работает. Ключ не
-              отправляется на сервер QUORLA; с аккаунтом синхронизируются только записи шагов.
+              Первое подключение загружает до 90 дней. Затем шаги обновляются при открытии приложения и раз в 15 минут, пока оно работает. Ключ не отправляется
+              на сервер QUORLA; с аккаунтом синхронизируются только записи шагов.
             </Typography>
             <Typography variant="bodySmall">Отключение удаляет ключ с телефона. Уже полученные записи остаются в истории.</Typography>
           </>

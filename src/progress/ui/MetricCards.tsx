@@ -10,7 +10,19 @@ import { MetricLineChart } from './tabChart';
 import { openBodyMeasurements, type ProgressApp } from './openProgress';
 import { receivedText } from '../../app/receivedText';
 
-function CardHeading({ title, action, onAction, heading, testId }: { title: string; action: string; onAction: () => void; heading: 'h2' | 'h3'; testId: string }) {
+function CardHeading({
+  title,
+  action,
+  onAction,
+  heading,
+  testId,
+}: {
+  title: string;
+  action: string;
+  onAction: () => void;
+  heading: 'h2' | 'h3';
+  testId: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <Typography variant="titleLarge" component={heading} sx={{ flex: '1 1 auto', minWidth: 0 }}>

@@ -166,14 +166,5 @@ export function MetricLineChart({ points, unit, stepsMode = false, 'data-testid'
       </Typography>
     );
   }
-  return (
-    <ChartBody
-      points={points}
-      unit={unit}
-      stepsMode={stepsMode}
-      selected={selected}
-      onSelect={(index) => setSelection({ key, index })}
-      testId={testId}
-    />
-  );
+  return <ChartBody points={points} unit={unit} stepsMode={stepsMode} selected={selected} onSelect={(index) => setSelection({ key, index })} testId={testId} />;
 }

@@ -197,11 +197,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
       {controller.measurementImports.length > 0 && (
         <AppCard data-testid="progress-imports">
           <Typography variant="bodyMedium">Найдены отличающиеся замеры. Текущие записи сохранены.</Typography>
-          <Button
-            startIcon={<CompareArrows />}
-            data-testid="progress-review-imports"
-            onClick={() => void openMeasurementImportReview(navigation, controller)}
-          >
+          <Button startIcon={<CompareArrows />} data-testid="progress-review-imports" onClick={() => void openMeasurementImportReview(navigation, controller)}>
             {`Проверить замеры (${controller.measurementImports.length})`}
           </Button>
         </AppCard>
@@ -217,12 +213,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
         </HintTooltip>
       </Box>
       <CurrentPlanCard controller={controller} onDiscuss={onOpenCoach} />
-      <Button
-        variant="outlined"
-        startIcon={<FavoriteBorder />}
-        data-testid="progress-health"
-        onClick={() => void openHealthOverview(navigation, controller)}
-      >
+      <Button variant="outlined" startIcon={<FavoriteBorder />} data-testid="progress-health" onClick={() => void openHealthOverview(navigation, controller)}>
         Здоровье · анализы, ограничения, фото
       </Button>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '4px' }}>

@@ -91,7 +91,15 @@ export function StepsEntryDialog({ controller, open, onClose, onExited }: StepsE
         <Button startIcon={<CalendarMonthOutlined />} disabled={saving} data-testid="steps-date" onClick={() => setPicking(true)}>
           {formatDayMonthYear(date)}
         </Button>
-        <DatePicker open={picking} value={date} first={FIRST_STEPS_DAY} last={new Date()} onPick={pick} onClose={() => setPicking(false)} testId="steps-date-picker" />
+        <DatePicker
+          open={picking}
+          value={date}
+          first={FIRST_STEPS_DAY}
+          last={new Date()}
+          onPick={pick}
+          onClose={() => setPicking(false)}
+          testId="steps-date-picker"
+        />
         <TextField
           label="Шагов за день"
           value={value}

@@ -61,9 +61,7 @@ export function WeekSummaryScreen({ controller, openChat, onClose }: WeekSummary
       </>
     );
   } else if (turn.status === 'ready') {
-    comment = (
-      <LongText variant="bodyMedium" text={turn.answer} textProps={{ 'data-testid': 'week-comment-answer' }} moreTestId="week-comment-more" />
-    );
+    comment = <LongText variant="bodyMedium" text={turn.answer} textProps={{ 'data-testid': 'week-comment-answer' }} moreTestId="week-comment-more" />;
   } else {
     comment = (
       <>

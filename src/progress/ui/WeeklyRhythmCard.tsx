@@ -25,9 +25,7 @@ export function WeeklyRhythmCard({ controller, openChat }: { controller: WeekSum
   const next = nextPlanned(controller, now);
   const programme = controller.workoutController.program;
   const summary =
-    stats.planned !== 0
-      ? `Выполнено ${stats.completed} · по текущему плану ${stats.planned}`
-      : `Занятий выполнено: ${stats.completed} · план не задан`;
+    stats.planned !== 0 ? `Выполнено ${stats.completed} · по текущему плану ${stats.planned}` : `Занятий выполнено: ${stats.completed} · план не задан`;
 
   return (
     <AppCard padding={16} data-testid="today-weekly-rhythm">
@@ -50,7 +48,12 @@ export function WeeklyRhythmCard({ controller, openChat }: { controller: WeekSum
           const planned = !done && plannedWorkoutsOn(programme, controller.events, day).length > 0;
           const mark = done ? 'done' : planned ? 'planned' : 'free';
           return (
-            <Box key={label} data-testid={`rhythm-day-${index}`} data-mark={mark} sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box
+              key={label}
+              data-testid={`rhythm-day-${index}`}
+              data-mark={mark}
+              sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            >
               <Typography variant="labelMedium">{label}</Typography>
               <Box
                 sx={{

@@ -94,7 +94,10 @@ describe('the history mode', () => {
     const completed = [finished('w3', 11, [true, true]), finished('w2', 4, [true]), finished('w1', 2, [true, false])];
     renderScreen(<WorkoutAnalysisScreen controller={app(['Жим лёжа'], completed)} muscles={false} />);
     expect(screen.getByTestId('figures-comparison').textContent).toBe('К прошлому разу (04.03.2026): тоннаж +0,48 т · подходы +1');
-    expect(screen.getAllByTestId(/^analysis-earlier-/).map((row) => row.textContent)).toEqual(['04.03.2026' + '1 подход · 0,48 т', '02.03.2026' + '1 подход · 0,48 т']);
+    expect(screen.getAllByTestId(/^analysis-earlier-/).map((row) => row.textContent)).toEqual([
+      '04.03.2026' + '1 подход · 0,48 т',
+      '02.03.2026' + '1 подход · 0,48 т',
+    ]);
     fireEvent.click(screen.getByTestId('analysis-earlier-w1'));
     const page = await screen.findByTestId('analysis-workout-page');
     expect(page.textContent).toContain('02.03.2026');

@@ -111,11 +111,11 @@ describe('current plan card', () => {
     expect(card.getByText('1900 ккал / день')).toBeTruthy();
     expect(card.getByText('Ориентир 74,3 кг')).toBeTruthy();
     expect(card.queryByTestId('current-plan-discuss')).toBeNull();
-    expect(within(card.getByTestId('current-plan-medications')).getAllByText(/./).map((node) => node.textContent)).toEqual([
-      'Сообщённые назначения и добавки',
-      'Витамин D · 2000 МЕ',
-      'Омега-3',
-    ]);
+    expect(
+      within(card.getByTestId('current-plan-medications'))
+        .getAllByText(/./)
+        .map((node) => node.textContent),
+    ).toEqual(['Сообщённые назначения и добавки', 'Витамин D · 2000 МЕ', 'Омега-3']);
   });
 });
 

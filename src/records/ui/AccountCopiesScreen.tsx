@@ -101,8 +101,8 @@ export function AccountCopiesScreen({ controller }: { controller: AccountCopiesC
     <PageScaffold title="Записи аккаунта" data-testid="account-copies-screen">
       <PageBody gap={16} storageKey="account-copies">
         <Typography variant="bodyMedium">
-          Здесь восстанавливаются тренировки, питание и общие записи аккаунта. Здоровье, профиль и новая переписка остаются на телефоне и не входят в
-          серверную копию. Перед заменой общих записей сохраним их отдельную копию.
+          Здесь восстанавливаются тренировки, питание и общие записи аккаунта. Здоровье, профиль и новая переписка остаются на телефоне и не входят в серверную
+          копию. Перед заменой общих записей сохраним их отдельную копию.
         </Typography>
         {controller.accountConflict && (
           <>

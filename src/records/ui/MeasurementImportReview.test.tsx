@@ -44,7 +44,8 @@ class FakeReviewController extends ChangeNotifier {
 }
 
 const weight = (id: string, date: string, value: number, extra: JsonObject = {}) => ({ id, date, metric: 'weight', value, unit: 'кг', ...extra });
-const waiting = (id: string, date: string, value: number, extra: JsonObject = {}) => weight(id, date, value, { source: 'telegram', needsReview: true, ...extra });
+const waiting = (id: string, date: string, value: number, extra: JsonObject = {}) =>
+  weight(id, date, value, { source: 'telegram', needsReview: true, ...extra });
 
 let navigation: Navigation;
 function CaptureNavigation() {

@@ -99,8 +99,7 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
           подтверждённой почте.
         </Typography>
         <Typography variant="bodyMedium">
-          Фотографии и оригиналы вложений не переносятся. Показатели анализов и текстовые записи сохраняются. Пока резерв не обновлён, не удаляй
-          приложение.
+          Фотографии и оригиналы вложений не переносятся. Показатели анализов и текстовые записи сохраняются. Пока резерв не обновлён, не удаляй приложение.
         </Typography>
         {showProgress && <LinearProgress data-testid="recovery-progress" />}
         {message !== null && (
@@ -112,8 +111,8 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
           <>
             {unreadable ? (
               <Typography variant="bodyMedium" data-testid="recovery-unreadable">
-                Резерв на сервере не удалось прочитать, поэтому на телефоне ничего не заменено. Можно сохранить записи этого телефона поверх
-                него: непрочитанная версия останется в истории резервов.
+                Резерв на сервере не удалось прочитать, поэтому на телефоне ничего не заменено. Можно сохранить записи этого телефона поверх него: непрочитанная
+                версия останется в истории резервов.
               </Typography>
             ) : (
               <Typography variant="bodyMedium" data-testid="recovery-conflict">

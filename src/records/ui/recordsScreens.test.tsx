@@ -115,11 +115,11 @@ describe('backup page', () => {
     );
     // A copy on the server that did not read: only this phone's can be kept.
     controller.change({ recoveryMessage: SERVER_COPY_UNREADABLE });
-    expect([!!screen.queryByTestId('recovery-unreadable'), !!screen.queryByTestId('recovery-keep-phone'), screen.queryByTestId('recovery-load-server')]).toEqual([
-      true,
-      true,
-      null,
-    ]);
+    expect([
+      !!screen.queryByTestId('recovery-unreadable'),
+      !!screen.queryByTestId('recovery-keep-phone'),
+      screen.queryByTestId('recovery-load-server'),
+    ]).toEqual([true, true, null]);
     controller.change({ recoveryConflict: false, recoveryMessage: null });
     expect(screen.queryByTestId('recovery-keep-phone')).toBeNull();
     expect(screen.getByTestId('recovery-check')).toBeTruthy();
@@ -144,7 +144,12 @@ describe('backup page', () => {
       'restoreRecoveryVersion',
       (c) => c.restoreRecoveryVersion.mock.calls,
     ],
-    ['recovery-return-copy', 'Вернуть копию телефона, сохранённую перед последним восстановлением?', 'returnPreRestoreCopy', (c) => c.returnPreRestoreCopy.mock.calls],
+    [
+      'recovery-return-copy',
+      'Вернуть копию телефона, сохранённую перед последним восстановлением?',
+      'returnPreRestoreCopy',
+      (c) => c.returnPreRestoreCopy.mock.calls,
+    ],
   ])('%s asks first: "Отмена" runs nothing, "Продолжить" runs it', async (testId, text, _operation, calls) => {
     const controller = new FakeRecordsController();
     controller.recoveryConflict = testId === 'recovery-keep-phone' || testId === 'recovery-load-server';
@@ -159,7 +164,9 @@ describe('backup page', () => {
     expect(calls(controller)).toEqual([]);
     await tap(testId, index);
     await answer(true);
-    const expected = { 'recovery-keep-phone': [[false]], 'recovery-load-server': [[true]], 'recovery-version-row': [[2]], 'recovery-return-copy': [[]] }[testId];
+    const expected = { 'recovery-keep-phone': [[false]], 'recovery-load-server': [[true]], 'recovery-version-row': [[2]], 'recovery-return-copy': [[]] }[
+      testId
+    ];
     expect(calls(controller)).toEqual(expected);
   });
 
@@ -216,7 +223,12 @@ describe('account copies page', () => {
       'Текущая тренировка и записи телефона будут заменены серверными. Перед этим сохраним копию телефона.',
       [true],
     ],
-    ['copy-row', 'Восстановить эту копию?', 'Она заменит текущие записи, включая незавершённую тренировку. Текущие данные будут сохранены отдельной копией.', ['c1']],
+    [
+      'copy-row',
+      'Восстановить эту копию?',
+      'Она заменит текущие записи, включая незавершённую тренировку. Текущие данные будут сохранены отдельной копией.',
+      ['c1'],
+    ],
   ])('%s asks "%s": "Назад" runs nothing, a failure shows its snack', async (testId, title, text, args) => {
     const controller = new FakeRecordsController();
     controller.accountConflict = true;

@@ -70,18 +70,7 @@ const LARGE_DAYS = {
   '& .MuiYearCalendar-root': { width: 'auto' },
 };
 
-export function DatePickerDialog({
-  open,
-  value,
-  first,
-  last,
-  helpText,
-  cancelLabel,
-  confirmLabel,
-  onPick,
-  onClose,
-  testId,
-}: DatePickerDialogProps) {
+export function DatePickerDialog({ open, value, first, last, helpText, cancelLabel, confirmLabel, onPick, onClose, testId }: DatePickerDialogProps) {
   const start = pickerStartDay(value, first, last);
   // The day the calendar shows: the start day at each opening, then each day tapped.
   const [shownDay, setShownDay] = useState(start);

@@ -556,7 +556,11 @@ export function ActiveWorkout({ controller, isActive, clock, onOpenCoach, update
             data-testid="next-exercise"
             endIcon={<ArrowForward />}
             onClick={() => void handlers.selectExercise(nextIndex)}
-            sx={allDone ? { color: HIGHLIGHT, borderColor: HIGHLIGHT, backgroundColor: DARK_BLUE, '&:hover': { borderColor: HIGHLIGHT, backgroundColor: DARK_BLUE } } : undefined}
+            sx={
+              allDone
+                ? { color: HIGHLIGHT, borderColor: HIGHLIGHT, backgroundColor: DARK_BLUE, '&:hover': { borderColor: HIGHLIGHT, backgroundColor: DARK_BLUE } }
+                : undefined
+            }
           >
             Следующее упражнение
           </Button>

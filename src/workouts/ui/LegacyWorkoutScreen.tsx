@@ -64,9 +64,7 @@ export function LegacyWorkoutScreen({ record }: { record: LegacyWorkoutRecord })
       <PageBody>
         <SectionHeading title={record.title} eyebrow={formatDayMonthYear(record.date)} />
         {record.note !== '' && <Typography variant="bodyMedium">{record.note}</Typography>}
-        {record.durationMinutes !== null && (
-          <Typography variant="bodyMedium">Продолжительность: {formatDuration(record.durationMinutes * 60)}</Typography>
-        )}
+        {record.durationMinutes !== null && <Typography variant="bodyMedium">Продолжительность: {formatDuration(record.durationMinutes * 60)}</Typography>}
         {record.entries.map((entry, index) => (
           <AppCard key={index} padding={16}>
             <Typography variant="titleMedium">{receivedText(entry.name) || '—'}</Typography>

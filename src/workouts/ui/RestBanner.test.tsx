@@ -17,7 +17,9 @@ afterEach(() => {
 });
 
 function banner(restEndsAt: Date | null, clock = new TickStore(NOW)) {
-  return <RestBanner restEndsAt={restEndsAt} restSeconds={90} onExtend={() => undefined} onSkip={() => undefined} onConfigure={() => undefined} clock={clock} />;
+  return (
+    <RestBanner restEndsAt={restEndsAt} restSeconds={90} onExtend={() => undefined} onSkip={() => undefined} onConfigure={() => undefined} clock={clock} />
+  );
 }
 
 function countdown(): string {

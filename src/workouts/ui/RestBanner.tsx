@@ -84,7 +84,16 @@ export const RestBanner = forwardRef<HTMLDivElement, RestBannerProps>(function R
         <ButtonBase
           data-testid="configure-rest"
           onClick={onConfigure}
-          sx={{ display: 'flex', width: '100%', minHeight: 48, justifyContent: 'center', alignItems: 'center', gap: '6px', borderRadius: '12px', padding: '6px' }}
+          sx={{
+            display: 'flex',
+            width: '100%',
+            minHeight: 48,
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: '6px',
+            borderRadius: '12px',
+            padding: '6px',
+          }}
         >
           <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
             Отдых после подхода · <b>{restSeconds} сек</b>

@@ -45,7 +45,18 @@ function Harness({ initial, actions }: { initial: SetFields; actions: Partial<Se
     },
   }));
   return (
-    <SetRow rowKey="k" index={0} setNumber={1} compact={false} current machineLoad={false} stopwatchRunning={false} actions={rowActions} clock={clock} {...set} />
+    <SetRow
+      rowKey="k"
+      index={0}
+      setNumber={1}
+      compact={false}
+      current
+      machineLoad={false}
+      stopwatchRunning={false}
+      actions={rowActions}
+      clock={clock}
+      {...set}
+    />
   );
 }
 
@@ -53,7 +64,7 @@ describe('taps on an empty field', () => {
   it.each([
     ['weight-1', 'onWeightChanged', '80'],
     ['reps-1', 'onValueChanged', '8'],
-  ] as const)('%s: the first tap only opens it, the second takes last time\'s value', (testId, handler, previous) => {
+  ] as const)("%s: the first tap only opens it, the second takes last time's value", (testId, handler, previous) => {
     const report = vi.fn();
     renderWithProviders(<Harness initial={EMPTY_REPS_SET} actions={{ [handler]: report }} />);
     const input = screen.getByTestId(testId) as HTMLInputElement;
@@ -100,7 +111,11 @@ describe('typing into a field', () => {
     for (const text of ['6', '62', '62,5']) fireEvent.input(input, { target: { value: text } });
     // Leaving the field sends a change event with the text already reported.
     fireEvent.change(input, { target: { value: '62,5' } });
-    expect(report.mock.calls).toEqual([[0, '6'], [0, '62'], [0, '62,5']]);
+    expect(report.mock.calls).toEqual([
+      [0, '6'],
+      [0, '62'],
+      [0, '62,5'],
+    ]);
     // A change event with a new text (a value set by the keyboard's own means) still counts.
     fireEvent.change(input, { target: { value: '63' } });
     expect(report).toHaveBeenLastCalledWith(0, '63');
@@ -121,7 +136,9 @@ describe('seconds sets', () => {
     fireEvent.click(screen.getByText('Ввести время'));
     expect(screen.getByTestId('reps-2')).toBeTruthy();
 
-    rerender(<SetRow key="done" {...common} current={false} {...seconds} done reps="65" measuredSeconds={65} durationSeconds={65} durationMilliseconds={65_300} />);
+    rerender(
+      <SetRow key="done" {...common} current={false} {...seconds} done reps="65" measuredSeconds={65} durationSeconds={65} durationMilliseconds={65_300} />,
+    );
     const done = screen.getByTestId('clock-2') as HTMLButtonElement;
     expect([done.disabled, done.textContent]).toEqual([true, '01:05.3']);
     expect(screen.queryByText('Ввести время')).toBeNull();

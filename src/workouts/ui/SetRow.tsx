@@ -163,7 +163,15 @@ function NumberField({ testId, ariaLabel, label, value, placeholder, decimal, re
   );
 }
 
-function StopwatchButton({ testId, enabled, running, done, durationMilliseconds, clock, onClick }: {
+function StopwatchButton({
+  testId,
+  enabled,
+  running,
+  done,
+  durationMilliseconds,
+  clock,
+  onClick,
+}: {
   testId: string;
   enabled: boolean;
   running: boolean;
@@ -345,11 +353,7 @@ function SetRowView(props: SetRowProps) {
   const background = current ? CURRENT_BACKGROUND : done ? DONE_BACKGROUND : 'transparent';
 
   return (
-    <Box
-      ref={rowRef}
-      data-testid={`set-row-${setNumber}-${current}`}
-      sx={{ backgroundColor: background, borderRadius: '14px', padding: '6px 4px 6px 8px' }}
-    >
+    <Box ref={rowRef} data-testid={`set-row-${setNumber}-${current}`} sx={{ backgroundColor: background, borderRadius: '14px', padding: '6px 4px 6px 8px' }}>
       {compact && (
         <Typography variant="bodySmall" sx={{ marginBottom: '6px' }}>
           Подход {setNumber} · было {previousText}
@@ -394,9 +398,7 @@ function SetRowView(props: SetRowProps) {
           {stopwatchRunning ? <ElapsedLabel clock={clock} suffix=" · Стоп" /> : 'Секундомер'}
         </Button>
       )}
-      {error !== null && error !== '' && (
-        <Typography sx={(theme) => ({ fontSize: '0.75rem', color: theme.m3.error, marginTop: '4px' })}>{error}</Typography>
-      )}
+      {error !== null && error !== '' && <Typography sx={(theme) => ({ fontSize: '0.75rem', color: theme.m3.error, marginTop: '4px' })}>{error}</Typography>}
     </Box>
   );
 }

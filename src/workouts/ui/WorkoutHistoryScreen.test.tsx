@@ -56,13 +56,15 @@ describe('training history', () => {
     expect(screen.getByTestId('legacy-workout').textContent).toContain('Тренировка записана из разговора с тренером.');
   });
 
-  it('draws a long history only near the view, newest first, with the whole list\'s rows and keys', () => {
+  it("draws a long history only near the view, newest first, with the whole list's rows and keys", () => {
     const app = new FakeApp();
     const count = 500;
     // The page scrolls in a box of a phone's height; jsdom lays nothing out.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
-    app.workoutController.completed = Array.from({ length: count }, (_, index) => finished([doneSet('60', '8')], new Date(2020, 0, 1 + index, 18), `w${index}`));
+    app.workoutController.completed = Array.from({ length: count }, (_, index) =>
+      finished([doneSet('60', '8')], new Date(2020, 0, 1 + index, 18), `w${index}`),
+    );
     renderWithProviders(<WorkoutHistoryScreen controller={app.asController} />);
     const rows = screen.getAllByTestId(/^history-workout-/);
     expect(rows.length).toBeGreaterThan(0);

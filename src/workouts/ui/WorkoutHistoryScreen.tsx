@@ -63,7 +63,8 @@ function legacyEntry(record: LegacyWorkoutRecord, index: number): Entry {
     key: `history-legacy-${index}`,
     time: record.date.getTime(),
     title: record.title,
-    subtitle: () => `${formatDayMonthYear(record.date)} · ${countText(record.entries.length, ENTRIES)}\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
+    subtitle: () =>
+      `${formatDayMonthYear(record.date)} · ${countText(record.entries.length, ENTRIES)}\n${record.source === 'chat' ? 'Записано с тренером' : 'Из прежнего дневника'}`,
     open: () => <LegacyWorkoutScreen record={record} />,
   };
 }

@@ -39,7 +39,16 @@ function withProgramme(app: FakeApp, programme = weekProgramme()): FakeApp {
 }
 
 function walk(): WorkoutExercise {
-  return new WorkoutExercise({ id: 'calendar-e1-0', name: 'Ходьба', weight: '0', reps: '', note: 'По плану 30 мин', unit: 'minutes', restSeconds: 0, sets: [WorkoutSet.create('0', '', 'minutes')] });
+  return new WorkoutExercise({
+    id: 'calendar-e1-0',
+    name: 'Ходьба',
+    weight: '0',
+    reps: '',
+    note: 'По плану 30 мин',
+    unit: 'minutes',
+    restSeconds: 0,
+    sets: [WorkoutSet.create('0', '', 'minutes')],
+  });
 }
 
 function section(): string | null {
@@ -61,17 +70,25 @@ function logFirstSet(weight: string, reps: string): void {
 describe('sections', () => {
   const cases: [string, (app: FakeApp) => void, string][] = [
     ['nothing planned and no programme', () => undefined, 'my-program-empty'],
-    ['a finished workout without programme or calendar item', (app) => {
-      app.workoutController.startWorkout();
-      app.workoutController.finishWorkout();
-    }, 'my-program-empty'],
+    [
+      'a finished workout without programme or calendar item',
+      (app) => {
+        app.workoutController.startWorkout();
+        app.workoutController.finishWorkout();
+      },
+      'my-program-empty',
+    ],
     ['a loaded calendar item', (app) => app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk()]), 'workout-plan'],
     ['a running workout', (app) => app.workoutController.startWorkout(), 'workout-active'],
-    ['a finished calendar workout', (app) => {
-      app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk()]);
-      app.workoutController.startWorkout();
-      app.workoutController.finishWorkout();
-    }, 'workout-summary'],
+    [
+      'a finished calendar workout',
+      (app) => {
+        app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk()]);
+        app.workoutController.startWorkout();
+        app.workoutController.finishWorkout();
+      },
+      'workout-summary',
+    ],
     ['a programme', (app) => withProgramme(app), 'workout-plan'],
   ];
 
@@ -99,7 +116,9 @@ describe('sections', () => {
 
   it('runs from the plan through a logged set and the finish dialog to the summary', async () => {
     const app = new FakeApp(MONDAY);
-    app.workoutController.loadCalendarWorkout('calendar-e1', 'Жим', [WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' })]);
+    app.workoutController.loadCalendarWorkout('calendar-e1', 'Жим', [
+      WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' }),
+    ]);
     renderTab(app);
     fireEvent.click(screen.getByTestId('begin-workout'));
     expect(section()).toBe('workout-active');
@@ -117,8 +136,8 @@ describe('sections', () => {
   });
 });
 
-describe('automatic load of the day\'s single plan', () => {
-  it('loads it once without starting it, and loads another day\'s plan when the day changes', async () => {
+describe("automatic load of the day's single plan", () => {
+  it("loads it once without starting it, and loads another day's plan when the day changes", async () => {
     const app = withProgramme(new FakeApp(MONDAY));
     const open = vi.spyOn(app, 'openPlannedWorkout');
     renderTab(app);
@@ -232,7 +251,12 @@ describe('keep-awake', () => {
 
 describe('finish dialog', () => {
   it.each([
-    ['no set done', false, 'Ни один подход не записан. В историю попадёт только длительность, без весов и повторов. Продолжи тренировку и отметь выполненные подходы галочками.', 'Сохранить без подходов'],
+    [
+      'no set done',
+      false,
+      'Ни один подход не записан. В историю попадёт только длительность, без весов и повторов. Продолжи тренировку и отметь выполненные подходы галочками.',
+      'Сохранить без подходов',
+    ],
     ['a set done', true, 'Выполнено 1 из 18 подходов. Результат останется в истории на этом устройстве.', 'Завершить'],
   ])('with %s', async (_name, logOne, text, yes) => {
     const app = new FakeApp(MONDAY);
@@ -282,7 +306,10 @@ describe('finish dialog', () => {
 describe('a stopwatch set that fails its check', () => {
   function walkWithStopwatch(load: string): FakeApp {
     const app = new FakeApp(MONDAY);
-    app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [walk(), WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' })]);
+    app.workoutController.loadCalendarWorkout('calendar-e1', 'Прогулка', [
+      walk(),
+      WorkoutExercise.create({ id: 'bench', name: 'Жим лёжа', weight: '80', reps: '8', note: '' }),
+    ]);
     app.workoutController.startWorkout();
     app.workoutController.exercises[0].sets[0].weight = load;
     return app;

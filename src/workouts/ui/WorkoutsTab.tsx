@@ -188,9 +188,7 @@ function EmptySection({ controller, onOpenCoach }: { controller: AppController; 
   return (
     <PageBody data-testid="my-program-empty" storageKey="my-program-empty" gap={20}>
       <SectionHeading title="Твоя программа" eyebrow="Согласуй с тренером — тренируйся без сети" />
-      <Typography variant="bodyLarge">
-        Обсуди программу в чате. После подтверждения она появится здесь с упражнениями, подходами и повторами.
-      </Typography>
+      <Typography variant="bodyLarge">Обсуди программу в чате. После подтверждения она появится здесь с упражнениями, подходами и повторами.</Typography>
       {imported !== null && (
         <Button
           variant="contained"
@@ -211,7 +209,13 @@ function EmptySection({ controller, onOpenCoach }: { controller: AppController; 
   );
 }
 
-function SummarySection({ controller, day, planned, onOpenCoach, startForDay }: {
+function SummarySection({
+  controller,
+  day,
+  planned,
+  onOpenCoach,
+  startForDay,
+}: {
   controller: AppController;
   day: Date;
   planned: PlannedWorkout[];
@@ -266,9 +270,7 @@ function SummarySection({ controller, day, planned, onOpenCoach, startForDay }: 
           {figures.timedSeconds > 0 && <Typography variant="bodyMedium">Упражнения на время · {formatDuration(figures.timedSeconds)}</Typography>}
           {figures.totalSteps > 0 && <Typography variant="bodyMedium">Ходьба · {figures.totalSteps} шагов</Typography>}
           {energy !== null && <Typography variant="bodyMedium">{energy}</Typography>}
-          <Typography variant="bodySmall">
-            Результат доступен в «Прогрессе». Программа и подходы сохраняются на этом устройстве.
-          </Typography>
+          <Typography variant="bodySmall">Результат доступен в «Прогрессе». Программа и подходы сохраняются на этом устройстве.</Typography>
         </Box>
       </AppCard>
       <Button
@@ -512,11 +514,14 @@ export function WorkoutsTab({ controller, onOpenCoach, isActive, lifecycle: give
   } else body = <PlanSection controller={controller} day={day} planned={planned} />;
 
   return (
-    <Box data-testid="tab-workout" data-section={section} sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="tab-workout"
+      data-section={section}
+      sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {body}
       {sheet}
       {record !== null && <RecordBanner key={record.id} text={record.text} />}
     </Box>
   );
 }
-

@@ -27,7 +27,15 @@ interface Gesture {
   pulled: number;
 }
 
-export function ExerciseListPanel({ exercises, selected, onClose }: { exercises: ExerciseEntry[]; selected: number; onClose: (index: number | undefined) => void }) {
+export function ExerciseListPanel({
+  exercises,
+  selected,
+  onClose,
+}: {
+  exercises: ExerciseEntry[];
+  selected: number;
+  onClose: (index: number | undefined) => void;
+}) {
   useBackHandler(true, () => onClose(undefined));
   const listRef = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
@@ -78,7 +86,14 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
       slotProps={{
         backdrop: { 'aria-label': 'Закрыть список', sx: { backgroundColor: 'rgba(0, 0, 0, 0.5)' } } as object,
         paper: {
-          sx: { maxHeight: '80%', paddingTop: 'env(safe-area-inset-top)', borderBottomLeftRadius: 24, borderBottomRightRadius: 24, display: 'flex', flexDirection: 'column' },
+          sx: {
+            maxHeight: '80%',
+            paddingTop: 'env(safe-area-inset-top)',
+            borderBottomLeftRadius: 24,
+            borderBottomRightRadius: 24,
+            display: 'flex',
+            flexDirection: 'column',
+          },
           onTouchStart,
           onTouchMove,
           onTouchEnd,
@@ -110,7 +125,19 @@ export function ExerciseListPanel({ exercises, selected, onClose }: { exercises:
 export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWorkout[]; onClose: (choice: PlannedWorkout | undefined) => void }) {
   useBackHandler(true, () => onClose(undefined));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(undefined)} data-testid="planned-choice-sheet" slotProps={{ paper: { role: 'dialog', 'aria-label': 'На этот день назначено несколько занятий', sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' } } }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(undefined)}
+      data-testid="planned-choice-sheet"
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'На этот день назначено несколько занятий',
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 'env(safe-area-inset-bottom)' },
+        },
+      }}
+    >
       <Typography variant="titleMedium" sx={{ padding: '20px 20px 8px 20px' }}>
         На этот день назначено несколько занятий
       </Typography>
@@ -120,7 +147,11 @@ export function PlannedChoiceSheet({ workouts, onClose }: { workouts: PlannedWor
             <ListItemIcon>
               <PlannedWorkoutIcon workout={workout} />
             </ListItemIcon>
-            <ListItemText primary={rowText(workout.title)} secondary={plannedDescription(workout)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+            <ListItemText
+              primary={rowText(workout.title)}
+              secondary={plannedDescription(workout)}
+              slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+            />
           </ListItemButton>
         ))}
       </List>

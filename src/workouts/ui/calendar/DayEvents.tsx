@@ -44,7 +44,15 @@ export function DayEvents({ controller, date }: DayEventsProps) {
                   data-testid={`event-row-${event.id}`}
                   // The editor shows the event from its own first day, not the day tapped.
                   onClick={() => void openEventEditor(dayOf(event.date), event)}
-                  sx={{ flex: '1 1 auto', minWidth: 0, justifyContent: 'flex-start', textAlign: 'start', gap: '14px', padding: '8px 4px', borderRadius: '12px' }}
+                  sx={{
+                    flex: '1 1 auto',
+                    minWidth: 0,
+                    justifyContent: 'flex-start',
+                    textAlign: 'start',
+                    gap: '14px',
+                    padding: '8px 4px',
+                    borderRadius: '12px',
+                  }}
                 >
                   <Typography variant="titleSmall" component="span" sx={{ flexShrink: 0, minWidth: 44 }}>
                     {event.time}

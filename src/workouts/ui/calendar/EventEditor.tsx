@@ -1,17 +1,6 @@
 // The bottom sheet that creates, changes and deletes a calendar event.
 import { useState } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  MenuItem,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, MenuItem, TextField, Typography } from '@mui/material';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import type { AppController } from '../../../app/AppController';
@@ -232,7 +221,5 @@ export function EventEditorSheet({ controller, date, event, open, onClose, onExi
     </BottomSheet>
   );
 }
-
-
 
 export { useEventEditor, type EventEditorHandle } from './useEventEditor';

@@ -10,16 +10,7 @@ import { dateKey } from '../../../ui/dateKey';
 import { AppCard, PageBody } from '../../../ui/elements';
 import { PageScaffold, useNotifierVersion } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
-import {
-  CALENDAR_BLUE,
-  CALENDAR_BROWN,
-  CALENDAR_YELLOW,
-  WEEKDAY_SHORT,
-  dayOf,
-  monthGrid,
-  monthTitle,
-  selectedDayKey,
-} from './calendarDays';
+import { CALENDAR_BLUE, CALENDAR_BROWN, CALENDAR_YELLOW, WEEKDAY_SHORT, dayOf, monthGrid, monthTitle, selectedDayKey } from './calendarDays';
 import { DayEvents } from './DayEvents';
 import { useEventEditor } from './useEventEditor';
 

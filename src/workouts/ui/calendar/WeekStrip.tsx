@@ -10,16 +10,7 @@ import type { AppController } from '../../../app/AppController';
 import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
 import { useNavigation, useNotifierSelect } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
-import {
-  CALENDAR_BLUE,
-  CALENDAR_TEXT,
-  CALENDAR_YELLOW,
-  WEEKDAY_SHORT,
-  dayOf,
-  monthTitle,
-  selectedDayKey,
-  weekdayIndex,
-} from './calendarDays';
+import { CALENDAR_BLUE, CALENDAR_TEXT, CALENDAR_YELLOW, WEEKDAY_SHORT, dayOf, monthTitle, selectedDayKey, weekdayIndex } from './calendarDays';
 import { lazyComponent } from '../../../ui/lazyPage';
 
 const MonthCalendar = lazyComponent(() => import('./MonthCalendar').then((module) => module.MonthCalendar));
@@ -149,12 +140,7 @@ export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false 
             <ChevronLeft />
           </IconButton>
         </HintTooltip>
-        <Button
-          data-testid={foodMode ? 'food-calendar' : 'today-calendar'}
-          startIcon={<CalendarMonthOutlined />}
-          onClick={openMonth}
-          sx={{ flex: '1 1 auto' }}
-        >
+        <Button data-testid={foodMode ? 'food-calendar' : 'today-calendar'} startIcon={<CalendarMonthOutlined />} onClick={openMonth} sx={{ flex: '1 1 auto' }}>
           {monthTitle(selectedDay.getFullYear(), selectedDay.getMonth())}
         </Button>
         <HintTooltip title="На неделю вперёд">
@@ -166,7 +152,9 @@ export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false 
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: '2px' }}>
         {days.map((day, index) => {
           const key = dateKey(day);
-          return <WeekDayCell key={key} controller={controller} dayKey={key} selected={key === selectedKey} today={key === todayKey} marked={marks[index] === '1'} />;
+          return (
+            <WeekDayCell key={key} controller={controller} dayKey={key} selected={key === selectedKey} today={key === todayKey} marked={marks[index] === '1'} />
+          );
         })}
       </Box>
       {selectedKey !== todayKey && (

@@ -302,7 +302,14 @@ describe('event editor', () => {
   });
 
   it('moves a changed event to the end and keeps its end, plan link and done days', async () => {
-    const changed = addEvent({ id: 'legacy-1', date: '2026-03-04', repeat: 'weekly', untilDate: '2026-04-29', programDayId: 'day-a', doneDates: ['2026-03-11'] });
+    const changed = addEvent({
+      id: 'legacy-1',
+      date: '2026-03-04',
+      repeat: 'weekly',
+      untilDate: '2026-04-29',
+      programDayId: 'day-a',
+      doneDates: ['2026-03-11'],
+    });
     addEvent({ id: 'other' });
     // Opened from today's row, the editor still shows the event's own first day.
     const sheet = openEditor(TODAY, changed);

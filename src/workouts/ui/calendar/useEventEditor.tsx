@@ -58,15 +58,7 @@ export function useEventEditor(controller: AppController): EventEditorHandle {
 
   const editor =
     request === null ? null : (
-      <EventEditorSheet
-        key={request.id}
-        controller={controller}
-        date={request.date}
-        event={request.event}
-        open={open}
-        onClose={close}
-        onExited={exited}
-      />
+      <EventEditorSheet key={request.id} controller={controller} date={request.date} event={request.event} open={open} onClose={close} onExited={exited} />
     );
   return { openEventEditor, editor };
 }

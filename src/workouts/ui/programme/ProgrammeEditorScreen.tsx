@@ -1,19 +1,7 @@
 // The page on which the user makes a programme by hand. Only a draft changes here; the
 // programme becomes active when the user confirms it on the review.
 import { useEffect, useRef, useState } from 'react';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Close from '@mui/icons-material/Close';
@@ -26,15 +14,7 @@ import { workoutSetText } from '../../names';
 import type { Programme, ProgrammeDay, ProgrammeExercise } from '../../programme';
 import { ExerciseDialog } from './ExerciseDialog';
 import { openProgrammeReview } from './ProgrammeReviewScreen';
-import {
-  DEFAULT_TITLE,
-  DRAFT_REFUSED,
-  needsCoachForStructure,
-  newDraftDay,
-  newMicrosId,
-  programmeFromDraft,
-  withExercises,
-} from './programmeDraft';
+import { DEFAULT_TITLE, DRAFT_REFUSED, needsCoachForStructure, newDraftDay, newMicrosId, programmeFromDraft, withExercises } from './programmeDraft';
 
 export const STRUCTURE_TEXT =
   'Эта программа использует цикл или связанные упражнения. Изменения структуры обсуди с Тренером: он сохранит этапы и порядок выполнения.';
@@ -209,12 +189,7 @@ export function ProgrammeEditorScreen({ controller, programme, onClose }: Progra
                 <Tooltip title="Поднять упражнение">
                   {/* A disabled button fires no events; the span lets the tooltip still work. */}
                   <span>
-                    <IconButton
-                      data-testid="editor-move-up"
-                      aria-label="Поднять упражнение"
-                      disabled={index === 0}
-                      onClick={() => moveUp(dayIndex, index)}
-                    >
+                    <IconButton data-testid="editor-move-up" aria-label="Поднять упражнение" disabled={index === 0} onClick={() => moveUp(dayIndex, index)}>
                       <ArrowUpward />
                     </IconButton>
                   </span>
@@ -223,7 +198,12 @@ export function ProgrammeEditorScreen({ controller, programme, onClose }: Progra
                   <IconButton
                     data-testid="editor-remove-exercise"
                     aria-label="Удалить упражнение из черновика"
-                    onClick={() => replaceDay(dayIndex, day.exercises.filter((_entry, position) => position !== index))}
+                    onClick={() =>
+                      replaceDay(
+                        dayIndex,
+                        day.exercises.filter((_entry, position) => position !== index),
+                      )
+                    }
                   >
                     <Close />
                   </IconButton>

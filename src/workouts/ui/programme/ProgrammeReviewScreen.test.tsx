@@ -3,13 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { getSnackSnapshot } from '../../../ui/snack';
 import { Programme } from '../../programme';
-import {
-  REVIEW_SAVE_FAILED,
-  REVIEW_SUPERSEDED,
-  REVIEW_VERSION_REFUSED,
-  REVIEW_WORKOUT_RUNNING,
-  openProgrammeReview,
-} from './ProgrammeReviewScreen';
+import { REVIEW_SAVE_FAILED, REVIEW_SUPERSEDED, REVIEW_VERSION_REFUSED, REVIEW_WORKOUT_RUNNING, openProgrammeReview } from './ProgrammeReviewScreen';
 import { TestApp, deferred, renderRoot, simpleProgramme } from '../../../testing/programmeTestApp';
 import { historyBack } from '../../../testing/history';
 
@@ -62,7 +56,11 @@ describe('what the review shows', () => {
     expect(screen.getByText('Программа тренировок')).toBeTruthy();
     expect(screen.getByText('Твоя сохранённая программа из бота')).toBeTruthy();
     expect(text('review-notes')).toBe('Три месяца');
-    expect(screen.getAllByTestId('review-cycle-line').map((line) => line.textContent)).toEqual(['Цикл 4 нед.', 'С 2025-05-12', 'Неделя 1 · Ноги · Лёгкий день']);
+    expect(screen.getAllByTestId('review-cycle-line').map((line) => line.textContent)).toEqual([
+      'Цикл 4 нед.',
+      'С 2025-05-12',
+      'Неделя 1 · Ноги · Лёгкий день',
+    ]);
     expect(screen.getAllByTestId('review-day-heading').map((heading) => heading.textContent)).toEqual(['Пн · Верх', 'Ноги']);
     expect(screen.getAllByTestId('review-exercise').map((line) => line.textContent)).toEqual([
       '1. Жим лёжа3 × 10 повт · отдых 90 секЛопатки сведены',
@@ -79,7 +77,13 @@ describe('what the review shows', () => {
 
   it.each([
     ['no programme is active', null, [], 'После подтверждения программа появится во вкладке «Тренировки» и будет доступна без сети.', 'Подтвердить программу'],
-    ['another programme is active', 'other', [], 'После подтверждения эта программа станет действующей. История выполненных тренировок сохранится.', 'Подтвердить программу'],
+    [
+      'another programme is active',
+      'other',
+      [],
+      'После подтверждения эта программа станет действующей. История выполненных тренировок сохранится.',
+      'Подтвердить программу',
+    ],
     ['the proposal is accepted and superseded', 'p1', ['p1'], 'Программа уже добавлена.', 'Открыть тренировки'],
   ])('when %s', (_label, active, superseded, status, label) => {
     const app = new TestApp();
@@ -111,12 +115,7 @@ describe('confirming', () => {
     const result = open(app, simpleProgramme('p1'), 'p1');
     await confirm();
     expect(getSnackSnapshot().text).toBe(REVIEW_SAVE_FAILED);
-    expect([isOpen(), text('review-status'), button().textContent, button().disabled]).toEqual([
-      true,
-      'Программа уже добавлена.',
-      'Открыть тренировки',
-      false,
-    ]);
+    expect([isOpen(), text('review-status'), button().textContent, button().disabled]).toEqual([true, 'Программа уже добавлена.', 'Открыть тренировки', false]);
     expect(text('review-save-failed')).toBe(REVIEW_SAVE_FAILED);
     fireEvent.click(button());
     expect(await result).toBe(true);

@@ -15,7 +15,5 @@ export function openProgrammeReview(navigation: Navigation, controller: AppContr
 }
 
 export function openProgrammeEditor(navigation: Navigation, controller: AppController, programme?: Programme | null): Promise<void> {
-  return navigation
-    .push<void>((close) => <ProgrammeEditorPage controller={controller} programme={programme} onClose={() => close()} />)
-    .then(() => undefined);
+  return navigation.push<void>((close) => <ProgrammeEditorPage controller={controller} programme={programme} onClose={() => close()} />).then(() => undefined);
 }

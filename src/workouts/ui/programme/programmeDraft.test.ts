@@ -52,7 +52,17 @@ describe('the exercise dialog', () => {
   });
 
   it('keeps the id, note, load percentage, load step and target reps in reserve of an edited exercise', () => {
-    const edited = ProgrammeExercise.fromJson({ id: 'bench', name: 'Жим', sets: 3, repsMin: 5, repsMax: 5, note: 'Пауза внизу', loadPercent: 75, loadStep: 1.25, targetRir: 2 });
+    const edited = ProgrammeExercise.fromJson({
+      id: 'bench',
+      name: 'Жим',
+      sets: 3,
+      repsMin: 5,
+      repsMax: 5,
+      note: 'Пауза внизу',
+      loadPercent: 75,
+      loadStep: 1.25,
+      targetRir: 2,
+    });
     const fields = { ...initialFields(edited), sets: '4' };
     expect(exerciseFromFields(fields, edited, () => 'unused').toJson()).toEqual({ ...edited.toJson(), sets: 4 });
     // A load in % of 1RM cannot stay on an exercise that is no longer counted in repetitions.
@@ -63,11 +73,7 @@ describe('the exercise dialog', () => {
   it('makes distinct ids within one millisecond', () => {
     // Far ahead of the real clock, so that ids made earlier in the run do not decide the counter.
     const ms = 4_000_000_000_000;
-    expect([newMicrosId('e', ms), newMicrosId('e', ms), newMicrosId('d', ms - 1)]).toEqual([
-      'e4000000000000000',
-      'e4000000000000001',
-      'd4000000000000002',
-    ]);
+    expect([newMicrosId('e', ms), newMicrosId('e', ms), newMicrosId('d', ms - 1)]).toEqual(['e4000000000000000', 'e4000000000000001', 'd4000000000000002']);
   });
 });
 
@@ -85,7 +91,17 @@ describe('the programme made from a draft', () => {
     ['no day', 'План', []],
     ['a day without exercises', 'План', [full('d1'), newDraftDay('Ноги', 'd2')]],
     ['15 days', 'План', Array.from({ length: 15 }, (_none, index) => full(`d${index}`))],
-    ['31 exercises in a day', 'План', [new ProgrammeDay({ id: 'd1', name: 'Всё', exercises: Array.from({ length: 31 }, (_none, index) => ProgrammeExercise.fromJson({ ...exercise.toJson(), id: `e${index}` })) })]],
+    [
+      '31 exercises in a day',
+      'План',
+      [
+        new ProgrammeDay({
+          id: 'd1',
+          name: 'Всё',
+          exercises: Array.from({ length: 31 }, (_none, index) => ProgrammeExercise.fromJson({ ...exercise.toJson(), id: `e${index}` })),
+        }),
+      ],
+    ],
   ])('is refused with %s', (_label, title, days) => {
     expect(() => programmeFromDraft('manual-1', title, '', days)).toThrow();
   });
