@@ -4,6 +4,8 @@ import { ensureDependencies, ensureChromium } from './lib.mjs';
 import { DEFAULT_E2E_PORT } from './e2e.mjs';
 import { runSteps } from './steps.mjs';
 
+// The sources that the formatter keeps and the import-loop check reads.
+const FORMATTED = ['src/**/*.{ts,tsx}', 'tools/**/*.ts', 'tests/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'];
 const TZ = 'Europe/Berlin'; // fixed, and with daylight-saving changes to count days across
 
 ensureDependencies();
@@ -13,7 +15,14 @@ const env = { ...process.env, TZ };
 
 await runSteps([
   { label: 'type check', commands: [['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], { env }]] },
-  { label: 'lint', commands: [['npx', ['eslint', '.'], { env }]] },
+  {
+    label: 'lint, format and import loops',
+    commands: [
+      ['npx', ['eslint', '.'], { env }],
+      ['npx', ['prettier', '--check', '--log-level', 'warn', ...FORMATTED], { env }],
+      ['npx', ['dpdm', '--no-warning', '--no-tree', '--skip-dynamic-imports', 'circular', '--exit-code', 'circular:1', ...FORMATTED], { env }],
+    ],
+  },
   {
     label: 'production build, without test hooks, initial JavaScript within budget',
     commands: [
