@@ -15,7 +15,7 @@ import { dateKey } from '../ui/dateKey';
 import { BackendClient } from '../backend/BackendClient';
 import { FetchTransport, type HttpTransport } from '../backend/transport';
 import { DiaryDay, SavedRecipe } from '../food/records';
-import { CoachTurn, coachTurnMarks } from '../coach/CoachTurn';
+import { CoachTurn, UnreadAnswers } from '../coach/CoachTurn';
 import type { NewTurnFields } from '../coach/coachHost';
 import * as delivery from '../coach/delivery';
 import * as coach from '../coach/starting';
@@ -288,16 +288,10 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Some coach answer is stored and not yet shown in the chat. */
-  // The shell asks on every change: the answer is kept while the turns stay as they were.
-  private unreadAnswerSeen: { turns: CoachTurn[]; length: number; marks: number; unread: boolean } | null = null;
+  private readonly unreadAnswers = new UnreadAnswers();
 
   get hasUnreadCoachAnswer(): boolean {
-    const seen = this.unreadAnswerSeen;
-    const marks = coachTurnMarks();
-    if (seen && seen.turns === this.turns && seen.length === this.turns.length && seen.marks === marks) return seen.unread;
-    const unread = this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
-    this.unreadAnswerSeen = { turns: this.turns, length: this.turns.length, marks, unread };
-    return unread;
+    return this.unreadAnswers.of(this.turns);
   }
 
   selectDiaryDay(date: Date, notify = true): void {

@@ -80,6 +80,20 @@ export function coachTurnMarks(): number {
   return unreadMarks;
 }
 
+/** Whether some answer is stored and not yet shown; the shell asks on every change, so the answer is kept while the turns stay as they were. */
+export class UnreadAnswers {
+  private seen: { turns: readonly CoachTurn[]; length: number; marks: number; unread: boolean } | null = null;
+
+  of(turns: readonly CoachTurn[]): boolean {
+    const seen = this.seen;
+    const marks = coachTurnMarks();
+    if (seen && seen.turns === turns && seen.length === turns.length && seen.marks === marks) return seen.unread;
+    const unread = turns.some((turn) => turn.status === 'ready' && turn.read === false);
+    this.seen = { turns, length: turns.length, marks, unread };
+    return unread;
+  }
+}
+
 export class CoachTurn {
   readonly id: string;
   question: string;
