@@ -280,3 +280,17 @@ export function checkSnapshot(workouts: WorkoutController, snapshot: JsonObject)
   if (isJsonObject(snapshot.personal)) readPersonal(snapshot.personal);
   if (snapshot.syncMeta !== undefined && snapshot.syncMeta !== null) asObject(snapshot.syncMeta, 'syncMeta');
 }
+
+/**
+ * Puts an earlier state back without writing anything: the workouts notify while the
+ * personal records are not yet back, and that half state must not reach the store.
+ */
+export function restoreUnsaved(host: { loaded: boolean; restoreFromSnapshot(snapshot: JsonObject): void }, snapshot: JsonObject): void {
+  const wasLoaded = host.loaded;
+  host.loaded = false;
+  try {
+    host.restoreFromSnapshot(snapshot);
+  } finally {
+    host.loaded = wasLoaded;
+  }
+}

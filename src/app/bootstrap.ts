@@ -3,6 +3,7 @@
 import { copyJson, isJsonObject, type JsonObject } from './json';
 import { delay } from './accountSync';
 import { lazyModule } from './lazyModule';
+import { restoreUnsaved } from './appSnapshot';
 import { legacyImportCode } from './lazyCode';
 import { receivedText } from './receivedText';
 import type { BootstrapHistory } from './bootstrapReply';
@@ -165,20 +166,6 @@ export async function applyBootstrap(host: BootstrapHost, reply: JsonObject): Pr
   if (pending) void host.sendCoachTurn(pending);
   host.connectionMessage = null;
   host.notifyUnlessDisposed();
-}
-
-/**
- * Puts an earlier state back without writing anything: the workouts notify while the
- * personal records are not yet back, and that half state must not reach the store.
- */
-function restoreUnsaved(host: BootstrapHost, snapshot: JsonObject): void {
-  const wasLoaded = host.loaded;
-  host.loaded = false;
-  try {
-    host.restoreFromSnapshot(snapshot);
-  } finally {
-    host.loaded = wasLoaded;
-  }
 }
 
 /** The records of the reply's history, each taken once by its id. */

@@ -2,6 +2,7 @@
 // every bootstrap, and the restore made safe against a crash by two marks in the vault.
 import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, copyJson, type JsonObject } from '../app/json';
 import { stateHash, stateHashAsync } from '../app/hashing';
+import { restoreUnsaved } from '../app/appSnapshot';
 import { ApiError } from '../backend/ApiError';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
 import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
@@ -238,13 +239,7 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   }
   await rewriteHealthStore(store, restoredHealth);
 
-  const wasLoaded = host.loaded;
-  host.loaded = false;
-  try {
-    host.restoreFromSnapshot(snapshot);
-  } finally {
-    host.loaded = wasLoaded;
-  }
+  restoreUnsaved(host, snapshot);
   host.recoveryRevision = revision;
   host.recoveryTime = time;
   try {
