@@ -212,7 +212,12 @@ describe('BackendClient over HTTPS', () => {
   it('posts the sync with the revisions and reads the account revision, 0 when absent', async () => {
     const { client } = signedIn();
     expect(await client.postSync(3, { privacyVersion: 1 }, 0)).toBe(1);
-    expect(standin.requests[0].body).toEqual({ revision: 3, snapshot: { privacyVersion: 1 }, baseRevision: 0 });
+    // Found by its path: a request the previous test cut off may still reach the stand-in's log.
+    expect(standin.requests.find((request) => request.method === 'POST' && request.path.endsWith('/sync'))?.body).toEqual({
+      revision: 3,
+      snapshot: { privacyVersion: 1 },
+      baseRevision: 0,
+    });
     await expect(client.postSync(4, { privacyVersion: 1 }, 0)).rejects.toMatchObject({ status: 409, code: 'account_revision_conflict' });
     standin.script({ method: 'POST', path: '/sync', body: {} });
     expect(await client.postSync(4, {}, 1)).toBe(0);
