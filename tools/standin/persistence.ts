@@ -251,7 +251,14 @@ export function loadStateFile(path: string, state: StandinState, log: StateLog):
     restoreStandinState(state, JSON.parse(readFileSync(path, 'utf8')));
     return 'loaded';
   } catch (error) {
-    const why = error instanceof StateFault ? error.message : error instanceof SyntaxError ? `it is not whole JSON: ${error.message}` : String(error);
+    const why =
+      error instanceof StateFault
+        ? error.message
+        : error instanceof SyntaxError
+          ? `it is not whole JSON: ${error.message}`
+          : error instanceof Error
+            ? error.message
+            : 'an unreadable fault';
     const aside = `${path}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     let where: string;
     try {
