@@ -3,7 +3,9 @@ import {
   TAP_HINT,
   chartAccessibilityLabel,
   chartHeight,
+  DRAWN_COLUMN_PX,
   chartSummary,
+  drawnIndices,
   labelledIndices,
   layoutChart,
   nearestPoint,
@@ -124,3 +126,95 @@ describe('chart geometry', () => {
     expect(layout(points, { selected: 7 }).dots.map((dot) => dot.radius)).toEqual([3.5]);
   });
 });
+
+describe('a chart of years of records', () => {
+  // A small deterministic generator: the same "random" series on every run.
+  function seeded(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+  const start = new Date(2021, 0, 1).getTime();
+  const DAY = 86_400_000;
+  function series(n: number, value: (i: number) => number, missing: (i: number) => boolean = () => false): ChartPoint[] {
+    return Array.from({ length: n }, (_, i) => ({ date: new Date(start + i * DAY), value: value(i), missing: missing(i) }));
+  }
+  const random = seeded(7);
+  const noisy = series(1600, () => 70 + 20 * random());
+  const spike = series(1600, (i) => (i === 811 ? 140 : i === 1203 ? 10 : 80));
+  const unevenDays = Array.from({ length: 1200 }, (_, i) => ({ date: new Date(start + (i < 1000 ? i * 60_000 : i * DAY)), value: i % 7, missing: false }));
+
+  function drawnPoints(path: string): [number, number][] {
+    return [...path.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map((match) => [Number(match[1]), Number(match[2])]);
+  }
+
+  it.each([
+    ['noisy values', noisy],
+    ['one spike up and one down', spike],
+    ['a thousand points within a day, then a day each', unevenDays],
+  ])('draws the line of %s through a bounded number of points, each column keeping its lowest and highest', (_, points) => {
+    const result = layout(points);
+    const drawn = drawIndicesOf(points);
+    const columns = Math.ceil((W - 24) / DRAWN_COLUMN_PX);
+    expect(drawn.length).toBeLessThanOrEqual(2 * columns + 2);
+    expect(drawnPoints(result.linePath)).toHaveLength(drawn.length);
+    expect(drawn[0]).toBe(0);
+    expect(drawn[drawn.length - 1]).toBe(points.length - 1);
+    expect(drawn.every((index, at) => at === 0 || index > drawn[at - 1])).toBe(true);
+    // Every column's extremes are drawn, so the line reaches each column's full height.
+    const byColumn = new Map<number, number[]>();
+    result.xs.forEach((x, index) => {
+      const column = Math.floor((x - 12) / DRAWN_COLUMN_PX);
+      byColumn.set(column, [...(byColumn.get(column) ?? []), index]);
+    });
+    for (const indices of byColumn.values()) {
+      const values = indices.map((index) => points[index].value);
+      const shown = indices.filter((index) => drawn.includes(index)).map((index) => points[index].value);
+      expect(Math.min(...shown)).toBe(Math.min(...values));
+      expect(Math.max(...shown)).toBe(Math.max(...values));
+    }
+  });
+
+  it('draws the tallest bar of each column and a dash where a column has only days without a record', () => {
+    const steps = seeded(3);
+    const points = series(
+      1825,
+      (i) => (i % 9 === 0 ? 0 : Math.round(12000 * steps())),
+      (i) => i % 9 === 0 || (i >= 400 && i < 460),
+    );
+    const result = layout(points, { stepsMode: true, unit: 'шагов' });
+    const columns = Math.ceil((W - 24) / DRAWN_COLUMN_PX);
+    const bars = [...result.barPath.matchAll(/M(-?[\d.]+) [\d.]+V(-?[\d.]+)/g)].map((match) => Number(match[2]));
+    expect(bars.length).toBeLessThanOrEqual(columns + 1);
+    // The tallest day of all is a drawn bar: its top is the chart's top.
+    expect(Math.min(...bars)).toBe(32);
+    // Two months without steps are dashes across their columns.
+    const dashXs = [...result.dashPath.matchAll(/M(-?[\d.]+) /g)].map((match) => Number(match[1]));
+    const gapLeft = result.xs[400];
+    const gapRight = result.xs[459];
+    const columnsInGap = Math.floor((gapRight - gapLeft) / DRAWN_COLUMN_PX);
+    expect(dashXs.filter((x) => x >= gapLeft - 2 && x <= gapRight).length).toBeGreaterThanOrEqual(columnsInGap);
+  });
+
+  it.each([
+    ['a point the line passes over', 17],
+    ['the lowest point', 1203],
+    ['the last point', 1599],
+  ])('taps and labels use every point: selecting %s', (_, index) => {
+    const x = pointXs(spike, W)[index];
+    expect(nearestPoint(spike, W, x)).toBe(index);
+    const result = layout(spike, { selected: index });
+    const dot = result.dots.find((candidate) => candidate.index === index);
+    expect(dot).toEqual({ index, x, y: result.ys[index], radius: 5 });
+    expect(selectionLine(spike, 'кг', index)).toBe(`${String(spike[index].date.getDate()).padStart(2, '0')}.${String(spike[index].date.getMonth() + 1).padStart(2, '0')}.${spike[index].date.getFullYear()} · ${spike[index].value} кг`);
+    // The texts under the chart and its labels do not depend on what the line draws.
+    expect(chartSummary(spike, 'кг', false)).toBe('От 80 до 80 кг. ');
+    expect(result.labels.map((label) => label.index)).toEqual(labelledIndices(spike, index).filter((i) => !spike[i].missing).slice(0, result.labels.length));
+  });
+});
+
+function drawIndicesOf(points: readonly ChartPoint[]): number[] {
+  return drawnIndices(points, pointXs(points, W), W, false);
+}

@@ -139,6 +139,55 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
+/** The width of one column of the drawing: points closer than this are drawn as one. */
+export const DRAWN_COLUMN_PX = 2;
+
+/**
+ * Which points the line or the bars go through, in order. While the points fit the drawing
+ * (two per column) every one is drawn; years of records are reduced per column to what can be
+ * seen there: the line's lowest and highest point (and the series' first and last), or the
+ * tallest bar and one dash for days without a record. Dots, labels and taps still use every point.
+ */
+export function drawnIndices(points: readonly ChartPoint[], xs: readonly number[], width: number, stepsMode: boolean): number[] {
+  const n = points.length;
+  const columns = Math.max(1, Math.ceil((width - 2 * CHART_EDGE) / DRAWN_COLUMN_PX));
+  if (n <= 2 * columns) return Array.from({ length: n }, (_, j) => j);
+  const drawn: number[] = [];
+  const keep = (j: number) => {
+    if (j >= 0 && (drawn.length === 0 || drawn[drawn.length - 1] < j)) drawn.push(j);
+  };
+  let column = Number.NaN;
+  // Line: the column's lowest and highest point. Steps: its tallest bar and its first missing day.
+  let first = -1;
+  let second = -1;
+  const flush = () => {
+    keep(Math.min(first, second) < 0 ? Math.max(first, second) : Math.min(first, second));
+    keep(Math.max(first, second));
+  };
+  if (!stepsMode) keep(0);
+  for (let j = 0; j < n; j += 1) {
+    const at = Math.floor((xs[j] - CHART_EDGE) / DRAWN_COLUMN_PX);
+    if (at !== column) {
+      if (j > 0) flush();
+      column = at;
+      first = -1;
+      second = -1;
+    }
+    const point = points[j];
+    if (stepsMode) {
+      if (point.missing) {
+        if (second < 0) second = j;
+      } else if (first < 0 || point.value > points[first].value) first = j;
+    } else {
+      if (first < 0 || point.value < points[first].value) first = j;
+      if (second < 0 || point.value > points[second].value) second = j;
+    }
+  }
+  flush();
+  if (!stepsMode) keep(n - 1);
+  return drawn;
+}
+
 export function layoutChart(input: ChartLayoutInput): ChartLayout {
   const { points, unit, stepsMode, width: w, height: h, measure } = input;
   const n = points.length;
@@ -160,15 +209,16 @@ export function layoutChart(input: ChartLayoutInput): ChartLayout {
   const bars: string[] = [];
   const dashes: string[] = [];
   const barWidth = n === 0 ? 0 : clamp(w / n / 2, 3, 14);
+  const drawn = drawnIndices(points, xs, w, stepsMode);
   if (stepsMode) {
     const dashHalf = n === 0 ? 0 : clamp(w / n / 2, 1, 7) / 2;
     const base = round1(baseline);
-    for (let j = 0; j < n; j += 1) {
+    for (const j of drawn) {
       if (points[j].missing) dashes.push(`M${round1(xs[j] - dashHalf)} ${base}H${round1(xs[j] + dashHalf)}`);
       else bars.push(`M${round1(xs[j])} ${base}V${round1(ys[j])}`);
     }
   } else {
-    for (let j = 0; j < n; j += 1) line.push(`${j === 0 ? 'M' : 'L'}${round1(xs[j])} ${round1(ys[j])}`);
+    drawn.forEach((j, order) => line.push(`${order === 0 ? 'M' : 'L'}${round1(xs[j])} ${round1(ys[j])}`));
   }
 
   const dots: ChartDot[] = [];

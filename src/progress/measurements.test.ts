@@ -112,6 +112,19 @@ describe('selections', () => {
     ]);
   });
 
+  it.each([
+    ['a record added to the list in place', (list: JsonObject[]) => list.push(record('c', '2026-03-04', 'weight', 83, 'кг')), ['a', 'b', 'c']],
+    ['a record replaced in place', (list: JsonObject[]) => (list[0] = record('a', '2026-03-05', 'weight', 79, 'кг')), ['b', 'a']],
+    ['a record of another metric added', (list: JsonObject[]) => list.push(record('w', '2026-03-01', 'waist', 90, 'см')), ['a', 'b']],
+    ['the answer changed by its caller', (_: JsonObject[], answer: JsonObject[]) => answer.reverse(), ['a', 'b']],
+  ])('answers from a list it has seen, still right after %s', (_, change, ids) => {
+    const list = [record('a', '2026-03-01', 'weight', 80, 'кг'), record('b', '2026-03-02', 'weight', 81, 'кг')];
+    const answer = measurementsOfMetric(list, 'weight');
+    change(list, answer);
+    expect(measurementsOfMetric(list, 'weight').map((item) => item.id)).toEqual(ids);
+    expect(measurementsOfMetric(list, 'waist').map((item) => item.id)).toEqual(list.some((item) => item.id === 'w') ? ['w'] : []);
+  });
+
   it('keeps one record a day for the cards, the latest recorded one, within the window up to today', () => {
     const now = new Date(2026, 2, 10, 15, 0);
     const records = [

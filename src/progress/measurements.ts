@@ -154,12 +154,56 @@ function fitsMetric(record: MeasurementRecord, metric: MetricKey): boolean {
   );
 }
 
-/** The records of one metric by date; records of one date keep their order in the list. */
-export function measurementsOfMetric(records: readonly MeasurementRecord[], metric: MetricKey): MeasurementRecord[] {
+function sortedOfMetric(records: readonly MeasurementRecord[], metric: MetricKey): MeasurementRecord[] {
   const composition = (compositionMetrics as readonly string[]).includes(metric);
   return records
     .filter((record) => fitsMetric(record, metric) && (!composition || isPlausibleCompositionValue(metric, record.value as number)))
     .sort(byDateText);
+}
+
+interface MetricIndex {
+  /** The list's records when the index was made: a record added or replaced in place shows here. */
+  records: MeasurementRecord[];
+  groups: Map<MetricKey, MeasurementRecord[]>;
+  sorted: Map<MetricKey, MeasurementRecord[]>;
+}
+
+// Per list of measurements: its records grouped by metric once, and each metric's sorted records
+// once asked for. Opening a metric's page again then costs a look-up, not a walk through years.
+const metricIndexes = new WeakMap<readonly MeasurementRecord[], MetricIndex>();
+
+function sameRecords(kept: readonly MeasurementRecord[], records: readonly MeasurementRecord[]): boolean {
+  if (kept.length !== records.length) return false;
+  for (let index = 0; index < records.length; index += 1) if (kept[index] !== records[index]) return false;
+  return true;
+}
+
+function metricIndex(records: readonly MeasurementRecord[]): MetricIndex {
+  const kept = metricIndexes.get(records);
+  if (kept !== undefined && sameRecords(kept.records, records)) return kept;
+  const groups = new Map<MetricKey, MeasurementRecord[]>();
+  for (const record of records) {
+    const metric = canonicalMetric(record.metric);
+    if (metric === null) continue;
+    const group = groups.get(metric);
+    if (group === undefined) groups.set(metric, [record]);
+    else group.push(record);
+  }
+  const index = { records: [...records], groups, sorted: new Map<MetricKey, MeasurementRecord[]>() };
+  metricIndexes.set(records, index);
+  return index;
+}
+
+/** The records of one metric by date; records of one date keep their order in the list. */
+export function measurementsOfMetric(records: readonly MeasurementRecord[], metric: MetricKey): MeasurementRecord[] {
+  const index = metricIndex(records);
+  let sorted = index.sorted.get(metric);
+  if (sorted === undefined) {
+    sorted = sortedOfMetric(index.groups.get(metric) ?? [], metric);
+    index.sorted.set(metric, sorted);
+  }
+  // The caller's own copy: the kept one stays as it was made.
+  return sorted.slice();
 }
 
 function recordedAt(record: MeasurementRecord): string {

@@ -1,6 +1,7 @@
 // The chart of one series: a line, or one bar per day with grey dashes for days without a
 // record; a tap shows a point's value and date. Its geometry is `layoutChart`.
 import { useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ChartPoint } from '../measurements';
@@ -52,20 +53,32 @@ function seriesKey(points: readonly ChartPoint[]): string {
   return `${points.length}:${points[0].date.getTime()}:${points[points.length - 1].date.getTime()}`;
 }
 
+/**
+ * The drawing's width, from a ResizeObserver: its first report comes once the page is laid out
+ * anyway, so opening a page of charts forces no layout of its own. The width is applied at once
+ * (`flushSync`), and the chart appears in the same frame as the page.
+ */
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // Observing before paint: the first report then comes in this frame, after its layout.
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(element.getBoundingClientRect().width);
+      return undefined;
+    }
+    let observing = true;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry && observing) flushSync(() => setWidth(entry.contentRect.width));
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observing = false;
+      observer.disconnect();
+    };
   }, []);
   return [ref, width];
 }
