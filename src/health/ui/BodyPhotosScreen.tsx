@@ -13,6 +13,7 @@ import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
 import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
+import { WindowedList } from '../../ui/windowedList';
 import { addBodyPhoto, comparisonPhotos, orphanAssessments, prunedSelection, sortedPhotos, toggledSelection } from '../bodyPhotos';
 import { textOf } from '../labDocuments';
 import { formatRecordDate } from '../recordDate';
@@ -49,6 +50,10 @@ function CarriedAssessment({ assessment }: { assessment: JsonObject }) {
   );
 }
 
+function photoKey(photo: JsonObject, index: number): string {
+  return textOf(photo.id) || `${index}`;
+}
+
 export function BodyPhotosScreen({ controller }: { controller: AppController }) {
   useNotifierVersion(controller);
   const store = controller.healthStore;
@@ -61,6 +66,43 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
   // Photos that are gone leave the selection at every build.
   const selected = prunedSelection(chosen, photos);
   const several = photos.length >= 2;
+
+  const row = (photo: JsonObject, index: number) => {
+    const id = textOf(photo.id);
+    const date = formatRecordDate(photo.date);
+    const note = textOf(photo.note);
+    const open = () => void openBodyPhoto(navigation, controller, photo);
+    return (
+      <AppCard key={photoKey(photo, index)} padding={12} data-testid="body-photo">
+        <StoredPhoto controller={controller} photo={photo} height={250} onTap={open} />
+        <Box sx={{ display: 'flex', alignItems: 'center', marginTop: '8px' }}>
+          <Typography variant="titleMedium" sx={{ flex: '1 1 auto' }} data-testid="body-photo-date">
+            {date}
+          </Typography>
+          {several && (
+            <Checkbox
+              checked={selected.has(id)}
+              onChange={(event) => setChosen(toggledSelection(selected, id, event.target.checked))}
+              slotProps={{ input: { 'aria-label': `Выбрать фото ${date}`, 'data-testid': 'body-photo-select' } as object }}
+            />
+          )}
+          <Tooltip title="Открыть фото">
+            <IconButton aria-label="Открыть фото" data-testid="body-photo-open" onClick={open}>
+              <ChevronRight />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {note !== '' && (
+          <Typography
+            variant="bodyMedium"
+            sx={{ textAlign: 'left', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {note}
+          </Typography>
+        )}
+      </AppCard>
+    );
+  };
 
   const addPhoto = (camera: boolean) =>
     addAndOpen(
@@ -110,42 +152,14 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
             {`Сравнить · выбрано ${selected.size} из 2`}
           </Button>
         )}
-        {photos.map((photo, index) => {
-          const id = textOf(photo.id);
-          const date = formatRecordDate(photo.date);
-          const note = textOf(photo.note);
-          const open = () => void openBodyPhoto(navigation, controller, photo);
-          return (
-            <AppCard key={id || index} padding={12} data-testid="body-photo">
-              <StoredPhoto controller={controller} photo={photo} height={250} onTap={open} />
-              <Box sx={{ display: 'flex', alignItems: 'center', marginTop: '8px' }}>
-                <Typography variant="titleMedium" sx={{ flex: '1 1 auto' }} data-testid="body-photo-date">
-                  {date}
-                </Typography>
-                {several && (
-                  <Checkbox
-                    checked={selected.has(id)}
-                    onChange={(event) => setChosen(toggledSelection(selected, id, event.target.checked))}
-                    slotProps={{ input: { 'aria-label': `Выбрать фото ${date}`, 'data-testid': 'body-photo-select' } as object }}
-                  />
-                )}
-                <Tooltip title="Открыть фото">
-                  <IconButton aria-label="Открыть фото" data-testid="body-photo-open" onClick={open}>
-                    <ChevronRight />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-              {note !== '' && (
-                <Typography
-                  variant="bodyMedium"
-                  sx={{ textAlign: 'left', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-                >
-                  {note}
-                </Typography>
-              )}
-            </AppCard>
-          );
-        })}
+        <WindowedList
+          count={photos.length}
+          rowKey={(index) => photoKey(photos[index], index)}
+          estimateRowHeight={330}
+          gap={20}
+          renderRow={(index) => row(photos[index], index)}
+          renderWhole={() => photos.map(row)}
+        />
       </PageBody>
     </PageScaffold>
   );

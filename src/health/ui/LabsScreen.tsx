@@ -12,6 +12,7 @@ import type { AppController } from '../../app/AppController';
 import type { JsonObject } from '../../app/json';
 import { AppCard, PageBody, StatusCard } from '../../ui/elements';
 import { PageScaffold, useBackHandler, useNavigation, useNotifierVersion } from '../../ui/navigation';
+import { WindowedList } from '../../ui/windowedList';
 import { addLabDocument, LAB_ADD_CHOICES, readingsOf, sortedDocuments, textOf, type LabAddChoice } from '../labDocuments';
 import { formatRecordDate } from '../recordDate';
 import { openLabDocument, openLabTrends } from './openHealth';
@@ -40,6 +41,10 @@ function DocumentRow({ document, onOpen }: { document: JsonObject; onOpen: () =>
   );
 }
 
+function documentKey(document: JsonObject, index: number): string {
+  return textOf(document.id) || `${index}`;
+}
+
 export function LabsScreen({ controller }: { controller: AppController }) {
   useNotifierVersion(controller);
   const store = controller.healthStore;
@@ -50,6 +55,10 @@ export function LabsScreen({ controller }: { controller: AppController }) {
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
   const documents = sortedDocuments(store.reports);
+
+  const row = (document: JsonObject, index: number) => (
+    <DocumentRow key={documentKey(document, index)} document={document} onOpen={() => void openLabDocument(navigation, controller, document)} />
+  );
 
   const addDocument = async (choice: LabAddChoice) => {
     setMenuAnchor(null);
@@ -103,9 +112,14 @@ export function LabsScreen({ controller }: { controller: AppController }) {
             message="Добавь документ или введи отдельный показатель. Оригиналы останутся на устройстве."
           />
         ) : (
-          documents.map((document, index) => (
-            <DocumentRow key={textOf(document.id) || index} document={document} onOpen={() => void openLabDocument(navigation, controller, document)} />
-          ))
+          <WindowedList
+            count={documents.length}
+            rowKey={(index) => documentKey(documents[index], index)}
+            estimateRowHeight={96}
+            gap={20}
+            renderRow={(index) => row(documents[index], index)}
+            renderWhole={() => documents.map(row)}
+          />
         )}
       </PageBody>
     </PageScaffold>
