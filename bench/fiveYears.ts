@@ -38,10 +38,12 @@ export interface StateSize {
   scale?: number;
   /** Calendar events (50 in five years of use). */
   events?: number;
+  /** Coach turns, instead of 1200 × scale (a chat of years: a few thousand). */
+  turns?: number;
 }
 
 /** Fills a fresh whole-state snapshot with five years of records, or a multiple of them. */
-export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCount = 50 }: StateSize = {}): JsonObject {
+export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCount = 50, turns: turnCount = 1200 * scale }: StateSize = {}): JsonObject {
   const diary = Array.from({ length: 1800 * scale }, (_, d) => ({
     date: dateKey(addDays(START, d)),
     meals: ['Завтрак', 'Обед', 'Ужин', 'Перекус'].map((type, m) => ({
@@ -59,7 +61,7 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
   }));
   // A turn about every day and a half: chat answers, food entries whose meals were confirmed,
   // corrections the user confirmed, and now and then a recognised document.
-  const turns = Array.from({ length: 1200 * scale }, (_, t) => {
+  const turns = Array.from({ length: turnCount }, (_, t) => {
     const food = t % 4 === 1;
     const actions = food
       ? [0, 1].map((m) => ({
@@ -133,11 +135,11 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
 }
 
 /** Five years of confirmed lab documents (kept in the health journal, not in the snapshot). */
-export function fiveYearLabDocuments(): JsonObject[] {
+export function fiveYearLabDocuments(count = 60): JsonObject[] {
   const tests = ['Гемоглобин', 'Эритроциты', 'Лейкоциты', 'Тромбоциты', 'Ферритин', 'Глюкоза', 'Холестерин общий', 'ЛПНП', 'ЛПВП', 'ТТГ', 'Витамин D', 'B12'];
-  return Array.from({ length: 60 }, (_, d) => ({
+  return Array.from({ length: count }, (_, d) => ({
     id: `lab-${d}`,
-    date: dateKey(addDays(START, d * 30)),
+    date: dateKey(addDays(START, Math.round((d * 30 * 60) / count))),
     lab: 'Инвитро',
     title: 'Анализ крови',
     confirmed: true,
@@ -178,4 +180,55 @@ export async function storeFiveYears(page: Page, size: StateSize = {}): Promise<
     fiveYearSnapshot(base, size) as never,
   );
   if (!saved) throw new Error('The state was not stored');
+}
+
+// A picture of 2 × 2 pixels: photos of years are many files, not large ones.
+const SMALL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4UREFRAwQCgAungZprd1Z2QAAAABJRU5ErkJggg==';
+
+/** Body photos of five years (about one a week for `count` 250), each with its small stored file. */
+export function fiveYearPhotos(count = 250): { records: JsonObject[]; files: [string, string][] } {
+  // Asset keys are "h" and hex digits.
+  const records = Array.from({ length: count }, (_, p) => ({
+    id: `h${(0xb0000 + p).toString(16)}`,
+    assetId: `h${(0xb0000 + p).toString(16)}`,
+    date: dateKey(addDays(START, Math.floor((p * 1800) / count))),
+    name: 'Фото',
+    createdAt: `${dateKey(addDays(START, Math.floor((p * 1800) / count)))}T08:00:00`,
+    confirmed: false,
+    assessment: '',
+    note: p % 3 === 0 ? 'Утро, после сна' : '',
+  }));
+  const files = records.map((record): [string, string] => [record.assetId, JSON.stringify({ data: SMALL_PNG, name: 'photo.png', mime: 'image/png' })]);
+  return { records, files };
+}
+
+interface HealthHooks {
+  __quorlaTest: {
+    controller: {
+      healthStore: {
+        loadFuture: Promise<void>;
+        reports: JsonObject[];
+        photos: JsonObject[];
+        vault: { write(key: string, text: string): Promise<void> };
+        save(): Promise<boolean>;
+      };
+    } | null;
+  };
+}
+
+/** Stores lab documents and body photos (with their files) in the health journal of the app on `page`. */
+export async function storeHealthRecords(page: Page, labs: JsonObject[], photos: ReturnType<typeof fiveYearPhotos>): Promise<void> {
+  const arg = { reports: labs, records: photos.records, files: photos.files };
+  const saved = await page.evaluate(
+    async ({ reports, records, files }: typeof arg) => {
+      const store = (window as unknown as HealthHooks).__quorlaTest.controller!.healthStore;
+      await store.loadFuture;
+      for (const [key, text] of files) await store.vault.write(key, text);
+      store.reports = reports;
+      store.photos = records;
+      return store.save();
+    },
+    arg as never,
+  );
+  if (!saved) throw new Error('The health records were not stored');
 }
