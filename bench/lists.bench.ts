@@ -12,8 +12,9 @@ interface LongTaskWindow {
 }
 
 const RUNS = 3;
-// The page counts as settled after this long without a long task (or at the latest after 60 s).
-const QUIET_MS = 3000;
+// The page counts as settled after this long without a long task (or at the latest after 20 s).
+const QUIET_MS = 2000;
+const SETTLE_CAP_MS = 20000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
@@ -31,12 +32,12 @@ async function observeLongTasks(context: BrowserContext): Promise<void> {
 async function settle(page: Page): Promise<void> {
   const from = await page.evaluate(() => performance.now());
   await page.waitForFunction(
-    ({ quiet, since }) => {
+    ({ quiet, since, cap }) => {
       const tasks = (window as unknown as LongTaskWindow).__benchLongTasks;
       const last = Math.max(since, ...tasks.map((task) => task.start + task.duration));
-      return performance.now() - last > quiet || performance.now() - since > 60000;
+      return performance.now() - last > quiet || performance.now() - since > cap;
     },
-    { quiet: QUIET_MS, since: from },
+    { quiet: QUIET_MS, since: from, cap: SETTLE_CAP_MS },
     { polling: 250, timeout: 120000 },
   );
 }
@@ -129,26 +130,25 @@ async function measure(e2e: ReturnType<typeof useE2E>, scale: number): Promise<M
 describe('the lists of years of records', () => {
   const e2e = useE2E();
 
-  it('prints the opening of each list with five years of records and four times as many', async () => {
-    const results: [string, Map<ListName, Opened[]>][] = [];
+  it('prints the opening of each list with five years of records and four times as many', { timeout: 1_800_000 }, async () => {
+    console.log('\nCPU ×4, medians (runs): tap to the first row drawn, goal 300 ms; the longest task meanwhile; the elements of the page');
     for (const [name, scale] of [
       ['five years (3000 turns, 60 lab documents, 250 photos)', 1],
       ['four times five years', 4],
     ] as const) {
-      results.push([name, await measure(e2e, scale)]);
-    }
-    console.log('\nCPU ×4, medians (runs): tap to the first row drawn, goal 300 ms; the longest task meanwhile; the elements of the page');
-    for (const [name, figures] of results) {
-      console.log(`${name}:`);
+      const figures = await measure(e2e, scale);
+      // Printed as soon as measured: the larger state takes long.
+      const lines = [`${name}:`];
       for (const listName of LISTS) {
         const opened = figures.get(listName)!;
         const ms = opened.map((o) => o.ms);
         const longest = opened.map((o) => o.longest);
         const elements = opened.map((o) => o.elements);
-        console.log(
+        lines.push(
           `  ${listName.padEnd(20)} ${median(ms).toFixed(0).padStart(5)} ms (${list(ms)}); longest task ${median(longest).toFixed(0)} ms (${list(longest)}); ${median(elements)} elements`,
         );
       }
+      console.log(lines.join('\n'));
     }
   });
 });

@@ -2,14 +2,16 @@
 // opens at once and keeps a steady number of elements however long the list grows. Short lists
 // are drawn whole, as before. Imported only by pages loaded on demand, so the windowing code
 // stays out of the start.
-import { useLayoutEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /** Lists up to this many rows are drawn whole. */
 export const WINDOW_FROM_ROWS = 60;
 const OVERSCAN_ROWS = 6;
+// The first frame draws little more than the rows in view; the rest of the overscan follows.
+const FIRST_FRAME_OVERSCAN_ROWS = 1;
 
 export interface WindowedListProps {
   count: number;
@@ -37,6 +39,19 @@ function scrollParent(element: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+/**
+ * A row's height from its ResizeObserver report, which comes after the frame's layout: reading
+ * `offsetHeight` as each row mounts would lay the whole page out in the middle of the commit.
+ * Until the report, the size known before or the estimate.
+ */
+function reportedHeight(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (typeof ResizeObserver !== 'function' && element instanceof HTMLElement) return element.offsetHeight;
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
 /** Where the list starts in its scroller's content. */
 function offsetIn(element: HTMLElement, scroller: HTMLElement): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
@@ -61,6 +76,11 @@ function Windowed({
   const listRef = useRef<HTMLElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setFirstFrame(false));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // Before paint: the rows of the first frame are those in view.
   useLayoutEffect(() => {
@@ -85,10 +105,20 @@ function Windowed({
     estimateSize: () => estimateRowHeight,
     getItemKey: rowKey,
     gap,
-    overscan: OVERSCAN_ROWS,
+    overscan: firstFrame ? FIRST_FRAME_OVERSCAN_ROWS : OVERSCAN_ROWS,
     scrollMargin: margin,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    measureElement: reportedHeight,
+    // Measured rows move into place before the paint, without a redraw of the list.
+    directDomUpdates: true,
   });
+  const setList = useCallback(
+    (node: HTMLElement | null) => {
+      listRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
   const List = listComponent;
   const Row = rowComponent;
   const listRole = listComponent === 'ul' || listComponent === 'ol' ? undefined : 'list';
@@ -96,7 +126,7 @@ function Windowed({
   return (
     <Box
       component={List}
-      ref={listRef}
+      ref={setList}
       role={listRole}
       data-testid={testId}
       sx={[{ position: 'relative', width: '100%', margin: 0, padding: 0, listStyle: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
@@ -111,7 +141,7 @@ function Windowed({
           // A reader still hears the row's place in the whole list.
           aria-setsize={count}
           aria-posinset={item.index + 1}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translate3d(0, ${item.start - margin}px, 0)` }}
         >
           {renderRow(item.index)}
         </Row>

@@ -77,7 +77,12 @@ describe('years of health records', () => {
     await app.healthStore.loadFuture;
     const read = vi.spyOn(app.healthStore, 'readOriginal');
     renderWithProviders(page(app));
-    const rows = await screen.findAllByTestId(rowTestId);
+    await screen.findAllByTestId(rowTestId);
+    // A photo's file is read only when its row is drawn: once for each drawn row, newest first.
+    const drawnIds = () => screen.getAllByTestId(rowTestId).map((_, index) => `p${COUNT - 1 - index}`);
+    if (rowTestId === 'body-photo') await waitFor(() => expect(read.mock.calls.map(([record]) => record.assetId)).toEqual(drawnIds()));
+    else expect(read).not.toHaveBeenCalled();
+    const rows = screen.getAllByTestId(rowTestId);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(30);
     expect(rows[0].textContent).toContain(firstText);
@@ -85,11 +90,6 @@ describe('years of health records', () => {
     const items = screen.getAllByRole('listitem');
     expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(items.map((_, index) => String(index + 1)));
     expect(items[0].getAttribute('aria-setsize')).toBe(String(COUNT));
-    // A photo's file is read only when it is drawn.
-    if (rowTestId === 'body-photo') {
-      await waitFor(() => expect(read).toHaveBeenCalledTimes(rows.length));
-      expect(read.mock.calls.map(([record]) => record.assetId)).toEqual(rows.map((_, index) => `p${COUNT - 1 - index}`));
-    } else expect(read).not.toHaveBeenCalled();
     await act(async () => undefined);
   });
 });
