@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../../src/app/json';
+import { fiveYearLabDocuments, fiveYearPhotos, storeHealthRecords } from '../../bench/fiveYears';
 import { evaluateSettled, pageErrors, useE2E } from './harness';
 
 interface Hooks {
@@ -42,6 +43,32 @@ function dayKey(daysAgo: number): string {
   const day = new Date();
   day.setDate(day.getDate() - daysAgo);
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
+/** The boxes of the drawn rows, in the page's order. */
+async function rowBoxes(page: Page, testId: string): Promise<{ top: number; bottom: number; text: string }[]> {
+  return page.evaluate(
+    (id) =>
+      [...document.querySelectorAll(`[data-testid="${id}"]`)].map((row) => {
+        const box = row.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, text: (row as HTMLElement).innerText };
+      }),
+    testId,
+  );
+}
+
+/** Scrolls the page's scroll box to its end until the end stays, as rows are measured on the way. */
+async function scrollToEnd(page: Page, pageId: string): Promise<void> {
+  await page.getByTestId(pageId).evaluate(async (root) => {
+    const scroller = [...root.querySelectorAll('*')].find((element) => getComputedStyle(element).overflowY === 'auto') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let tries = 0; tries < 20; tries += 1) {
+      const end = scroller.scrollHeight;
+      scroller.scrollTop = end;
+      await frame();
+      if (scroller.scrollHeight === end) break;
+    }
+  });
 }
 
 /** The ids of the turns drawn in the chat, newest first. */
@@ -167,6 +194,46 @@ describe('years of records in Chromium', () => {
     await page.getByTestId('measurements-period-30').click();
     await expect.poll(() => drawing.getAttribute('aria-label')).toMatch(new RegExp(`^От ${value(29)} до ${value(0)} см\\. `));
     expect(await selection.innerText()).toBe('Нажми на график, чтобы посмотреть значение');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'lab documents', open: 'health-labs', pageId: 'labs-screen', row: 'lab-document', dates: (i: number) => fiveYearLabDocuments(240)[i].date },
+    { name: 'body photos', open: 'health-photos', pageId: 'body-photos-screen', row: 'body-photo', dates: (i: number) => fiveYearPhotos(240).records[i].date },
+  ])('draws years of $name in order without overlaps, few at a time, down to the oldest', async ({ open, pageId, row, dates }) => {
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    await storeHealthRecords(page, fiveYearLabDocuments(240), fiveYearPhotos(240));
+    await page.getByTestId('profile-open').click();
+    await page.getByTestId('profile-health').click();
+    await page.getByTestId(open).click();
+    await page.getByTestId(row).first().waitFor();
+    const shown = (date: unknown) => (date as string).split('-').reverse().join('.');
+    const placed = async () => {
+      // Rows are measured after they are drawn: their places settle before the check.
+      await expect
+        .poll(async () => {
+          const boxes = await rowBoxes(page, row);
+          return boxes.every((box, index) => index === 0 || box.top >= boxes[index - 1].bottom + 19);
+        })
+        .toBe(true);
+      const boxes = await rowBoxes(page, row);
+      expect(boxes.length).toBeLessThan(30);
+      return boxes;
+    };
+    const first = await placed();
+    expect(first[0].text).toContain(shown(dates(239)));
+    expect(first[1].text).toContain(shown(dates(238)));
+
+    await scrollToEnd(page, pageId);
+    const oldest = page.getByTestId(row).filter({ hasText: shown(dates(0)) });
+    await oldest.waitFor();
+    const last = await placed();
+    expect(last[last.length - 1].text).toContain(shown(dates(0)));
+    const box = (await oldest.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(915);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
