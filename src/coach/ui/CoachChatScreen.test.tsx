@@ -108,6 +108,15 @@ describe('CoachChatScreen', () => {
     await act(async () => void fireEvent.scroll(list));
     await flush(2);
     expect(drawn()).toHaveLength(TURN_PAGE * 2);
+    // Back at the newest turn: the older page goes, and comes again on the way up.
+    box.scrollTop = 0;
+    await act(async () => void fireEvent.scroll(list));
+    await flush(2);
+    expect(drawn()).toEqual(Array.from({ length: TURN_PAGE }, (_, index) => `turn-m${count - 1 - index}`));
+    box.scrollTop = -(TURN_PAGE * 100 - 800 - 100);
+    await act(async () => void fireEvent.scroll(list));
+    await flush(2);
+    expect(drawn()).toHaveLength(TURN_PAGE * 2);
 
     // Shown again in a box with room to spare: the rest is drawn without a scroll, the oldest at the top.
     box.clientHeight = 100000;

@@ -1,6 +1,6 @@
 // The conversation with the coach: every turn as a pair of bubbles with its state, sources,
 // proposals and the buttons that act on them, the reply-to banner and the composer below.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Chip, CircularProgress, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../ui/HintTooltip';
 import Checklist from '@mui/icons-material/Checklist';
@@ -148,7 +148,7 @@ function Bubble({ fromUser, text, testId, onLongPress }: { fromUser: boolean; te
 }
 
 export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfile, 'data-testid': testId = 'coach-chat' }: CoachChatScreenProps) {
-  useNotifierVersion(controller);
+  const version = useNotifierVersion(controller);
   const navigation = useNavigation();
   const [text, setText] = useState(() => controller.coachDraft);
   const [image, setImage] = useState<JsonObject | null>(null);
@@ -225,6 +225,14 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
     const fromTop = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
     if (fromTop < OLDER_MARGIN_PX) setDrawnTurns((count) => count + TURN_PAGE);
   }, []);
+
+  // Back at the newest turn, the older pages go again: the list keeps a steady size however far
+  // it was read back. The column is anchored at the newest turn, so nothing in view moves.
+  const followScroll = useCallback(() => {
+    const list = listRef.current;
+    if (list && Math.abs(list.scrollTop) < 1) setDrawnTurns(TURN_PAGE);
+    else drawOlderNearTop();
+  }, [drawOlderNearTop]);
 
   // Shown with room to spare above the oldest drawn turn: the next page is drawn without a scroll.
   useEffect(() => {
@@ -489,12 +497,17 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
     );
   };
 
+  // The turns are built again only when the records they show change (the version), or the
+  // page of them: showing the tab, typing or selecting leaves years of bubbles as they are.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's records
+  const drawnList = useMemo(() => turns.slice(-drawnTurns).reverse().map(buildTurn), [version, turns, drawnTurns, composerHasContent, controller, navigation, onOpenWorkouts]);
+
   return (
     <Box data-testid={testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         ref={listRef}
         data-testid="coach-messages"
-        onScroll={hiddenOlder ? drawOlderNearTop : undefined}
+        onScroll={hiddenOlder || drawnTurns > TURN_PAGE ? followScroll : undefined}
         onTouchMove={() => {
           const active = window.document.activeElement;
           if (active instanceof HTMLElement && active.tagName === 'TEXTAREA') active.blur();
@@ -511,7 +524,7 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
             )}
           </Box>
         ) : (
-          turns.slice(-drawnTurns).reverse().map(buildTurn)
+          drawnList
         )}
       </Box>
       <Box sx={{ flexShrink: 0, padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
