@@ -64,8 +64,9 @@ export const CORRECTION_SAVED = 'Изменение сохранено';
 export const CORRECTION_UNSAVED = 'Запись пока не сохранена. Повтори.';
 export const CORRECTION_REFUSED = 'Запись не найдена или изменена. Уточни её у тренера.';
 // Years of conversation would make thousands of bubbles: the list draws the newest turns and
-// takes in older ones as the reader scrolls up to them.
-export const TURN_PAGE = 40;
+// takes in older ones as the reader scrolls up to them. A page is a few screens of answers: the
+// first layout of the shown tab costs in proportion to it.
+export const TURN_PAGE = 20;
 // How near the oldest drawn turn (px) the scroll comes before older turns are drawn.
 const OLDER_MARGIN_PX = 600;
 
