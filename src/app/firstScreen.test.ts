@@ -154,6 +154,19 @@ describe('a start that draws the first screen before the older workouts', () => 
     expect([saves(), stepRan]).toEqual([0, false]);
   });
 
+  it('reads the older workouts at once on a hidden page, whose frames and timers may not come', async () => {
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { controller } = open(true);
+      await controller.loadOperation;
+      expect(controller.workoutController.completed).toHaveLength(WORKOUTS);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stops reading when the app shuts down on the first screen', async () => {
     const { controller, saves } = open(true, (shown) => shown.shutDown());
     await controller.loadOperation;

@@ -26,9 +26,11 @@ export class StartSteps {
 
   /**
    * Settles once the change just notified is drawn, as `afterDraw` waits, or after a task with
-   * `drawn` false; no other step replaces it, and `cancel` settles it at once.
+   * `drawn` false; no other step replaces it, and `cancel` settles it at once. A hidden page
+   * draws nothing and runs its timers seldom: there it settles at once.
    */
   pause(drawn: boolean): Promise<void> {
+    if (globalThis.document?.visibilityState === 'hidden') return Promise.resolve();
     return new Promise((resolve) => {
       const settle = () => {
         this.pauses.delete(stop);
