@@ -2,7 +2,9 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { encodeJson, StateError, type JsonObject } from './json';
+import { encodeJson, StateError, type JsonObject, type JsonValue } from './json';
+import { readList } from './read';
+import { decodeObject } from '../workouts/storedRows';
 import { toSyncSnapshot } from './accountSnapshot';
 import * as recordsPresence from './recordsPresence';
 import * as appSnapshot from './appSnapshot';
@@ -336,13 +338,18 @@ export class AppController extends ChangeNotifier {
       if (stored === null) {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
-        if (appSnapshot.isEarlierSnapshot(stored.payload)) await hashingCode.load();
+        let older = stored.olderRows ?? [];
+        if (appSnapshot.isEarlierSnapshot(stored.payload)) {
+          // Its migration takes the hash of the whole state: every workout is read first.
+          stored.payload.completed = [...readList(stored.payload, 'completed'), ...older.map((row) => decodeObject(row.payload))] as JsonValue[];
+          older = [];
+          await hashingCode.load();
+        }
         if (!current()) return;
         this.restoreFromSnapshot(stored.payload);
         // Read from the rows themselves: nothing to rewrite.
         this.historyReplacementSaved = this.historyReplacement;
         this.storedRevision = stored.revision;
-        const older = stored.olderRows ?? [];
         if (older.length > 0 && !(await this.readOlderHistory(older, current))) return;
       }
       this.writesBlocked = false;

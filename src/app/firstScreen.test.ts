@@ -127,6 +127,20 @@ describe('a start that draws the first screen before the older workouts', () => 
     expect(controller.workoutController.completed.map((workout) => workout.id)).toEqual(HISTORY.map((workout) => workout.id));
   });
 
+  it('reads every workout first for a state of an earlier version, whose migration hashes all of it', async () => {
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    const row = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
+    const payload = JSON.parse(row.payload) as JsonObject;
+    delete payload.privacyVersion;
+    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(JSON.stringify(payload));
+    raw.close();
+    const start = open(true);
+    await start.controller.loadOperation;
+    expect(start.firstScreen).toBeNull();
+    expect(start.controller.loaded).toBe(true);
+    expect(start.controller.workoutController.completed.map((workout) => workout.id)).toEqual(HISTORY.map((workout) => workout.id));
+  });
+
   it('runs a step asked for on the first screen once the whole state is in', async () => {
     const seen: number[] = [];
     const { controller } = open(true, (shown) => shown.whenLoaded(() => seen.push(shown.workoutController.completed.length)));
