@@ -399,9 +399,10 @@ export class AppController extends ChangeNotifier {
       return;
     }
     const listener = () => {
-      if (this.loaded) step();
-      else if (this.saveStatus !== 'error' && !this.disposed) return;
+      if (!this.loaded && this.saveStatus !== 'error' && !this.disposed) return;
+      // Off first: the step may notify again.
       this.removeListener(listener);
+      if (this.loaded) step();
     };
     this.addListener(listener);
   }

@@ -141,9 +141,15 @@ describe('a start that draws the first screen before the older workouts', () => 
     expect(start.controller.workoutController.completed.map((workout) => workout.id)).toEqual(HISTORY.map((workout) => workout.id));
   });
 
-  it('runs a step asked for on the first screen once the whole state is in', async () => {
+  it('runs a step asked for on the first screen once, when the whole state is in', async () => {
     const seen: number[] = [];
-    const { controller } = open(true, (shown) => shown.whenLoaded(() => seen.push(shown.workoutController.completed.length)));
+    const { controller } = open(true, (shown) =>
+      shown.whenLoaded(() => {
+        seen.push(shown.workoutController.completed.length);
+        // A step that changes the records notifies again.
+        shown.addWater(250);
+      }),
+    );
     await controller.loadOperation;
     expect(seen).toEqual([WORKOUTS]);
     controller.whenLoaded(() => seen.push(-1));
