@@ -14,8 +14,8 @@ export interface StoredState {
 }
 
 /**
- * For a load that decodes only the newest finished workouts at once: given the decoded state,
- * a test told each decoded workout (newest first) that answers whether more are needed.
+ * For a load that decodes only the newest finished workouts at once: given the decoded state, a
+ * function that is told each decoded workout (newest first) and answers whether more are needed.
  */
 export type HistorySplit = (state: JsonObject) => (workout: JsonObject) => boolean;
 
