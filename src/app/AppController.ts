@@ -2,7 +2,9 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { encodeJson, StateError, type JsonObject } from './json';
+import { encodeJson, StateError, type JsonObject, type JsonValue } from './json';
+import { readList } from './read';
+import { decodeObject } from '../workouts/storedRows';
 import { toSyncSnapshot } from './accountSnapshot';
 import * as recordsPresence from './recordsPresence';
 import * as appSnapshot from './appSnapshot';
@@ -37,6 +39,8 @@ import { isCardioName } from '../workouts/names';
 import { Programme } from '../workouts/programme';
 import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
 import type { PlannedWorkout } from '../workouts/plannedWorkouts';
+import { firstScreenHistory, readOlderHistory } from '../workouts/firstScreenHistory';
+import type { SqlRow } from '../platform/sqlRow';
 import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
@@ -76,6 +80,11 @@ export interface AppPlatform {
   /** Transport of the Garmin requests; a fetch of its own when not given. */
   garminTransport?: HttpTransport;
   garminBase?: string;
+  /**
+   * The start draws the first screen from the newest finished workouts and reads the older
+   * ones right after (the browser, whose store reads ahead with the same split).
+   */
+  firstScreenEarly?: boolean;
 }
 
 export class AppController extends ChangeNotifier {
@@ -115,6 +124,15 @@ export class AppController extends ChangeNotifier {
   // Saving
   loadOperation: Promise<void>;
   loaded = false;
+  /**
+   * The today tab is drawn from the newest records while the older finished workouts are read.
+   * `loaded` is still false: nothing is saved, synced or backed up from a state without them.
+   */
+  firstScreenShown = false;
+  // A change made on that first screen, saved once the whole state is in.
+  private changedBeforeLoad = false;
+  private loadGeneration = 0;
+  private readonly firstScreenEarly: boolean;
   saveStatus: SaveStatus = 'loading';
   writesBlocked = false;
   storedRevision = 0;
@@ -180,6 +198,7 @@ export class AppController extends ChangeNotifier {
   ) {
     super();
     this.device = platform.device;
+    this.firstScreenEarly = platform.firstScreenEarly === true;
     this.workoutController = new WorkoutController(this.device);
     this.noticeQueue = new NoticeQueue();
     this.healthStore = new HealthStore(privateVault);
@@ -205,6 +224,7 @@ export class AppController extends ChangeNotifier {
 
   private readonly onProgrammeChanged = (): void => {
     if (this.loaded && !this.writesBlocked) this.scheduleSave();
+    else if (this.firstScreenShown) this.changedBeforeLoad = true;
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
     this.notifyUnlessDisposed();
   };
@@ -304,37 +324,87 @@ export class AppController extends ChangeNotifier {
   // ---- loading and saving
 
   async loadStoredState(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const current = () => !this.disposed && generation === this.loadGeneration;
     this.loaded = false;
+    this.firstScreenShown = false;
+    this.changedBeforeLoad = false;
     this.saveStatus = 'loading';
     this.notifyUnlessDisposed();
     try {
       await this.writeChain;
-      const stored = await this.workoutStore.load();
-      if (this.disposed) return;
+      const stored = await this.workoutStore.load(this.firstScreenEarly ? firstScreenHistory : null);
+      if (!current()) return;
       if (stored === null) {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
-        if (appSnapshot.isEarlierSnapshot(stored.payload)) await hashingCode.load();
-        if (this.disposed) return;
+        let older = stored.olderRows ?? [];
+        if (appSnapshot.isEarlierSnapshot(stored.payload)) {
+          // Its migration takes the hash of the whole state: every workout is read first.
+          stored.payload.completed = [...readList(stored.payload, 'completed'), ...older.map((row) => decodeObject(row.payload))] as JsonValue[];
+          older = [];
+          await hashingCode.load();
+        }
+        if (!current()) return;
         this.restoreFromSnapshot(stored.payload);
         // Read from the rows themselves: nothing to rewrite.
         this.historyReplacementSaved = this.historyReplacement;
         this.storedRevision = stored.revision;
+        if (older.length > 0 && !(await this.readOlderHistory(older, current))) return;
       }
       this.writesBlocked = false;
       this.loaded = true;
+      this.firstScreenShown = false;
       this.saveStatus = 'saved';
+      if (this.changedBeforeLoad) {
+        this.changedBeforeLoad = false;
+        this.scheduleSave();
+      }
       // Years of events and workouts make a long list: it is made once the records are drawn.
       this.startSteps.afterDraw(() => {
         if (!this.disposed) this.syncReminders(false).catch(() => undefined);
       });
       this.startSteps.warmUp(appSnapshot.warmUpSteps(this, this.listTexts), () => !this.disposed && this.loaded);
     } catch (error) {
-      if (this.disposed) return;
+      if (!current()) return;
       this.loadError = error;
+      this.firstScreenShown = false;
       this.saveStatus = 'error';
     }
     this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Shows the first screen, then reads the older finished workouts through their reader a part
+   * per task and puts them behind the newest; false when another load or the shut-down came first.
+   */
+  private async readOlderHistory(rows: readonly SqlRow[], current: () => boolean): Promise<boolean> {
+    const replacement = this.historyReplacement;
+    this.firstScreenShown = true;
+    this.notifyUnlessDisposed();
+    const older = await readOlderHistory(rows, (first) => this.startSteps.pause(first), current);
+    if (older === null) return false;
+    // A restore in between came with a history of its own.
+    if (this.historyReplacement === replacement) this.workoutController.appendOlderHistory(older);
+    return true;
+  }
+
+  /**
+   * Runs the step once the whole state is in memory: at once, or when the load under way is
+   * through; never when that load fails.
+   */
+  whenLoaded(step: () => void): void {
+    if (this.loaded) {
+      step();
+      return;
+    }
+    const listener = () => {
+      if (!this.loaded && this.saveStatus !== 'error' && !this.disposed) return;
+      // Off first: the step may notify again.
+      this.removeListener(listener);
+      if (this.loaded) step();
+    };
+    this.addListener(listener);
   }
 
   /** The last failure of a load, kept for the error card's details. */
@@ -345,6 +415,7 @@ export class AppController extends ChangeNotifier {
     // A change of the app may have reached the workout's exercises too.
     this.workoutController.forgetExerciseTexts();
     if (this.loaded && !this.writesBlocked) this.scheduleSave();
+    else if (this.firstScreenShown) this.changedBeforeLoad = true;
     this.notifyUnlessDisposed();
   }
 

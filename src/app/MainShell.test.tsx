@@ -29,6 +29,7 @@ vi.mock('../progress/ui/ProgressTab', () => ({ ProgressTab: () => <div data-test
 // Only what the shell reads of the controller.
 class FakeController extends ChangeNotifier {
   loaded = true;
+  firstScreenShown = false;
   saveStatus: SaveStatus = 'saved';
   writesBlocked = false;
   accountConflict = false;
@@ -68,8 +69,15 @@ class FakeController extends ChangeNotifier {
     return this.turns.some((turn) => turn.status === 'ready' && turn.read === false);
   }
 
+  private waiting: (() => void)[] = [];
+  whenLoaded(step: () => void): void {
+    if (this.loaded) step();
+    else this.waiting.push(step);
+  }
+
   change(patch: Partial<FakeController>): void {
     Object.assign(this, patch);
+    if (this.loaded) this.waiting.splice(0).forEach((step) => step());
     this.notifyListeners();
   }
 }
@@ -256,6 +264,30 @@ describe('tabs', () => {
     } finally {
       request.mockRestore();
     }
+  });
+
+  it("shows only the today tab on a start's first screen; another tab and the profile wait for the whole state", async () => {
+    const controller = Object.assign(new FakeController(), { loaded: false, saveStatus: 'loading' as const, firstScreenShown: true });
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <NavigationProvider>
+          <MainShell controller={controller as unknown as AppController} />
+        </NavigationProvider>
+      </ThemeProvider>,
+    );
+    await settle();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('tab-today')).toBeTruthy();
+    await tap('nav-progress');
+    await tap('profile-open');
+    expect(screen.queryByTestId('tab-progress')).toBeNull();
+    expect(screen.getByTestId('tab-loading')).toBeTruthy();
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
+
+    act(() => controller.change({ loaded: true, firstScreenShown: false, saveStatus: 'saved' }));
+    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('tab-progress')).toBeTruthy());
+    expect(screen.queryByTestId('tab-loading')).toBeNull();
   });
 
   it('keeps all five pages mounted, shows one, and turns dark with its logo on the workouts tab', async () => {

@@ -135,6 +135,12 @@ function ShellBanner({ testId, text, actionLabel, onAction }: { testId: string; 
   );
 }
 
+const TAB_LOADING = (
+  <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '24px' }}>
+    <StatusCard data-testid="tab-loading" icon={<InfoOutlined />} busy title="Открываем твои тренировки" />
+  </Box>
+);
+
 function withTab(tabs: readonly boolean[], index: number): readonly boolean[] {
   return tabs[index] ? tabs : tabs.map((built, position) => built || position === index);
 }
@@ -164,6 +170,7 @@ interface Destination {
 const shellFields = () =>
   sameFields((controller: AppController) => ({
     loaded: controller.loaded,
+    shown: controller.loaded || controller.firstScreenShown,
     // Saving and saved look the same here: only a failure shows.
     saveFailed: controller.saveStatus === 'error',
     writesBlocked: controller.writesBlocked,
@@ -249,7 +256,7 @@ export function restartWhenSaved(controller: { waitUntilSaved(): Promise<boolean
 
 export function MainShell({ controller }: { controller: AppController }) {
   const [selectShell] = useState(shellFields);
-  const { loaded, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
+  const { loaded, shown, saveFailed, writesBlocked, accountConflict, unreadAnswer, loadError, questionnaire } = useNotifierSelect(controller, selectShell);
   const navigation = useNavigation();
   const keyboardUp = useKeyboardUp();
 
@@ -374,7 +381,8 @@ export function MainShell({ controller }: { controller: AppController }) {
   };
 
   const openProfile = () => {
-    void navigation.push(() => <ProfileScreen controller={controller} />);
+    // Its pages show the whole state: a tap on the first screen opens it once that is in.
+    controller.whenLoaded(() => void navigation.push(() => <ProfileScreen controller={controller} />));
   };
 
   const openAccountCopies = () => {
@@ -424,7 +432,7 @@ export function MainShell({ controller }: { controller: AppController }) {
   };
 
   let body: ReactNode;
-  if (!loaded) {
+  if (!shown) {
     body = (
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: '24px' }}>
         <Box sx={{ marginTop: 'auto', marginBottom: 'auto' }}>
@@ -447,7 +455,8 @@ export function MainShell({ controller }: { controller: AppController }) {
       </Box>
     );
   } else {
-    const tabs = [todayTab, workoutsTab, foodTab, coachTab, progressTab];
+    // While the older workouts are read only the today tab is drawn; another one waits for them.
+    const tabs = loaded ? [todayTab, workoutsTab, foodTab, coachTab, progressTab] : [todayTab, TAB_LOADING, TAB_LOADING, TAB_LOADING, TAB_LOADING];
     body = (
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {accountConflict && (

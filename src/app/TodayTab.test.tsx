@@ -181,6 +181,22 @@ describe('starting from today', () => {
     expect(screen.getByTestId('start-from-today').textContent).toBe('Продолжить тренировку');
   });
 
+  it("starts from a start's first screen only once the older workouts are in", async () => {
+    const controller = fixture.controller;
+    controller.events.push(new CalendarEvent({ id: 'walk', title: 'Ходьба 30 мин', date: '2026-05-13', time: '18:00' }));
+    Object.assign(controller, { loaded: false, firstScreenShown: true });
+    renderTab();
+    fireEvent.click(screen.getByTestId('start-from-today'));
+    await settle();
+    expect([controller.workoutController.active, selectTab.mock.calls.length]).toEqual([false, 0]);
+    act(() => {
+      Object.assign(controller, { loaded: true, firstScreenShown: false });
+      controller.notifyUnlessDisposed();
+    });
+    await waitFor(() => expect(selectTab).toHaveBeenCalledWith(1));
+    expect(controller.workoutController.dayId).toBe('calendar-walk');
+  });
+
   it('offers only the planned day not yet done, and all again once both are', async () => {
     const workouts = fixture.controller.workoutController;
     workouts.program = twoDayProgramme();

@@ -173,7 +173,8 @@ interface ReturnAfterPauseCardProps {
 export function ReturnAfterPauseCard({ controller, onContinue, onReview }: ReturnAfterPauseCardProps) {
   if (!showsReturnAfterPause(controller.daysSinceLastTraining(), controller.workoutController.active)) return null;
   const review = () => {
-    void requestReturnAfterPause(controller);
+    // The request carries the training history: on a start's first screen it waits for all of it.
+    controller.whenLoaded(() => void requestReturnAfterPause(controller));
     onReview();
   };
   return (
@@ -224,7 +225,9 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
   const isToday = selectedKey === dateKey(new Date());
   const openWorkoutsTab = useCallback(() => selectTab(WORKOUTS_TAB), [selectTab]);
   const openCoach = useCallback(() => selectTab(COACH_TAB), [selectTab]);
-  const startFromToday = useCallback(() => void start(openWorkoutsTab), [start, openWorkoutsTab]);
+  // A workout starts from the whole history (its previous sets, its records): on the first
+  // screen of a start the tap waits for the older workouts.
+  const startFromToday = useCallback(() => controller.whenLoaded(() => void start(openWorkoutsTab)), [controller, start, openWorkoutsTab]);
   const openFood = useCallback(() => void openFoodEntrySheet(), [openFoodEntrySheet]);
   const hasEvents = controller.eventsOn(selectedDate).length > 0;
 
@@ -291,7 +294,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
         <CoachCard onClick={openCoach} />
       </Box>
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
-      {belowFold && <WeeklyRhythmCard controller={controller} openChat={openCoach} />}
+      {belowFold && controller.loaded && <WeeklyRhythmCard controller={controller} openChat={openCoach} />}
       {belowFold && hasEvents && <DayEvents controller={controller} date={selectedDate} />}
       {foodSheet}
       {choiceSheet}

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   );
   const vaultChannel: LocalMethodChannel = createBrowserVaultChannel();
   const privateVault = new PrivateVault(vaultChannel);
-  const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel) };
+  const platform = { secureStorage: createBrowserSecureStorage(), device: new DeviceServices(deviceChannel), firstScreenEarly: true };
   const lifecycle = createBrowserLifecycle(window);
   let onController: AppRootProps['onController'];
   // The literal build flag lets the bundler drop the hooks from production builds.

@@ -18,19 +18,53 @@ export class StartSteps {
    */
   afterDraw(step: () => void): void {
     this.drawWait?.();
+    this.drawWait = this.waitForDraw(() => {
+      this.drawWait = null;
+      step();
+    });
+  }
+
+  /**
+   * Settles once the change just notified is drawn, as `afterDraw` waits, or after a task with
+   * `drawn` false; no other step replaces it, and `cancel` settles it at once. A hidden page
+   * draws nothing and runs its timers seldom: there it settles at once.
+   */
+  pause(drawn: boolean): Promise<void> {
+    if (globalThis.document?.visibilityState === 'hidden') return Promise.resolve();
+    return new Promise((resolve) => {
+      const settle = () => {
+        this.pauses.delete(stop);
+        resolve();
+      };
+      const stop = drawn ? this.waitForDraw(settle) : this.afterTask(settle);
+      this.pauses.add(() => {
+        stop();
+        settle();
+      });
+    });
+  }
+
+  private readonly pauses = new Set<() => void>();
+
+  private afterTask(step: () => void): () => void {
+    const timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }
+
+  /** Runs `step` after the next frame (see afterDraw); answers the function that cancels it. */
+  private waitForDraw(step: () => void): () => void {
     const request = globalThis.requestAnimationFrame;
     const timers = [setTimeout(() => run(), typeof request === 'function' ? DRAW_WAIT_MS : 0)];
     const frame = typeof request === 'function' ? request(() => timers.push(setTimeout(() => run(), 0))) : null;
     const cancel = () => {
       timers.forEach(clearTimeout);
       if (frame !== null) globalThis.cancelAnimationFrame(frame);
-      this.drawWait = null;
     };
     const run = () => {
       cancel();
       step();
     };
-    this.drawWait = cancel;
+    return cancel;
   }
 
   /** Runs the steps one per timer, while `live` holds; a new warm-up replaces one under way. */
@@ -50,5 +84,7 @@ export class StartSteps {
     if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
     this.warmUpTimer = null;
     this.drawWait?.();
+    this.drawWait = null;
+    for (const stop of [...this.pauses]) stop();
   }
 }

@@ -2,6 +2,9 @@
 // rest of the app's code is still being evaluated, instead of after the first render.
 import { createBrowserDatabaseFactory } from '../platform/sqliteBrowser';
 import { createWorkoutStore } from '../workouts/createWorkoutStore';
+import { firstScreenHistory } from '../workouts/firstScreenHistory';
 
 export const workoutStore = createWorkoutStore(createBrowserDatabaseFactory());
-workoutStore.prefetch();
+// The first screen's workouts are decoded with the state; the controller reads the rest after
+// drawing it (`firstScreenEarly` in main.tsx).
+workoutStore.prefetch(firstScreenHistory);

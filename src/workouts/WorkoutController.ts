@@ -290,6 +290,20 @@ export class WorkoutController extends ChangeNotifier {
     this.exerciseTexts = new WeakMap();
   }
 
+  /**
+   * Puts the older finished workouts of a start behind those in memory (a new list, as every
+   * change of `completed`). Nothing changes when one repeats an id already there. Notifies no
+   * one: the app tells its screens once the load is through.
+   */
+  appendOlderHistory(older: readonly FinishedWorkout[]): void {
+    const ids = new Set(this.completed.map((workout) => workout.id));
+    for (const workout of older) {
+      if (ids.has(workout.id)) throw new FormatError('Inconsistent workout data');
+      ids.add(workout.id);
+    }
+    this.completed = [...this.completed, ...older];
+  }
+
   /** Reads every key first and replaces the state only when all of them read. */
   restoreFromJson(value: unknown): void {
     this.prepareRestore(value)();

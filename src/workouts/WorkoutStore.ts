@@ -13,11 +13,12 @@ import {
   storedStateOf,
   WORKOUT_DB_FILE,
   type DecodedStateRow,
+  type HistorySplit,
   type StoredState,
 } from './storedRows';
 import { receivedText } from '../app/receivedText';
 
-export type { StoredState } from './storedRows';
+export type { HistorySplit, StoredState } from './storedRows';
 
 export { WORKOUT_DB_FILE };
 const SCHEMA_VERSION = 1;
@@ -90,42 +91,49 @@ export class WorkoutStore {
   }
 
   private prefetched: Promise<StoredState | null> | null = null;
+  private prefetchSplit: HistorySplit | null = null;
   private decodedAhead: DecodedStateRow | null = null;
 
   /**
    * Opens the database and reads the stored state ahead of the first `load`, which then takes
    * this read. A write in between drops it, so no load ever answers an older state.
    */
-  prefetch(): void {
+  prefetch(split: HistorySplit | null = null): void {
     if (this.prefetched) return;
-    const reading = this.readStored();
+    const reading = this.readStored(split);
     reading.catch(() => undefined);
     this.prefetched = reading;
+    this.prefetchSplit = split;
   }
 
-  load(): Promise<StoredState | null> {
-    const prefetched = this.prefetched;
+  /**
+   * The stored state; with `split`, only the history rows it asks for are decoded and the rest
+   * come undecoded as `olderRows`. A read ahead is taken when it was made with the same split.
+   */
+  load(split: HistorySplit | null = null): Promise<StoredState | null> {
+    const prefetched = this.prefetchSplit === split ? this.prefetched : null;
     this.prefetched = null;
-    return prefetched ?? this.readStored();
+    this.prefetchSplit = null;
+    return prefetched ?? this.readStored(split);
   }
 
-  private async readStored(): Promise<StoredState | null> {
+  private async readStored(split: HistorySplit | null): Promise<StoredState | null> {
     const db = await this.database();
     const opening = db.takeOpeningRead();
     const decoded = this.decodedAhead;
     this.decodedAhead = null;
-    if (opening) return this.storedFrom(opening[0], opening[1], decoded);
-    return db.transaction((tx) => this.loadTransaction(tx));
+    if (opening) return this.storedFrom(opening[0], opening[1], decoded, split);
+    return db.transaction((tx) => this.loadTransaction(tx, split));
   }
 
-  private async loadTransaction(tx: SqlExecutor): Promise<StoredState | null> {
+  private async loadTransaction(tx: SqlExecutor, split: HistorySplit | null): Promise<StoredState | null> {
     const rows = await tx.query(STATE_ROW_SQL);
-    return this.storedFrom(rows, await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL));
+    return this.storedFrom(rows, await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL), null, split);
   }
 
   /** The stored state of the state row (none or one) and the history rows read with it. */
-  private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
-    const stored = storedStateOf(rows, historyRows, decoded);
+  private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null, split: HistorySplit | null): StoredState | null {
+    const stored = storedStateOf(rows, historyRows, decoded, split);
     for (const history of historyRows) this.storedHistoryIds.add(receivedText(history.id) ?? '');
     return stored;
   }
@@ -165,6 +173,7 @@ export class WorkoutStore {
 
   private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
     this.prefetched = null;
+    this.prefetchSplit = null;
     const db = await this.database();
     const added: string[] = [];
     const deleted = [...this.historyRowsToDelete];
@@ -228,6 +237,7 @@ export class WorkoutStore {
 
   async close(): Promise<void> {
     this.prefetched = null;
+    this.prefetchSplit = null;
     this.decodedAhead = null;
     const operation = this.openOperation;
     if (!operation) return;

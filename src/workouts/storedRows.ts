@@ -6,7 +6,18 @@ import { decodeJson, FormatError, isJsonObject, type JsonObject } from '../app/j
 export interface StoredState {
   payload: JsonObject;
   revision: number;
+  /**
+   * History rows left undecoded by a load that asked for the first ones only (`HistorySplit`):
+   * older than every workout in `payload.completed`, in the same order.
+   */
+  olderRows?: readonly SqlRow[];
 }
+
+/**
+ * For a load that decodes only the newest finished workouts at once: given the decoded state, a
+ * function that is told each decoded workout (newest first) and answers whether more are needed.
+ */
+export type HistorySplit = (state: JsonObject) => (workout: JsonObject) => boolean;
 
 export const STATE_ROW_SQL = 'SELECT id, revision, payload FROM workout_state WHERE id = 1';
 export const HISTORY_ROWS_SQL = 'SELECT id, payload FROM workout_history ORDER BY finished_at DESC, id DESC';
@@ -60,9 +71,15 @@ export function decodeStateRow(rows: readonly SqlRow[]): DecodedStateRow | null 
 
 /**
  * The state row (none or one) with the finished workouts of the history rows as its "completed".
- * `decoded` is taken when it was made of these very rows.
+ * `decoded` is taken when it was made of these very rows. With `split`, only the rows it asks
+ * for are decoded; the rest are `olderRows`.
  */
-export function storedStateOf(stateRows: readonly SqlRow[], historyRows: readonly SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
+export function storedStateOf(
+  stateRows: readonly SqlRow[],
+  historyRows: readonly SqlRow[],
+  decoded: DecodedStateRow | null = null,
+  split: HistorySplit | null = null,
+): StoredState | null {
   if (stateRows.length === 0) {
     if (historyRows.length > 0) throw new FormatError('Workout state missing while history exists');
     return null;
@@ -72,6 +89,17 @@ export function storedStateOf(stateRows: readonly SqlRow[], historyRows: readonl
   const ahead = decoded?.rows === stateRows ? decoded : null;
   if (ahead && ahead.payload === null) throw ahead.error;
   const payload = ahead?.payload ?? decodeObject(row.payload);
-  payload.completed = historyRows.map((history) => decodeObject(history.payload));
-  return { payload, revision };
+  if (!split) {
+    payload.completed = historyRows.map((history) => decodeObject(history.payload));
+    return { payload, revision };
+  }
+  const wantsMore = split(payload);
+  const completed: JsonObject[] = [];
+  for (const history of historyRows) {
+    const workout = decodeObject(history.payload);
+    completed.push(workout);
+    if (!wantsMore(workout)) break;
+  }
+  payload.completed = completed;
+  return { payload, revision, olderRows: historyRows.slice(completed.length) };
 }
