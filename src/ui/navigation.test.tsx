@@ -125,6 +125,19 @@ describe('page stack over history', () => {
     expect(entryDepth()).toBe(base);
   });
 
+  it('makes the shell inert while a page covers it, and live again as soon as the page closes', async () => {
+    renderApp(<button type="button">shell control</button>);
+    const shell = () => screen.getByText('shell control').parentElement!;
+    expect(shell().hasAttribute('inert')).toBe(false);
+    await push('page', true);
+    await waitFor(() => expect(shell().hasAttribute('inert')).toBe(true));
+    act(() => fireEvent.click(screen.getByText('done')));
+    expect(shell().hasAttribute('inert')).toBe(false);
+    // Covered again: inert again, after the page's first frame.
+    await push('again');
+    await waitFor(() => expect(shell().hasAttribute('inert')).toBe(true));
+  });
+
   it('keeps a page opened while the entry of a closed one is still being given back', async () => {
     renderApp();
     const base = entryDepth();

@@ -366,10 +366,22 @@ export function NavigationProvider({ children }: { children?: ReactNode }) {
 
   const navigation = useMemo<Navigation>(() => ({ push }), [push]);
 
+  // The shell turns inert a frame after a page covers it: making it inert restyles every shown
+  // element of the shell, which would hold the page's first frame. The page already lies over it
+  // and takes the focus; uncovered, the shell is live again at once.
+  const covered = pages.length > 0;
+  const [shellInert, setShellInert] = useState(false);
+  if (!covered && shellInert) setShellInert(false);
+  useEffect(() => {
+    if (!covered) return undefined;
+    const frame = requestAnimationFrame(() => setShellInert(true));
+    return () => cancelAnimationFrame(frame);
+  }, [covered]);
+
   return (
     <NavigationContext.Provider value={navigation}>
       <HistoryContext.Provider value={history}>
-        <Box inert={pages.length > 0} sx={{ display: 'contents' }}>
+        <Box inert={covered && shellInert} sx={{ display: 'contents' }}>
           <CoverScope covered={pages.length > 0}>{children}</CoverScope>
         </Box>
         <ThemeProvider theme={appTheme(false)}>
