@@ -1,7 +1,16 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and a table of finished workouts that saves add to (and a restore's save writes anew).
-import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
-import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
+import {
+  SqlTextParts,
+  type SqlBatchStatement,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlStoredText,
+  type SqlTextPart,
+} from '../platform/sqlite';
+import { EncodedSnapshot, type HistoryEntry, type SectionText } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountDigest';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
@@ -27,6 +36,30 @@ export class StoreRevisionConflict extends Error {
     super('Stored revision changed');
     this.name = 'StoreRevisionConflict';
   }
+}
+
+// The stored text that a save's unchanged sections are copied from, of the revision it expects.
+const STORED_TEXT_SQL = 'SELECT payload FROM workout_state WHERE id = 1 AND revision = ?';
+
+/** Where each section lies in the stored text of one revision. */
+interface StoredLayout {
+  revision: number;
+  length: number;
+  sections: Map<string, { section: SectionText; from: number; to: number }>;
+}
+
+function layoutOf(snapshot: EncodedSnapshot, revision: number): StoredLayout {
+  const sections = new Map<string, { section: SectionText; from: number; to: number }>();
+  let offset = 0;
+  for (const part of snapshot.parts) {
+    if ('text' in part) {
+      offset += part.text.length;
+      continue;
+    }
+    sections.set(part.key, { section: part.section, from: offset, to: offset + part.section.length });
+    offset += part.section.length;
+  }
+  return { revision, length: offset, sections };
 }
 
 export class WorkoutStore {
@@ -89,6 +122,12 @@ export class WorkoutStore {
     });
   }
 
+  // What the stored text holds where, known after a committed save or once the text read at
+  // the start proved the same as the loaded state's: a save then sends no unchanged section.
+  private layout: StoredLayout | null = null;
+  // The state row's text as read, until it is checked against the loaded state's text.
+  private readText: { revision: number; text: string } | null = null;
+
   private prefetched: Promise<StoredState | null> | null = null;
   private decodedAhead: DecodedStateRow | null = null;
 
@@ -127,7 +166,23 @@ export class WorkoutStore {
   private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null = null): StoredState | null {
     const stored = storedStateOf(rows, historyRows, decoded);
     for (const history of historyRows) this.storedHistoryIds.add(receivedText(history.id) ?? '');
+    const text = rows[0]?.payload;
+    this.layout = null;
+    this.readText = stored && typeof text === 'string' ? { revision: stored.revision, text } : null;
     return stored;
+  }
+
+  /**
+   * Checks the state row's text as read against `snapshot`, the loaded state's text at
+   * `revision`: only when they are exactly the same may the next save copy its unchanged
+   * sections from the stored text. The read text is let go either way.
+   */
+  checkReadText(snapshot: EncodedSnapshot, revision: number): boolean {
+    const read = this.readText;
+    this.readText = null;
+    if (!read || read.revision !== revision || !snapshot.sameAs(read.text)) return false;
+    this.layout = layoutOf(snapshot, revision);
+    return true;
   }
 
   /**
@@ -163,8 +218,29 @@ export class WorkoutStore {
     return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
   }
 
+  /**
+   * The snapshot's text in stretches: an unchanged section as the place where the stored text
+   * of `expectedRevision` holds it, which the database side copies; the rest as text.
+   */
+  private textParts(snapshot: EncodedSnapshot, expectedRevision: number): SqlTextParts {
+    // Taken for this save only: whatever it ends in, the stored text is no longer that one.
+    const layout = this.layout?.revision === expectedRevision ? this.layout : null;
+    this.layout = null;
+    let copied = false;
+    const parts: SqlTextPart[] = snapshot.parts.map((part) => {
+      if ('text' in part) return { text: part.text };
+      const at = layout?.sections.get(part.key);
+      if (at?.section !== part.section) return { text: part.section.text() };
+      copied = true;
+      return { from: at.from, to: at.to };
+    });
+    const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
+    return new SqlTextParts(parts, stored);
+  }
+
   private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
     this.prefetched = null;
+    this.readText = null;
     const db = await this.database();
     const added: string[] = [];
     const deleted = [...this.historyRowsToDelete];
@@ -174,7 +250,7 @@ export class WorkoutStore {
     const statements: SqlBatchStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO workout_state (id, revision, payload) SELECT 1, ?, ? WHERE COALESCE((SELECT revision FROM workout_state WHERE id = 1), 0) = ?',
-        params: [next, new SqlTextParts(snapshot.parts), expectedRevision],
+        params: [next, this.textParts(snapshot, expectedRevision), expectedRevision],
         expectChanges: 1,
       },
     ];
@@ -205,6 +281,7 @@ export class WorkoutStore {
     }
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
+    this.layout = layoutOf(snapshot, next);
     if (exact) {
       this.storedHistoryIds.clear();
       // A deletion told while this batch ran is still to come.
@@ -229,6 +306,8 @@ export class WorkoutStore {
   async close(): Promise<void> {
     this.prefetched = null;
     this.decodedAhead = null;
+    this.layout = null;
+    this.readText = null;
     const operation = this.openOperation;
     if (!operation) return;
     let db: SqlDatabase;
