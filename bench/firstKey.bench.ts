@@ -109,7 +109,10 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
   const figures: Figures = { first: [], later: [], pageStart: [], pageSaved: [], workerStart: [], workerSaved: [], savedBefore: 0, days: [] };
   const days = figures.days;
   const revision = () => page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.storedRevision);
-  for (let run = 0; run < RUNS; run += 1) {
+  // One start more than counted, first: the pages' code is compiled and cached by then.
+  for (let run = -1; run < RUNS; run += 1) {
+    if (run === 0) Object.values(figures).forEach((values) => Array.isArray(values) && values.splice(0));
+    if (run === 0) figures.savedBefore = 0;
     await page.reload({ waitUntil: 'commit', timeout: 120000 });
     await page.getByTestId('today-day-title').waitFor({ timeout: 120000 });
     await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true, undefined, { timeout: 120000 });

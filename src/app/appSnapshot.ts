@@ -98,13 +98,13 @@ export function makeSnapshotTexts() {
 export type SnapshotTexts = ReturnType<typeof makeSnapshotTexts>;
 
 /**
- * The longest lists' texts first, then the whole text, handed to `encoded`: made ahead after a
- * load, a step at a time.
+ * The longest lists' texts first, then the whole text, handed to `encoded` (whose answer, steps
+ * of its own, runs next): made ahead after a load, a step at a time.
  */
 export function warmUpSteps(
   source: SnapshotSource,
   texts: SnapshotTexts,
-  encoded: (snapshot: EncodedSnapshot) => void = () => undefined,
+  encoded: (snapshot: EncodedSnapshot) => unknown = () => undefined,
 ): Array<() => unknown> {
   return [
     () => texts.diary.of(source.diary.values()),

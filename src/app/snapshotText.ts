@@ -49,22 +49,18 @@ export class SectionText {
     return this.list ? `[${this.pieces.join(',')}]` : this.pieces.join('');
   }
 
-  /** Whether `stored` holds exactly this text from `at` on, compared piece by piece. */
-  matchesAt(stored: string, at: number): boolean {
-    if (at + this.length > stored.length) return false;
-    let offset = at;
-    const expect = (text: string): boolean => {
-      const same = stored.startsWith(text, offset);
-      offset += text.length;
-      return same;
-    };
-    if (!this.list) return this.pieces.every(expect);
-    if (!expect('[')) return false;
-    for (let index = 0; index < this.pieces.length; index += 1) {
-      if (index > 0 && !expect(',')) return false;
-      if (!expect(this.pieces[index])) return false;
+  /** The text's stretches in order: the record texts and the punctuation between them. */
+  *stretches(): Generator<string> {
+    if (!this.list) {
+      yield* this.pieces;
+      return;
     }
-    return expect(']');
+    yield '[';
+    for (let index = 0; index < this.pieces.length; index += 1) {
+      if (index > 0) yield ',';
+      yield this.pieces[index];
+    }
+    yield ']';
   }
 }
 
@@ -175,12 +171,23 @@ export class EncodedSnapshot {
     return this.parts.map((part) => ('text' in part ? part.text : part.section.text())).join('');
   }
 
-  /** Whether `stored` is exactly this text, compared part by part at their offsets. */
-  sameAs(stored: string): boolean {
+  /**
+   * Whether `stored` is exactly this text, compared stretch by stretch at their offsets. It
+   * pauses after about `chunk` characters: megabytes are compared a step at a time.
+   */
+  *compare(stored: string, chunk: number): Generator<void, boolean> {
     let offset = 0;
+    let since = 0;
     for (const part of this.parts) {
-      if ('text' in part ? !stored.startsWith(part.text, offset) : !part.section.matchesAt(stored, offset)) return false;
-      offset += 'text' in part ? part.text.length : part.section.length;
+      for (const text of 'text' in part ? [part.text] : part.section.stretches()) {
+        if (stored.slice(offset, offset + text.length) !== text) return false;
+        offset += text.length;
+        since += text.length;
+        if (since >= chunk) {
+          since = 0;
+          yield;
+        }
+      }
     }
     return offset === stored.length;
   }

@@ -40,6 +40,8 @@ export class StoreRevisionConflict extends Error {
 
 // The stored text that a save's unchanged sections are copied from, of the revision it expects.
 const STORED_TEXT_SQL = 'SELECT payload FROM workout_state WHERE id = 1 AND revision = ?';
+// Characters of the read text compared in one step of the start's check.
+const CHECK_CHUNK = 1_000_000;
 
 /** Where each section lies in the stored text of one revision. */
 interface StoredLayout {
@@ -173,16 +175,27 @@ export class WorkoutStore {
   }
 
   /**
-   * Checks the state row's text as read against `snapshot`, the loaded state's text at
-   * `revision`: only when they are exactly the same may the next save copy its unchanged
-   * sections from the stored text. The read text is let go either way.
+   * Steps that check the state row's text as read against `snapshot`, the loaded state's text
+   * at `revision`, about a million characters a step: only when they are exactly the same may
+   * the next save copy its unchanged sections from the stored text. The read text is let go
+   * as the check ends, and a save or a load meanwhile ends it.
    */
-  checkReadText(snapshot: EncodedSnapshot, revision: number): boolean {
+  checkReadText(snapshot: EncodedSnapshot, revision: number): Array<() => void> {
     const read = this.readText;
-    this.readText = null;
-    if (!read || read.revision !== revision || !snapshot.sameAs(read.text)) return false;
-    this.layout = layoutOf(snapshot, revision);
-    return true;
+    if (!read || read.revision !== revision) {
+      this.readText = null;
+      return [];
+    }
+    const comparing = snapshot.compare(read.text, CHECK_CHUNK);
+    const step = () => {
+      if (this.readText !== read) return;
+      const next = comparing.next();
+      if (next.done !== true) return;
+      this.readText = null;
+      if (next.value) this.layout = layoutOf(snapshot, revision);
+    };
+    // One step more than the pauses the comparison can make.
+    return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
   }
 
   /**
