@@ -7,7 +7,9 @@ import { useE2E } from '../tests/e2e/harness';
 import { fiveYearSnapshot, storeFiveYears, type StateSize } from './fiveYears';
 
 interface Hooks {
-  __quorlaTest: { controller: { loaded: boolean; saveStatus: string; storedRevision: number; diary: Map<string, unknown> } | null };
+  __quorlaTest: {
+    controller: { loaded: boolean; saveStatus: string; storedRevision: number; diary: Map<string, unknown>; workoutStore: { layout: unknown } } | null;
+  };
 }
 
 const RUNS = 3;
@@ -94,6 +96,8 @@ interface Figures {
   savedBefore: number;
   /** The diary days loaded at each start. */
   days: number[];
+  /** When the store knew where each stored section lies, in ms after the profile's field was tapped (at least the wait). */
+  checked: number[];
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise<Figures> {
@@ -106,8 +110,8 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
   await workers.start();
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const figures: Figures = { first: [], later: [], pageStart: [], pageSaved: [], workerStart: [], workerSaved: [], savedBefore: 0, days: [] };
-  const days = figures.days;
+  const figures: Figures = { first: [], later: [], pageStart: [], pageSaved: [], workerStart: [], workerSaved: [], savedBefore: 0, days: [], checked: [] };
+  const { days, checked } = figures;
   const revision = () => page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.storedRevision);
   // One start more than counted, first: the pages' code is compiled and cached by then.
   for (let run = -1; run < RUNS; run += 1) {
@@ -122,6 +126,13 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     await page.getByTestId('profile-open').click();
     await page.getByTestId('profile-name').click();
     await sleep(WARM_UP_MS);
+    // The start's check of the text it read (or a save) tells the store where each section lies.
+    const shownFor = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller!.workoutStore.layout != null, undefined, {
+      timeout: 120000,
+      polling: 100,
+    });
+    checked.push(WARM_UP_MS + (await page.evaluate(() => performance.now())) - shownFor);
     figures.pageStart.push(await pageHeap(cdp));
     figures.workerStart.push(await workers.heap());
     if ((await revision()) !== started) figures.savedBefore += 1;
@@ -160,6 +171,7 @@ describe('the first key after a start', () => {
       console.log(`  page heap after the first save              ${ratio(f.pageSaved)}`);
       console.log(`  SQLite worker heap after the start          ${ratio(f.workerStart)}`);
       console.log(`  SQLite worker heap after the first save     ${ratio(f.workerSaved)}`);
+      console.log(`  sections placed in the stored text          ${median(f.checked).toFixed(0)} ms after the field was tapped (${list(f.checked)})`);
       if (f.savedBefore > 0) console.log(`  (in ${f.savedBefore} of ${RUNS} starts a save came before the first key)`);
     }
   });

@@ -173,19 +173,20 @@ export class EncodedSnapshot {
 
   /**
    * Whether `stored` is exactly this text, compared stretch by stretch at their offsets. It
-   * pauses after about `chunk` characters: megabytes are compared a step at a time.
+   * pauses after about `chunk` characters, telling how many parts proved the same so far:
+   * megabytes are compared a step at a time.
    */
-  *compare(stored: string, chunk: number): Generator<void, boolean> {
+  *compare(stored: string, chunk: number): Generator<number, boolean> {
     let offset = 0;
     let since = 0;
-    for (const part of this.parts) {
+    for (const [index, part] of this.parts.entries()) {
       for (const text of 'text' in part ? [part.text] : part.section.stretches()) {
         if (stored.slice(offset, offset + text.length) !== text) return false;
         offset += text.length;
         since += text.length;
         if (since >= chunk) {
           since = 0;
-          yield;
+          yield index;
         }
       }
     }

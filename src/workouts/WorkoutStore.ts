@@ -50,18 +50,22 @@ interface StoredLayout {
   sections: Map<string, { section: SectionText; from: number; to: number }>;
 }
 
-function layoutOf(snapshot: EncodedSnapshot, revision: number): StoredLayout {
+/**
+ * The layout of `snapshot` as the stored text of `revision`; with `known`, only of its first
+ * `known` parts, in a stored text of `length` characters.
+ */
+function layoutOf(snapshot: EncodedSnapshot, revision: number, known = snapshot.parts.length, length?: number): StoredLayout {
   const sections = new Map<string, { section: SectionText; from: number; to: number }>();
   let offset = 0;
-  for (const part of snapshot.parts) {
+  for (const [index, part] of snapshot.parts.entries()) {
     if ('text' in part) {
       offset += part.text.length;
       continue;
     }
-    sections.set(part.key, { section: part.section, from: offset, to: offset + part.section.length });
+    if (index < known) sections.set(part.key, { section: part.section, from: offset, to: offset + part.section.length });
     offset += part.section.length;
   }
-  return { revision, length: offset, sections };
+  return { revision, length: length ?? offset, sections };
 }
 
 export class WorkoutStore {
@@ -176,9 +180,9 @@ export class WorkoutStore {
 
   /**
    * Steps that check the state row's text as read against `snapshot`, the loaded state's text
-   * at `revision`, about a million characters a step: only when they are exactly the same may
-   * the next save copy its unchanged sections from the stored text. The read text is let go
-   * as the check ends, and a save or a load meanwhile ends it.
+   * at `revision`, about a million characters a step: only the sections proved the same at
+   * their place may a save copy from the stored text, and none once a difference shows. The
+   * read text is let go as the check ends, and a save or a load meanwhile ends it.
    */
   checkReadText(snapshot: EncodedSnapshot, revision: number): Array<() => void> {
     const read = this.readText;
@@ -190,9 +194,13 @@ export class WorkoutStore {
     const step = () => {
       if (this.readText !== read) return;
       const next = comparing.next();
-      if (next.done !== true) return;
+      if (next.done !== true) {
+        // A save that comes before the check has ended copies what it proved so far.
+        this.layout = layoutOf(snapshot, revision, next.value, read.text.length);
+        return;
+      }
       this.readText = null;
-      if (next.value) this.layout = layoutOf(snapshot, revision);
+      this.layout = next.value ? layoutOf(snapshot, revision) : null;
     };
     // One step more than the pauses the comparison can make.
     return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
