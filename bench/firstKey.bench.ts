@@ -18,6 +18,9 @@ const LATER_KEYS = 4;
 const SETTLE_MS = 700;
 // The kept record texts are made ahead a moment after the start.
 const WARM_UP_MS = 4000;
+// A stretch with less script than this counts as quiet.
+const QUIET_MS = 700;
+const QUIET_SCRIPT_S = 0.004;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const list = (values: number[]) => values.map((t) => t.toFixed(t < 20 ? 1 : 0)).join(', ');
@@ -29,8 +32,19 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
 }
 
+/** Waits until the page runs almost no script for a while: the start's work behind a key would count as the key's. */
+async function waitQuiet(cdp: CDPSession): Promise<void> {
+  for (let tries = 0; tries < 120; tries += 1) {
+    const before = await scriptSeconds(cdp);
+    await sleep(QUIET_MS);
+    if ((await scriptSeconds(cdp)) - before < QUIET_SCRIPT_S) return;
+  }
+  throw new Error('The page never became quiet');
+}
+
 /** Script time of one key typed into the focused field, less that of a quiet stretch of the same length. */
 async function keyTime(page: Page, cdp: CDPSession, key: string): Promise<number> {
+  await waitQuiet(cdp);
   const before = await scriptSeconds(cdp);
   await page.keyboard.type(key);
   await sleep(SETTLE_MS);
@@ -126,9 +140,10 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     await page.getByTestId('profile-open').click();
     await page.getByTestId('profile-name').click();
     await sleep(WARM_UP_MS);
-    // The start's check of the text it read (or a save) tells the store where each section lies.
+    // The start's check of the text it read (or a save) tells the store where each section lies
+    // (a build without that check has no such field).
     const shownFor = await page.evaluate(() => performance.now());
-    await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller!.workoutStore.layout != null, undefined, {
+    await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller!.workoutStore.layout !== null, undefined, {
       timeout: 120000,
       polling: 100,
     });
