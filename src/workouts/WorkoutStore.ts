@@ -185,6 +185,11 @@ export class WorkoutStore {
    * read text is let go as the check ends, and a save or a load meanwhile ends it.
    */
   checkReadText(snapshot: EncodedSnapshot, revision: number): Array<() => void> {
+    // The finished workouts as loaded are all stored: the first save need not walk them.
+    const history = snapshot.history;
+    if (snapshot.exactHistory === 0 && history.every((entry) => this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id))) {
+      this.storedHistoryLists.add(history);
+    }
     const read = this.readText;
     if (!read || read.revision !== revision) {
       this.readText = null;
