@@ -364,7 +364,13 @@ export class AppController extends ChangeNotifier {
       this.startSteps.afterDraw(() => {
         if (!this.disposed) this.syncReminders(false).catch(() => undefined);
       });
-      this.startSteps.warmUp(appSnapshot.warmUpSteps(this, this.listTexts), () => !this.disposed && this.loaded);
+      // The text read at the start is checked against the loaded state's: only the same text
+      // lets the first save copy its unchanged sections from the stored row.
+      const revision = this.storedRevision;
+      this.startSteps.warmUp(
+        appSnapshot.warmUpSteps(this, this.listTexts, (snapshot) => this.workoutStore.checkReadText(snapshot, revision)),
+        () => !this.disposed && this.loaded,
+      );
     } catch (error) {
       if (!current()) return;
       this.loadError = error;

@@ -97,14 +97,21 @@ export function makeSnapshotTexts() {
 
 export type SnapshotTexts = ReturnType<typeof makeSnapshotTexts>;
 
-/** The longest lists' texts first, then the whole text: made ahead after a load, a step at a time. */
-export function warmUpSteps(source: SnapshotSource, texts: SnapshotTexts): Array<() => unknown> {
+/**
+ * The longest lists' texts first, then the whole text, handed to `encoded` (whose answer, steps
+ * of its own, runs next): made ahead after a load, a step at a time.
+ */
+export function warmUpSteps(
+  source: SnapshotSource,
+  texts: SnapshotTexts,
+  encoded: (snapshot: EncodedSnapshot) => unknown = () => undefined,
+): Array<() => unknown> {
   return [
     () => texts.diary.of(source.diary.values()),
     () => texts.turns.of(source.turns),
     () => texts.events.of(source.events),
     () => texts.measurements.of(source.measurements),
-    () => encodeSnapshot(source, texts),
+    () => encoded(encodeSnapshot(source, texts)),
   ];
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AppController } from './AppController';
 import { canonicalText, encodeJson, type JsonObject } from './json';
 import { sha256Hex, stateHash, stateHashAsync } from './hashing';
-import { snapshotTextCheck } from './snapshotText';
+import { EncodedSnapshot, ListText, PartsWriter, snapshotTextCheck } from './snapshotText';
 import { DiaryDay, MealEntry } from '../food/records';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { CalendarEvent } from '../workouts/calendar';
@@ -226,6 +226,45 @@ describe('the stored snapshot text', () => {
     await controller.waitUntilSaved();
     controller.measurements[0].value = 81;
     expect(() => controller.commitChange()).toThrow(/changed in place/);
+  });
+});
+
+describe('comparing the snapshot text with a stored text', () => {
+  const records = [{ a: 'ёж' }, { b: [1, 2] }, { c: '💪' }];
+  const snapshot = (() => {
+    const out = new PartsWriter();
+    out.raw('{"list":');
+    out.section('list', new ListText<object>().of(records));
+    out.raw(',"empty":');
+    out.section('empty', new ListText<object>().of([]));
+    out.raw('}');
+    return new EncodedSnapshot(out.finish(), []);
+  })();
+  const text = snapshot.text();
+
+  /** The answer and the pauses made on the way. */
+  const compare = (stored: string, chunk: number): [boolean, number] => {
+    const steps = snapshot.compare(stored, chunk);
+    let pauses = 0;
+    for (let next = steps.next(); ; next = steps.next()) {
+      if (next.done === true) return [next.value, pauses];
+      pauses += 1;
+    }
+  };
+
+  it.each([
+    ['the same text', text, true],
+    ['a record changed', text.replace('ёж', 'уж'), false],
+    ['a comma missing between records', text.replace('},{"b"', '}{"b"'), false],
+    ['a longer text', `${text} `, false],
+    ['a shorter text', text.slice(0, -1), false],
+    ['another record order', JSON.stringify({ list: [records[1], records[0], records[2]], empty: [] }), false],
+  ])('%s: the same answer whether it pauses or not', (_what, stored, same) => {
+    expect(text).toBe(JSON.stringify({ list: records, empty: [] }));
+    expect(compare(stored, Infinity)).toEqual([same, 0]);
+    const [answer, pauses] = compare(stored, 4);
+    expect(answer).toBe(same);
+    if (same) expect(pauses).toBeGreaterThan(3);
   });
 });
 

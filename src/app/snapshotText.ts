@@ -29,19 +29,55 @@ function recordText<T extends object>(record: T, encode: (record: T) => unknown)
 }
 
 /**
+ * The text of one section of the snapshot, of record texts kept elsewhere: joined only when it
+ * is sent, so the page holds each record's text once. The same object stands for the same text.
+ */
+export class SectionText {
+  readonly length: number;
+
+  /** `list`: the pieces are the items of a JSON array; otherwise the one piece is the text. */
+  constructor(
+    private readonly pieces: readonly string[],
+    private readonly list: boolean,
+  ) {
+    let length = list ? 2 + Math.max(0, pieces.length - 1) : 0;
+    for (const piece of pieces) length += piece.length;
+    this.length = length;
+  }
+
+  text(): string {
+    return this.list ? `[${this.pieces.join(',')}]` : this.pieces.join('');
+  }
+
+  /** The text's stretches in order: the record texts and the punctuation between them. */
+  *stretches(): Generator<string> {
+    if (!this.list) {
+      yield* this.pieces;
+      return;
+    }
+    yield '[';
+    for (let index = 0; index < this.pieces.length; index += 1) {
+      if (index > 0) yield ',';
+      yield this.pieces[index];
+    }
+    yield ']';
+  }
+}
+
+/**
  * The text of one list of records. While the list holds the same records in the same order
- * and none of them changed, it answers the same string object, so that the store can tell an
+ * and none of them changed, it answers the same section object, so that the store can tell an
  * unchanged section without reading it.
  */
 export class ListText<T extends object> {
   private records: T[] = [];
-  private text = '[]';
+  private section = new SectionText([], true);
   /** `dropped` when the text was made: had no record's text been dropped since, each still has one. */
   private droppedThen = -1;
 
   constructor(private readonly encode: (record: T) => unknown = (record) => record) {}
 
-  of(list: Iterable<T>): string {
+  of(list: Iterable<T>): SectionText {
     const records = Array.isArray(list) ? (list as T[]) : [...list];
     const previous = this.records;
     // Every save asks for every list: the common answer, "the same records", costs one
@@ -54,29 +90,32 @@ export class ListText<T extends object> {
       same = record === previous[index] && (!checkTexts || texts.has(record));
     }
     this.droppedThen = dropped;
-    if (same) return this.text;
-    this.text = `[${records.map((record) => recordText(record, this.encode)).join(',')}]`;
+    if (same) return this.section;
+    this.section = new SectionText(
+      records.map((record) => recordText(record, this.encode)),
+      true,
+    );
     this.records = [...records];
-    return this.text;
+    return this.section;
   }
 }
 
 /**
  * The text of a set of ids that only ever grows (ids of applied actions, of imported records):
- * while it is the same set with the same size, it holds the same ids and answers the same string.
+ * while it is the same set with the same size, it holds the same ids and answers the same section.
  */
 export class GrowingSetText {
   private set: ReadonlySet<string> | null = null;
   private size = -1;
-  private text = '[]';
+  private section = new SectionText(['[]'], false);
 
-  of(set: ReadonlySet<string>): string {
+  of(set: ReadonlySet<string>): SectionText {
     if (set !== this.set || set.size !== this.size) {
-      this.text = encodeJson([...set]);
+      this.section = new SectionText([encodeJson([...set])], false);
       this.set = set;
       this.size = set.size;
     }
-    return this.text;
+    return this.section;
   }
 }
 
@@ -84,10 +123,7 @@ export class GrowingSetText {
  * One stretch of the snapshot text. A keyed part is a section that often stays the same from
  * one save to the next; the store sends its text again only when it changed.
  */
-export interface TextPart {
-  key?: string;
-  text: string;
-}
+export type TextPart = { text: string } | { key: string; section: SectionText };
 
 /** A finished workout as the append-only history table takes it. */
 export interface HistoryEntry {
@@ -132,7 +168,29 @@ export class EncodedSnapshot {
 
   /** The whole text of the state row. */
   text(): string {
-    return this.parts.map((part) => part.text).join('');
+    return this.parts.map((part) => ('text' in part ? part.text : part.section.text())).join('');
+  }
+
+  /**
+   * Whether `stored` is exactly this text, compared stretch by stretch at their offsets. It
+   * pauses after about `chunk` characters, telling how many parts proved the same so far:
+   * megabytes are compared a step at a time.
+   */
+  *compare(stored: string, chunk: number): Generator<number, boolean> {
+    let offset = 0;
+    let since = 0;
+    for (const [index, part] of this.parts.entries()) {
+      for (const text of 'text' in part ? [part.text] : part.section.stretches()) {
+        if (stored.slice(offset, offset + text.length) !== text) return false;
+        offset += text.length;
+        since += text.length;
+        if (since >= chunk) {
+          since = 0;
+          yield index;
+        }
+      }
+    }
+    return offset === stored.length;
   }
 }
 
@@ -146,10 +204,10 @@ export class PartsWriter {
     this.pending += text;
   }
 
-  /** A section that is often the same string as at the previous save. */
-  section(key: string, text: string): void {
+  /** A section that is often the same as at the previous save. */
+  section(key: string, section: SectionText): void {
     if (this.pending !== '') this.parts.push({ text: this.pending });
-    this.parts.push({ key, text });
+    this.parts.push({ key, section });
     this.pending = '';
   }
 

@@ -67,14 +67,18 @@ export class StartSteps {
     return cancel;
   }
 
-  /** Runs the steps one per timer, while `live` holds; a new warm-up replaces one under way. */
+  /**
+   * Runs the steps one per timer, while `live` holds; a new warm-up replaces one under way. A
+   * step that answers an array of steps has them run next.
+   */
   warmUp(steps: Array<() => unknown>, live: () => boolean): void {
     if (this.warmUpTimer) clearTimeout(this.warmUpTimer);
     const next = () => {
       this.warmUpTimer = null;
       const step = steps.shift();
       if (!step || !live()) return;
-      step();
+      const more = step();
+      if (Array.isArray(more)) steps.unshift(...(more as Array<() => unknown>));
       if (steps.length > 0) this.warmUpTimer = setTimeout(next, WARM_UP_STEP_MS);
     };
     this.warmUpTimer = setTimeout(next, WARM_UP_DELAY_MS);

@@ -6,17 +6,81 @@ import type { SqlRow, SqlValue } from './sqlRow';
 
 export type { SqlRow, SqlValue } from './sqlRow';
 
+/** A stretch of a text parameter: its text, or characters [from, to) of the stored text. */
+export type SqlTextPart = { text: string } | { from: number; to: number };
+
 /**
- * A text parameter given in stretches. A keyed stretch whose text the database side already
- * received under that key on the same connection is not sent again: the state row of years
- * of records is mostly the same from one write to the next.
+ * The stored text that stretches refer to: the first column of the first row of a fixed query,
+ * read in the batch's own transaction, of exactly `length` UTF-16 units.
+ */
+export interface SqlStoredText {
+  sql: string;
+  params: readonly SqlValue[];
+  length: number;
+}
+
+/**
+ * A text parameter given in stretches. A stretch that is the same as part of the stored text
+ * is not sent at all: the database side copies it from the row (the state row of years of
+ * records is mostly the same from one write to the next). Stretches of stored text are read only
+ * inside a batch.
  */
 export class SqlTextParts {
-  constructor(readonly parts: readonly { key?: string; text: string }[]) {}
+  constructor(
+    readonly parts: readonly SqlTextPart[],
+    readonly stored: SqlStoredText | null = null,
+  ) {}
 
   join(): string {
-    return this.parts.map((part) => part.text).join('');
+    return joinTextParts(this.parts, null);
   }
+}
+
+/** No stored text to copy from: the query found no row, so the batch is refused there. */
+export class StoredTextMissing extends Error {
+  constructor() {
+    super('The stored text that the stretches refer to is not there');
+    this.name = 'StoredTextMissing';
+  }
+}
+
+/**
+ * The text of `parts`, copying stretches from `stored` (the stored text as read, or null when
+ * nothing was read). Whatever does not fit, a stretch out of its bounds or a stored value of
+ * another length, fails: a wrong text is never written.
+ */
+export function joinTextParts(parts: readonly SqlTextPart[], stored: { text: unknown; length: number } | null): string {
+  let text = '';
+  for (const part of parts) {
+    if ('text' in part) {
+      text += part.text;
+      continue;
+    }
+    if (!stored) throw new Error('A stretch of stored text outside a batch');
+    const source = stored.text;
+    if (typeof source !== 'string' || source.length !== stored.length) throw new Error('The stored text is not the one the stretches refer to');
+    if (!Number.isInteger(part.from) || !Number.isInteger(part.to) || part.from < 0 || part.from > part.to || part.to > source.length) {
+      throw new RangeError('A stretch outside the stored text');
+    }
+    text += source.slice(part.from, part.to);
+  }
+  return text;
+}
+
+/**
+ * The text of a parameter in stretches, reading the stored text with `query` when a stretch
+ * refers to it; throws `StoredTextMissing` when the query finds no row.
+ */
+export function resolveTextParts(
+  value: { parts: readonly SqlTextPart[]; stored: SqlStoredText | null },
+  query: (sql: string, params: readonly SqlValue[]) => readonly SqlRow[],
+): string {
+  const { parts, stored } = value;
+  if (!stored || parts.every((part) => 'text' in part)) return joinTextParts(parts, null);
+  const rows = query(stored.sql, stored.params);
+  if (rows.length === 0) throw new StoredTextMissing();
+  const first = Object.values(rows[0])[0];
+  return joinTextParts(parts, { text: first, length: stored.length });
 }
 
 export type SqlParam = SqlValue | SqlTextParts;

@@ -2,12 +2,12 @@
 // origin-private file system and needs no cross-origin isolation. It answers one message at a
 // time, in arrival order; the page side does the queueing and the transactions.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './sqlite';
+import { resolveTextParts, StoredTextMissing, type SqlRow, type SqlStoredText, type SqlTextPart, type SqlValue } from './sqlite';
 import { runSqlDigest } from './sqliteDigests';
 import { isEarlyRead, OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
 
-/** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
-export type WireParam = SqlValue | { parts: { key?: string; text?: string }[] };
+/** A parameter as sent: text in stretches, some of them copied from the stored text (see SqlTextParts). */
+export type WireParam = SqlValue | { parts: SqlTextPart[]; stored: SqlStoredText | null };
 
 export type WorkerRequestBody =
   | { op: 'open'; fileName: string; read?: OpeningRead }
@@ -57,29 +57,17 @@ const INSTALL_RETRY_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1000];
 let sqlite3Promise: Promise<Sqlite3Static> | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<number, Database>();
-/** Keyed text stretches per open database, as last received. */
-const keptParts = new Map<number, Map<string, string>>();
-
-function resolveParams(handle: number, params: WireParam[]): SqlValue[] {
-  let kept = keptParts.get(handle);
-  if (!kept) {
-    kept = new Map();
-    keptParts.set(handle, kept);
-  }
-  const store = kept;
+/**
+ * The values of a statement's parameters. Stretches of stored text are read with `query`, which
+ * only a batch gives: there the read and the write share one transaction.
+ */
+function resolveParams(params: WireParam[], query: ((sql: string, params: readonly SqlValue[]) => SqlRow[]) | null): SqlValue[] {
   return params.map((param) => {
     if (param === null || typeof param !== 'object' || param instanceof Uint8Array) return param;
-    return param.parts
-      .map((part) => {
-        if (part.text !== undefined) {
-          if (part.key !== undefined) store.set(part.key, part.text);
-          return part.text;
-        }
-        const text = part.key === undefined ? undefined : store.get(part.key);
-        if (text === undefined) throw new Error(`No kept text for ${part.key}`);
-        return text;
-      })
-      .join('');
+    return resolveTextParts(param, (sql, values) => {
+      if (!query) throw new Error('A stretch of stored text outside a batch');
+      return query(sql, values);
+    });
   });
 }
 let nextHandle = 1;
@@ -274,7 +262,6 @@ async function openFile(id: number, fileName: string, read: OpeningRead | undefi
 function closeDatabase(handle: number): void {
   const db = databases.get(handle);
   databases.delete(handle);
-  keptParts.delete(handle);
   db?.close();
 }
 
@@ -283,10 +270,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'open':
       return openFile(request.id, request.fileName, request.read);
     case 'exec':
-      return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), null);
+      return run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.params, null), null);
     case 'query': {
       const rows: SqlRow[] = [];
-      run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.db, request.params), rows);
+      run(await loadSqlite(), database(request.db), request.sql, resolveParams(request.params, null), rows);
       return rows;
     }
     case 'digest': {
@@ -302,11 +289,25 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'batch': {
       const sqlite3 = await loadSqlite();
       const db = database(request.db);
+      const read = (sql: string, params: readonly SqlValue[]) => {
+        const rows: SqlRow[] = [];
+        run(sqlite3, db, sql, [...params], rows);
+        return rows;
+      };
       run(sqlite3, db, 'BEGIN IMMEDIATE', [], null);
       try {
         const changes: number[] = [];
         for (const [index, statement] of request.statements.entries()) {
-          const count = run(sqlite3, db, statement.sql, resolveParams(request.db, statement.params), null);
+          let values: SqlValue[];
+          try {
+            values = resolveParams(statement.params, read);
+          } catch (error) {
+            // The row the stretches were taken from is gone: another writer came between.
+            if (!(error instanceof StoredTextMissing)) throw error;
+            run(sqlite3, db, 'ROLLBACK', [], null);
+            return { refusedAt: index };
+          }
+          const count = run(sqlite3, db, statement.sql, values, null);
           if (statement.expectChanges !== undefined && count !== statement.expectChanges) {
             run(sqlite3, db, 'ROLLBACK', [], null);
             return { refusedAt: index };

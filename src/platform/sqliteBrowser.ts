@@ -29,8 +29,11 @@ export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
   /** The rows of the opening read, made by the connection as it opened (null: none). */
   openingRead?: SqlRow[][] | null;
-  /** A whole batch at once; without it the batch runs statement by statement. */
-  batch?(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult>;
+  /**
+   * A whole batch at once, in one transaction; a stretch of stored text is read inside it
+   * (`resolveTextParts`), and a stored text that is not there refuses the batch at its statement.
+   */
+  batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult>;
 }
 
 const MAX_USER_VERSION = 0x7fffffff;
@@ -41,7 +44,13 @@ function checkParams(params: readonly SqlParam[]): SqlParam[] {
     if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) {
       return value;
     }
-    if (value instanceof SqlTextParts) return new SqlTextParts(value.parts.map((part) => ({ ...part })));
+    if (value instanceof SqlTextParts) {
+      const stored = value.stored ? { ...value.stored, params: [...value.stored.params] } : null;
+      return new SqlTextParts(
+        value.parts.map((part) => ({ ...part })),
+        stored,
+      );
+    }
     // Each engine would treat these differently (NULL, 0/1, an error), so neither gets them.
     throw new TypeError(`SQL parameter ${index + 1} is not a string, number, null or Uint8Array`);
   });
@@ -90,31 +99,6 @@ async function runTransaction<T>(connection: SqlExecutor, what: string, body: (t
     // A failed COMMIT may leave the transaction open, or SQLite may have rolled it back
     // already; either way nothing of it must stay.
     await connection.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-}
-
-class BatchRefused extends Error {
-  constructor(readonly index: number) {
-    super('Batch refused');
-  }
-}
-
-/** A batch as a transaction of its statements, for a connection that takes one at a time. */
-async function runBatch(connection: SqlExecutor, statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult> {
-  try {
-    const changes = await runTransaction(connection, 'batch', async (tx) => {
-      const counts: number[] = [];
-      for (const [index, statement] of statements.entries()) {
-        const count = await tx.execute(statement.sql, statement.params ?? []);
-        if (statement.expectChanges !== undefined && count !== statement.expectChanges) throw new BatchRefused(index);
-        counts.push(count);
-      }
-      return counts;
-    });
-    return { changes };
-  } catch (error) {
-    if (error instanceof BatchRefused) return { refusedAt: error.index };
     throw error;
   }
 }
@@ -197,7 +181,7 @@ class SerialDatabase implements SqlDatabase {
   batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult> {
     const copies = statements.map((statement) => ({ ...statement, params: checkParams(statement.params ?? []) }));
     const connection = this.connection;
-    return this.enqueue(() => (connection.batch ? connection.batch(copies) : runBatch(connection, copies)));
+    return this.enqueue(() => connection.batch(copies));
   }
 
   close(): Promise<void> {
@@ -224,6 +208,8 @@ export async function openSerialDatabase(connect: () => Promise<SqlConnection>, 
     // An opening read is only answered for a file with its schema.
     const existed = await prepareSchema(connection, options, Boolean(connection.openingRead));
     if (existed && options.openingRead) openingRead = connection.openingRead ?? null;
+    // Years of records: held once, by the database until they are taken.
+    connection.openingRead = undefined;
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
@@ -399,29 +385,9 @@ export function createBrowserDatabaseFactory(): SqlDatabaseFactory {
       throw error;
     }
     let closed = false;
-    // Keyed text the worker holds for this connection, as last sent.
-    const sent = new Map<string, string>();
     const wire = (params: readonly SqlParam[]): WireParam[] =>
-      params.map((value) => {
-        if (!(value instanceof SqlTextParts)) return value;
-        return {
-          parts: value.parts.map((part) => {
-            if (part.key === undefined) return { text: part.text };
-            if (sent.get(part.key) === part.text) return { key: part.key };
-            sent.set(part.key, part.text);
-            return { key: part.key, text: part.text };
-          }),
-        };
-      });
-    const send = async (body: WorkerRequestBody): Promise<unknown> => {
-      try {
-        return await worker.request(body);
-      } catch (error) {
-        // Whatever the worker kept, the next statement sends every text again.
-        sent.clear();
-        throw error;
-      }
-    };
+      params.map((value) => (value instanceof SqlTextParts ? { parts: [...value.parts], stored: value.stored } : value));
+    const send = (body: WorkerRequestBody): Promise<unknown> => worker.request(body);
     return {
       openingRead,
       execute: async (sql, params = []) => (await send({ op: 'exec', db: handle, sql, params: wire(params) })) as number,

@@ -3,7 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlValue } from './sqlite';
+import {
+  SqlTextParts,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlTextPart,
+  type SqlValue,
+} from './sqlite';
 import { createNodeDatabaseFactory } from './sqliteNode';
 
 const FILE = 'test.db';
@@ -217,6 +226,41 @@ describe('Node SQLite factory', () => {
       expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'before' }, { v: 'b' }]);
       await db.transaction(async (tx) => tx.execute('INSERT INTO t (v) VALUES (?)', ['after']));
       expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+    });
+
+    it('copies stretches of a text parameter from the stored text read in the batch, and writes no wrong text', async () => {
+      const db = await open();
+      // UTF-16 offsets: "ё" and the emoji's two halves count as in JavaScript.
+      const stored = 'ёжик 💪 [1,2,3] конец';
+      await db.execute('INSERT INTO t (id, v) VALUES (1, ?)', [stored]);
+      const source = (id: number, length = stored.length) => ({ sql: 'SELECT v FROM t WHERE id = ?', params: [id], length });
+      const write = (parts: SqlTextPart[], from = source(1)) => [
+        { sql: 'INSERT OR REPLACE INTO t (id, v) VALUES (2, ?)', params: [new SqlTextParts(parts, from)], expectChanges: 1 },
+      ];
+      const emoji = stored.indexOf('💪');
+      const cases: [string, Parameters<typeof db.batch>[0], unknown][] = [
+        [
+          'copied around a new text',
+          write([{ from: 0, to: emoji + 2 }, { text: ' [4]' }, { from: stored.indexOf(' конец'), to: stored.length }]),
+          { changes: [1] },
+        ],
+        ['no row to copy from', write([{ from: 0, to: 4 }], source(9)), { refusedAt: 0 }],
+        ['a stored text of another length', write([{ from: 0, to: 4 }], source(1, stored.length + 1)), /not the one/],
+        ['a stretch past its end', write([{ from: 4, to: stored.length + 1 }]), /outside the stored text/],
+        ['a stretch backwards', write([{ from: 4, to: 3 }]), /outside the stored text/],
+      ];
+      for (const [what, statements, answer] of cases) {
+        const run = db.batch(statements);
+        if (answer instanceof RegExp) await expect(run, what).rejects.toThrow(answer);
+        else expect(await run, what).toEqual(answer);
+      }
+      expect(await db.query('SELECT id, v FROM t ORDER BY id')).toEqual([
+        { id: 1, v: stored },
+        { id: 2, v: 'ёжик 💪 [4] конец' },
+      ]);
+      // Outside a batch the read and the write would not share a transaction.
+      await expect(db.execute('INSERT INTO t (v) VALUES (?)', [new SqlTextParts([{ from: 0, to: 1 }], source(1))])).rejects.toThrow(/outside a batch/);
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }]);
     });
 
     it('refuses statements on its executor once it has ended', async () => {

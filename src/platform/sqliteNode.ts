@@ -3,7 +3,18 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlTextParts, type SqlDatabaseFactory, type SqlParam, type SqlOpenOptions, type SqlReadStatement, type SqlRow, type SqlValue } from './sqlite';
+import {
+  resolveTextParts,
+  SqlTextParts,
+  StoredTextMissing,
+  type SqlBatchResult,
+  type SqlDatabaseFactory,
+  type SqlParam,
+  type SqlOpenOptions,
+  type SqlReadStatement,
+  type SqlRow,
+  type SqlValue,
+} from './sqlite';
 import { openSerialDatabase, type SqlConnection } from './sqliteBrowser';
 import { runSqlDigest, type SqlDigestName, type SqlDigestResult } from './sqliteDigests';
 
@@ -67,6 +78,13 @@ function openingRead(db: Database.Database, statements: readonly SqlReadStatemen
   }
 }
 
+/** Rolls a batch back as refused at its statement `index`. */
+class Refused extends Error {
+  constructor(readonly index: number) {
+    super('Batch refused');
+  }
+}
+
 function nodeConnection(db: Database.Database, options: SqlOpenOptions): SqlConnection {
   const read = options.openingRead;
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
@@ -79,9 +97,36 @@ function nodeConnection(db: Database.Database, options: SqlOpenOptions): SqlConn
     }
     return (stmt.all(...values) as Record<string, unknown>[]).map(toRow);
   };
+  // As the browser's worker runs it: one transaction, stretches of stored text read inside it.
+  const batch = db.transaction((statements: Parameters<SqlConnection['batch']>[0]): SqlBatchResult => {
+    const changes: number[] = [];
+    for (const [index, statement] of statements.entries()) {
+      let values: unknown[];
+      try {
+        values = (statement.params ?? []).map((value) =>
+          value instanceof SqlTextParts ? resolveTextParts(value, (sql, params) => query(sql, params)) : bindValue(value),
+        );
+      } catch (error) {
+        if (error instanceof StoredTextMissing) throw new Refused(index);
+        throw error;
+      }
+      const count = prepare(statement.sql).run(...values).changes;
+      if (statement.expectChanges !== undefined && count !== statement.expectChanges) throw new Refused(index);
+      changes.push(count);
+    }
+    return { changes };
+  });
   return {
     openingRead: read ? openingRead(db, read, options.onOpeningRows) : undefined,
     execute: async (sql, params = []) => prepare(sql).run(...params.map(bindValue)).changes,
+    batch: async (statements) => {
+      try {
+        return batch.immediate(statements);
+      } catch (error) {
+        if (error instanceof Refused) return { refusedAt: error.index };
+        throw error;
+      }
+    },
     query: async (sql, params = []) => query(sql, params),
     // In-process here: the same digest the browser runs in its worker.
     digest: async <N extends SqlDigestName>(name: N, queries: readonly string[], options: unknown) =>

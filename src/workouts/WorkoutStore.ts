@@ -1,7 +1,16 @@
 // The local database: one row with the whole-state snapshot under a revision,
 // and a table of finished workouts that saves add to (and a restore's save writes anew).
-import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sqlite';
-import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
+import {
+  SqlTextParts,
+  type SqlBatchStatement,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlStoredText,
+  type SqlTextPart,
+} from '../platform/sqlite';
+import { EncodedSnapshot, type HistoryEntry, type SectionText } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountDigest';
 import type { StoredAccountDigest } from '../platform/sqliteDigests';
@@ -28,6 +37,36 @@ export class StoreRevisionConflict extends Error {
     super('Stored revision changed');
     this.name = 'StoreRevisionConflict';
   }
+}
+
+// The stored text that a save's unchanged sections are copied from, of the revision it expects.
+const STORED_TEXT_SQL = 'SELECT payload FROM workout_state WHERE id = 1 AND revision = ?';
+// Characters of the read text compared in one step of the start's check.
+const CHECK_CHUNK = 1_000_000;
+
+/** Where each section lies in the stored text of one revision. */
+interface StoredLayout {
+  revision: number;
+  length: number;
+  sections: Map<string, { section: SectionText; from: number; to: number }>;
+}
+
+/**
+ * The layout of `snapshot` as the stored text of `revision`; with `known`, only of its first
+ * `known` parts, in a stored text of `length` characters.
+ */
+function layoutOf(snapshot: EncodedSnapshot, revision: number, known = snapshot.parts.length, length?: number): StoredLayout {
+  const sections = new Map<string, { section: SectionText; from: number; to: number }>();
+  let offset = 0;
+  for (const [index, part] of snapshot.parts.entries()) {
+    if ('text' in part) {
+      offset += part.text.length;
+      continue;
+    }
+    if (index < known) sections.set(part.key, { section: part.section, from: offset, to: offset + part.section.length });
+    offset += part.section.length;
+  }
+  return { revision, length: length ?? offset, sections };
 }
 
 export class WorkoutStore {
@@ -90,6 +129,12 @@ export class WorkoutStore {
     });
   }
 
+  // What the stored text holds where, known after a committed save or once the text read at
+  // the start proved the same as the loaded state's: a save then sends no unchanged section.
+  private layout: StoredLayout | null = null;
+  // The state row's text as read, until it is checked against the loaded state's text.
+  private readText: { revision: number; text: string } | null = null;
+
   private prefetched: Promise<StoredState | null> | null = null;
   private prefetchSplit: HistorySplit | null = null;
   private decodedAhead: DecodedStateRow | null = null;
@@ -135,7 +180,43 @@ export class WorkoutStore {
   private storedFrom(rows: SqlRow[], historyRows: SqlRow[], decoded: DecodedStateRow | null, split: HistorySplit | null): StoredState | null {
     const stored = storedStateOf(rows, historyRows, decoded, split);
     for (const history of historyRows) this.storedHistoryIds.add(receivedText(history.id) ?? '');
+    const text = rows[0]?.payload;
+    this.layout = null;
+    this.readText = stored && typeof text === 'string' ? { revision: stored.revision, text } : null;
     return stored;
+  }
+
+  /**
+   * Steps that check the state row's text as read against `snapshot`, the loaded state's text
+   * at `revision`, about a million characters a step: only the sections proved the same at
+   * their place may a save copy from the stored text, and none once a difference shows. The
+   * read text is let go as the check ends, and a save or a load meanwhile ends it.
+   */
+  checkReadText(snapshot: EncodedSnapshot, revision: number): Array<() => void> {
+    // The finished workouts as loaded are all stored: the first save need not walk them.
+    const history = snapshot.history;
+    if (snapshot.exactHistory === 0 && history.every((entry) => this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id))) {
+      this.storedHistoryLists.add(history);
+    }
+    const read = this.readText;
+    if (!read || read.revision !== revision) {
+      this.readText = null;
+      return [];
+    }
+    const comparing = snapshot.compare(read.text, CHECK_CHUNK);
+    const step = () => {
+      if (this.readText !== read) return;
+      const next = comparing.next();
+      if (next.done !== true) {
+        // A save that comes before the check has ended copies what it proved so far.
+        this.layout = layoutOf(snapshot, revision, next.value, read.text.length);
+        return;
+      }
+      this.readText = null;
+      this.layout = next.value ? layoutOf(snapshot, revision) : null;
+    };
+    // One step more than the pauses the comparison can make.
+    return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
   }
 
   /**
@@ -171,9 +252,30 @@ export class WorkoutStore {
     return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
   }
 
+  /**
+   * The snapshot's text in stretches: an unchanged section as the place where the stored text
+   * of `expectedRevision` holds it, which the database side copies; the rest as text.
+   */
+  private textParts(snapshot: EncodedSnapshot, expectedRevision: number): SqlTextParts {
+    // Taken for this save only: whatever it ends in, the stored text is no longer that one.
+    const layout = this.layout?.revision === expectedRevision ? this.layout : null;
+    this.layout = null;
+    let copied = false;
+    const parts: SqlTextPart[] = snapshot.parts.map((part) => {
+      if ('text' in part) return { text: part.text };
+      const at = layout?.sections.get(part.key);
+      if (at?.section !== part.section) return { text: part.section.text() };
+      copied = true;
+      return { from: at.from, to: at.to };
+    });
+    const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
+    return new SqlTextParts(parts, stored);
+  }
+
   private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
     this.prefetched = null;
     this.prefetchSplit = null;
+    this.readText = null;
     const db = await this.database();
     const added: string[] = [];
     const deleted = [...this.historyRowsToDelete];
@@ -183,7 +285,7 @@ export class WorkoutStore {
     const statements: SqlBatchStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO workout_state (id, revision, payload) SELECT 1, ?, ? WHERE COALESCE((SELECT revision FROM workout_state WHERE id = 1), 0) = ?',
-        params: [next, new SqlTextParts(snapshot.parts), expectedRevision],
+        params: [next, this.textParts(snapshot, expectedRevision), expectedRevision],
         expectChanges: 1,
       },
     ];
@@ -214,6 +316,7 @@ export class WorkoutStore {
     }
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
+    this.layout = layoutOf(snapshot, next);
     if (exact) {
       this.storedHistoryIds.clear();
       // A deletion told while this batch ran is still to come.
@@ -239,6 +342,8 @@ export class WorkoutStore {
     this.prefetched = null;
     this.prefetchSplit = null;
     this.decodedAhead = null;
+    this.layout = null;
+    this.readText = null;
     const operation = this.openOperation;
     if (!operation) return;
     let db: SqlDatabase;

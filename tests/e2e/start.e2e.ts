@@ -14,6 +14,21 @@ interface TestHandle {
   };
 }
 
+interface StoreHandle {
+  __quorlaTest: {
+    controller: {
+      profile: Record<string, unknown>;
+      diary: Map<string, unknown>;
+      storedRevision: number;
+      workoutStore: { layout: unknown; database(): Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }> };
+      toSnapshotJson(): Record<string, unknown>;
+      restoreFromSnapshot(snapshot: Record<string, unknown>): void;
+      commitChange(): void;
+      waitUntilSaved(): Promise<boolean>;
+    };
+  };
+}
+
 const TABS = ['nav-today', 'nav-workout', 'nav-food', 'nav-coach', 'nav-progress'];
 
 describe('app start in Chromium', () => {
@@ -90,6 +105,80 @@ describe('app start in Chromium', () => {
     await page.getByTestId('tab-today').waitFor();
     const profile = await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.profile);
     expect(profile).toEqual({ name: 'после сбоя' });
+    await context.close();
+  });
+
+  it('copies unchanged records from the stored row after a reload, and reads back the state it wrote', async () => {
+    const context = await e2e.newContext();
+    // What each save hands the SQLite worker: the stretches it copies and the characters it sends.
+    await context.addInitScript(() => {
+      const sent: { copied: number; characters: number }[] = [];
+      (window as unknown as { __batches: typeof sent }).__batches = sent;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        const body = message as { op?: string; statements?: { params: unknown[] }[] };
+        const state = body.op === 'batch' ? body.statements?.[0]?.params[1] : undefined;
+        if (state && typeof state === 'object' && 'parts' in state) {
+          const parts = (state as { parts: ({ text: string } | { from: number })[] }).parts;
+          sent.push({
+            copied: parts.filter((part) => 'from' in part).length,
+            characters: parts.reduce((sum, part) => sum + ('text' in part ? part.text.length : 0), 0),
+          });
+        }
+        return (post as (...args: unknown[]) => void).apply(this, [message, ...rest]);
+      } as typeof post;
+    });
+    const page = await e2e.openApp(context);
+    await page.getByTestId('tab-today').waitFor();
+    const days = Array.from({ length: 200 }, (_, day) => ({
+      date: `2025-${String(1 + Math.floor(day / 28)).padStart(2, '0')}-${String(1 + (day % 28)).padStart(2, '0')}`,
+      meals: [{ meal_type: 'Обед', description: 'Гречка с курицей и салатом', kcal: 450, id: `meal-${day}` }],
+      water_ml: 1500,
+      workout: null,
+    }));
+    expect(
+      await evaluateSettled(
+        page,
+        async (diary) => {
+          const { controller } = (window as unknown as StoreHandle).__quorlaTest;
+          const snapshot = controller.toSnapshotJson();
+          controller.restoreFromSnapshot({ ...snapshot, personal: { ...(snapshot.personal as object), diary } });
+          controller.commitChange();
+          return controller.waitUntilSaved();
+        },
+        days,
+      ),
+    ).toBe(true);
+
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    // The text read at the start is checked against the loaded state a moment after it.
+    await page.waitForFunction(() => (window as unknown as StoreHandle).__quorlaTest.controller.workoutStore.layout != null);
+    const written = await evaluateSettled(page, async () => {
+      const { controller } = (window as unknown as StoreHandle).__quorlaTest;
+      const revision = controller.storedRevision;
+      controller.profile = { name: 'После перезагрузки' };
+      controller.commitChange();
+      const saved = await controller.waitUntilSaved();
+      const db = await controller.workoutStore.database();
+      const [row] = await db.query('SELECT payload FROM workout_state WHERE id = 1');
+      const { completed: _completed, ...state } = controller.toSnapshotJson();
+      return { saved, same: row.payload === JSON.stringify(state), revision, after: controller.storedRevision };
+    });
+    expect(written).toMatchObject({ saved: true, same: true, after: written.revision + 1 });
+    const save = await page.evaluate(() => (window as unknown as { __batches: { copied: number; characters: number }[] }).__batches.at(-1)!);
+    // The diary and the other lists came from the stored row; what was sent is the small rest.
+    expect(save.copied).toBeGreaterThan(5);
+    expect(save.characters).toBeLessThan(JSON.stringify(days).length);
+
+    await page.reload();
+    await page.getByTestId('tab-today').waitFor();
+    const restored = await page.evaluate(() => {
+      const { controller } = (window as unknown as StoreHandle).__quorlaTest;
+      return { profile: controller.profile, days: controller.diary.size, revision: controller.storedRevision };
+    });
+    expect(restored).toEqual({ profile: { name: 'После перезагрузки' }, days: 200, revision: written.after });
+    expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
 
