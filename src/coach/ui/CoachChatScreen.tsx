@@ -500,9 +500,9 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
 
   // The turns are built again only when the records they show change (the version), or the
   // page of them: showing the tab, typing or selecting leaves years of bubbles as they are.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's records
   const drawnList = useMemo(
     () => turns.slice(-drawnTurns).reverse().map(buildTurn),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's records
     [version, turns, drawnTurns, composerHasContent, controller, navigation, onOpenWorkouts],
   );
 
