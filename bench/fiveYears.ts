@@ -219,16 +219,13 @@ interface HealthHooks {
 /** Stores lab documents and body photos (with their files) in the health journal of the app on `page`. */
 export async function storeHealthRecords(page: Page, labs: JsonObject[], photos: ReturnType<typeof fiveYearPhotos>): Promise<void> {
   const arg = { reports: labs, records: photos.records, files: photos.files };
-  const saved = await page.evaluate(
-    async ({ reports, records, files }: typeof arg) => {
-      const store = (window as unknown as HealthHooks).__quorlaTest.controller!.healthStore;
-      await store.loadFuture;
-      for (const [key, text] of files) await store.vault.write(key, text);
-      store.reports = reports;
-      store.photos = records;
-      return store.save();
-    },
-    arg as never,
-  );
+  const saved = await page.evaluate(async ({ reports, records, files }: typeof arg) => {
+    const store = (window as unknown as HealthHooks).__quorlaTest.controller!.healthStore;
+    await store.loadFuture;
+    for (const [key, text] of files) await store.vault.write(key, text);
+    store.reports = reports;
+    store.photos = records;
+    return store.save();
+  }, arg as never);
   if (!saved) throw new Error('The health records were not stored');
 }

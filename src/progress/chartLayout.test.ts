@@ -208,10 +208,16 @@ describe('a chart of years of records', () => {
     const result = layout(spike, { selected: index });
     const dot = result.dots.find((candidate) => candidate.index === index);
     expect(dot).toEqual({ index, x, y: result.ys[index], radius: 5 });
-    expect(selectionLine(spike, 'кг', index)).toBe(`${String(spike[index].date.getDate()).padStart(2, '0')}.${String(spike[index].date.getMonth() + 1).padStart(2, '0')}.${spike[index].date.getFullYear()} · ${spike[index].value} кг`);
+    expect(selectionLine(spike, 'кг', index)).toBe(
+      `${String(spike[index].date.getDate()).padStart(2, '0')}.${String(spike[index].date.getMonth() + 1).padStart(2, '0')}.${spike[index].date.getFullYear()} · ${spike[index].value} кг`,
+    );
     // The texts under the chart and its labels do not depend on what the line draws.
     expect(chartSummary(spike, 'кг', false)).toBe('От 80 до 80 кг. ');
-    expect(result.labels.map((label) => label.index)).toEqual(labelledIndices(spike, index).filter((i) => !spike[i].missing).slice(0, result.labels.length));
+    expect(result.labels.map((label) => label.index)).toEqual(
+      labelledIndices(spike, index)
+        .filter((i) => !spike[i].missing)
+        .slice(0, result.labels.length),
+    );
   });
 });
 

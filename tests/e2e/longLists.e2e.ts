@@ -121,10 +121,7 @@ describe('years of records in Chromium', () => {
       return { id: oldest.getAttribute('data-testid')!, top: oldest.getBoundingClientRect().top, count: turns.length };
     });
     await expect.poll(async () => (await drawnTurns(page)).length).toBeGreaterThan(before.count);
-    const after = await list.evaluate(
-      (element, id) => element.querySelector(`:scope > [data-testid="${id}"]`)!.getBoundingClientRect().top,
-      before.id,
-    );
+    const after = await list.evaluate((element, id) => element.querySelector(`:scope > [data-testid="${id}"]`)!.getBoundingClientRect().top, before.id);
     expect(Math.abs(after - before.top)).toBeLessThanOrEqual(2);
     const more = await drawnTurns(page);
     expect(more.slice(0, first.length)).toEqual(first);

@@ -500,8 +500,11 @@ export function CoachChatScreen({ controller, visible, onOpenWorkouts, openProfi
 
   // The turns are built again only when the records they show change (the version), or the
   // page of them: showing the tab, typing or selecting leaves years of bubbles as they are.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's records
-  const drawnList = useMemo(() => turns.slice(-drawnTurns).reverse().map(buildTurn), [version, turns, drawnTurns, composerHasContent, controller, navigation, onOpenWorkouts]);
+  const drawnList = useMemo(
+    () => turns.slice(-drawnTurns).reverse().map(buildTurn),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's records
+    [version, turns, drawnTurns, composerHasContent, controller, navigation, onOpenWorkouts],
+  );
 
   return (
     <Box data-testid={testId} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>

@@ -68,28 +68,31 @@ const cases = [
 ];
 
 describe('years of health records', () => {
-  it.each(cases)('draws $name only near the view, newest first, with their texts, test ids and places', async ({ manifest, screen: page, rowTestId, firstText }) => {
-    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:photo'), revokeObjectURL: vi.fn() }));
-    // The page scrolls in a box of a phone's height; jsdom lays nothing out.
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
-    const app = new HealthApp(manifest);
-    await app.healthStore.loadFuture;
-    const read = vi.spyOn(app.healthStore, 'readOriginal');
-    renderWithProviders(page(app));
-    await screen.findAllByTestId(rowTestId);
-    // A photo's file is read only when its row is drawn: once for each drawn row, newest first.
-    const drawnIds = () => screen.getAllByTestId(rowTestId).map((_, index) => `p${COUNT - 1 - index}`);
-    if (rowTestId === 'body-photo') await waitFor(() => expect(read.mock.calls.map(([record]) => record.assetId)).toEqual(drawnIds()));
-    else expect(read).not.toHaveBeenCalled();
-    const rows = screen.getAllByTestId(rowTestId);
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows.length).toBeLessThan(30);
-    expect(rows[0].textContent).toContain(firstText);
-    expect(rows[1].textContent).toContain(shownDate(COUNT - 2));
-    const items = screen.getAllByRole('listitem');
-    expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(items.map((_, index) => String(index + 1)));
-    expect(items[0].getAttribute('aria-setsize')).toBe(String(COUNT));
-    await act(async () => undefined);
-  });
+  it.each(cases)(
+    'draws $name only near the view, newest first, with their texts, test ids and places',
+    async ({ manifest, screen: page, rowTestId, firstText }) => {
+      vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:photo'), revokeObjectURL: vi.fn() }));
+      // The page scrolls in a box of a phone's height; jsdom lays nothing out.
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+      const app = new HealthApp(manifest);
+      await app.healthStore.loadFuture;
+      const read = vi.spyOn(app.healthStore, 'readOriginal');
+      renderWithProviders(page(app));
+      await screen.findAllByTestId(rowTestId);
+      // A photo's file is read only when its row is drawn: once for each drawn row, newest first.
+      const drawnIds = () => screen.getAllByTestId(rowTestId).map((_, index) => `p${COUNT - 1 - index}`);
+      if (rowTestId === 'body-photo') await waitFor(() => expect(read.mock.calls.map(([record]) => record.assetId)).toEqual(drawnIds()));
+      else expect(read).not.toHaveBeenCalled();
+      const rows = screen.getAllByTestId(rowTestId);
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.length).toBeLessThan(30);
+      expect(rows[0].textContent).toContain(firstText);
+      expect(rows[1].textContent).toContain(shownDate(COUNT - 2));
+      const items = screen.getAllByRole('listitem');
+      expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(items.map((_, index) => String(index + 1)));
+      expect(items[0].getAttribute('aria-setsize')).toBe(String(COUNT));
+      await act(async () => undefined);
+    },
+  );
 });
