@@ -83,6 +83,11 @@ export class BackendClient {
 
   /** A GET without a body, else a POST of the JSON text `body`. */
   private async send(path: string, body: string | null, unauthenticated = false): Promise<JsonObject> {
+    return readReplyBody(await this.exchange(path, body, unauthenticated));
+  }
+
+  /** The bytes of a successful reply, not yet decoded; a failure as `send` raises it. */
+  private async exchange(path: string, body: string | null, unauthenticated = false): Promise<Uint8Array> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -98,11 +103,7 @@ export class BackendClient {
       body,
       timeoutMs: timeoutForPath(path),
     });
-    if (response.status >= 200 && response.status <= 299) {
-      const value = decodeJson(decodeUtf8(response.body));
-      if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
-      return value;
-    }
+    if (response.status >= 200 && response.status <= 299) return response.body;
     if (response.status === 401 && !unauthenticated) {
       this.token = null;
       this.deviceId = null;
@@ -194,8 +195,18 @@ export class BackendClient {
     return this.request('/private/recovery');
   }
 
-  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject> {
-    return this.request('/private/recovery', { baseRevision, payload });
+  /**
+   * The reply's bytes as received: megabytes of a payload are read beside the database, and
+   * decoded here (`readReplyBody`) only when they are restored.
+   */
+  fetchRecoveryBody(): Promise<Uint8Array> {
+    return this.exchange('/private/recovery', null);
+  }
+
+  /** The payload may come as its JSON text, as the digest hands it over: the body is the same either way. */
+  putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject> {
+    const text = typeof payload === 'string' ? payload : encodeJson(payload);
+    return this.send('/private/recovery', `{"baseRevision":${encodeJson(baseRevision)},"payload":${text}}`);
   }
 
   listRecoveryVersions(): Promise<JsonObject> {
@@ -269,6 +280,13 @@ export class BackendClient {
   close(): void {
     this.transport.close();
   }
+}
+
+/** A successful reply's body as the one JSON object it must be. */
+export function readReplyBody(body: Uint8Array): JsonObject {
+  const value = decodeJson(decodeUtf8(body));
+  if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
+  return value;
 }
 
 function errorCode(body: Uint8Array): string {

@@ -2,6 +2,7 @@
 // in-process under Node), so that only the answer crosses to the page: years of records stay
 // off the main thread. A digest is named here; a request can name nothing else.
 import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountDigest';
+import { recoveryReplyDigest, storedRecoveryDigest, type RecoveryDigest, type RecoveryDigestOptions, type RecoveryReplyDigest } from '../records/recoveryDigest';
 import { storedStateOf } from '../workouts/storedRows';
 import type { SqlRow } from './sqlRow';
 
@@ -16,7 +17,18 @@ async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions): P
   return { revision: stored.revision, ...(await accountDigest(stored.payload, options)) };
 }
 
-export const SQL_DIGESTS = { storedAccount };
+/** Rows as for `storedAccount`: the backup's payload of the stored state, its hash and text. */
+async function storedRecovery(rows: SqlRow[][], options: RecoveryDigestOptions): Promise<RecoveryDigest | null> {
+  const stored = storedStateOf(rows[0] ?? [], rows[1] ?? []);
+  return stored ? storedRecoveryDigest(stored, options) : null;
+}
+
+/** No rows: the server's recovery reply as received, read here rather than on the page. */
+function recoveryReply(_rows: SqlRow[][], options: { body: Uint8Array; knownRevision: number | null }): Promise<RecoveryReplyDigest> {
+  return recoveryReplyDigest(options.body, options.knownRevision);
+}
+
+export const SQL_DIGESTS = { storedAccount, storedRecovery, recoveryReply };
 
 export type SqlDigests = typeof SQL_DIGESTS;
 export type SqlDigestName = keyof SqlDigests;

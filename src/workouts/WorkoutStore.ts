@@ -4,7 +4,7 @@ import { SqlTextParts, type SqlBatchStatement, type SqlDatabase, type SqlDatabas
 import { EncodedSnapshot, type HistoryEntry } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountDigest';
-import type { StoredAccountDigest } from '../platform/sqliteDigests';
+import type { SqlDigestOptions, SqlDigestResult, StoredAccountDigest } from '../platform/sqliteDigests';
 import {
   decodeStateRow,
   HISTORY_ROWS_SQL,
@@ -138,6 +138,18 @@ export class WorkoutStore {
   async loadAccountDigest(options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
     const db = await this.database();
     return db.transaction((tx) => tx.digest('storedAccount', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
+  }
+
+  /** The backup's payload of the stored state, built and hashed beside the database like the account digest. */
+  async loadRecoveryDigest(options: SqlDigestOptions<'storedRecovery'>): Promise<SqlDigestResult<'storedRecovery'>> {
+    const db = await this.database();
+    return db.transaction((tx) => tx.digest('storedRecovery', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
+  }
+
+  /** A recovery reply's bytes read beside the database: the page decodes them only to restore. */
+  async readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<SqlDigestResult<'recoveryReply'>> {
+    const db = await this.database();
+    return db.digest('recoveryReply', [], { body, knownRevision });
   }
 
   /** The next successful save also removes this finished workout from the history. */
