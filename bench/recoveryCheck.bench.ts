@@ -1,0 +1,135 @@
+// The backup's check at a bootstrap in Chromium at 4× CPU throttling, with five years of records
+// and with four times as many, while the server holds another revision: the page's long tasks
+// during the check, beside the same comparison made all on the main thread as it once was.
+import { describe, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { evaluateSettled, pairWithInvitation, useE2E } from '../tests/e2e/harness';
+import { storeFiveYears, type StateSize } from './fiveYears';
+
+interface Hooks {
+  __quorlaTest: {
+    controller: {
+      recoveryRevision: number | null;
+      recoveryHash: string | null;
+      recoveryConflict: boolean;
+      recoveryMessage: string | null;
+      sync(): Promise<void>;
+      waitUntilSaved(): Promise<boolean>;
+      checkRecovery(): Promise<boolean>;
+    } | null;
+    recoveryHashesHere(): Promise<boolean>;
+  };
+  __benchLongTasks: { start: number; duration: number }[];
+}
+
+const RUNS = 5;
+const QUIET_MS = 1500;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
+
+async function observeLongTasks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const kept: { start: number; duration: number }[] = [];
+    (window as unknown as Hooks).__benchLongTasks = kept;
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) kept.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+type Way = 'here' | 'check';
+
+interface Run {
+  wall: number;
+  count: number;
+  longest: number;
+}
+
+/** One comparison; the long tasks that began while it ran (and one beat after, for a task at its end). */
+async function once(page: Page, way: Way): Promise<Run> {
+  const { started, ended } = await evaluateSettled(
+    page,
+    async (way) => {
+      const hooks = (window as unknown as Hooks).__quorlaTest;
+      const controller = hooks.controller!;
+      if (way === 'check') {
+        // The phone counts as changed since it last agreed: the check stops at the choice and
+        // writes nothing (and with the choice open, nothing is uploaded between the runs).
+        controller.recoveryHash = 'changed';
+        controller.recoveryConflict = false;
+        controller.recoveryMessage = null;
+      }
+      const started = performance.now();
+      if (way === 'here') await hooks.recoveryHashesHere();
+      else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
+      const ended = performance.now();
+      return { started, ended };
+    },
+    way,
+  );
+  await sleep(100);
+  const tasks = (await page.evaluate(() => (window as unknown as Hooks).__benchLongTasks)).filter((task) => task.start >= started - 1 && task.start < ended);
+  return { wall: ended - started, count: tasks.length, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+}
+
+async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string): Promise<Record<Way, Run[]>> {
+  e2e.standin.state.setBootstrap(account, { capabilities: { encryptedRecovery: true } });
+  const versions = () => e2e.standin.state.account(account).recovery.versions;
+  const context = await e2e.newContext();
+  await observeLongTasks(context);
+  const page = await e2e.openApp(context);
+  await pairWithInvitation(e2e, page, `INVITE-${account}`, account);
+  await storeFiveYears(page, size);
+  const uploaded = await evaluateSettled(page, async () => {
+    const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+    await controller.sync();
+    return controller.recoveryRevision;
+  });
+  const latest = versions()[versions().length - 1];
+  if (latest.revision !== uploaded) throw new Error('The five years did not go up');
+  // Another phone's copy: the same records and one measurement more.
+  const payload = structuredClone(latest.payload) as { snapshot: { personal: { measurements: unknown[] } } };
+  payload.snapshot.personal.measurements.push({ id: 'm-other-phone', date: '2026-03-05', metric: 'weight', value: 79.5, unit: 'кг' });
+  versions().push({ revision: latest.revision + 1, payload, createdAt: Date.now() / 1000 });
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const runs: Record<Way, Run[]> = { here: [], check: [] };
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const way of ['here', 'check'] as Way[]) {
+      // A quiet moment first, so that the collection of one step's garbage lands in no other.
+      await sleep(QUIET_MS);
+      runs[way].push(await once(page, way));
+    }
+  }
+  await context.close();
+  return runs;
+}
+
+describe('the backup check in Chromium', () => {
+  const e2e = useE2E();
+
+  it('prints the long tasks of the check beside the comparison made on the main thread', async () => {
+    const results: [string, Record<Way, Run[]>][] = [
+      ['five years', await measure(e2e, {}, 'acc-check-1')],
+      ['four times five years', await measure(e2e, { scale: 4 }, 'acc-check-4')],
+    ];
+    console.log(`\nbackup check against another revision, CPU ×4, medians of ${RUNS} (runs): long tasks over 50 ms, the longest, wall`);
+    const labels: Record<Way, string> = {
+      here: 'reply decoded, payload built and both hashed on the main thread (as before)',
+      check: 'the check: reply and payload read and hashed in the SQLite worker',
+    };
+    for (const [name, runs] of results) {
+      console.log(`${name}:`);
+      for (const way of ['here', 'check'] as Way[]) {
+        const count = runs[way].map((r) => r.count);
+        const longest = runs[way].map((r) => r.longest);
+        const wall = runs[way].map((r) => r.wall);
+        console.log(
+          `  ${labels[way].padEnd(78)} ${String(median(count)).padStart(3)} (${list(count)}), longest ${median(longest).toFixed(0).padStart(5)} ms (${list(longest)}), wall ${median(wall).toFixed(0)} ms; goal: none over 50 ms`,
+        );
+      }
+    }
+  });
+});
