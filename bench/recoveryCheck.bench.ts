@@ -1,8 +1,8 @@
 // The backup's check at a bootstrap in Chromium at 4× CPU throttling, with five years of records
-// and with four times as many, while the server holds another revision: the page's long tasks
+// and with half as many, while the server holds another revision: the page's long tasks
 // during the check, beside the same comparison made all on the main thread as it once was.
 import { describe, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { evaluateSettled, pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import { storeFiveYears, type StateSize } from './fiveYears';
 
@@ -73,6 +73,32 @@ async function once(page: Page, way: Way): Promise<Run> {
   return { wall: ended - started, count: tasks.length, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
 }
 
+/** Where the main thread's time goes in one more check: the functions with the most time of their own. */
+async function profiled(cdp: CDPSession, page: Page): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await once(page, 'check');
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n');
+}
+
+const profile: string[] = [];
+
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string): Promise<Record<Way, Run[]>> {
   e2e.standin.state.setBootstrap(account, { capabilities: { encryptedRecovery: true } });
   const versions = () => e2e.standin.state.account(account).recovery.versions;
@@ -96,13 +122,15 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const runs: Record<Way, Run[]> = { here: [], check: [] };
-  for (let run = 0; run < RUNS; run += 1) {
-    for (const way of ['here', 'check'] as Way[]) {
+  // The check first: the garbage of the old way's megabytes would be collected during it.
+  for (const way of ['check', 'here'] as Way[]) {
+    for (let run = 0; run < RUNS; run += 1) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
       runs[way].push(await once(page, way));
     }
   }
+  if (process.env.QUORLA_BENCH_PROFILE) profile.push(await profiled(cdp, page));
   await context.close();
   return runs;
 }
@@ -111,16 +139,18 @@ describe('the backup check in Chromium', () => {
   const e2e = useE2E();
 
   it('prints the long tasks of the check beside the comparison made on the main thread', async () => {
+    // Five years make 92 % of the payload's limit: four times as many could be neither uploaded
+    // nor checked, so half of five years shows how the figures grow.
     const results: [string, Record<Way, Run[]>][] = [
+      ['half of five years', await measure(e2e, { scale: 0.5, events: 25 }, 'acc-check-half')],
       ['five years', await measure(e2e, {}, 'acc-check-1')],
-      ['four times five years', await measure(e2e, { scale: 4 }, 'acc-check-4')],
     ];
     console.log(`\nbackup check against another revision, CPU ×4, medians of ${RUNS} (runs): long tasks over 50 ms, the longest, wall`);
     const labels: Record<Way, string> = {
       here: 'reply decoded, payload built and both hashed on the main thread (as before)',
       check: 'the check: reply and payload read and hashed in the SQLite worker',
     };
-    for (const [name, runs] of results) {
+    for (const [index, [name, runs]] of results.entries()) {
       console.log(`${name}:`);
       for (const way of ['here', 'check'] as Way[]) {
         const count = runs[way].map((r) => r.count);
@@ -130,6 +160,7 @@ describe('the backup check in Chromium', () => {
           `  ${labels[way].padEnd(78)} ${String(median(count)).padStart(3)} (${list(count)}), longest ${median(longest).toFixed(0).padStart(5)} ms (${list(longest)}), wall ${median(wall).toFixed(0)} ms; goal: none over 50 ms`,
         );
       }
+      if (profile[index]) console.log(`  main thread's own time by function in one more check (QUORLA_BENCH_PROFILE):\n${profile[index]}`);
     }
   });
 });

@@ -4,6 +4,7 @@ import { parseTime, writeTime } from '../app/read';
 import type { SecureStorage } from '../platform/secureStorage';
 import { ApiError } from './ApiError';
 import { FetchTransport, type HttpTransport } from './transport';
+import { recoveryBodyText, syncBodyText } from './syncBody';
 
 export const SESSION_KEY = 'quorla_pilot_connection';
 
@@ -81,13 +82,13 @@ export class BackendClient {
     return this.send(path, body ? encodeJson(body) : null, unauthenticated);
   }
 
-  /** A GET without a body, else a POST of the JSON text `body`. */
-  private async send(path: string, body: string | null, unauthenticated = false): Promise<JsonObject> {
+  /** A GET without a body, else a POST of the JSON text `body` (or of its UTF-8 bytes). */
+  private async send(path: string, body: string | Uint8Array | null, unauthenticated = false): Promise<JsonObject> {
     return readReplyBody(await this.exchange(path, body, unauthenticated));
   }
 
   /** The bytes of a successful reply, not yet decoded; a failure as `send` raises it. */
-  private async exchange(path: string, body: string | null, unauthenticated = false): Promise<Uint8Array> {
+  private async exchange(path: string, body: string | Uint8Array | null, unauthenticated = false): Promise<Uint8Array> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -100,7 +101,7 @@ export class BackendClient {
       url,
       method: body !== null ? 'POST' : 'GET',
       headers,
-      body,
+      ...(typeof body === 'string' || body === null ? { body } : { body: null, bytes: body }),
       timeoutMs: timeoutForPath(path),
     });
     if (response.status >= 200 && response.status <= 299) return response.body;
@@ -132,7 +133,12 @@ export class BackendClient {
    */
   async postSync(revision: number, snapshot: JsonObject | string, baseRevision: number): Promise<number> {
     const text = typeof snapshot === 'string' ? snapshot : encodeJson(snapshot);
-    return accountRevisionOf(await this.send('/sync', `{"revision":${encodeJson(revision)},"snapshot":${text},"baseRevision":${encodeJson(baseRevision)}}`));
+    return accountRevisionOf(await this.send('/sync', syncBodyText(revision, text, baseRevision)));
+  }
+
+  /** The same post with its body's bytes made beside the database (`syncBodyText` in UTF-8), sent as they are. */
+  async postSyncBody(body: Uint8Array): Promise<number> {
+    return accountRevisionOf(await this.send('/sync', body));
   }
 
   /** GET /research/quota: {remaining, limit} of today's research requests. */
@@ -205,8 +211,12 @@ export class BackendClient {
 
   /** The payload may come as its JSON text, as the digest hands it over: the body is the same either way. */
   putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject> {
-    const text = typeof payload === 'string' ? payload : encodeJson(payload);
-    return this.send('/private/recovery', `{"baseRevision":${encodeJson(baseRevision)},"payload":${text}}`);
+    return this.send('/private/recovery', recoveryBodyText(baseRevision, typeof payload === 'string' ? payload : encodeJson(payload)));
+  }
+
+  /** The same post with its body's bytes made beside the database (`recoveryBodyText` in UTF-8), sent as they are. */
+  putRecoveryBody(body: Uint8Array): Promise<JsonObject> {
+    return this.send('/private/recovery', body);
   }
 
   listRecoveryVersions(): Promise<JsonObject> {

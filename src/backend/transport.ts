@@ -5,6 +5,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body: string | null;
+  /** The body as UTF-8 bytes already made (megabytes made beside the database), sent in place of `body`. */
+  bytes?: Uint8Array;
   timeoutMs: number;
 }
 
@@ -44,7 +46,7 @@ export class FetchTransport implements HttpTransport {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body ?? undefined,
+        body: (request.bytes as BodyInit | undefined) ?? request.body ?? undefined,
         signal: controller.signal,
         credentials: 'omit',
         cache: 'no-store',

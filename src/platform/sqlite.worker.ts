@@ -43,7 +43,7 @@ export type WorkerResponse =
 interface WorkerScope {
   /** "early" when the page started this worker before its code ran (tools/build/startSqliteWorker.ts). */
   name: string;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
 
@@ -352,11 +352,23 @@ pool().catch(() => undefined);
 
 let chain: Promise<void> = Promise.resolve();
 
+/**
+ * The bytes a digest answers with (a post's body of megabytes) are handed over, not copied: the
+ * page receives them without a copy on its thread.
+ */
+function transferOf(result: unknown): Transferable[] {
+  if (typeof result !== 'object' || result === null) return [];
+  return Object.values(result).flatMap((value) =>
+    value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && value.buffer instanceof ArrayBuffer ? [value.buffer] : [],
+  );
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
   chain = chain.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      const result = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, result }, transferOf(result));
     } catch (error) {
       const sqlite3 = sqlite3Promise ? await sqlite3Promise.catch(() => null) : null;
       scope.postMessage({ id: request.id, ok: false, error: errorPayload(sqlite3, error) });

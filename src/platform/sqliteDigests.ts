@@ -4,17 +4,24 @@
 import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountDigest';
 import { recoveryReplyDigest, storedRecoveryDigest, type RecoveryDigest, type RecoveryDigestOptions, type RecoveryReplyDigest } from '../records/recoveryDigest';
 import { storedStateOf } from '../workouts/storedRows';
+import { syncBodyText } from '../backend/syncBody';
 import type { SqlRow } from './sqlRow';
 
 export interface StoredAccountDigest extends AccountDigest {
   revision: number;
+  /** With `postBase`: the whole body of the post in UTF-8 in place of the text, for the page to send as it is. */
+  body?: Uint8Array;
 }
 
+const utf8 = new TextEncoder();
+
 /** Rows: the state row query, then the history rows query. */
-async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
+async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions & { postBase?: number }): Promise<StoredAccountDigest | null> {
   const stored = storedStateOf(rows[0] ?? [], rows[1] ?? []);
   if (!stored) return null;
-  return { revision: stored.revision, ...(await accountDigest(stored.payload, options)) };
+  const digest = await accountDigest(stored.payload, options);
+  if (options.postBase === undefined || digest.text === null) return { revision: stored.revision, ...digest };
+  return { revision: stored.revision, hash: digest.hash, text: null, body: utf8.encode(syncBodyText(stored.revision, digest.text, options.postBase)) };
 }
 
 /** Rows as for `storedAccount`: the backup's payload of the stored state, its hash and text. */

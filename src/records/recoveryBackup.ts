@@ -29,6 +29,8 @@ export interface RecoveryBackend {
   /** The same reply's bytes, not decoded. */
   fetchRecoveryBody(): Promise<Uint8Array>;
   putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject>;
+  /** The upload with its whole body already made. */
+  putRecoveryBody(body: Uint8Array): Promise<JsonObject>;
   getRecoveryVersion(revision: number): Promise<JsonObject>;
 }
 
@@ -113,6 +115,8 @@ export function recoverySnapshot(host: RecoveryHost): JsonObject {
 interface PhoneDigest {
   hash: string;
   text: string | null;
+  /** In place of the text, with a `postBase`: the upload's body. */
+  body?: Uint8Array;
 }
 
 /**
@@ -120,7 +124,7 @@ interface PhoneDigest {
  * the stored state is the phone's), so years of records are not encoded on this thread. Null
  * when a write failed or the rows do not hold the page's finished workouts.
  */
-export async function storedPhoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean): Promise<RecoveryDigest | null> {
+export async function storedPhoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<RecoveryDigest | null> {
   if (!(await host.waitUntilSaved())) return null;
   return host.workoutStore.loadRecoveryDigest({
     health: recoveryHealthPart(host.healthStore),
@@ -129,12 +133,13 @@ export async function storedPhoneDigest(host: RecoveryHost, knownHash: string | 
     foodDraft: host.foodDraft,
     knownHash,
     alwaysText,
+    ...(postBase === undefined ? {} : { postBase }),
   });
 }
 
 /** The phone's payload as it is now; `stateHash(recoverySnapshot(host))` to the byte. */
-async function phoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean): Promise<PhoneDigest> {
-  const stored = await storedPhoneDigest(host, knownHash, alwaysText);
+async function phoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<PhoneDigest> {
+  const stored = await storedPhoneDigest(host, knownHash, alwaysText, postBase);
   if (stored) return stored;
   const { payload, text } = buildRecoveryPayloadText(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
   return { hash: await digestHex(canonicalText(payload)), text };
@@ -164,10 +169,11 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
   try {
     if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
     if (await host.waitUntilSaved()) {
-      const { hash, text } = await phoneDigest(host, host.recoveryHash, false);
-      if (hash !== host.recoveryHash && text !== null) {
-        // The text goes as the digest made it, never decoded or encoded again here.
-        const reply = await host.backend.putRecovery(host.recoveryRevision, text);
+      const base = host.recoveryRevision;
+      const { hash, text, body } = await phoneDigest(host, host.recoveryHash, false, base);
+      if (hash !== host.recoveryHash && (text !== null || body)) {
+        // The body goes as the digest made it, never decoded or encoded again here.
+        const reply = body ? await host.backend.putRecoveryBody(body) : await host.backend.putRecovery(base, text!);
         const revision = revisionOf(reply);
         const time = readServerTime(reply.createdAt);
         host.recoveryRevision = revision;

@@ -5,6 +5,7 @@ import { canonicalText, decodeJson, FormatError, isJsonObject, type JsonObject }
 import { digestHex } from '../app/hashing';
 import type { StoredState } from '../workouts/storedRows';
 import { buildRecoveryPayloadText } from './recoveryPayload';
+import { recoveryBodyText } from '../backend/syncBody';
 
 export interface RecoveryDigestOptions {
   /** The text part of the health journal (small: lab documents and plans). */
@@ -17,6 +18,8 @@ export interface RecoveryDigestOptions {
   /** A payload with this hash is not handed over as text, unless `alwaysText`. */
   knownHash: string | null;
   alwaysText: boolean;
+  /** Set for an upload over this base revision: the whole body in UTF-8 comes in place of the text. */
+  postBase?: number;
 }
 
 export interface RecoveryDigest {
@@ -25,7 +28,11 @@ export interface RecoveryDigest {
   hash: string;
   /** The payload's JSON text; left out when its hash is the known one. */
   text: string | null;
+  /** With `postBase`: the body of the upload, for the page to send as it is. */
+  body?: Uint8Array;
 }
+
+const encoder = new TextEncoder();
 
 /**
  * The stored state with the page's own order of the finished workouts (the rows are read by
@@ -56,7 +63,9 @@ export async function storedRecoveryDigest(stored: StoredState, options: Recover
   if (!snapshot) return null;
   const { payload, text } = buildRecoveryPayloadText(snapshot, options.health);
   const hash = await digestHex(canonicalText(payload));
-  return { revision: stored.revision, hash, text: options.alwaysText || hash !== options.knownHash ? text : null };
+  if (!options.alwaysText && hash === options.knownHash) return { revision: stored.revision, hash, text: null };
+  if (options.postBase === undefined) return { revision: stored.revision, hash, text };
+  return { revision: stored.revision, hash, text: null, body: encoder.encode(recoveryBodyText(options.postBase, text)) };
 }
 
 /** What the page needs of a GET "/private/recovery" reply before it decides to restore. */

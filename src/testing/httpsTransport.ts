@@ -39,7 +39,7 @@ export class NodeHttpsTransport implements HttpTransport {
         this.open.delete(req);
         outcome();
       };
-      const body = request.body === null ? null : Buffer.from(request.body, 'utf8');
+      const body = request.bytes ? Buffer.from(request.bytes) : request.body === null ? null : Buffer.from(request.body, 'utf8');
       const req = httpsRequest(
         request.url,
         {

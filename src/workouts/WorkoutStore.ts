@@ -135,7 +135,7 @@ export class WorkoutStore {
    * the hash is `knownHash` and `alwaysText` is false. Built beside the database (in the SQLite
    * worker in the browser): the state's text is neither sent here nor read on this thread.
    */
-  async loadAccountDigest(options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
+  async loadAccountDigest(options: AccountDigestOptions & { postBase?: number }): Promise<StoredAccountDigest | null> {
     const db = await this.database();
     return db.transaction((tx) => tx.digest('storedAccount', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
   }
