@@ -13,6 +13,7 @@ interface Hooks {
       recoveryHash: string | null;
       recoveryConflict: boolean;
       recoveryMessage: string | null;
+      bootstrapping: boolean;
       sync(): Promise<void>;
       waitUntilSaved(): Promise<boolean>;
       checkRecovery(): Promise<boolean>;
@@ -60,9 +61,15 @@ async function once(page: Page, way: Way): Promise<Run> {
         controller.recoveryConflict = false;
         controller.recoveryMessage = null;
       }
+      // As inside a bootstrap, no sync starts meanwhile (an upload would post megabytes beside the check).
+      controller.bootstrapping = true;
       const started = performance.now();
-      if (way === 'here') await hooks.recoveryHashesHere();
-      else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
+      try {
+        if (way === 'here') await hooks.recoveryHashesHere();
+        else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
+      } finally {
+        controller.bootstrapping = false;
+      }
       const ended = performance.now();
       return { started, ended };
     },
@@ -78,7 +85,7 @@ async function profiled(cdp: CDPSession, page: Page): Promise<string> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await once(page, 'check');
+  const run = await once(page, 'check');
   const { profile } = (await cdp.send('Profiler.stop')) as {
     profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
   };
@@ -94,7 +101,8 @@ async function profiled(cdp: CDPSession, page: Page): Promise<string> {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
     .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${name}`)
-    .join('\n');
+    .join('\n')
+    .concat(`\n    (that check: ${run.count} long tasks, the longest ${run.longest.toFixed(0)} ms)`);
 }
 
 const profile: string[] = [];
@@ -121,6 +129,10 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (process.env.QUORLA_BENCH_PROFILE) {
+    await sleep(QUIET_MS);
+    profile.push(await profiled(cdp, page));
+  }
   const runs: Record<Way, Run[]> = { here: [], check: [] };
   // The check first: the garbage of the old way's megabytes would be collected during it.
   for (const way of ['check', 'here'] as Way[]) {
@@ -130,7 +142,6 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
       runs[way].push(await once(page, way));
     }
   }
-  if (process.env.QUORLA_BENCH_PROFILE) profile.push(await profiled(cdp, page));
   await context.close();
   return runs;
 }
@@ -160,7 +171,7 @@ describe('the backup check in Chromium', () => {
           `  ${labels[way].padEnd(78)} ${String(median(count)).padStart(3)} (${list(count)}), longest ${median(longest).toFixed(0).padStart(5)} ms (${list(longest)}), wall ${median(wall).toFixed(0)} ms; goal: none over 50 ms`,
         );
       }
-      if (profile[index]) console.log(`  main thread's own time by function in one more check (QUORLA_BENCH_PROFILE):\n${profile[index]}`);
+      if (profile[index]) console.log(`  main thread's own time by function in a first check (QUORLA_BENCH_PROFILE):\n${profile[index]}`);
     }
   });
 });

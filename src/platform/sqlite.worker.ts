@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite';
 import { runSqlDigest } from './sqliteDigests';
+import { transferOf } from './transfer';
 import { isEarlyRead, OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
 
 /** A parameter as sent: text in stretches, where a keyed one without text is the one kept. */
@@ -352,16 +353,6 @@ pool().catch(() => undefined);
 
 let chain: Promise<void> = Promise.resolve();
 
-/**
- * The bytes a digest answers with (a post's body of megabytes) are handed over, not copied: the
- * page receives them without a copy on its thread.
- */
-function transferOf(result: unknown): Transferable[] {
-  if (typeof result !== 'object' || result === null) return [];
-  return Object.values(result).flatMap((value) =>
-    value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && value.buffer instanceof ArrayBuffer ? [value.buffer] : [],
-  );
-}
 
 scope.addEventListener('message', (event) => {
   const request = event.data;

@@ -30,9 +30,12 @@ async function storedRecovery(rows: SqlRow[][], options: RecoveryDigestOptions):
   return stored ? storedRecoveryDigest(stored, options) : null;
 }
 
-/** No rows: the server's recovery reply as received, read here rather than on the page. */
-function recoveryReply(_rows: SqlRow[][], options: { body: Uint8Array; knownRevision: number | null }): Promise<RecoveryReplyDigest> {
-  return recoveryReplyDigest(options.body, options.knownRevision);
+/**
+ * No rows: the server's recovery reply as received, read here rather than on the page. Its bytes
+ * come back with the answer (they were handed over), for the page to decode should it restore.
+ */
+async function recoveryReply(_rows: SqlRow[][], options: { body: Uint8Array; knownRevision: number | null }): Promise<RecoveryReplyDigest & { body: Uint8Array }> {
+  return { ...(await recoveryReplyDigest(options.body, options.knownRevision)), body: options.body };
 }
 
 export const SQL_DIGESTS = { storedAccount, storedRecovery, recoveryReply };

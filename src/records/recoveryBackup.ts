@@ -37,7 +37,8 @@ export interface RecoveryBackend {
 /** The work done beside the database (in the SQLite worker in the browser). */
 export interface RecoveryDigests {
   loadRecoveryDigest(options: RecoveryDigestOptions): Promise<RecoveryDigest | null>;
-  readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<RecoveryReplyDigest>;
+  /** The bytes are handed over: use those of the answer afterwards. */
+  readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<RecoveryReplyDigest & { body: Uint8Array }>;
 }
 
 /** What the backup needs of the app's controller. */
@@ -373,8 +374,8 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
   }
   try {
     // Read beside the database: the page decodes the reply only when it restores it.
-    const body = await host.backend.fetchRecoveryBody();
-    const read = await host.workoutStore.readRecoveryReply(body, host.recoveryRevision);
+    const read = await host.workoutStore.readRecoveryReply(await host.backend.fetchRecoveryBody(), host.recoveryRevision);
+    const body = read.body;
     // Decoded here only to raise the error it always raised.
     if (!read.readable) readReplyBody(body);
     host.recoveryMode = true;
