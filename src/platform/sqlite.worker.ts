@@ -353,7 +353,6 @@ pool().catch(() => undefined);
 
 let chain: Promise<void> = Promise.resolve();
 
-
 scope.addEventListener('message', (event) => {
   const request = event.data;
   chain = chain.then(async () => {

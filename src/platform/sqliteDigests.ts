@@ -2,7 +2,13 @@
 // in-process under Node), so that only the answer crosses to the page: years of records stay
 // off the main thread. A digest is named here; a request can name nothing else.
 import { accountDigest, type AccountDigest, type AccountDigestOptions } from '../app/accountDigest';
-import { recoveryReplyDigest, storedRecoveryDigest, type RecoveryDigest, type RecoveryDigestOptions, type RecoveryReplyDigest } from '../records/recoveryDigest';
+import {
+  recoveryReplyDigest,
+  storedRecoveryDigest,
+  type RecoveryDigest,
+  type RecoveryDigestOptions,
+  type RecoveryReplyDigest,
+} from '../records/recoveryDigest';
 import { storedStateOf } from '../workouts/storedRows';
 import { syncBodyText } from '../backend/syncBody';
 import type { SqlRow } from './sqlRow';
@@ -34,7 +40,10 @@ async function storedRecovery(rows: SqlRow[][], options: RecoveryDigestOptions):
  * No rows: the server's recovery reply as received, read here rather than on the page. Its bytes
  * come back with the answer (they were handed over), for the page to decode should it restore.
  */
-async function recoveryReply(_rows: SqlRow[][], options: { body: Uint8Array; knownRevision: number | null }): Promise<RecoveryReplyDigest & { body: Uint8Array }> {
+async function recoveryReply(
+  _rows: SqlRow[][],
+  options: { body: Uint8Array; knownRevision: number | null },
+): Promise<RecoveryReplyDigest & { body: Uint8Array }> {
   return { ...(await recoveryReplyDigest(options.body, options.knownRevision)), body: options.body };
 }
 

@@ -7,6 +7,8 @@
 export function transferOf(value: unknown): Transferable[] {
   if (typeof value !== 'object' || value === null) return [];
   return Object.values(value).flatMap((item) =>
-    item instanceof Uint8Array && item.byteOffset === 0 && item.byteLength === item.buffer.byteLength && item.buffer instanceof ArrayBuffer ? [item.buffer] : [],
+    item instanceof Uint8Array && item.byteOffset === 0 && item.byteLength === item.buffer.byteLength && item.buffer instanceof ArrayBuffer
+      ? [item.buffer]
+      : [],
   );
 }

@@ -60,7 +60,10 @@ describe('the phone payload hashed beside the database', () => {
         controller.healthStore.reports = fiveYearLabDocuments();
       },
     ],
-    ['workouts listed in an order unlike their finish times, unfinished turns, drafts', (controller) => controller.restoreFromSnapshot(mixed(controller.toSnapshotJson()))],
+    [
+      'workouts listed in an order unlike their finish times, unfinished turns, drafts',
+      (controller) => controller.restoreFromSnapshot(mixed(controller.toSnapshotJson())),
+    ],
     [
       'a food draft emptied in memory only',
       (controller) => {
@@ -126,7 +129,12 @@ describe('the server reply read beside the database', () => {
 
   it.each<[string, Uint8Array, number | null, object]>([
     ['a copy', bytes(encodeJson({ revision: 3, payload, createdAt: 1.5e9 })), 2, { revision: 3, hasPayload: true, createdAt: 1.5e9, hash: stateHash(payload) }],
-    ['a copy that is no map still hashes', bytes('{"revision":3,"payload":[1,"x"]}'), null, { revision: 3, hasPayload: true, createdAt: null, hash: stateHash([1, 'x']) }],
+    [
+      'a copy that is no map still hashes',
+      bytes('{"revision":3,"payload":[1,"x"]}'),
+      null,
+      { revision: 3, hasPayload: true, createdAt: null, hash: stateHash([1, 'x']) },
+    ],
     ['the revision the phone has: no hash', bytes(encodeJson({ revision: 3, payload })), 3, { revision: 3, hasPayload: true, hash: null }],
     ['no copy yet', bytes('{"revision":0,"payload":null}'), null, { revision: 0, hasPayload: false, hash: null }],
     ['a revision of text', bytes(encodeJson({ revision: '3', payload })), null, { revision: null, hash: null }],
