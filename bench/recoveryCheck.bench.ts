@@ -17,6 +17,7 @@ interface Hooks {
       sync(): Promise<void>;
       waitUntilSaved(): Promise<boolean>;
       checkRecovery(): Promise<boolean>;
+      backend: { fetchRecoveryBody(): Promise<Uint8Array> };
     } | null;
     recoveryHashesHere(): Promise<boolean>;
   };
@@ -39,7 +40,7 @@ async function observeLongTasks(context: BrowserContext): Promise<void> {
   });
 }
 
-type Way = 'here' | 'check';
+type Way = 'here' | 'check' | 'fetch';
 
 interface Run {
   wall: number;
@@ -66,6 +67,7 @@ async function once(page: Page, way: Way): Promise<Run> {
       const started = performance.now();
       try {
         if (way === 'here') await hooks.recoveryHashesHere();
+        else if (way === 'fetch') await controller.backend.fetchRecoveryBody();
         else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
       } finally {
         controller.bootstrapping = false;
@@ -133,9 +135,9 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
     await sleep(QUIET_MS);
     profile.push(await profiled(cdp, page));
   }
-  const runs: Record<Way, Run[]> = { here: [], check: [] };
+  const runs: Record<Way, Run[]> = { here: [], check: [], fetch: [] };
   // The check first: the garbage of the old way's megabytes would be collected during it.
-  for (const way of ['check', 'here'] as Way[]) {
+  for (const way of ['check', 'fetch', 'here'] as Way[]) {
     for (let run = 0; run < RUNS; run += 1) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
@@ -160,10 +162,11 @@ describe('the backup check in Chromium', () => {
     const labels: Record<Way, string> = {
       here: 'reply decoded, payload built and both hashed on the main thread (as before)',
       check: 'the check: reply and payload read and hashed in the SQLite worker',
+      fetch: "  of it, the reply's bytes alone arriving through fetch",
     };
     for (const [index, [name, runs]] of results.entries()) {
       console.log(`${name}:`);
-      for (const way of ['here', 'check'] as Way[]) {
+      for (const way of ['here', 'check', 'fetch'] as Way[]) {
         const count = runs[way].map((r) => r.count);
         const longest = runs[way].map((r) => r.longest);
         const wall = runs[way].map((r) => r.wall);

@@ -3,7 +3,7 @@
 // SQLite worker, against a raw write of the same bytes through that worker; and a whole sync that
 // posts the account snapshot to the stand-in.
 import { describe, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import type { JsonObject } from '../src/app/json';
 import { fiveYearSnapshot, type StateSize } from './fiveYears';
@@ -95,6 +95,31 @@ async function step(page: Page, which: Step): Promise<{ wall: number; held: numb
   }, which);
 }
 
+/** Where the main thread's time goes in one more whole sync: the functions with the most time of their own. */
+async function profiled(cdp: CDPSession, page: Page): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const { held, stall } = await step(page, 'sync');
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n')
+    .concat(`\n      (that sync: held ${held.toFixed(0)} ms, longest stall ${stall.toFixed(0)} ms)`);
+}
+
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string) {
   const context = await e2e.newContext();
   const page = await e2e.openApp(context);
@@ -135,8 +160,13 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
     }
     if (hashes.size !== 1) throw new Error('The worker and the page gave different hashes');
   }
+  let profile = '';
+  if (process.env.QUORLA_BENCH_PROFILE) {
+    await sleep(QUIET_MS);
+    profile = await profiled(await context.newCDPSession(page), page);
+  }
   await context.close();
-  return { mib, figures };
+  return { mib, figures, profile };
 }
 
 describe('the sync read and hash in Chromium', () => {
@@ -159,6 +189,12 @@ describe('the sync read and hash in Chromium', () => {
       return `${held.toFixed(1).padStart(6)} ms (${median(f.figures[w].stall).toFixed(1).padStart(5)}) ${(held / median(f.figures.raw.wall)).toFixed(2).padStart(5)}×, ${median(f.figures[w].wall).toFixed(0).padStart(4)} ms`;
     };
     for (const [which, label] of rows) console.log(`  ${label.padEnd(50)} ${cell(five, which)} | ${cell(four, which)}`);
+    for (const [name, f] of [
+      ['five years', five],
+      ['four times', four],
+    ] as const) {
+      if (f.profile) console.log(`  main thread's own time by function in one more whole sync, ${name} (QUORLA_BENCH_PROFILE):\n${f.profile}`);
+    }
     const growth = (w: Step) => median(four.figures[w].held) / median(five.figures[w].held);
     console.log(
       `  four times the records (${(four.mib / five.mib).toFixed(1)}× the text): the whole sync holds the main thread ${growth('sync').toFixed(1)}× as long, the worker's hash with its text ${growth('workerText').toFixed(1)}×; goal: flat`,
