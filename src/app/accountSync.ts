@@ -108,7 +108,7 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
  * is to be posted. The store reads, reduces and hashes it beside the database, off this
  * thread; only before the first write does the state in memory stand in.
  */
-async function storedAccount(host: AccountSyncHost, alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null; body?: Uint8Array }> {
+async function storedAccount(host: AccountSyncHost, alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null; body?: Blob }> {
   const options = { knownHash: host.syncHash, alwaysText, postBase: host.accountRevision ?? 0 };
   const stored = await host.workoutStore.loadAccountDigest(options);
   if (stored) return stored;

@@ -82,13 +82,13 @@ export class BackendClient {
     return this.send(path, body ? encodeJson(body) : null, unauthenticated);
   }
 
-  /** A GET without a body, else a POST of the JSON text `body` (or of its UTF-8 bytes). */
-  private async send(path: string, body: string | Uint8Array | null, unauthenticated = false): Promise<JsonObject> {
+  /** A GET without a body, else a POST of the JSON text `body` (or of it made elsewhere, as a blob). */
+  private async send(path: string, body: string | Blob | null, unauthenticated = false): Promise<JsonObject> {
     return readReplyBody(await this.exchange(path, body, unauthenticated));
   }
 
   /** The bytes of a successful reply, not yet decoded; a failure as `send` raises it. */
-  private async exchange(path: string, body: string | Uint8Array | null, unauthenticated = false): Promise<Uint8Array> {
+  private async exchange(path: string, body: string | Blob | null, unauthenticated = false): Promise<Uint8Array> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -137,7 +137,7 @@ export class BackendClient {
   }
 
   /** The same post with its body's bytes made beside the database (`syncBodyText` in UTF-8), sent as they are. */
-  async postSyncBody(body: Uint8Array): Promise<number> {
+  async postSyncBody(body: Blob): Promise<number> {
     return accountRevisionOf(await this.send('/sync', body));
   }
 
@@ -215,7 +215,7 @@ export class BackendClient {
   }
 
   /** The same post with its body's bytes made beside the database (`recoveryBodyText` in UTF-8), sent as they are. */
-  putRecoveryBody(body: Uint8Array): Promise<JsonObject> {
+  putRecoveryBody(body: Blob): Promise<JsonObject> {
     return this.send('/private/recovery', body);
   }
 

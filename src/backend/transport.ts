@@ -5,8 +5,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body: string | null;
-  /** The body as UTF-8 bytes already made (megabytes made beside the database), sent in place of `body`. */
-  bytes?: Uint8Array;
+  /** The body already made (megabytes made beside the database), sent in place of `body`. */
+  bytes?: Uint8Array | Blob;
   timeoutMs: number;
 }
 

@@ -15,11 +15,12 @@ import type { SqlRow } from './sqlRow';
 
 export interface StoredAccountDigest extends AccountDigest {
   revision: number;
-  /** With `postBase`: the whole body of the post in UTF-8 in place of the text, for the page to send as it is. */
-  body?: Uint8Array;
+  /**
+   * With `postBase`: the whole body of the post in place of the text, for the page to send as it
+   * is. A blob: it reaches the page by reference and fetch reads it without copying it there.
+   */
+  body?: Blob;
 }
-
-const utf8 = new TextEncoder();
 
 /** Rows: the state row query, then the history rows query. */
 async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions & { postBase?: number }): Promise<StoredAccountDigest | null> {
@@ -27,7 +28,12 @@ async function storedAccount(rows: SqlRow[][], options: AccountDigestOptions & {
   if (!stored) return null;
   const digest = await accountDigest(stored.payload, options);
   if (options.postBase === undefined || digest.text === null) return { revision: stored.revision, ...digest };
-  return { revision: stored.revision, hash: digest.hash, text: null, body: utf8.encode(syncBodyText(stored.revision, digest.text, options.postBase)) };
+  return {
+    revision: stored.revision,
+    hash: digest.hash,
+    text: null,
+    body: new Blob([syncBodyText(stored.revision, digest.text, options.postBase)], { type: 'application/json' }),
+  };
 }
 
 /** Rows as for `storedAccount`: the backup's payload of the stored state, its hash and text. */

@@ -30,7 +30,7 @@ export interface RecoveryBackend {
   fetchRecoveryBody(): Promise<Uint8Array>;
   putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject>;
   /** The upload with its whole body already made. */
-  putRecoveryBody(body: Uint8Array): Promise<JsonObject>;
+  putRecoveryBody(body: Blob): Promise<JsonObject>;
   getRecoveryVersion(revision: number): Promise<JsonObject>;
 }
 
@@ -117,7 +117,7 @@ interface PhoneDigest {
   hash: string;
   text: string | null;
   /** In place of the text, with a `postBase`: the upload's body. */
-  body?: Uint8Array;
+  body?: Blob;
 }
 
 /**

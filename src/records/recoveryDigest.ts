@@ -28,11 +28,9 @@ export interface RecoveryDigest {
   hash: string;
   /** The payload's JSON text; left out when its hash is the known one. */
   text: string | null;
-  /** With `postBase`: the body of the upload, for the page to send as it is. */
-  body?: Uint8Array;
+  /** With `postBase`: the body of the upload, for the page to send as it is (a blob, as for the sync). */
+  body?: Blob;
 }
-
-const encoder = new TextEncoder();
 
 /**
  * The stored state with the page's own order of the finished workouts (the rows are read by
@@ -65,7 +63,7 @@ export async function storedRecoveryDigest(stored: StoredState, options: Recover
   const hash = await digestHex(canonicalText(payload));
   if (!options.alwaysText && hash === options.knownHash) return { revision: stored.revision, hash, text: null };
   if (options.postBase === undefined) return { revision: stored.revision, hash, text };
-  return { revision: stored.revision, hash, text: null, body: encoder.encode(recoveryBodyText(options.postBase, text)) };
+  return { revision: stored.revision, hash, text: null, body: new Blob([recoveryBodyText(options.postBase, text)], { type: 'application/json' }) };
 }
 
 /** What the page needs of a GET "/private/recovery" reply before it decides to restore. */
