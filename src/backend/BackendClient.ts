@@ -136,7 +136,7 @@ export class BackendClient {
     return accountRevisionOf(await this.send('/sync', syncBodyText(revision, text, baseRevision)));
   }
 
-  /** The same post with its body's bytes made beside the database (`syncBodyText` in UTF-8), sent as they are. */
+  /** The same post with its whole body made beside the database (`syncBodyText`, as a blob), sent as it is. */
   async postSyncBody(body: Blob): Promise<number> {
     return accountRevisionOf(await this.send('/sync', body));
   }
@@ -214,7 +214,7 @@ export class BackendClient {
     return this.send('/private/recovery', recoveryBodyText(baseRevision, typeof payload === 'string' ? payload : encodeJson(payload)));
   }
 
-  /** The same post with its body's bytes made beside the database (`recoveryBodyText` in UTF-8), sent as they are. */
+  /** The same post with its whole body made beside the database (`recoveryBodyText`, as a blob), sent as it is. */
   putRecoveryBody(body: Blob): Promise<JsonObject> {
     return this.send('/private/recovery', body);
   }
