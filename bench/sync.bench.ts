@@ -1,9 +1,10 @@
 // The sync's read and hash of the stored state in Chromium, with five years of records and with
 // four times as many: on the page's main thread as it once was, and beside the database in the
-// SQLite worker, against a raw write of the same bytes through that worker.
+// SQLite worker, against a raw write of the same bytes through that worker; and a whole sync that
+// posts the account snapshot to the stand-in.
 import { describe, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useE2E } from '../tests/e2e/harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import type { JsonObject } from '../src/app/json';
 import { fiveYearSnapshot, type StateSize } from './fiveYears';
 
@@ -16,6 +17,10 @@ interface Hooks {
     controller: {
       loaded: boolean;
       syncHash: string | null;
+      syncMessage: string | null;
+      syncing: boolean;
+      bootstrapping: boolean;
+      sync(): Promise<void>;
       toSnapshotJson(): JsonObject;
       restoreFromSnapshot(snapshot: JsonObject): void;
       commitChange(): void;
@@ -35,7 +40,7 @@ const QUIET_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-type Step = 'raw' | 'here' | 'worker' | 'workerText';
+type Step = 'raw' | 'here' | 'worker' | 'workerText' | 'sync';
 
 /**
  * Wall time in the page, and how long the main thread was held: a message loop beats beside
@@ -46,6 +51,10 @@ async function step(page: Page, which: Step): Promise<{ wall: number; held: numb
   return page.evaluate(async (which) => {
     const hooks = (window as unknown as Hooks).__quorlaTest;
     const store = hooks.controller!.workoutStore;
+    if (which === 'sync') {
+      // After the sync that a save starts by itself: a sync while one runs does nothing.
+      while (hooks.controller!.syncing || hooks.controller!.bootstrapping) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const channel = new MessageChannel();
     let last = performance.now();
     let held = 0;
@@ -65,6 +74,12 @@ async function step(page: Page, which: Step): Promise<{ wall: number; held: numb
     if (which === 'raw') {
       const text = (window as unknown as { benchText: string }).benchText;
       await (await store.database()).execute('INSERT OR REPLACE INTO bench_raw (id, payload) VALUES (1, ?)', [text]);
+    } else if (which === 'sync') {
+      const controller = hooks.controller!;
+      // A hash unlike the stored state's: the sync posts the whole account snapshot.
+      controller.syncHash = 'changed';
+      await controller.sync();
+      if (controller.syncMessage !== null || controller.syncHash === 'changed') throw new Error(`The sync did not post: ${controller.syncMessage}`);
     } else if (which === 'here') {
       hash = await hooks.accountHashHere((await store.load())!.payload);
     } else {
@@ -80,9 +95,36 @@ async function step(page: Page, which: Step): Promise<{ wall: number; held: numb
   }, which);
 }
 
-async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize) {
+/** Where the main thread's time goes in one more whole sync: the functions with the most time of their own. */
+async function profiled(cdp: CDPSession, page: Page): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const { held, stall } = await step(page, 'sync');
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n')
+    .concat(`\n      (that sync: held ${held.toFixed(0)} ms, longest stall ${stall.toFixed(0)} ms)`);
+}
+
+async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string) {
   const context = await e2e.newContext();
   const page = await e2e.openApp(context);
+  // Signed in with the plain account sync, so that a whole sync posts to the stand-in.
+  await pairWithInvitation(e2e, page, `INVITE-${account}`, account);
   await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
   const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
   const mib = await page.evaluate(
@@ -103,10 +145,11 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize) {
     here: { wall: [], held: [], stall: [] },
     worker: { wall: [], held: [], stall: [] },
     workerText: { wall: [], held: [], stall: [] },
+    sync: { wall: [], held: [], stall: [] },
   };
   for (let run = 0; run < RUNS; run += 1) {
     const hashes = new Set<string>();
-    for (const which of ['raw', 'here', 'worker', 'workerText'] as Step[]) {
+    for (const which of ['raw', 'here', 'worker', 'workerText', 'sync'] as Step[]) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
       const { wall, held, stall, hash } = await step(page, which);
@@ -117,21 +160,27 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize) {
     }
     if (hashes.size !== 1) throw new Error('The worker and the page gave different hashes');
   }
+  let profile = '';
+  if (process.env.QUORLA_BENCH_PROFILE) {
+    await sleep(QUIET_MS);
+    profile = await profiled(await context.newCDPSession(page), page);
+  }
   await context.close();
-  return { mib, figures };
+  return { mib, figures, profile };
 }
 
 describe('the sync read and hash in Chromium', () => {
   const e2e = useE2E();
 
   it('prints the main-thread cost of the sync hash beside the raw write', async () => {
-    const five = await measure(e2e, {});
-    const four = await measure(e2e, { scale: 4, events: 2000 });
+    const five = await measure(e2e, {}, 'acc-sync-1');
+    const four = await measure(e2e, { scale: 4, events: 2000 }, 'acc-sync-4');
     const rows: [Step, string][] = [
       ['raw', 'raw write of the same bytes (through the worker)'],
       ['here', 'read + parse + account hash on the main thread'],
       ['worker', 'account hash in the SQLite worker, no post due'],
       ['workerText', '  … and the account text handed over for a post'],
+      ['sync', 'a whole sync that posts the account snapshot'],
     ];
     console.log(`\nsync read and hash in Chromium (no throttling), medians of ${RUNS}: main thread held (longest stall), wall`);
     console.log(`  five years ${five.mib.toFixed(1)} MiB | four times with 2000 events ${four.mib.toFixed(1)} MiB; × = held / wall of the raw write`);
@@ -140,5 +189,15 @@ describe('the sync read and hash in Chromium', () => {
       return `${held.toFixed(1).padStart(6)} ms (${median(f.figures[w].stall).toFixed(1).padStart(5)}) ${(held / median(f.figures.raw.wall)).toFixed(2).padStart(5)}×, ${median(f.figures[w].wall).toFixed(0).padStart(4)} ms`;
     };
     for (const [which, label] of rows) console.log(`  ${label.padEnd(50)} ${cell(five, which)} | ${cell(four, which)}`);
+    for (const [name, f] of [
+      ['five years', five],
+      ['four times', four],
+    ] as const) {
+      if (f.profile) console.log(`  main thread's own time by function in one more whole sync, ${name} (QUORLA_BENCH_PROFILE):\n${f.profile}`);
+    }
+    const growth = (w: Step) => median(four.figures[w].held) / median(five.figures[w].held);
+    console.log(
+      `  four times the records (${(four.mib / five.mib).toFixed(1)}× the text): the whole sync holds the main thread ${growth('sync').toFixed(1)}× as long, the worker's hash with its text ${growth('workerText').toFixed(1)}×; goal: flat`,
+    );
   });
 });

@@ -79,10 +79,11 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
       const needsPost = (hash: string) => hash !== host.syncHash || due();
       let account = await storedAccount(host, due());
       // The fields may have changed while the store was read: then read it again with the text.
-      if (account.text === null && needsPost(account.hash)) account = await storedAccount(host, true);
-      const { revision, hash, text } = account;
-      if (text !== null && needsPost(hash)) {
-        host.accountRevision = await host.backend.postSync(revision, text, host.accountRevision ?? 0);
+      if (account.text === null && !account.body && needsPost(account.hash)) account = await storedAccount(host, true);
+      const { revision, hash, text, body } = account;
+      if ((text !== null || body) && needsPost(hash)) {
+        // The body made beside the database goes as it came, never decoded or encoded here.
+        host.accountRevision = body ? await host.backend.postSyncBody(body) : await host.backend.postSync(revision, text!, host.accountRevision ?? 0);
         host.syncHash = hash;
         host.privacyPublishPending = false;
         host.lastSyncedRevision = revision;
@@ -107,8 +108,8 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
  * is to be posted. The store reads, reduces and hashes it beside the database, off this
  * thread; only before the first write does the state in memory stand in.
  */
-async function storedAccount(host: AccountSyncHost, alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null }> {
-  const options = { knownHash: host.syncHash, alwaysText };
+async function storedAccount(host: AccountSyncHost, alwaysText: boolean): Promise<{ revision: number; hash: string; text: string | null; body?: Blob }> {
+  const options = { knownHash: host.syncHash, alwaysText, postBase: host.accountRevision ?? 0 };
   const stored = await host.workoutStore.loadAccountDigest(options);
   if (stored) return stored;
   return { revision: host.storedRevision, ...(await accountDigest(copyJson(host.toSnapshotJson()), options)) };

@@ -2,7 +2,7 @@
 import type { AppController } from './AppController';
 import type { WorkoutStore } from '../workouts/WorkoutStore';
 import { copyJson, type JsonObject } from './json';
-import { stateHashAsync } from './hashing';
+import { stateHash, stateHashAsync } from './hashing';
 import { toSyncSnapshot } from './accountSnapshot';
 
 export interface TestHooks {
@@ -11,6 +11,11 @@ export interface TestHooks {
   failNextWrites(count: number): void;
   /** The account snapshot's hash taken on this thread, for the benchmark to compare with the worker's. */
   accountHashHere(snapshot: JsonObject): Promise<string>;
+  /**
+   * The backup check's comparison as it was once made, all on this thread (the reply decoded,
+   * the phone's payload built, both hashed), for the benchmark to set beside the check.
+   */
+  recoveryHashesHere(): Promise<boolean>;
 }
 
 export function installTestHooks(store: WorkoutStore): TestHooks {
@@ -29,6 +34,12 @@ export function installTestHooks(store: WorkoutStore): TestHooks {
       failing = count;
     },
     accountHashHere: (snapshot) => stateHashAsync(toSyncSnapshot(copyJson(snapshot))),
+    async recoveryHashesHere() {
+      const controller = hooks.controller!;
+      const { recoverySnapshot } = await import('../records/recoveryBackup');
+      const reply = await controller.backend.fetchRecovery();
+      return stateHash(recoverySnapshot(controller)) === stateHash(reply.payload);
+    },
   };
   (window as unknown as { __quorlaTest: TestHooks }).__quorlaTest = hooks;
   return hooks;

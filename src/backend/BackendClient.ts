@@ -4,6 +4,7 @@ import { parseTime, writeTime } from '../app/read';
 import type { SecureStorage } from '../platform/secureStorage';
 import { ApiError } from './ApiError';
 import { FetchTransport, type HttpTransport } from './transport';
+import { recoveryBodyText, syncBodyText } from './syncBody';
 
 export const SESSION_KEY = 'quorla_pilot_connection';
 
@@ -81,8 +82,13 @@ export class BackendClient {
     return this.send(path, body ? encodeJson(body) : null, unauthenticated);
   }
 
-  /** A GET without a body, else a POST of the JSON text `body`. */
-  private async send(path: string, body: string | null, unauthenticated = false): Promise<JsonObject> {
+  /** A GET without a body, else a POST of the JSON text `body` (or of it made elsewhere, as a blob). */
+  private async send(path: string, body: string | Blob | null, unauthenticated = false): Promise<JsonObject> {
+    return readReplyBody(await this.exchange(path, body, unauthenticated));
+  }
+
+  /** The bytes of a successful reply, not yet decoded; a failure as `send` raises it. */
+  private async exchange(path: string, body: string | Blob | null, unauthenticated = false): Promise<Uint8Array> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -95,14 +101,10 @@ export class BackendClient {
       url,
       method: body !== null ? 'POST' : 'GET',
       headers,
-      body,
+      ...(typeof body === 'string' || body === null ? { body } : { body: null, bytes: body }),
       timeoutMs: timeoutForPath(path),
     });
-    if (response.status >= 200 && response.status <= 299) {
-      const value = decodeJson(decodeUtf8(response.body));
-      if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
-      return value;
-    }
+    if (response.status >= 200 && response.status <= 299) return response.body;
     if (response.status === 401 && !unauthenticated) {
       this.token = null;
       this.deviceId = null;
@@ -131,7 +133,12 @@ export class BackendClient {
    */
   async postSync(revision: number, snapshot: JsonObject | string, baseRevision: number): Promise<number> {
     const text = typeof snapshot === 'string' ? snapshot : encodeJson(snapshot);
-    return accountRevisionOf(await this.send('/sync', `{"revision":${encodeJson(revision)},"snapshot":${text},"baseRevision":${encodeJson(baseRevision)}}`));
+    return accountRevisionOf(await this.send('/sync', syncBodyText(revision, text, baseRevision)));
+  }
+
+  /** The same post with its whole body made beside the database (`syncBodyText`, as a blob), sent as it is. */
+  async postSyncBody(body: Blob): Promise<number> {
+    return accountRevisionOf(await this.send('/sync', body));
   }
 
   /** GET /research/quota: {remaining, limit} of today's research requests. */
@@ -194,8 +201,22 @@ export class BackendClient {
     return this.request('/private/recovery');
   }
 
-  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject> {
-    return this.request('/private/recovery', { baseRevision, payload });
+  /**
+   * The reply's bytes as received: megabytes of a payload are read beside the database, and
+   * decoded here (`readReplyBody`) only when they are restored.
+   */
+  fetchRecoveryBody(): Promise<Uint8Array> {
+    return this.exchange('/private/recovery', null);
+  }
+
+  /** The payload may come as its JSON text, as the digest hands it over: the body is the same either way. */
+  putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject> {
+    return this.send('/private/recovery', recoveryBodyText(baseRevision, typeof payload === 'string' ? payload : encodeJson(payload)));
+  }
+
+  /** The same post with its whole body made beside the database (`recoveryBodyText`, as a blob), sent as it is. */
+  putRecoveryBody(body: Blob): Promise<JsonObject> {
+    return this.send('/private/recovery', body);
   }
 
   listRecoveryVersions(): Promise<JsonObject> {
@@ -269,6 +290,13 @@ export class BackendClient {
   close(): void {
     this.transport.close();
   }
+}
+
+/** A successful reply's body as the one JSON object it must be. */
+export function readReplyBody(body: Uint8Array): JsonObject {
+  const value = decodeJson(decodeUtf8(body));
+  if (!isJsonObject(value)) throw new TypeError('Reply is not a JSON object');
+  return value;
 }
 
 function errorCode(body: Uint8Array): string {

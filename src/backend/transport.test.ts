@@ -55,6 +55,28 @@ describe('FetchTransport', () => {
     expect(calls[0]).toMatchObject({ method: 'POST', body: '{}', credentials: 'omit' });
   });
 
+  it('reads a reply of megabytes in pieces into the same bytes, and sends bytes already made as they are', async () => {
+    // 3 MB in 40 pieces of uneven size: the reader gives the page back between slices.
+    const pieces = Array.from({ length: 40 }, (_, index) => new Uint8Array(60_000 + index * 1000).fill(index));
+    const calls: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      calls.push(init);
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece);
+          controller.close();
+        },
+      });
+      return Promise.resolve(new Response(stream, { status: 200 }));
+    });
+    const bytes = new TextEncoder().encode('{"x":1}');
+    const reply = await new FetchTransport().send({ ...request, method: 'POST', body: null, bytes, timeoutMs: 60_000 });
+    const expected = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+    pieces.reduce((at, piece) => (expected.set(piece, at), at + piece.byteLength), 0);
+    expect(reply.body).toEqual(expected);
+    expect(calls[0].body).toBe(bytes);
+  });
+
   it('cuts an open call on close with an error that is no time-out', async () => {
     stubFetch('stalls');
     const transport = new FetchTransport();

@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { resolveTextParts, StoredTextMissing, type SqlRow, type SqlStoredText, type SqlTextPart, type SqlValue } from './sqlite';
 import { runSqlDigest } from './sqliteDigests';
+import { transferOf } from './transfer';
 import { isEarlyRead, OPENING_READ_SQL, WORKOUT_DB_FILE } from '../workouts/storedRows';
 
 /** A parameter as sent: text in stretches, some of them copied from the stored text (see SqlTextParts). */
@@ -43,7 +44,7 @@ export type WorkerResponse =
 interface WorkerScope {
   /** "early" when the page started this worker before its code ran (tools/build/startSqliteWorker.ts). */
   name: string;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
 
@@ -357,7 +358,8 @@ scope.addEventListener('message', (event) => {
   const request = event.data;
   chain = chain.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      const result = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, result }, transferOf(result));
     } catch (error) {
       const sqlite3 = sqlite3Promise ? await sqlite3Promise.catch(() => null) : null;
       scope.postMessage({ id: request.id, ok: false, error: errorPayload(sqlite3, error) });

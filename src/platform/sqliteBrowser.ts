@@ -14,6 +14,7 @@ import {
 } from './sqlite';
 import { isEarlyRead } from '../workouts/storedRows';
 import type { SqlDigestName, SqlDigestOptions, SqlDigestResult } from './sqliteDigests';
+import { transferOf } from './transfer';
 import type { OpeningRead, OpenResult, WireParam, WorkerErrorPayload, WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite.worker';
 
 /** The pool of one origin is held by one page at a time: another tab or window has it. */
@@ -321,7 +322,7 @@ class WorkerClient {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onPart });
       const message: WorkerRequest = { ...body, id };
-      this.worker.postMessage(message);
+      this.worker.postMessage(message, body.op === 'digest' ? transferOf(body.options) : []);
     });
   }
 

@@ -1,11 +1,13 @@
 // The encrypted recovery backup: uploading the phone's payload, checking the server's copy at
 // every bootstrap, and the restore made safe against a crash by two marks in the vault.
-import { decodeJson, encodeJson, FormatError, isJsonObject, StateError, copyJson, type JsonObject } from '../app/json';
-import { stateHash, stateHashAsync } from '../app/hashing';
+import { canonicalText, decodeJson, encodeJson, FormatError, isJsonObject, StateError, copyJson, type JsonObject } from '../app/json';
+import { digestHex, stateHash } from '../app/hashing';
 import { restoreUnsaved } from '../app/appSnapshot';
 import { ApiError } from '../backend/ApiError';
+import { readReplyBody } from '../backend/BackendClient';
 import { readHealthManifest, type HealthStore } from '../health/HealthStore';
-import { buildRecoveryPayload, readRecoveryPayload } from './recoveryPayload';
+import { buildRecoveryPayload, buildRecoveryPayloadText, readRecoveryPayload } from './recoveryPayload';
+import type { RecoveryDigest, RecoveryDigestOptions, RecoveryReplyDigest } from './recoveryDigest';
 import { isWritableServerTime, readServerTime, SERVER_COPY_UNREADABLE } from './recoveryStatus';
 
 export { formatServerMinute, recoveryStatusText, SERVER_COPY_UNREADABLE, serverTime } from './recoveryStatus';
@@ -24,14 +26,30 @@ function delay(ms: number): Promise<void> {
 
 export interface RecoveryBackend {
   fetchRecovery(): Promise<JsonObject>;
-  putRecovery(baseRevision: number, payload: JsonObject): Promise<JsonObject>;
+  /** The same reply's bytes, not decoded. */
+  fetchRecoveryBody(): Promise<Uint8Array>;
+  putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject>;
+  /** The upload with its whole body already made. */
+  putRecoveryBody(body: Blob): Promise<JsonObject>;
   getRecoveryVersion(revision: number): Promise<JsonObject>;
+}
+
+/** The work done beside the database (in the SQLite worker in the browser). */
+export interface RecoveryDigests {
+  loadRecoveryDigest(options: RecoveryDigestOptions): Promise<RecoveryDigest | null>;
+  /** The bytes are handed over: use those of the answer afterwards. */
+  readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<RecoveryReplyDigest & { body: Uint8Array }>;
 }
 
 /** What the backup needs of the app's controller. */
 export interface RecoveryHost {
   readonly backend: RecoveryBackend;
   readonly healthStore: HealthStore;
+  readonly workoutStore: RecoveryDigests;
+  readonly workoutController: { readonly completed: readonly { readonly id: string }[] };
+  readonly storedRevision: number;
+  readonly coachDraft: string;
+  readonly foodDraft: string;
   recoveryMode: boolean | null;
   recoveryBusy: boolean;
   recoveryConflict: boolean;
@@ -94,6 +112,54 @@ export function recoverySnapshot(host: RecoveryHost): JsonObject {
   return buildRecoveryPayload(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
 }
 
+/** The phone's payload: its hash, and its text unless the hash is `knownHash` (and `alwaysText` is false). */
+interface PhoneDigest {
+  hash: string;
+  text: string | null;
+  /** In place of the text, with a `postBase`: the upload's body. */
+  body?: Blob;
+}
+
+/**
+ * Built and hashed from the stored rows beside the database once every write is saved (then
+ * the stored state is the phone's), so years of records are not encoded on this thread. Null
+ * when a write failed or the rows do not hold the page's finished workouts.
+ */
+export async function storedPhoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<RecoveryDigest | null> {
+  if (!(await host.waitUntilSaved())) return null;
+  return host.workoutStore.loadRecoveryDigest({
+    health: recoveryHealthPart(host.healthStore),
+    completedIds: host.workoutController.completed.map((workout) => workout.id),
+    coachDraft: host.coachDraft,
+    foodDraft: host.foodDraft,
+    knownHash,
+    alwaysText,
+    ...(postBase === undefined ? {} : { postBase }),
+  });
+}
+
+/** The phone's payload as it is now; `stateHash(recoverySnapshot(host))` to the byte. */
+async function phoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<PhoneDigest> {
+  const stored = await storedPhoneDigest(host, knownHash, alwaysText, postBase);
+  if (stored) return stored;
+  const { payload, text } = buildRecoveryPayloadText(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
+  return { hash: await digestHex(canonicalText(payload)), text };
+}
+
+/**
+ * The hash of the state a restore has just saved as revision `saved`; none when anything was
+ * saved since (that change must still go up) or the filter refuses the state (the next upload
+ * says so).
+ */
+async function restoredHash(host: RecoveryHost, saved: number): Promise<string | null> {
+  try {
+    const digest = await storedPhoneDigest(host, null, false);
+    return digest !== null && digest.revision === saved ? digest.hash : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Sends the phone's payload when it changed since the last agreement; never fails. */
 export async function uploadRecovery(host: RecoveryHost): Promise<void> {
   if (host.recoveryBusy || host.recoveryConflict || host.recoveryMode !== true || host.recoveryRevision === null || host.disposed || host.accountMismatch) {
@@ -104,11 +170,11 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
   try {
     if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
     if (await host.waitUntilSaved()) {
-      const payload = recoverySnapshot(host);
-      // The digest of megabytes on WebCrypto, not in script on this thread; the same hash.
-      const hash = await stateHashAsync(payload);
-      if (hash !== host.recoveryHash) {
-        const reply = await host.backend.putRecovery(host.recoveryRevision, payload);
+      const base = host.recoveryRevision;
+      const { hash, text, body } = await phoneDigest(host, host.recoveryHash, false, base);
+      if (hash !== host.recoveryHash && (text !== null || body)) {
+        // The body goes as the digest made it, never decoded or encoded again here.
+        const reply = body ? await host.backend.putRecoveryBody(body) : await host.backend.putRecovery(base, text!);
         const revision = revisionOf(reply);
         const time = readServerTime(reply.createdAt);
         host.recoveryRevision = revision;
@@ -233,8 +299,9 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   const restoredHealth = readable(() => readRestoredHealth(health, store));
 
   if (keepCopy) {
-    const before = { payload: recoverySnapshot(host), accountId: host.accountId };
-    await store.vault.write(BEFORE_RESTORE_KEY, encodeJson(before));
+    const { text: payload } = await phoneDigest(host, null, true);
+    // {payload, accountId} with the payload's text as the digest made it.
+    await store.vault.write(BEFORE_RESTORE_KEY, `{"payload":${payload ?? 'null'},"accountId":${encodeJson(host.accountId)}}`);
     await store.vault.write(PENDING_RESTORE_KEY, encodeJson({ remote, accountId: host.accountId }));
   }
   await rewriteHealthStore(store, restoredHealth);
@@ -242,17 +309,20 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   restoreUnsaved(host, snapshot);
   host.recoveryRevision = revision;
   host.recoveryTime = time;
-  try {
-    host.recoveryHash = stateHash(recoverySnapshot(host));
-  } catch {
-    // A restored state the filter refuses cannot be uploaded either; the next upload says so.
-    host.recoveryHash = null;
-  }
+  host.recoveryHash = null;
   host.recoveryMessage = null;
   host.recoveryConflict = false;
   host.commitChange();
   if (!(await host.waitUntilSaved())) throw new StateError('Restore write failed');
+  const saved = host.storedRevision;
   await store.vault.delete(PENDING_RESTORE_KEY);
+  // Hashed from the rows just written; a crash before it is kept costs one upload of the same records.
+  const hash = await restoredHash(host, saved);
+  if (hash !== null) {
+    host.recoveryHash = hash;
+    host.commitChange();
+    await host.waitUntilSaved();
+  }
   host.syncReminders(false).catch(() => undefined);
 }
 
@@ -303,16 +373,15 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     await restoreHoldingBusy(host, mark.value, false);
   }
   try {
-    const reply = await host.backend.fetchRecovery();
+    // Read beside the database: the page decodes the reply only when it restores it.
+    const read = await host.workoutStore.readRecoveryReply(await host.backend.fetchRecoveryBody(), host.recoveryRevision);
+    const body = read.body;
+    // Decoded here only to raise the error it always raised.
+    if (!read.readable) readReplyBody(body);
     host.recoveryMode = true;
-    let revision: number;
-    try {
-      revision = readable(() => revisionOf(reply));
-    } catch (error) {
-      if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
-      throw error;
-    }
-    if (reply.payload === null || reply.payload === undefined) {
+    if (!read.readable || read.revision === null) return serverCopyUnreadable(host);
+    const revision = read.revision;
+    if (!read.hasPayload) {
       host.recoveryRevision = 0;
       return false;
     }
@@ -320,11 +389,12 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.recoveryMessage = null;
       return true;
     }
-    const phoneHash = stateHash(recoverySnapshot(host));
-    if (phoneHash === stateHash(reply.payload)) {
+    const { hash: phoneHash } = await phoneDigest(host, null, false);
+    const serverHash = read.hash ?? stateHash(readReplyBody(body).payload);
+    if (phoneHash === serverHash) {
       let time: Date | null;
       try {
-        time = readable(() => readServerTime(reply.createdAt));
+        time = readable(() => readServerTime(read.createdAt));
       } catch (error) {
         if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
         throw error;
@@ -345,7 +415,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       return true;
     }
     try {
-      await restoreHoldingBusy(host, reply, true);
+      await restoreHoldingBusy(host, readReplyBody(body), true);
     } catch (error) {
       if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
       throw error;

@@ -474,12 +474,18 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/** The filtered payload of a whole-state snapshot and the health part. */
-export function buildRecoveryPayload(snapshot: JsonObject, health: JsonObject): JsonObject {
+/** The filtered payload of a whole-state snapshot and the health part, with its JSON text. */
+export function buildRecoveryPayloadText(snapshot: JsonObject, health: JsonObject): { payload: JsonObject; text: string } {
   const payload = filterPayload({ format: 1, snapshot, health }, 'Recovery payload');
   restateUnfinishedTurns(payload);
-  if (utf8Length(encodeJson(payload)) > RECOVERY_LIMIT_BYTES) throw new FormatError('Recovery too large');
-  return payload;
+  const text = encodeJson(payload);
+  if (utf8Length(text) > RECOVERY_LIMIT_BYTES) throw new FormatError('Recovery too large');
+  return { payload, text };
+}
+
+/** The filtered payload of a whole-state snapshot and the health part. */
+export function buildRecoveryPayload(snapshot: JsonObject, health: JsonObject): JsonObject {
+  return buildRecoveryPayloadText(snapshot, health).payload;
 }
 
 export interface ReadRecoveryPayload {

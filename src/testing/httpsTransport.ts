@@ -27,9 +27,10 @@ export class NodeHttpsTransport implements HttpTransport {
     return this.open.size;
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) return Promise.reject(new Error('Client closed'));
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new Error('Client closed');
     this.sent.push(request);
+    const made = request.bytes instanceof Blob ? new Uint8Array(await request.bytes.arrayBuffer()) : request.bytes;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void) => {
@@ -39,7 +40,7 @@ export class NodeHttpsTransport implements HttpTransport {
         this.open.delete(req);
         outcome();
       };
-      const body = request.body === null ? null : Buffer.from(request.body, 'utf8');
+      const body = made ? Buffer.from(made) : request.body === null ? null : Buffer.from(request.body, 'utf8');
       const req = httpsRequest(
         request.url,
         {

@@ -13,7 +13,7 @@ import {
 import { EncodedSnapshot, type HistoryEntry, type SectionText } from '../app/snapshotText';
 import { encodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
 import type { AccountDigestOptions } from '../app/accountDigest';
-import type { StoredAccountDigest } from '../platform/sqliteDigests';
+import type { SqlDigestOptions, SqlDigestResult, StoredAccountDigest } from '../platform/sqliteDigests';
 import {
   decodeStateRow,
   HISTORY_ROWS_SQL,
@@ -224,9 +224,21 @@ export class WorkoutStore {
    * the hash is `knownHash` and `alwaysText` is false. Built beside the database (in the SQLite
    * worker in the browser): the state's text is neither sent here nor read on this thread.
    */
-  async loadAccountDigest(options: AccountDigestOptions): Promise<StoredAccountDigest | null> {
+  async loadAccountDigest(options: AccountDigestOptions & { postBase?: number }): Promise<StoredAccountDigest | null> {
     const db = await this.database();
     return db.transaction((tx) => tx.digest('storedAccount', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
+  }
+
+  /** The backup's payload of the stored state, built and hashed beside the database like the account digest. */
+  async loadRecoveryDigest(options: SqlDigestOptions<'storedRecovery'>): Promise<SqlDigestResult<'storedRecovery'>> {
+    const db = await this.database();
+    return db.transaction((tx) => tx.digest('storedRecovery', [STATE_ROW_SQL, HISTORY_ROWS_SQL], options));
+  }
+
+  /** A recovery reply's bytes read beside the database: the page decodes them only to restore. */
+  async readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<SqlDigestResult<'recoveryReply'>> {
+    const db = await this.database();
+    return db.digest('recoveryReply', [], { body, knownRevision });
   }
 
   /** The next successful save also removes this finished workout from the history. */

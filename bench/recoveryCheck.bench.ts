@@ -1,0 +1,180 @@
+// The backup's check at a bootstrap in Chromium at 4× CPU throttling, with five years of records
+// and with half as many, while the server holds another revision: the page's long tasks
+// during the check, beside the same comparison made all on the main thread as it once was.
+import { describe, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { evaluateSettled, pairWithInvitation, useE2E } from '../tests/e2e/harness';
+import { storeFiveYears, type StateSize } from './fiveYears';
+
+interface Hooks {
+  __quorlaTest: {
+    controller: {
+      recoveryRevision: number | null;
+      recoveryHash: string | null;
+      recoveryConflict: boolean;
+      recoveryMessage: string | null;
+      bootstrapping: boolean;
+      sync(): Promise<void>;
+      waitUntilSaved(): Promise<boolean>;
+      checkRecovery(): Promise<boolean>;
+      backend: { fetchRecoveryBody(): Promise<Uint8Array> };
+    } | null;
+    recoveryHashesHere(): Promise<boolean>;
+  };
+  __benchLongTasks: { start: number; duration: number }[];
+}
+
+const RUNS = 5;
+const QUIET_MS = 1500;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
+
+async function observeLongTasks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const kept: { start: number; duration: number }[] = [];
+    (window as unknown as Hooks).__benchLongTasks = kept;
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) kept.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+type Way = 'here' | 'check' | 'fetch';
+
+interface Run {
+  wall: number;
+  count: number;
+  longest: number;
+}
+
+/** One comparison; the long tasks that began while it ran (and one beat after, for a task at its end). */
+async function once(page: Page, way: Way): Promise<Run> {
+  const { started, ended } = await evaluateSettled(
+    page,
+    async (way) => {
+      const hooks = (window as unknown as Hooks).__quorlaTest;
+      const controller = hooks.controller!;
+      if (way === 'check') {
+        // The phone counts as changed since it last agreed: the check stops at the choice and
+        // writes nothing (and with the choice open, nothing is uploaded between the runs).
+        controller.recoveryHash = 'changed';
+        controller.recoveryConflict = false;
+        controller.recoveryMessage = null;
+      }
+      // As inside a bootstrap, no sync starts meanwhile (an upload would post megabytes beside the check).
+      controller.bootstrapping = true;
+      const started = performance.now();
+      try {
+        if (way === 'here') await hooks.recoveryHashesHere();
+        else if (way === 'fetch') await controller.backend.fetchRecoveryBody();
+        else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
+      } finally {
+        controller.bootstrapping = false;
+      }
+      const ended = performance.now();
+      return { started, ended };
+    },
+    way,
+  );
+  await sleep(100);
+  const tasks = (await page.evaluate(() => (window as unknown as Hooks).__benchLongTasks)).filter((task) => task.start >= started - 1 && task.start < ended);
+  return { wall: ended - started, count: tasks.length, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+}
+
+/** Where the main thread's time goes in one more check: the functions with the most time of their own. */
+async function profiled(cdp: CDPSession, page: Page): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const run = await once(page, 'check');
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n')
+    .concat(`\n    (that check: ${run.count} long tasks, the longest ${run.longest.toFixed(0)} ms)`);
+}
+
+const profile: string[] = [];
+
+async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string): Promise<Record<Way, Run[]>> {
+  e2e.standin.state.setBootstrap(account, { capabilities: { encryptedRecovery: true } });
+  const versions = () => e2e.standin.state.account(account).recovery.versions;
+  const context = await e2e.newContext();
+  await observeLongTasks(context);
+  const page = await e2e.openApp(context);
+  await pairWithInvitation(e2e, page, `INVITE-${account}`, account);
+  await storeFiveYears(page, size);
+  const uploaded = await evaluateSettled(page, async () => {
+    const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+    await controller.sync();
+    return controller.recoveryRevision;
+  });
+  const latest = versions()[versions().length - 1];
+  if (latest.revision !== uploaded) throw new Error('The five years did not go up');
+  // Another phone's copy: the same records and one measurement more.
+  const payload = structuredClone(latest.payload) as { snapshot: { personal: { measurements: unknown[] } } };
+  payload.snapshot.personal.measurements.push({ id: 'm-other-phone', date: '2026-03-05', metric: 'weight', value: 79.5, unit: 'кг' });
+  versions().push({ revision: latest.revision + 1, payload, createdAt: Date.now() / 1000 });
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (process.env.QUORLA_BENCH_PROFILE) {
+    await sleep(QUIET_MS);
+    profile.push(await profiled(cdp, page));
+  }
+  const runs: Record<Way, Run[]> = { here: [], check: [], fetch: [] };
+  // The check first: the garbage of the old way's megabytes would be collected during it.
+  for (const way of ['check', 'fetch', 'here'] as Way[]) {
+    for (let run = 0; run < RUNS; run += 1) {
+      // A quiet moment first, so that the collection of one step's garbage lands in no other.
+      await sleep(QUIET_MS);
+      runs[way].push(await once(page, way));
+    }
+  }
+  await context.close();
+  return runs;
+}
+
+describe('the backup check in Chromium', () => {
+  const e2e = useE2E();
+
+  it('prints the long tasks of the check beside the comparison made on the main thread', async () => {
+    // Five years make 92 % of the payload's limit: four times as many could be neither uploaded
+    // nor checked, so half of five years shows how the figures grow.
+    const results: [string, Record<Way, Run[]>][] = [
+      ['half of five years', await measure(e2e, { scale: 0.5, events: 25 }, 'acc-check-half')],
+      ['five years', await measure(e2e, {}, 'acc-check-1')],
+    ];
+    console.log(`\nbackup check against another revision, CPU ×4, medians of ${RUNS} (runs): long tasks over 50 ms, the longest, wall`);
+    const labels: Record<Way, string> = {
+      here: 'reply decoded, payload built and both hashed on the main thread (as before)',
+      check: 'the check: reply and payload read and hashed in the SQLite worker',
+      fetch: "  of it, the reply's bytes alone arriving through fetch",
+    };
+    for (const [index, [name, runs]] of results.entries()) {
+      console.log(`${name}:`);
+      for (const way of ['here', 'check', 'fetch'] as Way[]) {
+        const count = runs[way].map((r) => r.count);
+        const longest = runs[way].map((r) => r.longest);
+        const wall = runs[way].map((r) => r.wall);
+        console.log(
+          `  ${labels[way].padEnd(78)} ${String(median(count)).padStart(3)} (${list(count)}), longest ${median(longest).toFixed(0).padStart(5)} ms (${list(longest)}), wall ${median(wall).toFixed(0)} ms; goal: none over 50 ms`,
+        );
+      }
+      if (profile[index]) console.log(`  main thread's own time by function in a first check (QUORLA_BENCH_PROFILE):\n${profile[index]}`);
+    }
+  });
+});
