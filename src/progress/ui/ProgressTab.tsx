@@ -154,12 +154,15 @@ function TonnageSummary({ controller, version, period, today }: SeriesProps) {
 }
 
 function StepsSummary({ controller, version, period, today, garmin }: SeriesProps & { garmin: boolean }) {
-  const { steps, dailySteps } = useMemo(() => {
-    const now = dayOf(today);
-    const stepsOfPeriod = stepPoints(controller.measurements, period, now);
-    return { steps: stepsOfPeriod, dailySteps: dailyStepsSeries(stepsOfPeriod, now, period) };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, version, period, today]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const steps = useMemo(() => stepPoints(controller.measurements, period, dayOf(today)), [controller, version, period, today]);
+  return <StepsCard steps={steps} period={period} today={today} garmin={garmin} />;
+}
+
+// The days of the period are worked out in a component of their own, so that a tab built in the
+// background yields between them and the records' pass.
+function StepsCard({ steps, period, today, garmin }: { steps: ChartPoint[]; period: Period; today: string; garmin: boolean }) {
+  const dailySteps = useMemo(() => dailyStepsSeries(steps, dayOf(today), period), [steps, period, today]);
   const stepsText = stepsTexts(steps, dailySteps.length, garmin);
   return (
     <SummaryCard
