@@ -147,11 +147,20 @@ function withTab(tabs: readonly boolean[], index: number): readonly boolean[] {
 
 function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
   // Hidden, not removed: every tab keeps its state and scroll position while another is shown.
+  // A hidden tab's content is neither styled nor laid out until it is shown, so building one in
+  // the background (or measuring inside it) costs no layout of its whole page.
   return (
     <Box
       inert={!shown}
       aria-hidden={!shown}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: shown ? 'visible' : 'hidden',
+      }}
     >
       <CoverScope covered={!shown}>{children}</CoverScope>
     </Box>

@@ -1,7 +1,7 @@
 // Tab 0: what the user does first on the day chosen in the week strip — start or continue a
 // workout, record food, reach the coach, see the day at a glance and its calendar events. The
 // tab keeps nothing of its own; every value is read from the controller on each render.
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -17,7 +17,7 @@ import { AppCard, PageBody, StatusCard } from '../ui/elements';
 import { useNotifierVersion } from '../ui/navigation';
 import { useAfterFirstFrame } from '../ui/afterFirstFrame';
 import { requestReturnAfterPause, showsReturnAfterPause } from '../workouts/analysisRequest';
-import { plannedWorkoutsOn } from '../workouts/plannedWorkouts';
+import { memoPlannedWorkouts } from '../workouts/plannedWorkouts';
 import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
 import { useStartWorkoutForSelectedDay } from '../workouts/ui/WorkoutsTab';
 import { formatDayMonthYear } from '../workouts/workoutText';
@@ -213,23 +213,67 @@ export interface TodayTabProps {
 }
 
 export function TodayTab({ controller, selectTab }: TodayTabProps) {
-  useNotifierVersion(controller);
+  // Every change of the records draws the tab again, and a store's change is drawn at once, in
+  // one task: the cards are drawn from a deferred copy of the version instead, as work that
+  // yields, while the tab shows the previous drawing.
+  const version = useNotifierVersion(controller);
+  const shownVersion = useDeferredValue(version);
   const { openFoodEntrySheet, sheet: foodSheet } = useFoodEntrySheet(controller);
   const { start, sheet: choiceSheet } = useStartWorkoutForSelectedDay(controller);
   // The weekly rhythm and the day's events sit below the fold at start.
   const belowFold = useAfterFirstFrame();
 
-  const workouts = controller.workoutController;
-  const selectedDate = selectedDateOf(controller);
-  const selectedKey = dateKey(selectedDate);
-  const isToday = selectedKey === dateKey(new Date());
   const openWorkoutsTab = useCallback(() => selectTab(WORKOUTS_TAB), [selectTab]);
   const openCoach = useCallback(() => selectTab(COACH_TAB), [selectTab]);
   // A workout starts from the whole history (its previous sets, its records): on the first
   // screen of a start the tap waits for the older workouts.
   const startFromToday = useCallback(() => controller.whenLoaded(() => void start(openWorkoutsTab)), [controller, start, openWorkoutsTab]);
   const openFood = useCallback(() => void openFoodEntrySheet(), [openFoodEntrySheet]);
+  const cards = useMemo(
+    () => (
+      <TodayCards
+        controller={controller}
+        version={shownVersion}
+        belowFold={belowFold}
+        selectTab={selectTab}
+        openWorkoutsTab={openWorkoutsTab}
+        openCoach={openCoach}
+        startFromToday={startFromToday}
+        openFood={openFood}
+      />
+    ),
+    [controller, shownVersion, belowFold, selectTab, openWorkoutsTab, openCoach, startFromToday, openFood],
+  );
+
+  return (
+    <PageBody data-testid="tab-today" storageKey="today" gap={16}>
+      {cards}
+      {foodSheet}
+      {choiceSheet}
+    </PageBody>
+  );
+}
+
+interface TodayCardsProps {
+  controller: AppController;
+  /** The records' version the cards are drawn for; they read the records themselves. */
+  version: number;
+  belowFold: boolean;
+  selectTab: (index: number) => void;
+  openWorkoutsTab: () => void;
+  openCoach: () => void;
+  startFromToday: () => void;
+  openFood: () => void;
+}
+
+function TodayCards({ controller, belowFold, selectTab, openWorkoutsTab, openCoach, startFromToday, openFood }: TodayCardsProps) {
+  const workouts = controller.workoutController;
+  const selectedDate = selectedDateOf(controller);
+  const selectedKey = dateKey(selectedDate);
+  const isToday = selectedKey === dateKey(new Date());
   const hasEvents = controller.eventsOn(selectedDate).length > 0;
+  // Years of events are sorted and read once per day and list, not on every change.
+  const [plannedWorkoutsOn] = useState(memoPlannedWorkouts);
 
   const dayCard = (day: DiaryDay) => {
     const trainings = trainingsOnDate(controller, selectedKey);
@@ -276,7 +320,7 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
   };
 
   return (
-    <PageBody data-testid="tab-today" storageKey="today" gap={16}>
+    <>
       {HEADING}
       <WeekStrip controller={controller} />
       <ReturnAfterPauseCard controller={controller} onContinue={startFromToday} onReview={openCoach} />
@@ -296,8 +340,6 @@ export function TodayTab({ controller, selectTab }: TodayTabProps) {
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
       {belowFold && controller.loaded && <WeeklyRhythmCard controller={controller} openChat={openCoach} />}
       {belowFold && hasEvents && <DayEvents controller={controller} date={selectedDate} />}
-      {foodSheet}
-      {choiceSheet}
-    </PageBody>
+    </>
   );
 }

@@ -49,6 +49,26 @@ describe('metric names and units', () => {
   ])('canonicalUnit(%j) is %s', (unit, canonical) => {
     expect(canonicalUnit(unit)).toBe(canonical);
   });
+
+  it('answers the same for a name read before, also after more names than it keeps and own keys such as "__proto__"', () => {
+    const names: [unknown, string | null, string][] = [
+      ['Вес', 'weight', 'кг'],
+      ['__proto__', null, '__proto__'],
+      ['constructor', null, 'constructor'],
+      ['Бёдра', 'hips', 'кг'],
+    ];
+    for (let round = 0; round < 2; round += 1) {
+      for (const [name, metric, unit] of names) {
+        expect(canonicalMetric(name)).toBe(metric);
+        expect(canonicalUnit(name === 'Вес' || name === 'Бёдра' ? 'KG' : name)).toBe(unit);
+      }
+      // Many distinct names in between: whatever was kept is dropped and read again.
+      for (let index = 0; index < 1200; index += 1) {
+        expect(canonicalMetric(`метрика ${index}`)).toBeNull();
+        expect(canonicalUnit(`ед ${index}`)).toBe(`ед ${index}`);
+      }
+    }
+  });
 });
 
 describe('bounds', () => {

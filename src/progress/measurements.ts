@@ -89,17 +89,39 @@ function isMetricKey(text: string): text is MetricKey {
   return Object.prototype.hasOwnProperty.call(bodyMetrics, text);
 }
 
+// Years of records name the same few metrics and units: each stored name is read once, and
+// every pass over the records (each card of the progress tab makes one) looks it up. Bounded, so
+// names from outside cannot make it grow without end.
+const READ_NAMES_LIMIT = 512;
+const metricOfName = new Map<string, MetricKey | null>();
+const unitOfName = new Map<string, string>();
+
+function remembered<T>(names: Map<string, T>, name: string, value: T): T {
+  if (names.size >= READ_NAMES_LIMIT) names.clear();
+  names.set(name, value);
+  return value;
+}
+
 /** The metric key a stored name stands for, or null (steps are no body metric). */
 export function canonicalMetric(value: unknown): MetricKey | null {
+  if (typeof value === 'string') {
+    const known = metricOfName.get(value);
+    if (known !== undefined) return known;
+  }
   const text = (receivedText(value) ?? '').trim().toLowerCase().replace(/ё/g, 'е');
-  if (isMetricKey(text)) return text;
-  return metricAliases.get(text) ?? null;
+  const metric = isMetricKey(text) ? text : (metricAliases.get(text) ?? null);
+  return typeof value === 'string' ? remembered(metricOfName, value, metric) : metric;
 }
 
 export function canonicalUnit(value: unknown): string {
+  if (typeof value === 'string') {
+    const known = unitOfName.get(value);
+    if (known !== undefined) return known;
+  }
   // A missing unit keeps its old text form, so the keys of records without one stay as they were.
   const text = (value === undefined || value === null ? 'null' : (receivedText(value) ?? '')).trim().toLowerCase();
-  return unitAliases.get(text) ?? text;
+  const unit = unitAliases.get(text) ?? text;
+  return typeof value === 'string' ? remembered(unitOfName, value, unit) : unit;
 }
 
 export function isStepsMetric(value: unknown): boolean {

@@ -23,11 +23,16 @@ export function useTextLargerThan(basePx: number, limitPx: number): { probe: Rea
   useLayoutEffect(() => {
     if (element === null) return undefined;
     const measure = () => setAbove(drawnFontPx(element) > limitPx);
-    measure();
-    // The probe's own size changes with the text size.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(element);
-    return () => observer?.disconnect();
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return undefined;
+    }
+    // The observer's first answer comes once the page is laid out, before it is painted: read
+    // then, the probe costs no layout of the whole document of its own (and in a hidden tab,
+    // none until the tab is shown). The probe's size changes with the text size.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [element, limitPx]);
 
   const probe = (

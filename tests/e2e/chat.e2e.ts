@@ -45,6 +45,28 @@ async function answeredTurn(page: Page, count: number): Promise<string> {
 describe('the coach chat in Chromium', () => {
   const e2e = useE2E();
 
+  it('grows the message box from one line to three with its text, scrolls it beyond and shrinks it when cleared', async () => {
+    const { context, page } = await pairedChat(e2e);
+    const field = page.getByTestId('coach-message');
+    const size = () =>
+      field.evaluate((element) => ({ height: Math.round(element.getBoundingClientRect().height), scrolls: element.scrollHeight > element.clientHeight + 1 }));
+    const one = (await size()).height;
+    expect(one).toBeGreaterThan(0);
+    await field.fill('Первая строка');
+    await expect.poll(size).toEqual({ height: one, scrolls: false });
+    await field.fill('Первая\nвторая');
+    await expect.poll(async () => (await size()).height).toBeGreaterThan(one * 1.5);
+    await field.fill('Первая\nвторая\nтретья');
+    await expect.poll(async () => (await size()).height).toBeGreaterThan(one * 2.5);
+    const three = (await size()).height;
+    await field.fill('1\n2\n3\n4\n5\n6');
+    await expect.poll(size).toEqual({ height: three, scrolls: true });
+    await field.fill('');
+    await expect.poll(size).toEqual({ height: one, scrolls: false });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('welcomes, collects two quick messages into one request, shows at most 4 suggestions and retries a 422', async () => {
     const { context, page } = await pairedChat(e2e);
     expect(await page.getByTestId('coach-welcome').textContent()).toBe(

@@ -63,6 +63,12 @@ export interface MessageComposerProps {
 
 type PickChoice = 'camera' | 'gallery' | 'document';
 
+// Where the browser sizes a text box to its content itself, a plain text area grows from one line
+// to three without the toolkit's self-sizing one, which reads the computed style (a style pass
+// over the whole document) when the box is first drawn and on every change.
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+const SELF_SIZING_SX = { fieldSizing: 'content', minHeight: '1lh', maxHeight: '3lh', overflowY: 'auto' } as const;
+
 const ATTACH_ITEMS: { value: PickChoice; icon: typeof CameraAltOutlined; text: string }[] = [
   { value: 'camera', icon: CameraAltOutlined, text: 'Камера' },
   { value: 'gallery', icon: PhotoLibraryOutlined, text: 'Фото из галереи' },
@@ -233,7 +239,7 @@ export function MessageComposer(props: MessageComposerProps) {
             <InputBase
               inputRef={inputRef}
               multiline
-              {...(openedLong ? { rows: 3 } : { minRows: 1, maxRows: 3 })}
+              {...(openedLong ? { rows: 3 } : SIZES_ITSELF ? { inputComponent: 'textarea', rows: 1 } : { minRows: 1, maxRows: 3 })}
               value={text}
               placeholder={props.hintText}
               // Typing stops at the limit; a longer draft only shrinks and is never cut.
@@ -253,7 +259,7 @@ export function MessageComposer(props: MessageComposerProps) {
                 minWidth: 0,
                 paddingTop: '8px',
                 paddingBottom: '8px',
-                ...(openedLong ? { '& textarea': longFieldInputSx } : {}),
+                ...(openedLong ? { '& textarea': longFieldInputSx } : SIZES_ITSELF ? { '& textarea': SELF_SIZING_SX } : {}),
               }}
             />
           )}

@@ -13,12 +13,13 @@ import type { AppController } from '../../app/AppController';
 import type { DiaryDay, MealEntry } from '../records';
 import { mealRowText, nextMealText } from '../diary';
 import { dateKey } from '../../ui/dateKey';
-import { PageBody, SectionHeading, StatusCard } from '../../ui/elements';
+import { SectionHeading, StatusCard } from '../../ui/elements';
 import { useNavigation, type Navigation, useNotifierVersion } from '../../ui/navigation';
 import { WeekStrip } from '../../workouts/ui/calendar/WeekStrip';
 import { NutritionTargetsCard } from './NutritionTargetsCard';
 import { WaterCard } from './WaterCard';
 import { useFoodEntrySheet } from './foodEntrySheet';
+import { StagedPageBody } from '../../ui/stagedChildren';
 
 const SavedRecipesScreen = lazyComponent(() => import('./SavedRecipesScreen').then((module) => module.SavedRecipesScreen));
 const DeleteMealDialog = lazyComponent(() => import('./DeleteMealDialog').then((module) => module.DeleteMealDialog), { quiet: true });
@@ -114,7 +115,7 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
   };
 
   return (
-    <PageBody data-testid="tab-food" storageKey="food" gap={16}>
+    <StagedPageBody data-testid="tab-food" storageKey="food" gap={16}>
       <SectionHeading title="Питание" />
       <WeekStrip controller={controller} foodMode />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
@@ -163,6 +164,6 @@ export function FoodTab({ controller, onOpenCoach }: FoodTabProps) {
       </Box>
       {pending && <DeleteMealDialog description={pending.meal.description} onClose={closeDialog} />}
       {sheet}
-    </PageBody>
+    </StagedPageBody>
   );
 }

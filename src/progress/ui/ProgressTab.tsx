@@ -11,7 +11,7 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import History from '@mui/icons-material/History';
 import WatchOutlined from '@mui/icons-material/WatchOutlined';
 import type { AppController } from '../../app/AppController';
-import { AppCard, PageBody, SectionHeading } from '../../ui/elements';
+import { AppCard, SectionHeading } from '../../ui/elements';
 import { useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { dateKey, parseDateKey } from '../../ui/dateKey';
 import { openHealthOverview } from '../../health/ui/openHealth';
@@ -24,6 +24,7 @@ import { WEIGHT_LABEL, dailyStepsSeries, seriesOfLabel, stepPoints, stepsTexts, 
 import { MetricLineChart } from './tabChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
+import { StagedPageBody } from '../../ui/stagedChildren';
 
 // Not part of the start: the tab is never the first screen, and its code comes a moment after.
 const CurrentPlanCard = lazyComponent(() => import('../../app/CurrentPlanCard').then((module) => module.CurrentPlanCard), { quiet: true });
@@ -153,12 +154,15 @@ function TonnageSummary({ controller, version, period, today }: SeriesProps) {
 }
 
 function StepsSummary({ controller, version, period, today, garmin }: SeriesProps & { garmin: boolean }) {
-  const { steps, dailySteps } = useMemo(() => {
-    const now = dayOf(today);
-    const stepsOfPeriod = stepPoints(controller.measurements, period, now);
-    return { steps: stepsOfPeriod, dailySteps: dailyStepsSeries(stepsOfPeriod, now, period) };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, version, period, today]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const steps = useMemo(() => stepPoints(controller.measurements, period, dayOf(today)), [controller, version, period, today]);
+  return <StepsCard steps={steps} period={period} today={today} garmin={garmin} />;
+}
+
+// The days of the period are worked out in a component of their own, so that a tab built in the
+// background yields between them and the records' pass.
+function StepsCard({ steps, period, today, garmin }: { steps: ChartPoint[]; period: Period; today: string; garmin: boolean }) {
+  const dailySteps = useMemo(() => dailyStepsSeries(steps, dayOf(today), period), [steps, period, today]);
   const stepsText = stepsTexts(steps, dailySteps.length, garmin);
   return (
     <SummaryCard
@@ -193,7 +197,7 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
   };
 
   return (
-    <PageBody data-testid="tab-progress" storageKey="progress" gap={20}>
+    <StagedPageBody data-testid="tab-progress" storageKey="progress" gap={20}>
       {controller.measurementImports.length > 0 && (
         <AppCard data-testid="progress-imports">
           <Typography variant="bodyMedium">Найдены отличающиеся замеры. Текущие записи сохранены.</Typography>
@@ -255,6 +259,6 @@ export function ProgressTab({ controller, onOpenCoach }: ProgressTabProps) {
           onExited={() => setStepsDialog((current) => (current !== null && !current.open ? null : current))}
         />
       )}
-    </PageBody>
+    </StagedPageBody>
   );
 }
