@@ -107,10 +107,10 @@ export function warmUpSteps(
   encoded: (snapshot: EncodedSnapshot) => unknown = () => undefined,
 ): Array<() => unknown> {
   return [
-    () => texts.diary.of(source.diary.values()),
-    () => texts.turns.of(source.turns),
-    () => texts.events.of(source.events),
-    () => texts.measurements.of(source.measurements),
+    texts.diary.warmUpStep(() => source.diary.values()),
+    texts.turns.warmUpStep(() => source.turns),
+    texts.events.warmUpStep(() => source.events),
+    texts.measurements.warmUpStep(() => source.measurements),
     () => encoded(encodeSnapshot(source, texts)),
   ];
 }

@@ -229,6 +229,46 @@ describe('the stored snapshot text', () => {
   });
 });
 
+describe('the kept texts made ahead in slices', () => {
+  /** Runs a warm-up step to its end as the start's steps do; the slices it took and its answer. */
+  const run = (step: () => unknown, between: (slice: number) => void = () => undefined): [number, unknown] => {
+    let slices = 0;
+    let answer = step();
+    while (Array.isArray(answer)) {
+      slices += 1;
+      between(slices);
+      answer = (answer[0] as () => unknown)();
+    }
+    return [slices, answer];
+  };
+
+  it.each([
+    ['no records', 0, 0],
+    ['one record', 1, 0],
+    ['five records, one a slice', 5, 4],
+  ])('%s: the slices end in the text a fresh encode gives', (_name, count, slices) => {
+    const records = Array.from({ length: count }, (_, index) => ({ id: `r-${index}`, note: 'ёж 💪' }));
+    const texts = new ListText<object>();
+    const [taken, answer] = run(texts.warmUpStep(() => records, 0));
+    expect(taken).toBe(slices);
+    expect(answer).toBe(texts.of(records));
+    expect((answer as ReturnType<ListText<object>['of']>).text()).toBe(encodeJson(records));
+  });
+
+  it('a list changed between slices gives the text of the list as it is at the end', () => {
+    const records: { id: string }[] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    const texts = new ListText<object>();
+    const [, answer] = run(
+      texts.warmUpStep(() => records, 0),
+      (slice) => {
+        if (slice === 1) records.splice(1, 1, { id: 'new' });
+        if (slice === 2) records.push({ id: 'd' });
+      },
+    );
+    expect((answer as ReturnType<ListText<object>['of']>).text()).toBe(encodeJson([{ id: 'a' }, { id: 'new' }, { id: 'c' }, { id: 'd' }]));
+  });
+});
+
 describe('comparing the snapshot text with a stored text', () => {
   const records = [{ a: 'ёж' }, { b: [1, 2] }, { c: '💪' }];
   const snapshot = (() => {

@@ -69,6 +69,9 @@ export class SectionText {
  * and none of them changed, it answers the same section object, so that the store can tell an
  * unchanged section without reading it.
  */
+// A warm-up slice stays well under the 50 ms a user feels as a held page.
+const WARM_UP_SLICE_MS = 12;
+
 export class ListText<T extends object> {
   private records: T[] = [];
   private section = new SectionText([], true);
@@ -97,6 +100,27 @@ export class ListText<T extends object> {
     );
     this.records = [...records];
     return this.section;
+  }
+
+  /**
+   * A warm-up step that makes the kept texts of the list's records a slice of about `sliceMs` at
+   * a time, answering itself again until all are made, and then the list's text: years of
+   * records never make one long task of it.
+   */
+  warmUpStep(list: () => Iterable<T>, sliceMs = WARM_UP_SLICE_MS): () => unknown {
+    let records: T[] | null = null;
+    let index = 0;
+    const step = (): unknown => {
+      records ??= [...list()];
+      const started = performance.now();
+      while (index < records.length) {
+        recordText(records[index], this.encode);
+        index += 1;
+        if (index < records.length && performance.now() - started >= sliceMs) return [step];
+      }
+      return this.of(list());
+    };
+    return step;
   }
 }
 
