@@ -197,6 +197,18 @@ describe('recovery backup', () => {
     expect([second.controller.recoveryConflict, second.controller.measurements, versions()]).toMatchObject([false, [weight('w1', 82)], { length: 4 }]);
   });
 
+  it('settles at a conflict, not a failed bootstrap, when this phone outgrew the upload limit and the server moved on', async () => {
+    const first = await firstPhone();
+    const second = await phone({ session: OTHER_PHONE });
+    await change(second.controller, (c) => (c.measurements = [weight('w1', 81)]));
+    await second.controller.sync();
+    // Over 7 MB in UTF-8: this phone cannot upload any more, but it can still tell it differs.
+    await change(first.controller, (c) => (c.coachDraft = 'я'.repeat(4 * 1024 * 1024)));
+    await first.controller.bootstrapOnce();
+    expect([first.controller.recoveryConflict, first.controller.recoveryMessage]).toEqual([true, RECOVERY_CONFLICT_TEXT]);
+    expect(first.controller.measurements).toEqual([weight('w1', 80)]);
+  });
+
   it('restores a version of the history and returns the copy from before the restore', async () => {
     const { controller } = await firstPhone();
     await change(controller, (c) => (c.measurements = [...c.measurements, weight('w2', 79)]));

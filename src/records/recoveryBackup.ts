@@ -125,24 +125,33 @@ interface PhoneDigest {
  * the stored state is the phone's), so years of records are not encoded on this thread. Null
  * when a write failed or the rows do not hold the page's finished workouts.
  */
-export async function storedPhoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<RecoveryDigest | null> {
+export async function storedPhoneDigest(host: RecoveryHost, want: PhoneDigestWanted = {}): Promise<RecoveryDigest | null> {
   if (!(await host.waitUntilSaved())) return null;
   return host.workoutStore.loadRecoveryDigest({
     health: recoveryHealthPart(host.healthStore),
     completedIds: host.workoutController.completed.map((workout) => workout.id),
     coachDraft: host.coachDraft,
     foodDraft: host.foodDraft,
-    knownHash,
-    alwaysText,
-    ...(postBase === undefined ? {} : { postBase }),
+    knownHash: want.knownHash ?? null,
+    alwaysText: want.alwaysText === true,
+    ...(want.overLimit === true ? { overLimit: true } : {}),
+    ...(want.postBase === undefined ? {} : { postBase: want.postBase }),
   });
 }
 
+/** What a caller wants of the phone's payload (see `RecoveryDigestOptions`). */
+interface PhoneDigestWanted {
+  knownHash?: string | null;
+  alwaysText?: boolean;
+  postBase?: number;
+  overLimit?: boolean;
+}
+
 /** The phone's payload as it is now; `stateHash(recoverySnapshot(host))` to the byte. */
-async function phoneDigest(host: RecoveryHost, knownHash: string | null, alwaysText: boolean, postBase?: number): Promise<PhoneDigest> {
-  const stored = await storedPhoneDigest(host, knownHash, alwaysText, postBase);
+async function phoneDigest(host: RecoveryHost, want: PhoneDigestWanted = {}): Promise<PhoneDigest> {
+  const stored = await storedPhoneDigest(host, want);
   if (stored) return stored;
-  const { payload, text } = buildRecoveryPayloadText(host.toSnapshotJson(), recoveryHealthPart(host.healthStore));
+  const { payload, text } = buildRecoveryPayloadText(host.toSnapshotJson(), recoveryHealthPart(host.healthStore), want.overLimit === true);
   return { hash: await digestHex(canonicalText(payload)), text };
 }
 
@@ -153,7 +162,7 @@ async function phoneDigest(host: RecoveryHost, knownHash: string | null, alwaysT
  */
 async function restoredHash(host: RecoveryHost, saved: number): Promise<string | null> {
   try {
-    const digest = await storedPhoneDigest(host, null, false);
+    const digest = await storedPhoneDigest(host);
     return digest !== null && digest.revision === saved ? digest.hash : null;
   } catch {
     return null;
@@ -171,7 +180,7 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
     if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
     if (await host.waitUntilSaved()) {
       const base = host.recoveryRevision;
-      const { hash, text, body } = await phoneDigest(host, host.recoveryHash, false, base);
+      const { hash, text, body } = await phoneDigest(host, { knownHash: host.recoveryHash, postBase: base });
       if (hash !== host.recoveryHash && (text !== null || body)) {
         // The body goes as the digest made it, never decoded or encoded again here.
         const reply = body ? await host.backend.putRecoveryBody(body) : await host.backend.putRecovery(base, text!);
@@ -299,7 +308,8 @@ export async function restoreRecovery(host: RecoveryHost, remote: JsonObject, ke
   const restoredHealth = readable(() => readRestoredHealth(health, store));
 
   if (keepCopy) {
-    const { text: payload } = await phoneDigest(host, null, true);
+    // Kept on the phone only: a copy over the upload's limit is kept whole too.
+    const { text: payload } = await phoneDigest(host, { alwaysText: true, overLimit: true });
     // {payload, accountId} with the payload's text as the digest made it.
     await store.vault.write(BEFORE_RESTORE_KEY, `{"payload":${payload ?? 'null'},"accountId":${encodeJson(host.accountId)}}`);
     await store.vault.write(PENDING_RESTORE_KEY, encodeJson({ remote, accountId: host.accountId }));
@@ -389,7 +399,9 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.recoveryMessage = null;
       return true;
     }
-    const { hash: phoneHash } = await phoneDigest(host, null, false);
+    // Only compared: a phone whose records outgrew the upload's limit still settles here
+    // (in step, restored or in conflict) rather than failing every bootstrap.
+    const { hash: phoneHash } = await phoneDigest(host, { overLimit: true });
     const serverHash = read.hash ?? stateHash(readReplyBody(body).payload);
     if (phoneHash === serverHash) {
       let time: Date | null;

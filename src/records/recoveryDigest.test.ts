@@ -91,13 +91,13 @@ describe('the phone payload hashed beside the database', () => {
     await arrange(controller);
     controller.commitChange();
     expect(await controller.waitUntilSaved()).toBe(true);
-    const digest = await storedPhoneDigest(controller, null, true);
+    const digest = await storedPhoneDigest(controller, { alwaysText: true });
     expect(digest).not.toBeNull();
     expect(digest!.hash).toBe(oldHash(controller));
     // The text is the payload itself.
     expect(canonicalText(JSON.parse(digest!.text!))).toBe(canonicalText(recoverySnapshot(controller)));
     // A known hash leaves the text out, unless it is asked for.
-    expect((await storedPhoneDigest(controller, digest!.hash, false))!.text).toBeNull();
+    expect((await storedPhoneDigest(controller, { knownHash: digest!.hash }))!.text).toBeNull();
   });
 
   it('leaves it to the page when the rows do not hold the finished workouts the page holds', async () => {

@@ -18,6 +18,8 @@ export interface RecoveryDigestOptions {
   /** A payload with this hash is not handed over as text, unless `alwaysText`. */
   knownHash: string | null;
   alwaysText: boolean;
+  /** Built even over the upload's limit: for a hash to compare, or a copy kept on the phone. */
+  overLimit?: boolean;
   /** Set for an upload over this base revision: the whole body in UTF-8 comes in place of the text. */
   postBase?: number;
 }
@@ -59,7 +61,7 @@ function asThePageHoldsIt(stored: StoredState, options: RecoveryDigestOptions): 
 export async function storedRecoveryDigest(stored: StoredState, options: RecoveryDigestOptions): Promise<RecoveryDigest | null> {
   const snapshot = asThePageHoldsIt(stored, options);
   if (!snapshot) return null;
-  const { payload, text } = buildRecoveryPayloadText(snapshot, options.health);
+  const { payload, text } = buildRecoveryPayloadText(snapshot, options.health, options.overLimit === true);
   const hash = await digestHex(canonicalText(payload));
   if (!options.alwaysText && hash === options.knownHash) return { revision: stored.revision, hash, text: null };
   if (options.postBase === undefined) return { revision: stored.revision, hash, text };

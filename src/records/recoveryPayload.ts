@@ -474,12 +474,15 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/** The filtered payload of a whole-state snapshot and the health part, with its JSON text. */
-export function buildRecoveryPayloadText(snapshot: JsonObject, health: JsonObject): { payload: JsonObject; text: string } {
+/**
+ * The filtered payload of a whole-state snapshot and the health part, with its JSON text. Over
+ * the upload's limit it is refused unless `overLimit` (a hash to compare, a copy kept on the phone).
+ */
+export function buildRecoveryPayloadText(snapshot: JsonObject, health: JsonObject, overLimit = false): { payload: JsonObject; text: string } {
   const payload = filterPayload({ format: 1, snapshot, health }, 'Recovery payload');
   restateUnfinishedTurns(payload);
   const text = encodeJson(payload);
-  if (utf8Length(text) > RECOVERY_LIMIT_BYTES) throw new FormatError('Recovery too large');
+  if (!overLimit && utf8Length(text) > RECOVERY_LIMIT_BYTES) throw new FormatError('Recovery too large');
   return { payload, text };
 }
 
