@@ -5,6 +5,7 @@ import { describe, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { evaluateSettled, pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import { storeFiveYears, type StateSize } from './fiveYears';
+import { selfTimes } from './selfTimes';
 
 interface Hooks {
   __quorlaTest: {
@@ -84,27 +85,8 @@ async function once(page: Page, way: Way): Promise<Run> {
 
 /** Where the main thread's time goes in one more check: the functions with the most time of their own. */
 async function profiled(cdp: CDPSession, page: Page): Promise<string> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const run = await once(page, 'check');
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id)!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
-    .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${name}`)
-    .join('\n')
-    .concat(`\n    (that check: ${run.count} long tasks, the longest ${run.longest.toFixed(0)} ms)`);
+  const { result: run, lines } = await selfTimes(cdp, () => once(page, 'check'), 12, '    ');
+  return lines.concat(`\n    (that check: ${run.count} long tasks, the longest ${run.longest.toFixed(0)} ms)`);
 }
 
 const profile: string[] = [];

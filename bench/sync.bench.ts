@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import type { JsonObject } from '../src/app/json';
 import { fiveYearSnapshot, type StateSize } from './fiveYears';
+import { selfTimes } from './selfTimes';
 
 interface Executor {
   execute(sql: string, params?: unknown[]): Promise<number>;
@@ -97,27 +98,11 @@ async function step(page: Page, which: Step): Promise<{ wall: number; held: numb
 
 /** Where the main thread's time goes in one more whole sync: the functions with the most time of their own. */
 async function profiled(cdp: CDPSession, page: Page): Promise<string> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const { held, stall } = await step(page, 'sync');
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id)!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 10)
-    .map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`)
-    .join('\n')
-    .concat(`\n      (that sync: held ${held.toFixed(0)} ms, longest stall ${stall.toFixed(0)} ms)`);
+  const {
+    result: { held, stall },
+    lines,
+  } = await selfTimes(cdp, () => step(page, 'sync'), 10, '      ');
+  return lines.concat(`\n      (that sync: held ${held.toFixed(0)} ms, longest stall ${stall.toFixed(0)} ms)`);
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account: string) {

@@ -223,8 +223,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private readonly onProgrammeChanged = (): void => {
-    if (this.loaded && !this.writesBlocked) this.scheduleSave();
-    else if (this.firstScreenShown) this.changedBeforeLoad = true;
+    this.saveChange();
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
     this.notifyUnlessDisposed();
   };
@@ -420,9 +419,14 @@ export class AppController extends ChangeNotifier {
     if (this.disposed) return;
     // A change of the app may have reached the workout's exercises too.
     this.workoutController.forgetExerciseTexts();
+    this.saveChange();
+    this.notifyUnlessDisposed();
+  }
+
+  /** Saves a change; one made on the first screen is saved once the whole state is in. */
+  private saveChange(): void {
     if (this.loaded && !this.writesBlocked) this.scheduleSave();
     else if (this.firstScreenShown) this.changedBeforeLoad = true;
-    this.notifyUnlessDisposed();
   }
 
   scheduleSave(): void {
