@@ -207,6 +207,13 @@ async function signedIn(page: Page, check: Check, e2e: E2E): Promise<void> {
   await page.getByTestId('invitation-code').fill('invite-screens');
   await page.getByTestId('invitation-connect').click();
   await page.getByTestId('profile-connected').waitFor();
+  // The snack saying so floats over the bottom of the screen for its 4 s; the questionnaire's
+  // fields are looked at once it is closed, as a user may close it, with Escape, so the check
+  // does not hang on how fast this machine reaches them.
+  const snack = page.getByTestId('app-snack').getByText(/^Аккаунт подключён/);
+  await snack.waitFor();
+  await page.keyboard.press('Escape');
+  await snack.waitFor({ state: 'detached' });
   await top(page, 'page-back').click();
   await page.getByTestId('onboarding-questionnaire').waitFor();
   await check('questionnaire');
