@@ -222,6 +222,11 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
+  /** For a status that only selecting screens show (the backup's): see `notifyListenersKeepingVersion`. */
+  notifyStatusUnlessDisposed(): void {
+    if (!this.disposed) this.notifyListenersKeepingVersion();
+  }
+
   private readonly onProgrammeChanged = (): void => {
     this.saveChange();
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
@@ -423,13 +428,25 @@ export class AppController extends ChangeNotifier {
     this.notifyUnlessDisposed();
   }
 
+  /**
+   * `commitChange` for a status kept with the records that no screen reads under the version
+   * (the backup's revision and hash): saved the same way, but the tabs are not drawn again for
+   * it, neither now nor when its save ends as the one before did.
+   */
+  commitStatusChange(): void {
+    if (this.disposed) return;
+    this.workoutController.forgetExerciseTexts();
+    this.saveChange(true);
+    this.notifyStatusUnlessDisposed();
+  }
+
   /** Saves a change; one made on the first screen is saved once the whole state is in. */
-  private saveChange(): void {
-    if (this.loaded && !this.writesBlocked) this.scheduleSave();
+  private saveChange(quiet = false): void {
+    if (this.loaded && !this.writesBlocked) this.scheduleSave(quiet);
     else if (this.firstScreenShown) this.changedBeforeLoad = true;
   }
 
-  scheduleSave(): void {
+  scheduleSave(quiet = false): void {
     // The text is made now, so later changes in memory never reach this write.
     let snapshot: EncodedSnapshot;
     try {
@@ -444,8 +461,11 @@ export class AppController extends ChangeNotifier {
     if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
+    // A quiet save may end quietly only if nothing was drawn from the version meanwhile: a
+    // screen drawn while it ran may show it as still saving.
+    const quietFrom = quiet && this.saveStatus === 'saved' ? this.version : null;
     this.saveStatus = 'saving';
-    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation));
+    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation, quietFrom));
   }
 
   /** Test builds: the kept texts must give exactly what a fresh encode of the state gives. */
@@ -456,7 +476,7 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
+  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number, quietFrom: number | null = null): Promise<void> {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
@@ -469,7 +489,8 @@ export class AppController extends ChangeNotifier {
       this.writesBlocked = error instanceof StoreRevisionConflict;
       this.saveStatus = 'error';
     }
-    this.notifyUnlessDisposed();
+    if (quietFrom !== null && this.saveStatus === 'saved' && this.version === quietFrom) this.notifyStatusUnlessDisposed();
+    else this.notifyUnlessDisposed();
   }
 
   async waitUntilSaved(): Promise<boolean> {

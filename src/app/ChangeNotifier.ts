@@ -32,6 +32,15 @@ export class ChangeNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * A change of a status that screens select (`useNotifierSelect`) and no screen reads under the
+   * version: the version stays, so a screen drawn from the version (a whole tab of years of
+   * records) is not drawn again for it.
+   */
+  protected notifyListenersKeepingVersion(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Releases every listener. */
   protected releaseListeners(): void {
     this.listeners.clear();

@@ -70,8 +70,12 @@ export interface RecoveryHost {
   checkSnapshot(snapshot: JsonObject): void;
   restoreFromSnapshot(snapshot: JsonObject): void;
   commitChange(): void;
+  /** Saves like `commitChange`, for the backup's own fields: only the screens that select them redraw. */
+  commitStatusChange(): void;
   waitUntilSaved(): Promise<boolean>;
   notifyUnlessDisposed(): void;
+  /** For the backup's own fields (mode, conflict, message): only the screens that select them redraw. */
+  notifyStatusUnlessDisposed(): void;
   syncReminders(ask?: boolean): Promise<boolean>;
   hasLocalRecords(): boolean;
   hasPrivateRecords(): boolean;
@@ -134,6 +138,7 @@ export async function storedPhoneDigest(host: RecoveryHost, want: PhoneDigestWan
     foodDraft: host.foodDraft,
     knownHash: want.knownHash ?? null,
     alwaysText: want.alwaysText === true,
+    ...(want.hashOnly === true ? { hashOnly: true } : {}),
     ...(want.overLimit === true ? { overLimit: true } : {}),
     ...(want.postBase === undefined ? {} : { postBase: want.postBase }),
   });
@@ -143,6 +148,7 @@ export async function storedPhoneDigest(host: RecoveryHost, want: PhoneDigestWan
 interface PhoneDigestWanted {
   knownHash?: string | null;
   alwaysText?: boolean;
+  hashOnly?: boolean;
   postBase?: number;
   overLimit?: boolean;
 }
@@ -162,7 +168,7 @@ async function phoneDigest(host: RecoveryHost, want: PhoneDigestWanted = {}): Pr
  */
 async function restoredHash(host: RecoveryHost, saved: number): Promise<string | null> {
   try {
-    const digest = await storedPhoneDigest(host);
+    const digest = await storedPhoneDigest(host, { hashOnly: true });
     return digest !== null && digest.revision === saved ? digest.hash : null;
   } catch {
     return null;
@@ -401,7 +407,9 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     }
     // Only compared: a phone whose records outgrew the upload's limit still settles here
     // (in step, restored or in conflict) rather than failing every bootstrap.
-    const { hash: phoneHash } = await phoneDigest(host, { overLimit: true });
+    // Only the hash crosses to the page: the text of years of records took the page's thread
+    // for tens of milliseconds to receive, for nothing.
+    const { hash: phoneHash } = await phoneDigest(host, { overLimit: true, hashOnly: true });
     const serverHash = read.hash ?? stateHash(readReplyBody(body).payload);
     if (phoneHash === serverHash) {
       let time: Date | null;
@@ -416,14 +424,16 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       host.recoveryTime = time;
       host.recoveryMessage = null;
       host.recoveryConflict = false;
-      host.commitChange();
+      // No record changed: the tabs of years of records are not drawn again for the revision.
+      host.commitStatusChange();
       await host.waitUntilSaved();
       return true;
     }
     if (phoneHash !== host.recoveryHash && (host.hasLocalRecords() || host.hasPrivateRecords())) {
       host.recoveryConflict = true;
       host.recoveryMessage = RECOVERY_CONFLICT_TEXT;
-      host.notifyUnlessDisposed();
+      // Shown only by the profile's line and the backup page, which select it.
+      host.notifyStatusUnlessDisposed();
       return true;
     }
     try {
@@ -457,7 +467,7 @@ function serverCopyUnreadable(host: RecoveryHost): boolean {
   console.warn('Recovery: the copy on the server does not read; the phone keeps its records');
   host.recoveryConflict = true;
   host.recoveryMessage = SERVER_COPY_UNREADABLE;
-  host.notifyUnlessDisposed();
+  host.notifyStatusUnlessDisposed();
   return true;
 }
 

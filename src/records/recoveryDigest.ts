@@ -18,6 +18,8 @@ export interface RecoveryDigestOptions {
   /** A payload with this hash is not handed over as text, unless `alwaysText`. */
   knownHash: string | null;
   alwaysText: boolean;
+  /** Only the hash is wanted (a comparison): no text is handed over, whatever the hash. */
+  hashOnly?: boolean;
   /** Built even over the upload's limit: for a hash to compare, or a copy kept on the phone. */
   overLimit?: boolean;
   /** Set for an upload over this base revision: the whole body in UTF-8 comes in place of the text. */
@@ -63,7 +65,7 @@ export async function storedRecoveryDigest(stored: StoredState, options: Recover
   if (!snapshot) return null;
   const { payload, text } = buildRecoveryPayloadText(snapshot, options.health, options.overLimit === true);
   const hash = await digestHex(canonicalText(payload));
-  if (!options.alwaysText && hash === options.knownHash) return { revision: stored.revision, hash, text: null };
+  if (options.hashOnly === true || (!options.alwaysText && hash === options.knownHash)) return { revision: stored.revision, hash, text: null };
   if (options.postBase === undefined) return { revision: stored.revision, hash, text };
   return { revision: stored.revision, hash, text: null, body: new Blob([recoveryBodyText(options.postBase, text)], { type: 'application/json' }) };
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, LinearProgress, Typography } from '@mui/material';
 import type { JsonObject } from '../../app/json';
 import { PageBody } from '../../ui/elements';
-import { PageScaffold, useNotifierVersion } from '../../ui/navigation';
+import { PageScaffold, sameFields, useNotifierSelect } from '../../ui/navigation';
 import { readRecoveryVersions, type RecoveryVersion } from '../recoveryBackup';
 import { SERVER_COPY_UNREADABLE } from '../recoveryStatus';
 import { RestoreRow, useRestoreQuestion, type RestoreQuestion } from './RestoreConfirmDialog';
@@ -34,8 +34,16 @@ export interface RecoveryController {
   returnPreRestoreCopy(): Promise<void>;
 }
 
+// The backup's fields change without a new version (no record changes with them): selected.
+const selectRecovery = sameFields((controller: RecoveryController) => ({
+  recoveryBusy: controller.recoveryBusy,
+  recoveryConflict: controller.recoveryConflict,
+  recoveryMessage: controller.recoveryMessage,
+  recoveryStatusText: controller.recoveryStatusText,
+}));
+
 export function RecoveryScreen({ controller }: { controller: RecoveryController }) {
-  useNotifierVersion(controller);
+  const { recoveryBusy, recoveryConflict, recoveryMessage, recoveryStatusText } = useNotifierSelect(controller, selectRecovery);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [versions, setVersions] = useState<RecoveryVersion[]>([]);
@@ -85,14 +93,14 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
 
   const pageBusy = busy;
   // The server's copy did not read: only this phone's copy can be kept.
-  const unreadable = controller.recoveryMessage === SERVER_COPY_UNREADABLE;
-  const showProgress = pageBusy || controller.recoveryBusy;
+  const unreadable = recoveryMessage === SERVER_COPY_UNREADABLE;
+  const showProgress = pageBusy || recoveryBusy;
 
   return (
     <PageScaffold title="Резерв и восстановление" data-testid="recovery-screen">
       <PageBody gap={16} storageKey="recovery">
         <Typography variant="titleMedium" data-testid="recovery-status">
-          {controller.recoveryStatusText}
+          {recoveryStatusText}
         </Typography>
         <Typography variant="bodyMedium">
           Автоматически сохраняем зашифрованные записи: анализы и замеры, переписку, программу, тренировки, питание и цели. На новом телефоне войди по
@@ -107,7 +115,7 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
             {message}
           </Typography>
         )}
-        {controller.recoveryConflict ? (
+        {recoveryConflict ? (
           <>
             {unreadable ? (
               <Typography variant="bodyMedium" data-testid="recovery-unreadable">
@@ -139,7 +147,7 @@ export function RecoveryScreen({ controller }: { controller: RecoveryController 
             )}
           </>
         ) : (
-          <Button variant="contained" data-testid="recovery-check" disabled={pageBusy || controller.recoveryBusy} onClick={() => void check()}>
+          <Button variant="contained" data-testid="recovery-check" disabled={pageBusy || recoveryBusy} onClick={() => void check()}>
             Проверить резерв
           </Button>
         )}
