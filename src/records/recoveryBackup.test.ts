@@ -165,6 +165,58 @@ describe('recovery backup', () => {
     expect(controller.recoveryStatusText).toBe('Зашифрованный резерв обновлён 2023-11-14 23:13');
   });
 
+  describe("the check's outcome redraws only what shows the backup, never the tabs of records", () => {
+    /** The check as the bootstrap runs it (no sync meanwhile); the listeners' calls and the version it left. */
+    const checkInBootstrap = async (controller: AppController) => {
+      const before = controller.version;
+      let told = 0;
+      const stop = controller.subscribe(() => (told += 1));
+      controller.bootstrapping = true;
+      try {
+        expect(await controller.checkRecovery()).toBe(true);
+      } finally {
+        controller.bootstrapping = false;
+        stop();
+      }
+      return { told, versionRose: controller.version !== before };
+    };
+    const adoptingPhone = async () => {
+      const made = await firstPhone();
+      versions().push({ ...versions()[1], revision: 3, createdAt: 1_700_000_000 });
+      return made;
+    };
+
+    it.each([
+      ['adopting a revision of the same records', adoptingPhone, [false, null, 3]],
+      [
+        'stopping at the choice',
+        async () => {
+          const first = await firstPhone();
+          const second = await phone({ session: OTHER_PHONE });
+          await change(second.controller, (c) => (c.measurements = [weight('w1', 81)]));
+          await second.controller.sync();
+          await change(first.controller, (c) => (c.measurements = [weight('w1', 82)]));
+          return first;
+        },
+        [true, RECOVERY_CONFLICT_TEXT, 2],
+      ],
+    ] as const)('%s', async (_name, make, [conflict, message, revision]) => {
+      const { controller } = await make();
+      const { told, versionRose } = await checkInBootstrap(controller);
+      expect({ told: told > 0, versionRose }).toEqual({ told: true, versionRose: false });
+      expect([controller.recoveryConflict, controller.recoveryMessage, controller.recoveryRevision]).toEqual([conflict, message, revision]);
+      // The adopted revision is saved with the records all the same.
+      expect((await controller.workoutStore.load())!.payload.recoveryMeta).toMatchObject({ revision });
+    });
+
+    it('a failed save of the adopted revision is drawn as every failed save', async () => {
+      const { controller } = await adoptingPhone();
+      vi.spyOn(controller.workoutStore, 'save').mockRejectedValueOnce(new Error('disk full'));
+      const { versionRose } = await checkInBootstrap(controller);
+      expect([versionRose, controller.saveStatus]).toEqual([true, 'error']);
+    });
+  });
+
   it('stops at a conflict when both changed, then settles it either way', async () => {
     const first = await firstPhone();
     const second = await phone({ session: OTHER_PHONE });

@@ -98,6 +98,8 @@ describe('the phone payload hashed beside the database', () => {
     expect(canonicalText(JSON.parse(digest!.text!))).toBe(canonicalText(recoverySnapshot(controller)));
     // A known hash leaves the text out, unless it is asked for.
     expect((await storedPhoneDigest(controller, { knownHash: digest!.hash }))!.text).toBeNull();
+    // A comparison takes the hash alone, whatever hash it knew.
+    expect(await storedPhoneDigest(controller, { hashOnly: true, knownHash: 'another' })).toMatchObject({ hash: digest!.hash, text: null });
   });
 
   it('leaves it to the page when the rows do not hold the finished workouts the page holds', async () => {

@@ -42,6 +42,14 @@ class FakeRecordsController extends ChangeNotifier {
       this.notifyListeners();
     });
   }
+
+  /** As the backup's check tells of its outcome: the version stays. */
+  changeStatus(patch: Partial<FakeRecordsController>): void {
+    act(() => {
+      Object.assign(this, patch);
+      this.notifyListenersKeepingVersion();
+    });
+  }
 }
 
 let navigation: Navigation;
@@ -108,13 +116,15 @@ describe('backup page', () => {
     controller.change({ recoveryBusy: true, recoveryStatusText: 'Сохраняем резерв…' });
     expect([disabled('recovery-check'), !!screen.queryByTestId('recovery-progress'), disabled('recovery-history')]).toEqual([true, true, false]);
     expect(screen.getByTestId('recovery-status').textContent).toBe('Сохраняем резерв…');
-    controller.change({ recoveryBusy: false, recoveryConflict: true });
+    controller.change({ recoveryBusy: false });
+    controller.changeStatus({ recoveryConflict: true, recoveryStatusText: 'Есть изменения на другом телефоне' });
     expect(screen.queryByTestId('recovery-check')).toBeNull();
+    expect(screen.getByTestId('recovery-status').textContent).toBe('Есть изменения на другом телефоне');
     expect(screen.getByTestId('recovery-conflict').textContent).toBe(
       'Есть разные изменения на двух телефонах. На этом устройстве остаются твои записи, на сервере — другая версия.',
     );
     // A copy on the server that did not read: only this phone's can be kept.
-    controller.change({ recoveryMessage: SERVER_COPY_UNREADABLE });
+    controller.changeStatus({ recoveryMessage: SERVER_COPY_UNREADABLE });
     expect([
       !!screen.queryByTestId('recovery-unreadable'),
       !!screen.queryByTestId('recovery-keep-phone'),
