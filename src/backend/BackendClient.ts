@@ -3,7 +3,7 @@ import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError
 import { parseTime, writeTime } from '../app/read';
 import type { SecureStorage } from '../platform/secureStorage';
 import { ApiError } from './ApiError';
-import { FetchTransport, type HttpTransport } from './transport';
+import { FetchTransport, type HttpResponse, type HttpTransport } from './transport';
 import { recoveryBodyText, syncBodyText } from './syncBody';
 
 export const SESSION_KEY = 'quorla_pilot_connection';
@@ -89,6 +89,11 @@ export class BackendClient {
 
   /** The bytes of a successful reply, not yet decoded; a failure as `send` raises it. */
   private async exchange(path: string, body: string | Blob | null, unauthenticated = false): Promise<Uint8Array> {
+    return (await this.exchangeReply(path, body, unauthenticated, false)).body;
+  }
+
+  /** A successful reply as the transport gave it (with `asBlob`, maybe its body as a blob). */
+  private async exchangeReply(path: string, body: string | Blob | null, unauthenticated: boolean, asBlob: boolean): Promise<HttpResponse> {
     if (!unauthenticated && this.phoneAccountId !== null && this.sessionAccountId !== null && this.phoneAccountId !== this.sessionAccountId) {
       throw new ApiError(403, 'different_account');
     }
@@ -103,8 +108,9 @@ export class BackendClient {
       headers,
       ...(typeof body === 'string' || body === null ? { body } : { body: null, bytes: body }),
       timeoutMs: timeoutForPath(path),
+      ...(asBlob ? { asBlob } : {}),
     });
-    if (response.status >= 200 && response.status <= 299) return response.body;
+    if (response.status >= 200 && response.status <= 299) return response;
     if (response.status === 401 && !unauthenticated) {
       this.token = null;
       this.deviceId = null;
@@ -203,10 +209,12 @@ export class BackendClient {
 
   /**
    * The reply's bytes as received: megabytes of a payload are read beside the database, and
-   * decoded here (`readReplyBody`) only when they are restored.
+   * decoded here (`readReplyBody`) only when they are restored. In the browser they come as a
+   * blob, which the page hands on by reference and never holds in its own heap.
    */
-  fetchRecoveryBody(): Promise<Uint8Array> {
-    return this.exchange('/private/recovery', null);
+  async fetchRecoveryBody(): Promise<Uint8Array | Blob> {
+    const reply = await this.exchangeReply('/private/recovery', null, false, true);
+    return reply.blob ?? reply.body;
   }
 
   /** The payload may come as its JSON text, as the digest hands it over: the body is the same either way. */

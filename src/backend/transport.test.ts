@@ -77,6 +77,16 @@ describe('FetchTransport', () => {
     expect(calls[0].body).toBe(bytes);
   });
 
+  it.each([
+    [200, { blob: '{"a":1}', body: '' }],
+    // A failure's code is read from its bytes as ever.
+    [404, { blob: null, body: '{"a":1}' }],
+  ])('with a blob asked for, answers status %i with %o', async (status, expected) => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"a":1}', { status })));
+    const reply = await new FetchTransport().send({ ...request, asBlob: true });
+    expect({ blob: reply.blob ? await reply.blob.text() : null, body: new TextDecoder().decode(reply.body) }).toEqual(expected);
+  });
+
   it('cuts an open call on close with an error that is no time-out', async () => {
     stubFetch('stalls');
     const transport = new FetchTransport();

@@ -8,11 +8,18 @@ export interface HttpRequest {
   /** The body already made (megabytes made beside the database), sent in place of `body`. */
   bytes?: Uint8Array | Blob;
   timeoutMs: number;
+  /**
+   * A successful reply's body is wanted as a blob where the transport can make one (fetch): a
+   * reply of megabytes then never lands in the page's heap, whose collection of it held the page.
+   */
+  asBlob?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
+  /** Empty when the body came as `blob`. */
   body: Uint8Array;
+  blob?: Blob;
 }
 
 export interface HttpTransport {
@@ -88,6 +95,7 @@ export class FetchTransport implements HttpTransport {
         credentials: 'omit',
         cache: 'no-store',
       });
+      if (request.asBlob === true && response.ok) return { status: response.status, body: new Uint8Array(0), blob: await response.blob() };
       return { status: response.status, body: await readBody(response) };
     } catch (error) {
       if (timedOut) throw new TimeoutError();

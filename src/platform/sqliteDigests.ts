@@ -44,13 +44,14 @@ async function storedRecovery(rows: SqlRow[][], options: RecoveryDigestOptions):
 
 /**
  * No rows: the server's recovery reply as received, read here rather than on the page. Its bytes
- * come back with the answer (they were handed over), for the page to decode should it restore.
+ * (or its blob, read only here) come back with the answer, for the page to decode should it restore.
  */
 async function recoveryReply(
   _rows: SqlRow[][],
-  options: { body: Uint8Array; knownRevision: number | null },
-): Promise<RecoveryReplyDigest & { body: Uint8Array }> {
-  return { ...(await recoveryReplyDigest(options.body, options.knownRevision)), body: options.body };
+  options: { body: Uint8Array | Blob; knownRevision: number | null },
+): Promise<RecoveryReplyDigest & { body: Uint8Array | Blob }> {
+  const bytes = options.body instanceof Uint8Array ? options.body : new Uint8Array(await options.body.arrayBuffer());
+  return { ...(await recoveryReplyDigest(bytes, options.knownRevision)), body: options.body };
 }
 
 export const SQL_DIGESTS = { storedAccount, storedRecovery, recoveryReply };

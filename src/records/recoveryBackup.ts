@@ -26,8 +26,8 @@ function delay(ms: number): Promise<void> {
 
 export interface RecoveryBackend {
   fetchRecovery(): Promise<JsonObject>;
-  /** The same reply's bytes, not decoded. */
-  fetchRecoveryBody(): Promise<Uint8Array>;
+  /** The same reply's bytes, not decoded (a blob where the transport makes one). */
+  fetchRecoveryBody(): Promise<Uint8Array | Blob>;
   putRecovery(baseRevision: number, payload: JsonObject | string): Promise<JsonObject>;
   /** The upload with its whole body already made. */
   putRecoveryBody(body: Blob): Promise<JsonObject>;
@@ -38,7 +38,7 @@ export interface RecoveryBackend {
 export interface RecoveryDigests {
   loadRecoveryDigest(options: RecoveryDigestOptions): Promise<RecoveryDigest | null>;
   /** The bytes are handed over: use those of the answer afterwards. */
-  readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<RecoveryReplyDigest & { body: Uint8Array }>;
+  readRecoveryReply(body: Uint8Array | Blob, knownRevision: number | null): Promise<RecoveryReplyDigest & { body: Uint8Array | Blob }>;
 }
 
 /** What the backup needs of the app's controller. */
@@ -83,6 +83,11 @@ export interface RecoveryHost {
 
 /** A server record that does not read; nothing was written when it is raised. */
 export class UnreadableCopy extends FormatError {}
+
+/** The reply decoded on this thread: only to restore it, or to raise the error it always raised. */
+async function replyOf(body: Uint8Array | Blob): Promise<JsonObject> {
+  return readReplyBody(body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer()));
+}
 
 function readable<T>(read: () => T): T {
   try {
@@ -393,7 +398,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     const read = await host.workoutStore.readRecoveryReply(await host.backend.fetchRecoveryBody(), host.recoveryRevision);
     const body = read.body;
     // Decoded here only to raise the error it always raised.
-    if (!read.readable) readReplyBody(body);
+    if (!read.readable) await replyOf(body);
     host.recoveryMode = true;
     if (!read.readable || read.revision === null) return serverCopyUnreadable(host);
     const revision = read.revision;
@@ -410,7 +415,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
     // Only the hash crosses to the page: the text of years of records took the page's thread
     // for tens of milliseconds to receive, for nothing.
     const { hash: phoneHash } = await phoneDigest(host, { overLimit: true, hashOnly: true });
-    const serverHash = read.hash ?? stateHash(readReplyBody(body).payload);
+    const serverHash = read.hash ?? stateHash((await replyOf(body)).payload);
     if (phoneHash === serverHash) {
       let time: Date | null;
       try {
@@ -437,7 +442,7 @@ export async function checkRecovery(host: RecoveryHost): Promise<boolean> {
       return true;
     }
     try {
-      await restoreHoldingBusy(host, readReplyBody(body), true);
+      await restoreHoldingBusy(host, await replyOf(body), true);
     } catch (error) {
       if (error instanceof UnreadableCopy) return serverCopyUnreadable(host);
       throw error;

@@ -7,6 +7,7 @@ import { storedTurn } from '../testing/turns';
 import { fiveYearLabDocuments, fiveYearSnapshot } from '../../bench/fiveYears';
 import { recoverySnapshot, storedPhoneDigest } from './recoveryBackup';
 import { recoveryReplyDigest } from './recoveryDigest';
+import { runSqlDigest } from '../platform/sqliteDigests';
 
 const finished = (id: string, finishedAt: string): JsonObject => ({
   id,
@@ -153,5 +154,13 @@ describe('the server reply read beside the database', () => {
     ['JSON that is no object', bytes('[1]')],
   ])('%s: unreadable', async (_case, body) => {
     expect(await recoveryReplyDigest(body, null)).toEqual({ readable: false });
+  });
+
+  it('reads a reply that came as a blob as its bytes, and hands the same blob back', async () => {
+    const text = encodeJson({ revision: 3, payload, createdAt: 1.5e9 });
+    const blob = new Blob([text]);
+    const read = (await runSqlDigest('recoveryReply', [], { body: blob, knownRevision: 2 })) as { body: unknown };
+    expect(read).toEqual({ ...(await recoveryReplyDigest(bytes(text), 2)), body: blob });
+    expect(read.body).toBe(blob);
   });
 });

@@ -236,7 +236,7 @@ export class WorkoutStore {
   }
 
   /** A recovery reply's bytes read beside the database: the page decodes them only to restore. */
-  async readRecoveryReply(body: Uint8Array, knownRevision: number | null): Promise<SqlDigestResult<'recoveryReply'>> {
+  async readRecoveryReply(body: Uint8Array | Blob, knownRevision: number | null): Promise<SqlDigestResult<'recoveryReply'>> {
     const db = await this.database();
     return db.digest('recoveryReply', [], { body, knownRevision });
   }

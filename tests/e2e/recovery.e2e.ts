@@ -97,6 +97,38 @@ describe('records safety in Chromium', () => {
     await context.close();
   });
 
+  it("the bootstrap's check takes another phone's newer copy, and the open backup page shows a conflict it finds", async () => {
+    e2e.standin.state.setBootstrap('acc-chk', { capabilities: { encryptedRecovery: true } });
+    const versions = () => e2e.standin.state.account('acc-chk').recovery.versions;
+    const context = await e2e.newContext();
+    const page = await e2e.openApp(context);
+    await pair(e2e, page, 'INVITE-CHK', 'acc-chk');
+    await expect.poll(() => versions().length).toBe(1);
+    const otherPhone = (id: string, revision: number) => {
+      const payload = structuredClone(versions().at(-1)!.payload) as { snapshot: { personal: { measurements: unknown[] } } };
+      payload.snapshot.personal.measurements.push({ id, date: '2026-03-05', metric: 'weight', value: 79.5, unit: 'kg' });
+      versions().push({ revision, payload, createdAt: Date.now() / 1000 });
+    };
+
+    // This phone is unchanged since it agreed with the server: the newer copy comes in whole.
+    otherPhone('m-other', 2);
+    await evaluateSettled(page, () => (window as unknown as TestHandle).__quorlaTest.controller.bootstrapOnce());
+    expect(await measurementIds(page)).toEqual(['m-other']);
+    expect(await page.evaluate(() => (window as unknown as TestHandle).__quorlaTest.controller.recoveryRevision)).toBe(2);
+
+    // Both changed since (this phone's change is not up yet): the check found on the page stops at the choice.
+    otherPhone('m-third', 3);
+    await page.evaluate(() => void ((window as unknown as TestHandle).__quorlaTest.controller.recoveryHash = 'changed'));
+    await page.getByTestId('profile-open').click();
+    await page.getByTestId('profile-recovery').click();
+    await page.getByTestId('recovery-check').click();
+    await page.getByTestId('recovery-conflict').waitFor();
+    expect(await page.getByTestId('recovery-status').innerText()).toBe('Есть изменения на другом телефоне');
+    expect(await measurementIds(page)).toEqual(['m-other']);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a finished workout dropped by a restored version gone after a reload', async () => {
     e2e.standin.state.setBootstrap('acc-done', { capabilities: { encryptedRecovery: true } });
     const versions = () => e2e.standin.state.account('acc-done').recovery.versions;
