@@ -14,7 +14,16 @@ interface TraceEvent {
 }
 
 /** Wrappers every task has: the events beneath them tell where its time went. */
-const WRAPPERS = new Set(['HandlePostMessage', 'v8.callFunction', 'RunMicrotasks', 'TimerFire', 'TimerBase::run', 'AsyncTask Run', 'V8.StackGuard', 'V8.HandleInterrupts']);
+const WRAPPERS = new Set([
+  'HandlePostMessage',
+  'v8.callFunction',
+  'RunMicrotasks',
+  'TimerFire',
+  'TimerBase::run',
+  'AsyncTask Run',
+  'V8.StackGuard',
+  'V8.HandleInterrupts',
+]);
 
 function described(event: TraceEvent): string {
   const data = event.args?.data;
@@ -57,7 +66,8 @@ export async function tracedMainTasks<T>(cdp: CDPSession, run: () => Promise<T>)
       const end = task.ts + task.dur!;
       const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'ThreadControllerImpl::RunTask');
       const decoding = inside.filter((e) => e.name === 'TextResourceDecoder::Decode').reduce((sum, e) => sum + (e.dur ?? 0), 0);
-      const devtoolsCopy = inside.some((e) => e.name === 'ResponseBodyLoader::DidFinishLoadingBody') && decoding > 0 && !inside.some((e) => e.name === 'FunctionCall');
+      const devtoolsCopy =
+        inside.some((e) => e.name === 'ResponseBodyLoader::DidFinishLoadingBody') && decoding > 0 && !inside.some((e) => e.name === 'FunctionCall');
       const longest = inside
         .filter((e) => (e.dur ?? 0) > 0.2 * task.dur! && !WRAPPERS.has(e.name) && !e.name.startsWith('V8.GC_'))
         .slice(0, 5)

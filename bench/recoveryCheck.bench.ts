@@ -95,7 +95,8 @@ async function observed(page: Page, way: Way, base: number): Promise<{ started: 
         if (way === 'here') await hooks.recoveryHashesHere();
         else if (way === 'fetch') await controller.backend.fetchRecoveryBody();
         else if (way === 'adopt') {
-          if (!(await controller.checkRecovery()) || controller.recoveryConflict || controller.recoveryRevision === base) throw new Error('The check did not adopt the revision');
+          if (!(await controller.checkRecovery()) || controller.recoveryConflict || controller.recoveryRevision === base)
+            throw new Error('The check did not adopt the revision');
         } else if (!(await controller.checkRecovery()) || !controller.recoveryConflict) throw new Error('The check did not stop at the choice');
       } finally {
         controller.bootstrapping = false;
@@ -190,7 +191,8 @@ describe('the backup check in Chromium', () => {
             ` own ${median(own)} (${list(own)}), longest ${median(ownLongest).toFixed(0).padStart(4)} ms (${list(ownLongest)}); wall ${median(wall).toFixed(0)} ms`,
         );
         const devtools = runs[way].flatMap((r) => r.devtools);
-        if (devtools.length > 0) console.log(`      DevTools' copy of the reply in ${devtools.length} of the runs' tasks: ${list(devtools.map((task) => task.ms))} ms`);
+        if (devtools.length > 0)
+          console.log(`      DevTools' copy of the reply in ${devtools.length} of the runs' tasks: ${list(devtools.map((task) => task.ms))} ms`);
         if (way !== 'here') for (const task of runs[way].flatMap((r) => r.own)) console.log(`      own task ${task.ms.toFixed(0)} ms: ${task.inside}`);
       }
       if (profile[index]) console.log(`  main thread's own time by function in a first check (QUORLA_BENCH_PROFILE):\n${profile[index]}`);
