@@ -92,18 +92,42 @@ function indexByDay(history: WorkoutHistory): DayIndex {
   return { finished, legacy };
 }
 
-// The index of the last history asked about: every event a screen draws asks about the same one.
-// The finished workouts are replaced as a list when one is added; the earlier diary only grows.
-let lastIndex: { completed: WorkoutHistory['completed']; legacy: WorkoutHistory['legacyWorkouts']; legacyCount: number; index: DayIndex } | null = null;
+/** What the reminders read of one history besides its index, made once per history. */
+interface ReminderDays {
+  /** The workout days in the order of `workoutDays`. */
+  days: string[];
+  /** The days of each calendar event's own workouts, by their day id. */
+  own: Map<string, Set<string>>;
+  /** The counted days per kind of event, for the cardio test they were made with. */
+  counted: Map<string, { list: string[]; set: Set<string> }>;
+  cardioTest: ((name: string) => boolean) | null;
+}
 
-function historyIndex(history: WorkoutHistory): DayIndex {
+interface KeptIndex {
+  completed: WorkoutHistory['completed'];
+  legacy: WorkoutHistory['legacyWorkouts'];
+  legacyCount: number;
+  index: DayIndex;
+  reminders: ReminderDays | null;
+}
+
+// The index of the last history asked about: every event a screen draws asks about the same one,
+// and the reminders planned right after the start read the same history again.
+// The finished workouts are replaced as a list when one is added; the earlier diary only grows.
+let lastIndex: KeptIndex | null = null;
+
+function keptIndex(history: WorkoutHistory): KeptIndex {
   const last = lastIndex;
   if (last && last.completed === history.completed && last.legacy === history.legacyWorkouts && last.legacyCount === history.legacyWorkouts.length) {
-    return last.index;
+    return last;
   }
-  const index = indexByDay(history);
-  lastIndex = { completed: history.completed, legacy: history.legacyWorkouts, legacyCount: history.legacyWorkouts.length, index };
-  return index;
+  const kept = { completed: history.completed, legacy: history.legacyWorkouts, legacyCount: history.legacyWorkouts.length, index: indexByDay(history), reminders: null };
+  lastIndex = kept;
+  return kept;
+}
+
+function historyIndex(history: WorkoutHistory): DayIndex {
+  return keptIndex(history).index;
 }
 
 /** Whether the event counts as done on the day with this key; the event need not occur on it. */
@@ -140,6 +164,13 @@ export function isEventDone(event: CalendarEvent, date: Date, history: WorkoutHi
   return isDoneOnKey(event, dateKey(date), history);
 }
 
+// The index's keys are the days in the order they first occur in each list: the same order.
+function daysOfIndex(index: DayIndex): string[] {
+  const days = [...index.finished.keys()];
+  for (const key of index.legacy.keys()) if (!index.finished.has(key)) days.push(key);
+  return days;
+}
+
 /** Days with a finished or earlier-diary workout, finished workouts first, each day once. */
 export function workoutDays(history: WorkoutHistory): string[] {
   const days = new Set<string>();
@@ -157,9 +188,8 @@ export function workoutDays(history: WorkoutHistory): string[] {
  */
 type CountedDays = (event: CalendarEvent, cardio: boolean) => readonly string[];
 
-function countedDaysOf(history: WorkoutHistory, days: readonly string[], index: DayIndex): CountedDays {
-  const shared = new Map<string, { list: string[]; set: Set<string> }>();
-  // The days of each calendar event's own workouts.
+/** The days of each calendar event's own workouts, by their day id. */
+function ownDaysOf(index: DayIndex): Map<string, Set<string>> {
   const own = new Map<string, Set<string>>();
   for (const [key, workouts] of index.finished) {
     for (const workout of workouts) {
@@ -168,6 +198,16 @@ function countedDaysOf(history: WorkoutHistory, days: readonly string[], index: 
       else own.set(workout.dayId, new Set([key]));
     }
   }
+  return own;
+}
+
+function countedDaysOf(
+  history: WorkoutHistory,
+  days: readonly string[],
+  index: DayIndex,
+  shared = new Map<string, { list: string[]; set: Set<string> }>(),
+  own = ownDaysOf(index),
+): CountedDays {
   return (event, cardio) => {
     const kind = `${cardio ? 'c' : 'w'}\u0000${event.programDayId}`;
     let counted = shared.get(kind);
@@ -218,12 +258,19 @@ export function reminderEvents(source: ReminderSource): JsonObject[] {
     return answer;
   };
   const history: WorkoutHistory = { completed: source.completed, legacyWorkouts: source.legacyWorkouts, isCardioName };
-  const days = workoutDays(history);
-  const index = indexByDay(history);
-  const countedDays = countedDaysOf(history, days, index);
+  // The days of a history are worked out once: the start plans the reminders over the same
+  // years of workouts that the today tab has just indexed, and a later plan over the same ones.
+  const kept = keptIndex(source);
+  const index = kept.index;
+  let reminders = kept.reminders;
+  if (reminders === null || reminders.cardioTest !== source.isCardioName) {
+    reminders = { days: daysOfIndex(index), own: ownDaysOf(index), counted: new Map(), cardioTest: source.isCardioName };
+    kept.reminders = reminders;
+  }
+  const countedDays = countedDaysOf(history, reminders.days, index, reminders.counted, reminders.own);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
-    .map((event) => reminderEventJson(event, history, days, index, countedDays));
+    .map((event) => reminderEventJson(event, history, reminders.days, index, countedDays));
 }
 
 /**
