@@ -385,10 +385,14 @@ describe('reminders', () => {
       const days = workoutDays(facts);
       return events.map((own) => {
         const counts = own.category === 'workout' || isCardioName(own.title);
-        return { id: own.id, doneDates: [...own.doneDates, ...(counts ? days.filter((key) => !own.doneDates.has(key) && isEventDone(own, day(key), facts)) : [])] };
+        return {
+          id: own.id,
+          doneDates: [...own.doneDates, ...(counts ? days.filter((key) => !own.doneDates.has(key) && isEventDone(own, day(key), facts)) : [])],
+        };
       });
     };
-    const plan = (facts: WorkoutHistory) => reminderEvents({ ...facts, events, activeProgrammeId: null }).map((json) => ({ id: json.id, doneDates: json.doneDates }));
+    const plan = (facts: WorkoutHistory) =>
+      reminderEvents({ ...facts, events, activeProgrammeId: null }).map((json) => ({ id: json.id, doneDates: json.doneDates }));
     const steps: [string, WorkoutHistory][] = [
       ['first plan', history([late, early], legacy)],
       ['a finished workout added', history([late, early, finished('2024-04-02', '', 'Кардио дорожка')], legacy)],

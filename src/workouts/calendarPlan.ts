@@ -121,7 +121,13 @@ function keptIndex(history: WorkoutHistory): KeptIndex {
   if (last && last.completed === history.completed && last.legacy === history.legacyWorkouts && last.legacyCount === history.legacyWorkouts.length) {
     return last;
   }
-  const kept = { completed: history.completed, legacy: history.legacyWorkouts, legacyCount: history.legacyWorkouts.length, index: indexByDay(history), reminders: null };
+  const kept = {
+    completed: history.completed,
+    legacy: history.legacyWorkouts,
+    legacyCount: history.legacyWorkouts.length,
+    index: indexByDay(history),
+    reminders: null,
+  };
   lastIndex = kept;
   return kept;
 }
