@@ -128,7 +128,10 @@ function labelEntries(records: readonly MeasurementRecord[], label: string): Lab
     if (typeof value !== 'number' || !Number.isFinite(value)) continue;
     const date = parseMeasurementDate(record.date);
     if (date === null) continue;
-    entries.push({ text: dateText(record), time: date.getTime(), key: dateKey(date), value });
+    const text = dateText(record);
+    // A day key as the app writes it is its own key (a year before 1000 is written shorter).
+    const key = text.length === 10 && date.getFullYear() >= 1000 ? text : dateKey(date);
+    entries.push({ text, time: date.getTime(), key, value });
   }
   // Stable: records of one date text keep their order, so the later one in the list wins.
   entries.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
@@ -149,8 +152,9 @@ export function seriesOfLabel(records: readonly MeasurementRecord[], label: stri
 
 /** The step points up to today. */
 export function stepPoints(records: readonly MeasurementRecord[], period: Period, now: Date = new Date()): ChartPoint[] {
-  const today = midnight(now);
-  return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => midnight(point.date) <= today);
+  // Up to today is before tomorrow's midnight.
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => point.date.getTime() < tomorrow);
 }
 
 /** The first day the steps dialog offers: no typed step record is older. */
