@@ -100,6 +100,7 @@ interface ReminderDays {
   own: Map<string, Set<string>>;
   /** The counted days per kind of event, for the cardio test they were made with. */
   counted: Map<string, { list: string[]; set: Set<string> }>;
+  cardio: CardioDays | null;
   cardioTest: ((name: string) => boolean) | null;
 }
 
@@ -207,18 +208,56 @@ function ownDaysOf(index: DayIndex): Map<string, Set<string>> {
   return own;
 }
 
+/** The days with a cardio workout, finished or of the earlier diary, by the history's cardio test. */
+interface CardioDays {
+  finished: Set<string>;
+  legacy: Set<string>;
+}
+
+function cardioDaysOf(history: WorkoutHistory, index: DayIndex): CardioDays {
+  const finished = new Set<string>();
+  for (const [key, workouts] of index.finished) {
+    if (workouts.some((workout) => history.isCardioName(workout.programTitle))) finished.add(key);
+  }
+  const legacy = new Set<string>();
+  for (const [key, workouts] of index.legacy) {
+    const cardio = workouts.some(
+      (workout) => history.isCardioName(legacyText(workout.title)) || legacyEntryNames(workout).some((name) => history.isCardioName(name)),
+    );
+    if (cardio) legacy.add(key);
+  }
+  return { finished, legacy };
+}
+
+/** What the counted days of one history are made from, kept while that history stands. */
+interface CountedParts {
+  counted: Map<string, { list: string[]; set: Set<string> }>;
+  own: Map<string, Set<string>>;
+  cardio: CardioDays | null;
+}
+
+// The same answer as `workoutCountsOn` with no own workouts, for every day at once: a day counts
+// for a programme day through its workouts of that day and any (or any cardio) earlier-diary
+// workout; for a plain workout event through any workout; for a cardio one through cardio ones.
 function countedDaysOf(
   history: WorkoutHistory,
   days: readonly string[],
   index: DayIndex,
-  shared = new Map<string, { list: string[]; set: Set<string> }>(),
-  own = ownDaysOf(index),
+  parts: CountedParts = { counted: new Map(), own: ownDaysOf(index), cardio: null },
 ): CountedDays {
+  const { counted: shared, own } = parts;
+  const counts = (programDayId: string, cardio: boolean): ((day: string) => boolean) => {
+    if (programDayId === '' && !cardio) return () => true;
+    const cardioDays = cardio ? (parts.cardio ??= cardioDaysOf(history, index)) : null;
+    if (programDayId === '') return (day) => cardioDays!.finished.has(day) || cardioDays!.legacy.has(day);
+    const ofDay = own.get(programDayId);
+    return (day) => ofDay?.has(day) === true || (cardioDays ? cardioDays.legacy.has(day) : index.legacy.has(day));
+  };
   return (event, cardio) => {
     const kind = `${cardio ? 'c' : 'w'}\u0000${event.programDayId}`;
     let counted = shared.get(kind);
     if (counted === undefined) {
-      const list = days.filter((day) => workoutCountsOn(event.programDayId, cardio, null, day, history, index));
+      const list = days.filter(counts(event.programDayId, cardio));
       counted = { list, set: new Set(list) };
       shared.set(kind, counted);
     }
@@ -270,10 +309,10 @@ export function reminderEvents(source: ReminderSource): JsonObject[] {
   const index = kept.index;
   let reminders = kept.reminders;
   if (reminders === null || reminders.cardioTest !== source.isCardioName) {
-    reminders = { days: daysOfIndex(index), own: ownDaysOf(index), counted: new Map(), cardioTest: source.isCardioName };
+    reminders = { days: daysOfIndex(index), own: ownDaysOf(index), counted: new Map(), cardio: null, cardioTest: source.isCardioName };
     kept.reminders = reminders;
   }
-  const countedDays = countedDaysOf(history, reminders.days, index, reminders.counted, reminders.own);
+  const countedDays = countedDaysOf(history, reminders.days, index, reminders);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
     .map((event) => reminderEventJson(event, history, reminders.days, index, countedDays));
