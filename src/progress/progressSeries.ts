@@ -72,7 +72,7 @@ export function insidePeriod(time: Date, period: Period, now: Date): boolean {
 }
 
 /** A record a card of the label may show, read once: its date text, time, day key and value. */
-interface LabelEntry {
+export interface LabelEntry {
   text: string;
   time: number;
   key: string;
@@ -116,7 +116,8 @@ function labelIndex(records: readonly MeasurementRecord[]): LabelIndex {
   return index;
 }
 
-function labelEntries(records: readonly MeasurementRecord[], label: string): LabelEntry[] {
+/** The records of a label read for its series, by date text; the same list until the records change. */
+export function labelEntries(records: readonly MeasurementRecord[], label: string): readonly LabelEntry[] {
   const index = labelIndex(records);
   let entries = index.entries.get(label);
   if (entries !== undefined) return entries;
@@ -141,9 +142,13 @@ function labelEntries(records: readonly MeasurementRecord[], label: string): Lab
 
 /** One point per day of the records with the label in the period; a later record of a day wins. */
 export function seriesOfLabel(records: readonly MeasurementRecord[], label: string, period: Period, now: Date = new Date()): ChartPoint[] {
+  return seriesOfEntries(labelEntries(records, label), period, now);
+}
+
+function seriesOfEntries(entries: readonly LabelEntry[], period: Period, now: Date): ChartPoint[] {
   const from = period === null ? null : addDays(midnight(now), -(period - 1)).getTime();
   const points = new Map<string, ChartPoint>();
-  for (const { time, key, value } of labelEntries(records, label)) {
+  for (const { time, key, value } of entries) {
     if (from !== null && time < from) continue;
     points.set(key, { date: new Date(time), value, missing: false });
   }
@@ -152,9 +157,14 @@ export function seriesOfLabel(records: readonly MeasurementRecord[], label: stri
 
 /** The step points up to today. */
 export function stepPoints(records: readonly MeasurementRecord[], period: Period, now: Date = new Date()): ChartPoint[] {
+  return stepPointsOf(labelEntries(records, STEPS_LABEL), period, now);
+}
+
+/** The step points up to today, of the steps' entries (`labelEntries` of "Шаги"). */
+export function stepPointsOf(entries: readonly LabelEntry[], period: Period, now: Date = new Date()): ChartPoint[] {
   // Up to today is before tomorrow's midnight.
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => point.date.getTime() < tomorrow);
+  return seriesOfEntries(entries, period, now).filter((point) => point.date.getTime() < tomorrow);
 }
 
 /** The first day the steps dialog offers: no typed step record is older. */
