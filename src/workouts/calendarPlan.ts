@@ -96,7 +96,7 @@ function indexByDay(history: WorkoutHistory): DayIndex {
 interface ReminderDays {
   /** The workout days in the order of `workoutDays`. */
   days: string[];
-  /** The days of each calendar event's own workouts, by their day id. */
+  /** The days of the finished workouts of each day id (a programme day or a calendar event). */
   own: Map<string, Set<string>>;
   /** The counted days per kind of event, for the cardio test they were made with. */
   counted: Map<string, { list: string[]; set: Set<string> }>;
@@ -195,7 +195,7 @@ export function workoutDays(history: WorkoutHistory): string[] {
  */
 type CountedDays = (event: CalendarEvent, cardio: boolean) => readonly string[];
 
-/** The days of each calendar event's own workouts, by their day id. */
+/** The days of the finished workouts of each day id (a programme day or a calendar event). */
 function ownDaysOf(index: DayIndex): Map<string, Set<string>> {
   const own = new Map<string, Set<string>>();
   for (const [key, workouts] of index.finished) {
