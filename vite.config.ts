@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startSqliteWorkerEarly } from './tools/build/startSqliteWorker.ts';
 import { startStyles } from './tools/build/startStyles.ts';
+import { preloadFonts } from './tools/build/preloadFonts.ts';
 
 /**
  * The theme is built without CSS variables or colour schemes (`src/ui/theme.ts`), so the
@@ -32,7 +33,7 @@ const DEFAULT_GARMIN = 'https://localhost:8443/garmin';
 const DEFAULT_GARMIN_WEB = 'https://localhost:8443/garmin-connect';
 
 export default defineConfig(() => ({
-  plugins: [react(), startSqliteWorkerEarly(), startStyles(), withoutCssVarsTheme()],
+  plugins: [react(), startSqliteWorkerEarly(), startStyles(), preloadFonts(), withoutCssVarsTheme()],
   base: './',
   define: {
     // The backend's base address is fixed when the app is built.

@@ -148,7 +148,12 @@ function withTab(tabs: readonly boolean[], index: number): readonly boolean[] {
 function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
   // Hidden, not removed: every tab keeps its state and scroll position while another is shown.
   // A hidden tab's content is neither styled nor laid out until it is shown, so building one in
-  // the background (or measuring inside it) costs no layout of its whole page.
+  // the background (or measuring inside it) costs no layout of its whole page. Until its first
+  // showing it is not rendered at all: the browser's form autofill looks at every field on the
+  // page as fields are added, and would lay out a skipped page holding one (there is no scroll
+  // position to keep yet).
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
   return (
     <Box
       inert={!shown}
@@ -156,7 +161,7 @@ function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
       sx={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
+        display: seen ? 'flex' : 'none',
         flexDirection: 'column',
         visibility: shown ? 'visible' : 'hidden',
         contentVisibility: shown ? 'visible' : 'hidden',

@@ -246,7 +246,9 @@ export function dailyMeasurementsOfMetric(
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const first = days === null ? null : addDays(today, -(days - 1));
   const kept: { record: MeasurementRecord; day: Date; position: number }[] = [];
-  records.forEach((record, position) => {
+  // Only the metric's own records, in their order in the list: every card asks over years.
+  const own = metricIndex(records).groups.get(metric) ?? [];
+  own.forEach((record, position) => {
     if (!fitsMetric(record, metric) || !isPlausibleCompositionValue(metric, record.value as number)) return;
     const parsed = parseMeasurementDate(record.date) as Date;
     const day = new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());

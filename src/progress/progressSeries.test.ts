@@ -71,6 +71,28 @@ describe('weight and steps series', () => {
     ]);
   });
 
+  it('follows a list read before when a record is added or replaced in place, for every period', () => {
+    const records = [record('2026-03-10', 'weight', 82), record('2026-03-20', 'steps', 4000, 'шагов'), record('2026-03-24', 'weight', 81)];
+    const weights = (period: number | null) => seriesOfLabel(records, 'Вес', period, NOW).map((point) => [dateKey(point.date), point.value]);
+    expect(weights(null)).toEqual([
+      ['2026-03-10', 82],
+      ['2026-03-24', 81],
+    ]);
+    expect(weights(7)).toEqual([['2026-03-24', 81]]);
+    records.push(record('2026-03-22', 'Вес', 80.5, 'kg'));
+    records[0] = record('2026-03-11', 'weight', 83);
+    expect(weights(null)).toEqual([
+      ['2026-03-11', 83],
+      ['2026-03-22', 80.5],
+      ['2026-03-24', 81],
+    ]);
+    expect(weights(7)).toEqual([
+      ['2026-03-22', 80.5],
+      ['2026-03-24', 81],
+    ]);
+    expect(keys(stepPoints(records, 30, NOW))).toEqual(['2026-03-20']);
+  });
+
   it('holds a 7-day period to today and the six days before', () => {
     const records = ['2026-03-18', '2026-03-19', '2026-03-25', '2026-03-26'].map((date) => record(date, 'steps', 5000, 'шагов'));
     expect(keys(seriesOfLabel(records, 'Шаги', 7, NOW))).toEqual(['2026-03-19', '2026-03-25', '2026-03-26']);

@@ -19,12 +19,29 @@ function midnight(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
 
+// The labels of the stored names read so far: years of records repeat a few names.
+const LABEL_NAMES_LIMIT = 512;
+const labelOfName = new Map<string, string | null>();
+
 /** The label of a record's metric on the progress pages, or null for what they do not show. */
 export function progressMetricLabel(metric: unknown): string | null {
+  if (typeof metric === 'string') {
+    const known = labelOfName.get(metric);
+    if (known !== undefined) return known;
+  }
   const canonical = canonicalMetric(metric);
-  if (canonical !== null) return bodyMetrics[canonical].label;
-  const text = (receivedText(metric) ?? '').trim().toLowerCase().replace(/ё/g, 'е');
-  return text === 'steps' || text === 'шаги' ? STEPS_LABEL : null;
+  let label: string | null;
+  if (canonical !== null) {
+    label = bodyMetrics[canonical].label;
+  } else {
+    const text = (receivedText(metric) ?? '').trim().toLowerCase().replace(/ё/g, 'е');
+    label = text === 'steps' || text === 'шаги' ? STEPS_LABEL : null;
+  }
+  if (typeof metric === 'string') {
+    if (labelOfName.size >= LABEL_NAMES_LIMIT) labelOfName.clear();
+    labelOfName.set(metric, label);
+  }
+  return label;
 }
 
 function dateText(record: MeasurementRecord): string {
@@ -54,31 +71,100 @@ export function insidePeriod(time: Date, period: Period, now: Date): boolean {
   return time >= addDays(midnight(now), -(period - 1));
 }
 
-/** One point per day of the records with the label in the period; a later record of a day wins. */
-export function seriesOfLabel(records: readonly MeasurementRecord[], label: string, period: Period, now: Date = new Date()): ChartPoint[] {
-  // The label is checked first: the tab runs this on every build over all records.
-  const kept: { text: string; date: Date; value: number }[] = [];
+/** A record a card of the label may show, read once: its date text, time, day key and value. */
+export interface LabelEntry {
+  text: string;
+  time: number;
+  key: string;
+  value: number;
+}
+
+interface LabelIndex {
+  /** The list's records when the index was made: a record added or replaced in place shows here. */
+  records: MeasurementRecord[];
+  /** The zone's offset then: local midnights move with it. */
+  offset: number;
+  groups: Map<string, MeasurementRecord[]>;
+  /** Each label's entries by date text once asked for; records of one text keep their order. */
+  entries: Map<string, LabelEntry[]>;
+}
+
+// Per list of measurements: its records grouped by label once, and each label's dates read once.
+// The cards of a tab built over years of records then each read only their own entries.
+const labelIndexes = new WeakMap<readonly MeasurementRecord[], LabelIndex>();
+
+function sameRecords(kept: readonly MeasurementRecord[], records: readonly MeasurementRecord[]): boolean {
+  if (kept.length !== records.length) return false;
+  for (let index = 0; index < records.length; index += 1) if (kept[index] !== records[index]) return false;
+  return true;
+}
+
+function labelIndex(records: readonly MeasurementRecord[]): LabelIndex {
+  const offset = new Date().getTimezoneOffset();
+  const kept = labelIndexes.get(records);
+  if (kept !== undefined && kept.offset === offset && sameRecords(kept.records, records)) return kept;
+  const groups = new Map<string, MeasurementRecord[]>();
   for (const record of records) {
-    if (progressMetricLabel(record.metric) !== label) continue;
+    const label = progressMetricLabel(record.metric);
+    if (label === null) continue;
+    const group = groups.get(label);
+    if (group === undefined) groups.set(label, [record]);
+    else group.push(record);
+  }
+  const index: LabelIndex = { records: [...records], offset, groups, entries: new Map() };
+  labelIndexes.set(records, index);
+  return index;
+}
+
+/** The records of a label read for its series, by date text; the same list until the records change. */
+export function labelEntries(records: readonly MeasurementRecord[], label: string): readonly LabelEntry[] {
+  const index = labelIndex(records);
+  let entries = index.entries.get(label);
+  if (entries !== undefined) return entries;
+  entries = [];
+  for (const record of index.groups.get(label) ?? []) {
     // The weight card is strict: only the two spellings the app itself writes.
     if (label === WEIGHT_LABEL && record.unit !== 'kg' && record.unit !== 'кг') continue;
     const value = record.value;
     if (typeof value !== 'number' || !Number.isFinite(value)) continue;
     const date = parseMeasurementDate(record.date);
-    if (date === null || !insidePeriod(date, period, now)) continue;
-    kept.push({ text: dateText(record), date, value });
+    if (date === null) continue;
+    const text = dateText(record);
+    // A day key as the app writes it is its own key (a year before 1000 is written shorter).
+    const key = text.length === 10 && date.getFullYear() >= 1000 ? text : dateKey(date);
+    entries.push({ text, time: date.getTime(), key, value });
   }
   // Stable: records of one date text keep their order, so the later one in the list wins.
-  kept.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  entries.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  index.entries.set(label, entries);
+  return entries;
+}
+
+/** One point per day of the records with the label in the period; a later record of a day wins. */
+export function seriesOfLabel(records: readonly MeasurementRecord[], label: string, period: Period, now: Date = new Date()): ChartPoint[] {
+  return seriesOfEntries(labelEntries(records, label), period, now);
+}
+
+function seriesOfEntries(entries: readonly LabelEntry[], period: Period, now: Date): ChartPoint[] {
+  const from = period === null ? null : addDays(midnight(now), -(period - 1)).getTime();
   const points = new Map<string, ChartPoint>();
-  for (const { date, value } of kept) points.set(dateKey(date), { date, value, missing: false });
+  for (const { time, key, value } of entries) {
+    if (from !== null && time < from) continue;
+    points.set(key, { date: new Date(time), value, missing: false });
+  }
   return [...points.values()];
 }
 
 /** The step points up to today. */
 export function stepPoints(records: readonly MeasurementRecord[], period: Period, now: Date = new Date()): ChartPoint[] {
-  const today = midnight(now);
-  return seriesOfLabel(records, STEPS_LABEL, period, now).filter((point) => midnight(point.date) <= today);
+  return stepPointsOf(labelEntries(records, STEPS_LABEL), period, now);
+}
+
+/** The step points up to today, of the steps' entries (`labelEntries` of "Шаги"). */
+export function stepPointsOf(entries: readonly LabelEntry[], period: Period, now: Date = new Date()): ChartPoint[] {
+  // Up to today is before tomorrow's midnight.
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  return seriesOfEntries(entries, period, now).filter((point) => point.date.getTime() < tomorrow);
 }
 
 /** The first day the steps dialog offers: no typed step record is older. */

@@ -29,7 +29,7 @@ if (typeof document !== 'undefined') {
 // A few buttons a task: a day of many events wraps hundreds, and one long task would hold up the
 // keys and taps that come meanwhile. Each batch is drawn at once, so none is half done when a
 // press comes; a wrap mounts its button anew, so a batch is kept small on a slow phone.
-const WRAPPED_AT_ONCE = 4;
+const WRAPPED_AT_ONCE = 2;
 let wakingScheduled = false;
 
 function wakeWaiting(): void {

@@ -36,6 +36,17 @@ function parseFields(key: string): DayFields | null {
 
 /** Local midnight of the day, or null when the key is malformed or not a calendar day. */
 export function parseDateKey(key: string): Date | null {
+  const match = KEY_PATTERN.exec(key);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  // Years 100 to 9999 read as they are: the constructor alone, and a day past the month's end
+  // shows as a rolled-over month. Years of records are parsed on every chart's build.
+  if (year >= 100 && year <= 9999 && month >= 1 && month <= 12 && day >= 1) {
+    const local = new Date(year, month - 1, day);
+    return local.getMonth() === month - 1 && local.getDate() === day ? local : null;
+  }
   const fields = parseFields(key);
   if (!fields) return null;
   // setFullYear, not the constructor: new Date(987, …) would be fine but new Date(87, …) means 1987.

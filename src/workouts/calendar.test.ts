@@ -368,6 +368,49 @@ describe('reminders', () => {
     expect(sent.find((json) => json.id === 'walk-b')?.doneDates).toEqual(['2024-05-07', '2024-05-04', '2024-05-08']);
   });
 
+  it('plans the same done days as the day-by-day test across a clock change, and again after the history changes', () => {
+    // The week of the change to summer time: a workout late on the 30th and early on the 31st.
+    const late = finished('2024-03-30');
+    late.finishedAt.setHours(23, 50);
+    const early = finished('2024-03-31', 'd1');
+    early.finishedAt.setHours(0, 20);
+    const legacy: JsonObject[] = [{ title: 'Бег', date: '2024-04-01', entries: [] }];
+    const events = [
+      event({ id: 'any', category: 'workout', repeat: 'daily', date: '2024-03-25' }),
+      event({ id: 'day-1', category: 'workout', programDayId: 'd1', doneDates: ['2024-03-26'] }),
+      event({ id: 'run', category: 'other', title: 'Бег', repeat: 'weekly', date: '2024-03-25' }),
+      event({ id: 'pill', category: 'medication', title: 'Витамин D', doneDates: ['2024-03-29'] }),
+    ];
+    const expected = (facts: WorkoutHistory) => {
+      const days = workoutDays(facts);
+      return events.map((own) => {
+        const counts = own.category === 'workout' || isCardioName(own.title);
+        return {
+          id: own.id,
+          doneDates: [...own.doneDates, ...(counts ? days.filter((key) => !own.doneDates.has(key) && isEventDone(own, day(key), facts)) : [])],
+        };
+      });
+    };
+    const plan = (facts: WorkoutHistory) =>
+      reminderEvents({ ...facts, events, activeProgrammeId: null }).map((json) => ({ id: json.id, doneDates: json.doneDates }));
+    const steps: [string, WorkoutHistory][] = [
+      ['first plan', history([late, early], legacy)],
+      ['a finished workout added', history([late, early, finished('2024-04-02', '', 'Кардио дорожка')], legacy)],
+    ];
+    let last: WorkoutHistory | null = null;
+    for (const [name, facts] of steps) {
+      // The day-by-day test is asked first: its index is the one the plan may reuse.
+      const wanted = expected(facts);
+      expect({ name, plan: plan(facts) }).toEqual({ name, plan: wanted });
+      last = facts;
+    }
+    expect(plan(last!).find((json) => json.id === 'any')?.doneDates).toEqual(['2024-03-30', '2024-03-31', '2024-04-02', '2024-04-01']);
+    // The earlier diary grows in place: its new day counts at once.
+    (last!.legacyWorkouts as JsonObject[]).push({ title: 'Силовая', date: '2024-03-28', entries: [] });
+    expect(plan(last!)).toEqual(expected(last!));
+    expect(plan(last!).find((json) => json.id === 'day-1')?.doneDates).toEqual(['2024-03-26', '2024-03-31', '2024-04-01', '2024-03-28']);
+  });
+
   it('leaves out plan events without an active programme or of another one', () => {
     expect(reminderEvents(source(null)).map((json) => json.id)).toEqual(['daily', 'pill']);
     expect(reminderEvents(source('p2')).map((json) => json.id)).toEqual(['daily', 'pill']);

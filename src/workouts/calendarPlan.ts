@@ -92,18 +92,49 @@ function indexByDay(history: WorkoutHistory): DayIndex {
   return { finished, legacy };
 }
 
-// The index of the last history asked about: every event a screen draws asks about the same one.
-// The finished workouts are replaced as a list when one is added; the earlier diary only grows.
-let lastIndex: { completed: WorkoutHistory['completed']; legacy: WorkoutHistory['legacyWorkouts']; legacyCount: number; index: DayIndex } | null = null;
+/** What the reminders read of one history besides its index, made once per history. */
+interface ReminderDays {
+  /** The workout days in the order of `workoutDays`. */
+  days: string[];
+  /** The days of the finished workouts of each day id (a programme day or a calendar event). */
+  own: Map<string, Set<string>>;
+  /** The counted days per kind of event, for the cardio test they were made with. */
+  counted: Map<string, { list: string[]; set: Set<string> }>;
+  cardio: CardioDays | null;
+  cardioTest: ((name: string) => boolean) | null;
+}
 
-function historyIndex(history: WorkoutHistory): DayIndex {
+interface KeptIndex {
+  completed: WorkoutHistory['completed'];
+  legacy: WorkoutHistory['legacyWorkouts'];
+  legacyCount: number;
+  index: DayIndex;
+  reminders: ReminderDays | null;
+}
+
+// The index of the last history asked about: every event a screen draws asks about the same one,
+// and the reminders planned right after the start read the same history again.
+// The finished workouts are replaced as a list when one is added; the earlier diary only grows.
+let lastIndex: KeptIndex | null = null;
+
+function keptIndex(history: WorkoutHistory): KeptIndex {
   const last = lastIndex;
   if (last && last.completed === history.completed && last.legacy === history.legacyWorkouts && last.legacyCount === history.legacyWorkouts.length) {
-    return last.index;
+    return last;
   }
-  const index = indexByDay(history);
-  lastIndex = { completed: history.completed, legacy: history.legacyWorkouts, legacyCount: history.legacyWorkouts.length, index };
-  return index;
+  const kept = {
+    completed: history.completed,
+    legacy: history.legacyWorkouts,
+    legacyCount: history.legacyWorkouts.length,
+    index: indexByDay(history),
+    reminders: null,
+  };
+  lastIndex = kept;
+  return kept;
+}
+
+function historyIndex(history: WorkoutHistory): DayIndex {
+  return keptIndex(history).index;
 }
 
 /** Whether the event counts as done on the day with this key; the event need not occur on it. */
@@ -140,6 +171,13 @@ export function isEventDone(event: CalendarEvent, date: Date, history: WorkoutHi
   return isDoneOnKey(event, dateKey(date), history);
 }
 
+// The index's keys are the days in the order they first occur in each list: the same order.
+function daysOfIndex(index: DayIndex): string[] {
+  const days = [...index.finished.keys()];
+  for (const key of index.legacy.keys()) if (!index.finished.has(key)) days.push(key);
+  return days;
+}
+
 /** Days with a finished or earlier-diary workout, finished workouts first, each day once. */
 export function workoutDays(history: WorkoutHistory): string[] {
   const days = new Set<string>();
@@ -157,9 +195,8 @@ export function workoutDays(history: WorkoutHistory): string[] {
  */
 type CountedDays = (event: CalendarEvent, cardio: boolean) => readonly string[];
 
-function countedDaysOf(history: WorkoutHistory, days: readonly string[], index: DayIndex): CountedDays {
-  const shared = new Map<string, { list: string[]; set: Set<string> }>();
-  // The days of each calendar event's own workouts.
+/** The days of the finished workouts of each day id (a programme day or a calendar event). */
+function ownDaysOf(index: DayIndex): Map<string, Set<string>> {
   const own = new Map<string, Set<string>>();
   for (const [key, workouts] of index.finished) {
     for (const workout of workouts) {
@@ -168,11 +205,59 @@ function countedDaysOf(history: WorkoutHistory, days: readonly string[], index: 
       else own.set(workout.dayId, new Set([key]));
     }
   }
+  return own;
+}
+
+/** The days with a cardio workout, finished or of the earlier diary, by the history's cardio test. */
+interface CardioDays {
+  finished: Set<string>;
+  legacy: Set<string>;
+}
+
+function cardioDaysOf(history: WorkoutHistory, index: DayIndex): CardioDays {
+  const finished = new Set<string>();
+  for (const [key, workouts] of index.finished) {
+    if (workouts.some((workout) => history.isCardioName(workout.programTitle))) finished.add(key);
+  }
+  const legacy = new Set<string>();
+  for (const [key, workouts] of index.legacy) {
+    const cardio = workouts.some(
+      (workout) => history.isCardioName(legacyText(workout.title)) || legacyEntryNames(workout).some((name) => history.isCardioName(name)),
+    );
+    if (cardio) legacy.add(key);
+  }
+  return { finished, legacy };
+}
+
+/** What the counted days of one history are made from, kept while that history stands. */
+interface CountedParts {
+  counted: Map<string, { list: string[]; set: Set<string> }>;
+  own: Map<string, Set<string>>;
+  cardio: CardioDays | null;
+}
+
+// The same answer as `workoutCountsOn` with no own workouts, for every day at once: a day counts
+// for a programme day through its workouts of that day and any (or any cardio) earlier-diary
+// workout; for a plain workout event through any workout; for a cardio one through cardio ones.
+function countedDaysOf(
+  history: WorkoutHistory,
+  days: readonly string[],
+  index: DayIndex,
+  parts: CountedParts = { counted: new Map(), own: ownDaysOf(index), cardio: null },
+): CountedDays {
+  const { counted: shared, own } = parts;
+  const counts = (programDayId: string, cardio: boolean): ((day: string) => boolean) => {
+    if (programDayId === '' && !cardio) return () => true;
+    const cardioDays = cardio ? (parts.cardio ??= cardioDaysOf(history, index)) : null;
+    if (programDayId === '') return (day) => cardioDays!.finished.has(day) || cardioDays!.legacy.has(day);
+    const ofDay = own.get(programDayId);
+    return (day) => ofDay?.has(day) === true || (cardioDays ? cardioDays.legacy.has(day) : index.legacy.has(day));
+  };
   return (event, cardio) => {
     const kind = `${cardio ? 'c' : 'w'}\u0000${event.programDayId}`;
     let counted = shared.get(kind);
     if (counted === undefined) {
-      const list = days.filter((day) => workoutCountsOn(event.programDayId, cardio, null, day, history, index));
+      const list = days.filter(counts(event.programDayId, cardio));
       counted = { list, set: new Set(list) };
       shared.set(kind, counted);
     }
@@ -218,12 +303,19 @@ export function reminderEvents(source: ReminderSource): JsonObject[] {
     return answer;
   };
   const history: WorkoutHistory = { completed: source.completed, legacyWorkouts: source.legacyWorkouts, isCardioName };
-  const days = workoutDays(history);
-  const index = indexByDay(history);
-  const countedDays = countedDaysOf(history, days, index);
+  // The days of a history are worked out once: the start plans the reminders over the same
+  // years of workouts that the today tab has just indexed, and a later plan over the same ones.
+  const kept = keptIndex(source);
+  const index = kept.index;
+  let reminders = kept.reminders;
+  if (reminders === null || reminders.cardioTest !== source.isCardioName) {
+    reminders = { days: daysOfIndex(index), own: ownDaysOf(index), counted: new Map(), cardio: null, cardioTest: source.isCardioName };
+    kept.reminders = reminders;
+  }
+  const countedDays = countedDaysOf(history, reminders.days, index, reminders);
   return source.events
     .filter((event) => belongsToProgramme(event, source.activeProgrammeId))
-    .map((event) => reminderEventJson(event, history, days, index, countedDays));
+    .map((event) => reminderEventJson(event, history, reminders.days, index, countedDays));
 }
 
 /**

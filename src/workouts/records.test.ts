@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, encodeJson, type JsonObject } from '../app/json';
 import { ProgrammeExercise } from './programme';
-import { FinishedWorkout, WorkoutExercise, WorkoutSet } from './records';
+import { FinishedWorkout, WorkoutExercise, WorkoutSet, parseWholeNumber } from './records';
 
 function set(unit: string, weight: string, reps: string, extra: Partial<WorkoutSet> = {}): WorkoutSet {
   return Object.assign(WorkoutSet.create('', '', unit), { weight, reps }, extra);
@@ -124,6 +124,25 @@ describe('WorkoutSet values', () => {
     const timed = set('seconds', '', '30', { done: true, measuredMilliseconds: 31250 });
     const afterTimed = WorkoutSet.nextFrom(timed);
     expect([afterTimed.unit, afterTimed.weight, afterTimed.previousMilliseconds]).toEqual(['seconds', '0', 31250]);
+  });
+});
+
+describe('parseWholeNumber', () => {
+  const cases: [string, number | null][] = [
+    [' 12 ', 12],
+    ['+3', 3],
+    ['-0', -0],
+    ['007', 7],
+    ['1.5', null],
+    ['12 шт', null],
+    ['', null],
+  ];
+
+  it('answers a text read before as the first time, also once more texts were read than are kept', () => {
+    for (const round of [1, 2])
+      expect({ round, read: cases.map(([text]) => parseWholeNumber(text)) }).toEqual({ round, read: cases.map(([, value]) => value) });
+    for (let count = 0; count < 5000; count += 1) parseWholeNumber(`${count} `);
+    expect(cases.map(([text]) => parseWholeNumber(text))).toEqual(cases.map(([, value]) => value));
   });
 });
 

@@ -48,10 +48,17 @@ function readWeight(text: string): number | null {
   return null;
 }
 
+// The same for counts ("10", "12"): the progress tab reads every set of years of workouts.
+const parsedWholeNumbers = new Map<string, number | null>();
+
 export function parseWholeNumber(text: string): number | null {
+  const known = parsedWholeNumbers.get(text);
+  if (known !== undefined) return known;
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  return Number.parseInt(trimmed, 10);
+  const value = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+  if (parsedWholeNumbers.size >= PARSED_WEIGHTS_KEPT) parsedWholeNumbers.clear();
+  parsedWholeNumbers.set(text, value);
+  return value;
 }
 
 export class WorkoutSet {

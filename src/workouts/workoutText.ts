@@ -61,16 +61,25 @@ export interface WorkoutFigures {
 }
 
 export function workoutFigures(workout: FinishedWorkout): WorkoutFigures {
-  const sets = doneSets(workout);
+  // One pass without copies of the sets: the progress tab sums years of workouts.
+  let doneSetCount = 0;
   let totalSteps = 0;
   let timedSeconds = 0;
   let tonnage = 0;
-  for (const set of sets) {
-    if (set.unit === 'steps') totalSteps += parseWholeNumber(set.reps) ?? 0;
-    else if (isTimedUnit(set.unit)) timedSeconds += set.durationSeconds();
-    else if (set.unit === 'reps') tonnage += (parseWeight(set.weight) ?? 0) * (parseWholeNumber(set.reps) ?? 0);
+  let hasReps = false;
+  for (const exercise of workout.exercises) {
+    for (const set of exercise.sets) {
+      if (!set.done) continue;
+      doneSetCount += 1;
+      if (set.unit === 'steps') totalSteps += parseWholeNumber(set.reps) ?? 0;
+      else if (isTimedUnit(set.unit)) timedSeconds += set.durationSeconds();
+      else if (set.unit === 'reps') {
+        hasReps = true;
+        tonnage += (parseWeight(set.weight) ?? 0) * (parseWholeNumber(set.reps) ?? 0);
+      }
+    }
   }
-  return { doneSetCount: sets.length, totalSteps, timedSeconds, tonnage, hasDoneRepsSets: sets.some((set) => set.unit === 'reps') };
+  return { doneSetCount, totalSteps, timedSeconds, tonnage, hasDoneRepsSets: hasReps };
 }
 
 export function timedText(workout: FinishedWorkout): string {

@@ -20,7 +20,19 @@ import { openGarminScreen } from './openGarmin';
 import type { ChartPoint } from '../measurements';
 import { compositionMetrics } from '../measurements';
 import { formatDayMonth, formatDecimalComma } from '../format';
-import { WEIGHT_LABEL, dailyStepsSeries, seriesOfLabel, stepPoints, stepsTexts, tonnageSeries, tonnageTexts, type Period } from '../progressSeries';
+import {
+  STEPS_LABEL,
+  WEIGHT_LABEL,
+  dailyStepsSeries,
+  labelEntries,
+  seriesOfLabel,
+  stepPointsOf,
+  stepsTexts,
+  tonnageSeries,
+  tonnageTexts,
+  type LabelEntry,
+  type Period,
+} from '../progressSeries';
 import { MetricLineChart } from './tabChart';
 import { MetricCard, PrimaryMetricCard } from './MetricCards';
 import { openHistoryMenu } from './openProgress';
@@ -155,7 +167,13 @@ function TonnageSummary({ controller, version, period, today }: SeriesProps) {
 
 function StepsSummary({ controller, version, period, today, garmin }: SeriesProps & { garmin: boolean }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const steps = useMemo(() => stepPoints(controller.measurements, period, dayOf(today)), [controller, version, period, today]);
+  const entries = useMemo(() => labelEntries(controller.measurements, STEPS_LABEL), [controller, version]);
+  return <StepsPoints entries={entries} period={period} today={today} garmin={garmin} />;
+}
+
+// Years of daily steps: the records are read in one component, the period's points in the next.
+function StepsPoints({ entries, period, today, garmin }: { entries: readonly LabelEntry[]; period: Period; today: string; garmin: boolean }) {
+  const steps = useMemo(() => stepPointsOf(entries, period, dayOf(today)), [entries, period, today]);
   return <StepsCard steps={steps} period={period} today={today} garmin={garmin} />;
 }
 
