@@ -257,9 +257,9 @@ export function readLaterList(into: LaterRecords, key: string, list: unknown): v
  * (it was empty until now) comes after the stored records, as it would have had they been in.
  */
 export function applyLaterRecords(host: SnapshotHost, records: LaterRecords): void {
-  if (records.turns) host.turns = [...records.turns, ...host.turns];
-  if (records.measurements) host.measurements = [...records.measurements, ...host.measurements];
-  if (records.measurementImports) host.measurementImports = [...records.measurementImports, ...host.measurementImports];
+  if (records.turns) host.turns = mergeById(records.turns, host.turns, (turn) => turn.id);
+  if (records.measurements) host.measurements = mergeById(records.measurements, host.measurements, (record) => record.id);
+  if (records.measurementImports) host.measurementImports = mergeById(records.measurementImports, host.measurementImports, (record) => record.id);
   if (records.appliedActions) host.appliedActions = new Set([...records.appliedActions, ...host.appliedActions]);
   if (records.importedIds) host.importedIds = new Set([...records.importedIds, ...host.importedIds]);
   if (records.recipes) {
@@ -267,6 +267,20 @@ export function applyLaterRecords(host: SnapshotHost, records: LaterRecords): vo
     for (const recipe of host.recipes) upsertSavedRecipe(recipes, recipe);
     host.recipes = recipes;
   }
+}
+
+/** The stored records with those added meanwhile: one of the same id takes the stored one's place. */
+function mergeById<T>(stored: readonly T[], added: readonly T[], id: (record: T) => unknown): T[] {
+  const merged = [...stored];
+  const at = new Map(merged.map((record, index) => [id(record), index]));
+  for (const record of added) {
+    const index = at.get(id(record));
+    if (index === undefined) {
+      at.set(id(record), merged.length);
+      merged.push(record);
+    } else merged[index] = record;
+  }
+  return merged;
 }
 
 /** What a restore writes: the snapshot's fields and the diary day shown. */
