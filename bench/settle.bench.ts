@@ -109,6 +109,7 @@ async function back(page: Page, pageId: string): Promise<void> {
 
 interface Figures {
   day: number[];
+  html: number[];
   shell: number[];
   stateRow: number[];
   historyRows: number[];
@@ -133,6 +134,7 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
 
   const figures: Figures = {
     day: [],
+    html: [],
     shell: [],
     stateRow: [],
     historyRows: [],
@@ -153,6 +155,8 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     const shownAt = (await day.jsonValue()) as number;
     figures.day.push(shownAt);
     const moments = await page.evaluate(() => (window as unknown as LongTaskWindow).__benchStart);
+    // The page's own HTML in: before it, the navigation (and the previous page's unloading).
+    figures.html.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd));
     figures.shell.push(moments.shell ?? NaN);
     figures.stateRow.push(moments.stateRow ?? NaN);
     figures.historyRows.push(moments.historyRows ?? NaN);
@@ -199,7 +203,7 @@ describe('settling after the start and the long lists', () => {
       console.log(`${name} (records ${(json / 1048576).toFixed(1)} MiB of JSON):`);
       console.log(`  today tab shows the stored day            ${median(f.day).toFixed(0)} ms (${list(f.day)})`);
       console.log(
-        `    of which: shell's first frame ${median(f.shell).toFixed(0)} ms, state row in the page ${median(f.stateRow).toFixed(0)} ms, history rows ${median(f.historyRows).toFixed(0)} ms (medians, after navigation)`,
+        `    of which: the page's HTML in ${median(f.html).toFixed(0)} ms, shell's first frame ${median(f.shell).toFixed(0)} ms, state row in the page ${median(f.stateRow).toFixed(0)} ms, history rows ${median(f.historyRows).toFixed(0)} ms (medians, after navigation)`,
       );
       console.log(
         `  first 15 s after the day: long tasks      ${median(f.count)} (${list(f.count)}), longest ${median(f.longest).toFixed(0)} ms (${list(f.longest)}) goal ≤ 50 ms`,
