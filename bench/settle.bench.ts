@@ -8,6 +8,14 @@ import { fiveYearSnapshot, storeFiveYears, type StateSize } from './fiveYears';
 
 interface LongTaskWindow {
   __benchLongTasks: { start: number; duration: number }[];
+  __benchStart: StartMoments;
+}
+
+/** When the start's steps were seen by the page, ms after navigation. */
+interface StartMoments {
+  shell?: number;
+  stateRow?: number;
+  historyRows?: number;
 }
 
 const RUNS = 3;
@@ -25,6 +33,37 @@ async function observeLongTasks(context: BrowserContext): Promise<void> {
     new PerformanceObserver((entries) => {
       for (const entry of entries.getEntries()) kept.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/**
+ * Notes when the shell's first frame is in the document and when the SQLite worker's read of the
+ * state row and of the history reaches the page (its first and second message with rows).
+ */
+async function observeStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const moments: StartMoments = {};
+    (window as unknown as LongTaskWindow).__benchStart = moments;
+    const Original = window.Worker;
+    let parts = 0;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent) => {
+          const data = event.data as { rows?: unknown } | null;
+          if (!data || !Array.isArray(data.rows)) return;
+          parts += 1;
+          if (parts === 1) moments.stateRow = performance.now();
+          if (parts === 2) moments.historyRows = performance.now();
+        });
+      }
+    };
+    new MutationObserver((_records, observer) => {
+      if (moments.shell === undefined && document.querySelector('[data-testid="nav-today"]')) {
+        moments.shell = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
@@ -70,6 +109,10 @@ async function back(page: Page, pageId: string): Promise<void> {
 
 interface Figures {
   day: number[];
+  html: number[];
+  shell: number[];
+  stateRow: number[];
+  historyRows: number[];
   longest: number[];
   count: number[];
   blocking: number[];
@@ -82,13 +125,27 @@ interface Figures {
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise<Figures> {
   const context = await e2e.newContext();
   await observeLongTasks(context);
+  await observeStart(context);
   const page = await e2e.openApp(context);
   await page.getByTestId('nav-today').waitFor();
   await storeFiveYears(page, size);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  const figures: Figures = { day: [], longest: [], count: [], blocking: [], lastEnd: [], heap: [], history: [], body: [] };
+  const figures: Figures = {
+    day: [],
+    html: [],
+    shell: [],
+    stateRow: [],
+    historyRows: [],
+    longest: [],
+    count: [],
+    blocking: [],
+    lastEnd: [],
+    heap: [],
+    history: [],
+    body: [],
+  };
   for (let run = 0; run < RUNS; run += 1) {
     await page.reload({ waitUntil: 'commit', timeout: 120000 });
     const day = await page.waitForFunction(() => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false), undefined, {
@@ -97,6 +154,12 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     });
     const shownAt = (await day.jsonValue()) as number;
     figures.day.push(shownAt);
+    const moments = await page.evaluate(() => (window as unknown as LongTaskWindow).__benchStart);
+    // The page's own HTML in: before it, the navigation (and the previous page's unloading).
+    figures.html.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd));
+    figures.shell.push(moments.shell ?? NaN);
+    figures.stateRow.push(moments.stateRow ?? NaN);
+    figures.historyRows.push(moments.historyRows ?? NaN);
     await page.waitForFunction((until) => performance.now() > until, shownAt + SETTLE_WINDOW_MS, { polling: 500, timeout: 120000 });
     const tasks = await longTasks(page, shownAt, shownAt + SETTLE_WINDOW_MS);
     figures.longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
@@ -139,6 +202,9 @@ describe('settling after the start and the long lists', () => {
       const heap = median(f.heap);
       console.log(`${name} (records ${(json / 1048576).toFixed(1)} MiB of JSON):`);
       console.log(`  today tab shows the stored day            ${median(f.day).toFixed(0)} ms (${list(f.day)})`);
+      console.log(
+        `    of which: the page's HTML in ${median(f.html).toFixed(0)} ms, shell's first frame ${median(f.shell).toFixed(0)} ms, state row in the page ${median(f.stateRow).toFixed(0)} ms, history rows ${median(f.historyRows).toFixed(0)} ms (medians, after navigation)`,
+      );
       console.log(
         `  first 15 s after the day: long tasks      ${median(f.count)} (${list(f.count)}), longest ${median(f.longest).toFixed(0)} ms (${list(f.longest)}) goal ≤ 50 ms`,
       );

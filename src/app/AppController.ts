@@ -2,7 +2,7 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import { NoticeQueue } from './NoticeQueue';
 import { BACKEND_BASE_URL, GARMIN_API_URL } from './config';
-import { encodeJson, StateError, type JsonObject, type JsonValue } from './json';
+import { assignOwn, encodeJson, isJsonObject, StateError, type JsonObject, type JsonValue } from './json';
 import { readList } from './read';
 import { decodeObject } from '../workouts/storedRows';
 import { toSyncSnapshot } from './accountSnapshot';
@@ -40,6 +40,7 @@ import { Programme } from '../workouts/programme';
 import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
 import type { PlannedWorkout } from '../workouts/plannedWorkouts';
 import { firstScreenHistory, readOlderHistory } from '../workouts/firstScreenHistory';
+import { laterListsOfWhole, readLaterLists, type LaterLists } from '../workouts/stateRowLayout';
 import type { SqlRow } from '../platform/sqlRow';
 import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
@@ -343,10 +344,13 @@ export class AppController extends ChangeNotifier {
         this.storedRevision = await this.workoutStore.save(this.toSnapshotJson(), 0);
       } else {
         let older = stored.olderRows ?? [];
+        let later = stored.laterLists ?? null;
         if (appSnapshot.isEarlierSnapshot(stored.payload)) {
-          // Its migration takes the hash of the whole state: every workout is read first.
+          // Its migration takes the hash of the whole state: every workout and list is read first.
           stored.payload.completed = [...readList(stored.payload, 'completed'), ...older.map((row) => decodeObject(row.payload))] as JsonValue[];
           older = [];
+          if (later && isJsonObject(stored.payload.personal)) assignOwn(stored.payload.personal, laterListsOfWhole(later));
+          later = null;
           await hashingCode.load();
         }
         if (!current()) return;
@@ -354,7 +358,7 @@ export class AppController extends ChangeNotifier {
         // Read from the rows themselves: nothing to rewrite.
         this.historyReplacementSaved = this.historyReplacement;
         this.storedRevision = stored.revision;
-        if (older.length > 0 && !(await this.readOlderHistory(older, current))) return;
+        if ((older.length > 0 || later) && !(await this.readAfterFirstScreen(older, later, current))) return;
       }
       this.writesBlocked = false;
       this.loaded = true;
@@ -385,16 +389,35 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * Shows the first screen, then reads the older finished workouts through their reader a part
-   * per task and puts them behind the newest; false when another load or the shut-down came first.
+   * Shows the first screen, then reads the personal lists it left as text, a list per task, and
+   * the older finished workouts through their reader a part per task and puts them behind the
+   * newest; false when another load or the shut-down came first.
    */
-  private async readOlderHistory(rows: readonly SqlRow[], current: () => boolean): Promise<boolean> {
+  private async readAfterFirstScreen(rows: readonly SqlRow[], later: LaterLists | null, current: () => boolean): Promise<boolean> {
     const replacement = this.historyReplacement;
     this.firstScreenShown = true;
     this.notifyUnlessDisposed();
-    const older = await readOlderHistory(rows, (first) => this.startSteps.pause(first), current);
+    // Only the first step waits for the first screen to be drawn.
+    let drawn = false;
+    const pause = () => {
+      const first = !drawn;
+      drawn = true;
+      return this.startSteps.pause(first);
+    };
+    if (later) {
+      const lists = await readLaterLists(later, pause, current);
+      if (lists === null) return false;
+      const records: appSnapshot.LaterRecords = {};
+      for (const [key, list] of Object.entries(lists)) {
+        await pause();
+        if (!current()) return false;
+        appSnapshot.readLaterList(records, key, list);
+      }
+      // A restore in between came with lists of its own.
+      if (this.historyReplacement === replacement) appSnapshot.applyLaterRecords(this, records);
+    }
+    const older = await readOlderHistory(rows, pause, current);
     if (older === null) return false;
-    // A restore in between came with a history of its own.
     if (this.historyReplacement === replacement) this.workoutController.appendOlderHistory(older);
     return true;
   }

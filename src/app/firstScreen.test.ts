@@ -3,7 +3,7 @@ import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppController } from './AppController';
 import type { JsonObject } from './json';
-import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
+import { fakePlatform, memoryVault, nodeLayoutKeeper, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { dateKey } from '../ui/dateKey';
 import { WORKOUT_DB_FILE } from '../workouts/WorkoutStore';
 
@@ -192,5 +192,181 @@ describe('a start that draws the first screen before the older workouts', () => 
     await controller.loadOperation;
     expect([controller.loaded, saves()]).toEqual([false, 0]);
     expect(controller.workoutController.completed.length).toBeLessThan(WORKOUTS);
+  });
+});
+
+/** Personal records of some years in small: what a start leaves for after the first screen and what it reads at once. */
+function personalRecords(days: number): JsonObject {
+  const day = (offset: number) => {
+    const date = new Date(2024, 0, 1);
+    date.setDate(date.getDate() + offset);
+    return dateKey(date);
+  };
+  return {
+    diary: Array.from({ length: days }, (_, d) => ({
+      date: day(d),
+      meals: [{ meal_type: 'Обед', description: 'Гречка с курицей', kcal: 450, id: `meal-${d}`, protein: 35, fat: 12, carbs: 50, estimated: true }],
+      water_ml: 1500,
+      workout: null,
+    })),
+    turns: Array.from({ length: days }, (_, t) => ({
+      id: `turn-${t}`,
+      question: 'Что поесть вечером?',
+      read: t % 2 === 0,
+      suggestions: [],
+      context: { turns: [t], measurements: 'не список' },
+      status: 'ready',
+      answer: 'Белок и сложные углеводы, "turns":[1] — это текст.',
+      error: '',
+      mode: 'chat',
+      actions: [{ id: `turn-${t}-meal`, kind: 'meal', date: day(t), mealType: 'Обед', description: 'Гречка', kcal: 450, protein: 35, fat: 12, carbs: 50 }],
+      sources: [],
+      recognizedText: '',
+    })),
+    measurements: Array.from({ length: days }, (_, m) => ({ id: `m-${m}`, date: day(m), metric: 'weight', value: 80.5, unit: 'кг', note: '' })),
+    recipes: [{ id: 'r1', title: 'Овсянка', ingredients: ['овсянка', 'молоко'], steps: ['сварить'], servings: 2, kcal: 300 }],
+    appliedActions: Array.from({ length: days }, (_, t) => `turn-${t}-meal`),
+    importedIds: ['garmin-1', 'garmin-2'],
+    events: [
+      {
+        id: 'event-1',
+        title: 'Ходьба',
+        date: day(0),
+        time: '18:00',
+        category: 'workout',
+        repeat: 'weekly',
+        notes: '',
+        programId: '',
+        programDayId: '',
+        doneDates: [],
+      },
+    ],
+  };
+}
+
+describe('a start that reads the chat, the measurements and the recipes after the first screen', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  const opened: AppController[] = [];
+
+  beforeEach(() => {
+    dir = tempDirectory();
+  });
+
+  afterEach(async () => {
+    for (const controller of opened.splice(0)) {
+      controller.shutDown();
+      await controller.closeStoreOnce();
+    }
+    dir.remove();
+  });
+
+  async function seed(personal: (base: JsonObject) => JsonObject): Promise<void> {
+    const controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, fakePlatform().platform);
+    await controller.loadOperation;
+    const base = controller.toSnapshotJson();
+    controller.restoreFromSnapshot({ ...base, completed: HISTORY.slice(0, 40), personal: personal(base.personal as JsonObject) });
+    controller.commitChange();
+    expect(await controller.waitUntilSaved()).toBe(true);
+    controller.shutDown();
+    await controller.closeStoreOnce();
+  }
+
+  /** A start on the stored row; what it held on its first screen: the chat's turns and the measurements. */
+  async function start(firstScreenEarly: boolean, onFirstScreen: (controller: AppController) => void = () => undefined) {
+    const controller = new AppController(nodeWorkoutStore(dir.path), memoryVault().vault, { ...fakePlatform().platform, firstScreenEarly });
+    opened.push(controller);
+    let firstScreen: { loaded: boolean; turns: number; measurements: number; diary: number } | null = null;
+    controller.addListener(() => {
+      if (!controller.firstScreenShown || firstScreen) return;
+      firstScreen = { loaded: controller.loaded, turns: controller.turns.length, measurements: controller.measurements.length, diary: controller.diary.size };
+      queueMicrotask(() => onFirstScreen(controller));
+    });
+    await controller.loadOperation;
+    return { controller, firstScreen: firstScreen as typeof firstScreen };
+  }
+
+  it.each<[string, (base: JsonObject) => JsonObject]>([
+    ['records of years', (base) => ({ ...base, ...personalRecords(400) })],
+    ['an empty state', (base) => base],
+    ['keys no reader knows, in the records and beside the lists', (base) => ({ ...base, ...personalRecords(3), extra: [{ turns: [] }], laterKey: 'text' })],
+  ])('holds after the whole read exactly what a start that reads all at once holds: %s', async (_name, personal) => {
+    await seed(personal);
+    const whole = await start(false);
+    const expected = whole.controller.toSnapshotJson();
+    whole.controller.shutDown();
+    await whole.controller.closeStoreOnce();
+
+    const split = await start(true);
+    expect(split.controller.saveStatus).toBe('saved');
+    expect(split.controller.toSnapshotJson()).toEqual(expected);
+    // Another start on the same records reads the same again.
+    split.controller.shutDown();
+    await split.controller.closeStoreOnce();
+    const again = await start(true);
+    expect(again.controller.toSnapshotJson()).toEqual(expected);
+  });
+
+  it('draws the first screen with the diary and without the later lists, and reads them from the kept layout only', async () => {
+    await seed((base) => ({ ...base, ...personalRecords(30) }));
+    const split = await start(true);
+    expect(split.firstScreen).toEqual({ loaded: false, turns: 0, measurements: 0, diary: 30 });
+    expect([split.controller.turns.length, split.controller.measurements.length, split.controller.recipes.length]).toEqual([30, 30, 1]);
+    split.controller.shutDown();
+    await split.controller.closeStoreOnce();
+
+    // A row no layout is kept for (as an older version left it) is read whole before the first screen.
+    nodeLayoutKeeper(dir.path).write(null);
+    const whole = await start(true);
+    expect(whole.firstScreen).toMatchObject({ turns: 30, measurements: 30 });
+    expect(whole.controller.loaded).toBe(true);
+  });
+
+  it('keeps a measurement added on the first screen after the stored ones, and saves them once, all of them', async () => {
+    await seed((base) => ({ ...base, ...personalRecords(30) }));
+    const added = { id: 'm-new', date: dateKey(new Date()), metric: 'weight', value: 79.5, unit: 'кг', note: '' };
+    const replaced = { id: 'm-3', date: dateKey(new Date()), metric: 'weight', value: 81, unit: 'кг', note: '' };
+    const split = await start(true, (controller) => controller.mergeMeasurements([added, replaced]));
+    expect(await split.controller.waitUntilSaved()).toBe(true);
+    const ids = Array.from({ length: 30 }, (_, m) => `m-${m}`);
+    expect(split.controller.measurements.map((record) => record.id)).toEqual([...ids, 'm-new']);
+    split.controller.shutDown();
+    await split.controller.closeStoreOnce();
+
+    const whole = await start(false);
+    expect(whole.controller.measurements.map((record) => record.id)).toEqual([...ids, 'm-new']);
+    expect(whole.controller.measurements[3]).toEqual(replaced);
+  });
+
+  it('reads every list at once for a state of an earlier version, whose migration hashes all of it', async () => {
+    await seed((base) => ({ ...base, ...personalRecords(30) }));
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    const { payload } = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
+    // Same length, so the kept layout still fits.
+    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(payload.replace('"privacyVersion":1', '"privacyVersioX":1'));
+    raw.close();
+    const split = await start(true);
+    expect(split.firstScreen).toBeNull();
+    expect([split.controller.loaded, split.controller.turns.length, split.controller.measurements.length, split.controller.appliedActions.size]).toEqual([
+      true,
+      30,
+      30,
+      30,
+    ]);
+  });
+
+  it('fails the load on a malformed list read after the first screen, as a whole read fails on it', async () => {
+    await seed((base) => ({ ...base, ...personalRecords(30) }));
+    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
+    const { payload } = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
+    // Same length, so the kept layout still fits: a turn without its question.
+    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(payload.replace('"question":"Что', '"questio_":"Что'));
+    raw.close();
+    const split = await start(true);
+    expect(split.firstScreen).toMatchObject({ loaded: false, turns: 0 });
+    expect([split.controller.loaded, split.controller.saveStatus]).toEqual([false, 'error']);
+    split.controller.shutDown();
+    await split.controller.closeStoreOnce();
+    const whole = await start(false);
+    expect([whole.controller.loaded, whole.controller.saveStatus]).toEqual([false, 'error']);
   });
 });

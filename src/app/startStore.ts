@@ -3,8 +3,9 @@
 import { createBrowserDatabaseFactory } from '../platform/sqliteBrowser';
 import { createWorkoutStore } from '../workouts/createWorkoutStore';
 import { firstScreenHistory } from '../workouts/firstScreenHistory';
+import { browserLayoutKeeper } from '../workouts/stateRowLayout';
 
-export const workoutStore = createWorkoutStore(createBrowserDatabaseFactory());
+export const workoutStore = createWorkoutStore(createBrowserDatabaseFactory(), browserLayoutKeeper());
 // The first screen's workouts are decoded with the state; the controller reads the rest after
 // drawing it (`firstScreenEarly` in main.tsx).
 workoutStore.prefetch(firstScreenHistory);

@@ -10,15 +10,25 @@ import { MemorySecureStorage } from '../platform/secureStorage';
 import { PrivateVault } from '../records/PrivateVault';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../backend/transport';
 import { createNodeDatabaseFactory } from '../platform/sqliteNode';
-import { WorkoutStore } from '../workouts/WorkoutStore';
+import { WORKOUT_DB_FILE, WorkoutStore } from '../workouts/WorkoutStore';
+import { memoryLayoutKeeper, type LayoutKeeper } from '../workouts/stateRowLayout';
 
 export function tempDirectory(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'quorla-test-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+// The stored row's layout outlives a store as the page's local storage does: one per directory.
+const layoutKeepers = new Map<string, LayoutKeeper>();
+
+export function nodeLayoutKeeper(directory: string): LayoutKeeper {
+  let keeper = layoutKeepers.get(directory);
+  if (!keeper) layoutKeepers.set(directory, (keeper = memoryLayoutKeeper()));
+  return keeper;
+}
+
 export function nodeWorkoutStore(directory: string): WorkoutStore {
-  return new WorkoutStore(createNodeDatabaseFactory(directory));
+  return new WorkoutStore(createNodeDatabaseFactory(directory), WORKOUT_DB_FILE, nodeLayoutKeeper(directory));
 }
 
 export function memoryVault(): { vault: PrivateVault; values: Map<string, string>; channel: LocalMethodChannel } {

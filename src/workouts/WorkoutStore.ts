@@ -26,6 +26,7 @@ import {
   type StoredState,
 } from './storedRows';
 import { receivedText } from '../app/receivedText';
+import { memoryLayoutKeeper, type LayoutKeeper } from './stateRowLayout';
 
 export type { HistorySplit, StoredState } from './storedRows';
 
@@ -88,8 +89,16 @@ export class WorkoutStore {
   constructor(
     readonly databaseFactory: SqlDatabaseFactory,
     fileName = WORKOUT_DB_FILE,
+    // Where the stored row's lists lie, kept for the next start (see stateRowLayout).
+    private readonly layouts: LayoutKeeper = memoryLayoutKeeper(),
   ) {
     this.fileName = fileName;
+  }
+
+  private keepLayout(layout: StoredLayout | null): void {
+    this.layouts.write(
+      layout && { revision: layout.revision, length: layout.length, sections: [...layout.sections].map(([key, { from, to }]) => [key, from, to] as const) },
+    );
   }
 
   /** The shared open; a failed open is forgotten so the next use tries again. */
@@ -111,7 +120,7 @@ export class WorkoutStore {
       openingRead: OPENING_READ_SQL.map((sql) => ({ sql })),
       // The state row is decoded while the worker still reads the history.
       onOpeningRows: (index, rows) => {
-        if (index === 0) this.decodedAhead = decodeStateRow(rows);
+        if (index === 0) this.decodedAhead = decodeStateRow(rows, this.firstScreenAhead ? this.layouts.read() : null);
       },
       onConfigure: async (db) => {
         // Sent together: they run in this order, and the start waits for one answer, not two.
@@ -138,6 +147,8 @@ export class WorkoutStore {
   private prefetched: Promise<StoredState | null> | null = null;
   private prefetchSplit: HistorySplit | null = null;
   private decodedAhead: DecodedStateRow | null = null;
+  // A read ahead for a first screen may leave the lists it does not show as text.
+  private firstScreenAhead = false;
 
   /**
    * Opens the database and reads the stored state ahead of the first `load`, which then takes
@@ -145,6 +156,7 @@ export class WorkoutStore {
    */
   prefetch(split: HistorySplit | null = null): void {
     if (this.prefetched) return;
+    this.firstScreenAhead = split !== null;
     const reading = this.readStored(split);
     reading.catch(() => undefined);
     this.prefetched = reading;
@@ -159,7 +171,9 @@ export class WorkoutStore {
     const prefetched = this.prefetchSplit === split ? this.prefetched : null;
     this.prefetched = null;
     this.prefetchSplit = null;
-    return prefetched ?? this.readStored(split);
+    if (prefetched) return prefetched;
+    this.firstScreenAhead = split !== null;
+    return this.readStored(split);
   }
 
   private async readStored(split: HistorySplit | null): Promise<StoredState | null> {
@@ -167,13 +181,14 @@ export class WorkoutStore {
     const opening = db.takeOpeningRead();
     const decoded = this.decodedAhead;
     this.decodedAhead = null;
-    if (opening) return this.storedFrom(opening[0], opening[1], decoded, split);
+    if (opening) return this.storedFrom(opening[0], opening[1], decoded ?? (split ? decodeStateRow(opening[0], this.layouts.read()) : null), split);
     return db.transaction((tx) => this.loadTransaction(tx, split));
   }
 
   private async loadTransaction(tx: SqlExecutor, split: HistorySplit | null): Promise<StoredState | null> {
     const rows = await tx.query(STATE_ROW_SQL);
-    return this.storedFrom(rows, await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL), null, split);
+    const decoded = split ? decodeStateRow(rows, this.layouts.read()) : null;
+    return this.storedFrom(rows, await tx.query(rows.length === 0 ? 'SELECT id FROM workout_history LIMIT 1' : HISTORY_ROWS_SQL), decoded, split);
   }
 
   /** The stored state of the state row (none or one) and the history rows read with it. */
@@ -214,6 +229,7 @@ export class WorkoutStore {
       }
       this.readText = null;
       this.layout = next.value ? layoutOf(snapshot, revision) : null;
+      this.keepLayout(this.layout);
     };
     // One step more than the pauses the comparison can make.
     return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
@@ -329,6 +345,7 @@ export class WorkoutStore {
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
     this.layout = layoutOf(snapshot, next);
+    this.keepLayout(this.layout);
     if (exact) {
       this.storedHistoryIds.clear();
       // A deletion told while this batch ran is still to come.

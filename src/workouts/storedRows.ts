@@ -2,6 +2,7 @@
 // the digests that run beside the database (in the SQLite worker in the browser).
 import type { SqlRow } from '../platform/sqlRow';
 import { decodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+import { splitStateRow, type LaterLists, type RowLayout } from './stateRowLayout';
 
 export interface StoredState {
   payload: JsonObject;
@@ -11,6 +12,8 @@ export interface StoredState {
    * older than every workout in `payload.completed`, in the same order.
    */
   olderRows?: readonly SqlRow[];
+  /** Personal lists left as text by a load with a split, absent from `payload` (see stateRowLayout). */
+  laterLists?: LaterLists;
 }
 
 /**
@@ -58,12 +61,20 @@ export interface DecodedStateRow {
   rows: readonly SqlRow[];
   payload: JsonObject | null;
   error: unknown;
+  /** Lists left as text: `payload` lacks them. */
+  later?: LaterLists;
 }
 
-export function decodeStateRow(rows: readonly SqlRow[]): DecodedStateRow | null {
+/** With the `layout` of this very row, the lists of the first screen are read and the others left as text. */
+export function decodeStateRow(rows: readonly SqlRow[], layout: RowLayout | null = null): DecodedStateRow | null {
   if (rows.length !== 1) return null;
+  const text = rows[0].payload;
+  if (layout && typeof text === 'string' && rows[0].revision === layout.revision) {
+    const split = splitStateRow(text, layout);
+    if (split) return { rows, payload: split.payload, error: null, later: split.later };
+  }
   try {
-    return { rows, payload: decodeObject(rows[0].payload), error: null };
+    return { rows, payload: decodeObject(text), error: null };
   } catch (error) {
     return { rows, payload: null, error };
   }
@@ -86,9 +97,11 @@ export function storedStateOf(
   }
   const row = stateRows[0];
   const revision = revisionOf(row.revision);
-  const ahead = decoded?.rows === stateRows ? decoded : null;
+  // Lists left as text are for a load that draws the first screen first.
+  const ahead = decoded?.rows === stateRows && (split || !decoded.later) ? decoded : null;
   if (ahead && ahead.payload === null) throw ahead.error;
   const payload = ahead?.payload ?? decodeObject(row.payload);
+  const later = ahead?.later ? { laterLists: ahead.later } : {};
   if (!split) {
     payload.completed = historyRows.map((history) => decodeObject(history.payload));
     return { payload, revision };
@@ -101,5 +114,5 @@ export function storedStateOf(
     if (!wantsMore(workout)) break;
   }
   payload.completed = completed;
-  return { payload, revision, olderRows: historyRows.slice(completed.length) };
+  return { payload, revision, olderRows: historyRows.slice(completed.length), ...later };
 }
