@@ -1,11 +1,12 @@
 // A list of years of records draws only the rows near the visible part of its page: the page
 // opens at once and keeps a steady number of elements however long the list grows. Short lists
-// are drawn whole, as before. Imported only by pages loaded on demand, so the windowing code
-// stays out of the start.
+// are drawn whole, a first screen of rows in the first frame. Imported only by pages loaded on
+// demand, so the windowing code stays out of the start.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { elementScroll, observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useAfterFirstFrame } from './afterFirstFrame';
 import { SCROLLER_ATTRIBUTE } from './elements';
 
 /** Lists up to this many rows are drawn whole. */
@@ -26,8 +27,11 @@ export interface WindowedListProps {
   /** The element of the list and of each row (`ul`/`li`, or `div` with the list roles). */
   listComponent?: ElementType;
   rowComponent?: ElementType;
-  /** The whole list as the screen draws it when it is short. */
-  renderWhole: () => ReactNode;
+  /**
+   * The list as the screen draws it when it is short, with its first `shown` rows: a first
+   * screen of them in the page's first frame, all of them once that frame is drawn.
+   */
+  renderWhole: (shown: number) => ReactNode;
   sx?: SxProps<Theme>;
   'data-testid'?: string;
 }
@@ -79,8 +83,15 @@ function offsetIn(element: HTMLElement, scroller: HTMLElement): number {
 }
 
 export function WindowedList(props: WindowedListProps) {
-  if (props.count <= WINDOW_FROM_ROWS) return <>{props.renderWhole()}</>;
+  if (props.count <= WINDOW_FROM_ROWS) return <WholeList {...props} />;
   return <Windowed {...props} />;
+}
+
+function WholeList({ count, estimateRowHeight, gap = 0, renderWhole }: WindowedListProps) {
+  const all = useAfterFirstFrame();
+  // As many rows as fill a window, and one more: whatever can be in view at the first frame.
+  const firstScreen = Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / Math.max(1, estimateRowHeight + gap)) + 1;
+  return <>{renderWhole(all ? count : Math.min(count, firstScreen))}</>;
 }
 
 function Windowed({

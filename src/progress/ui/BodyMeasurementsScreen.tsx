@@ -212,9 +212,9 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
               sx={rowStyles}
               data-testid="measurement-rows"
               renderRow={(index) => row(newestFirst[index])}
-              renderWhole={() => (
+              renderWhole={(shown) => (
                 <Box component="ul" sx={[{ margin: 0, padding: '8px 0', listStyle: 'none' }, rowStyles]} data-testid="measurement-rows">
-                  {newestFirst.map((record, index) => (
+                  {newestFirst.slice(0, shown).map((record, index) => (
                     <li key={rowKey(record, index)}>{row(record)}</li>
                   ))}
                 </Box>
