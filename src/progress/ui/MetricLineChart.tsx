@@ -18,6 +18,7 @@ import {
   layoutChart,
   nearestPoint,
   selectionLine,
+  type ChartLayout,
   type TextSize,
 } from '../chartLayout';
 
@@ -92,6 +93,15 @@ function useWidth(later: boolean): [RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
+const EMPTY_LAYOUT: Pick<ChartLayout, 'linePath' | 'dashPath' | 'barPath' | 'barWidth' | 'dots' | 'labels'> = {
+  linePath: '',
+  dashPath: '',
+  barPath: '',
+  barWidth: 0,
+  dots: [],
+  labels: [],
+};
+
 interface ChartBodyProps {
   points: readonly ChartPoint[];
   unit: string;
@@ -108,7 +118,9 @@ function ChartBody({ points, unit, stepsMode, later, selected, onSelect, testId 
   const scale = textScale();
   const height = chartHeight(12 * scale);
   const fontPx = LABEL_FONT_PX * scale;
-  const layout = layoutChart({ points, unit, stepsMode, selected, width, height, measure: (text) => measureLabel(text, fontPx) });
+  // Drawn later, the line waits for its width rather than laying years of points out in none.
+  const layout =
+    later && width === 0 ? EMPTY_LAYOUT : layoutChart({ points, unit, stepsMode, selected, width, height, measure: (text) => measureLabel(text, fontPx) });
 
   const onTap = (event: MouseEvent<SVGSVGElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
