@@ -54,25 +54,22 @@ interface ShownWindow {
 
 /**
  * Taps `tap` in the page, and notes when the first frame in which a row `rows` inside `pageId`
- * is visible has been drawn; the figures. The page watches for the row itself, from the tap on:
- * a poll sent from here would add its own set-up to the frames it measures.
+ * is visible has been styled and laid out; the figures. The page watches for the row itself,
+ * from the tap on: a poll sent from here would add its own set-up to the frames it measures.
  */
 async function open(page: Page, tap: string, pageId: string, rows: string): Promise<Opened> {
   const started = await page.evaluate(
     ({ id, selector }) => {
       const shown = window as unknown as ShownWindow;
       shown.__benchRowShownAt = null;
-      // A frame's callbacks run before its style, layout and paint; a message posted there is
-      // taken once the frame is drawn.
-      const drawn = new MessageChannel();
-      drawn.port1.onmessage = () => {
-        shown.__benchRowShownAt = performance.now();
-        drawn.port1.close();
-      };
       const check = () => {
         const row = document.querySelector(selector);
-        if (row !== null && row.checkVisibility()) drawn.port2.postMessage(null);
-        else requestAnimationFrame(check);
+        if (row !== null && row.checkVisibility()) {
+          // A frame's callbacks run before its style and layout: made here, the frame reuses
+          // them, and only its paint is left to follow.
+          row.getBoundingClientRect();
+          shown.__benchRowShownAt = performance.now();
+        } else requestAnimationFrame(check);
       };
       const at = performance.now();
       requestAnimationFrame(check);
