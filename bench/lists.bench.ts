@@ -48,21 +48,37 @@ interface Opened {
   elements: number;
 }
 
-/** Taps `tap` in the page, waits until a row `rows` inside `pageId` is visible; the figures. */
+interface ShownWindow {
+  __benchRowShownAt: number | null;
+}
+
+/**
+ * Taps `tap` in the page, and notes when the first frame in which a row `rows` inside `pageId`
+ * is visible has been styled and laid out; the figures. The page watches for the row itself,
+ * from the tap on: a poll sent from here would add its own set-up to the frames it measures.
+ */
 async function open(page: Page, tap: string, pageId: string, rows: string): Promise<Opened> {
-  const started = await page.evaluate((id) => {
-    const at = performance.now();
-    (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click();
-    return at;
-  }, tap);
-  const shown = await page.waitForFunction(
-    (selector) => {
-      const row = document.querySelector(selector);
-      return row !== null && row.checkVisibility() ? performance.now() : false;
+  const started = await page.evaluate(
+    ({ id, selector }) => {
+      const shown = window as unknown as ShownWindow;
+      shown.__benchRowShownAt = null;
+      const check = () => {
+        const row = document.querySelector(selector);
+        if (row !== null && row.checkVisibility()) {
+          // A frame's callbacks run before its style and layout: made here, the frame reuses
+          // them, and only its paint is left to follow.
+          row.getBoundingClientRect();
+          shown.__benchRowShownAt = performance.now();
+        } else requestAnimationFrame(check);
+      };
+      const at = performance.now();
+      requestAnimationFrame(check);
+      (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click();
+      return at;
     },
-    `[data-testid="${pageId}"] [data-testid${rows}]`,
-    { polling: 'raf', timeout: 120000 },
+    { id: tap, selector: `[data-testid="${pageId}"] [data-testid${rows}]` },
   );
+  const shown = await page.waitForFunction(() => (window as unknown as ShownWindow).__benchRowShownAt, undefined, { polling: 100, timeout: 120000 });
   const at = (await shown.jsonValue()) as number;
   const elements = await page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)!.querySelectorAll('*').length, pageId);
   const tasks = (await page.evaluate(() => (window as unknown as LongTaskWindow).__benchLongTasks)).filter(

@@ -132,6 +132,26 @@ describe('selections', () => {
     ]);
   });
 
+  it('charts a record again by its date as it is now, once it was charted before', () => {
+    const kept = record('a', '2026-03-01', 'weight', 80, 'кг');
+    const later = record('b', '2026-03-05', 'weight', 81, 'кг');
+    const days = () => measurementSeries([kept, later]).map((point) => [point.date.getDate(), point.value]);
+    expect(days()).toEqual([
+      [1, 80],
+      [5, 81],
+    ]);
+    // Corrected in place: a new date, then one that no longer reads, then the first again.
+    kept.date = '2026-03-05';
+    expect(days()).toEqual([[5, 81]]);
+    kept.date = 'вчера';
+    expect(days()).toEqual([[5, 81]]);
+    kept.date = '2026-03-01';
+    expect(days()).toEqual([
+      [1, 80],
+      [5, 81],
+    ]);
+  });
+
   it.each([
     ['a record added to the list in place', (list: JsonObject[]) => list.push(record('c', '2026-03-04', 'weight', 83, 'кг')), ['a', 'b', 'c']],
     ['a record replaced in place', (list: JsonObject[]) => (list[0] = record('a', '2026-03-05', 'weight', 79, 'кг')), ['b', 'a']],

@@ -277,11 +277,24 @@ export interface ChartPoint {
   missing: boolean;
 }
 
+// Each record's parsed date, kept by the record while its date stays the same: the same years of
+// records are charted on the tab and again on the metric's page, and parsing their dates was
+// most of a series' time.
+const parsedDates = new WeakMap<MeasurementRecord, { text: unknown; date: Date | null }>();
+
+function recordDate(record: MeasurementRecord): Date | null {
+  const kept = parsedDates.get(record);
+  if (kept !== undefined && kept.text === record.date) return kept.date;
+  const date = parseMeasurementDate(record.date);
+  parsedDates.set(record, { text: record.date, date });
+  return date;
+}
+
 /** One point per date text of records already sorted by date; a later record of a date wins. */
 export function measurementSeries(records: readonly MeasurementRecord[]): ChartPoint[] {
   const points = new Map<string, ChartPoint>();
   for (const record of records) {
-    const date = parseMeasurementDate(record.date);
+    const date = recordDate(record);
     if (date === null || typeof record.value !== 'number') continue;
     points.set(dateText(record), { date, value: record.value, missing: false });
   }

@@ -28,6 +28,9 @@ export interface PageBodyProps {
   'data-testid'?: string;
 }
 
+/** The attribute of the element a page scrolls in (`PageBody`): a list inside finds it without reading styles. */
+export const SCROLLER_ATTRIBUTE = 'data-scroller';
+
 export function PageBody({ children, storageKey, scrollRef, gap = 20, label, 'data-testid': testId }: PageBodyProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = useForkRef(ownRef, scrollRef);
@@ -46,6 +49,7 @@ export function PageBody({ children, storageKey, scrollRef, gap = 20, label, 'da
     <Box
       ref={ref}
       data-testid={testId}
+      data-scroller=""
       onScroll={onScroll}
       {...(label === undefined ? {} : { role: 'region', 'aria-label': label, tabIndex: 0 })}
       sx={{

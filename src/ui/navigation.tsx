@@ -297,8 +297,16 @@ function PageLayer({ page, covered }: { page: OpenPage; covered: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    // Keyboard focus follows the user onto the page; the shell below is inert.
-    ref.current?.focus({ preventScroll: true });
+    // Keyboard focus follows the user onto the page; the shell below is inert. Focusing lays the
+    // document out: in the frame's own callbacks that is the layout the frame makes anyway,
+    // where here it would be one more inside the opening task.
+    const focus = () => ref.current?.focus({ preventScroll: true });
+    if (typeof requestAnimationFrame !== 'function') {
+      focus();
+      return undefined;
+    }
+    const frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   return (

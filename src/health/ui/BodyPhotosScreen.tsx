@@ -158,7 +158,7 @@ export function BodyPhotosScreen({ controller }: { controller: AppController }) 
           estimateRowHeight={330}
           gap={20}
           renderRow={(index) => row(photos[index], index)}
-          renderWhole={() => photos.map(row)}
+          renderWhole={(shown) => photos.slice(0, shown).map(row)}
         />
       </PageBody>
     </PageScaffold>

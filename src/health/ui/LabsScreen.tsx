@@ -118,7 +118,7 @@ export function LabsScreen({ controller }: { controller: AppController }) {
             estimateRowHeight={96}
             gap={20}
             renderRow={(index) => row(documents[index], index)}
-            renderWhole={() => documents.map(row)}
+            renderWhole={(shown) => documents.slice(0, shown).map(row)}
           />
         )}
       </PageBody>

@@ -1,11 +1,11 @@
 // "Замеры тела": one metric's records with the main-metric choice, a period, the latest value,
 // its chart and the list that leads to corrections.
-import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Chip, List, ListItem, ListItemButton, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Button, Chip, MenuItem, TextField, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AppCard, PageBody } from '../../ui/elements';
 import { PageScaffold, useNavigation, useNotifierVersion } from '../../ui/navigation';
 import { queueSnackMessage } from '../../ui/snack';
@@ -55,8 +55,46 @@ function noteSuffix(record: MeasurementRecord): string {
   return note === '' ? '' : ` · ${note}`;
 }
 
+// The pencil of the toolkit's EditOutlined icon.
+const EDIT_ICON_PATH =
+  'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z';
+
+/**
+ * The rows' look, given once by the list: years of rows are plain elements with class names,
+ * so drawing one styles nothing anew. The look of a toolkit list row with a two-line text.
+ */
+const rowStyles = (theme: Theme) => ({
+  '& .measurement-row': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: '16px',
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: '48px',
+    margin: 0,
+    padding: '8px 16px',
+    border: 0,
+    borderRadius: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    outline: 0,
+    WebkitTapHighlightColor: 'transparent',
+    transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+    '@media (hover: hover)': { '&:hover': { backgroundColor: theme.palette.action.hover } },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+    '&:active': { backgroundColor: theme.palette.action.selected },
+  },
+  '& .measurement-row-text': { flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
+  '& .measurement-row-value': { ...theme.typography.body1, display: 'block', margin: 0 },
+  '& .measurement-row-date': { ...theme.typography.body2, display: 'block', margin: 0, color: theme.palette.text.secondary },
+  '& .measurement-row-icon': { flexShrink: 0, width: '24px', height: '24px', fill: 'currentColor' },
+});
+
 export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { controller: ProgressApp; metric: MetricKey }) {
-  useNotifierVersion(controller);
+  const version = useNotifierVersion(controller);
   const navigation = useNavigation();
   const [metric, setMetric] = useState<MetricKey>(initialMetric);
   const [period, setPeriod] = useState<number | null>(null);
@@ -69,20 +107,29 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
   }, []);
 
   const { unit, label } = bodyMetrics[metric];
-  const records = screenRecords(controller.measurementsOfMetric(metric), period);
+  // Years of records are sorted, turned and charted once per change, not on every redraw.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the records' changes
+  const records = useMemo(() => screenRecords(controller.measurementsOfMetric(metric), period), [controller, metric, period, version]);
+  const newestFirst = useMemo(() => [...records].reverse(), [records]);
+  const series = useMemo(() => measurementSeries(records), [records]);
   const latest = records.length > 0 ? records[records.length - 1] : null;
   const isPrimary = controller.primaryBodyMetric === metric;
-  const newestFirst = [...records].reverse();
   const rowKey = (record: MeasurementRecord, index: number) => `${receivedText(record.id) ?? ''}-${index}`;
-  const row = (record: MeasurementRecord, index: number) => (
-    <ListItemButton
-      key={rowKey(record, index)}
+  const row = (record: MeasurementRecord) => (
+    <button
+      type="button"
+      className="measurement-row"
       data-testid="measurement-row"
       onClick={() => void openMeasurementDialog(navigation, controller, metric, record)}
     >
-      <ListItemText primary={`${formatDecimalComma(record.value as number)} ${unit}`} secondary={`${receivedText(record.date) ?? ''}${noteSuffix(record)}`} />
-      <EditOutlined />
-    </ListItemButton>
+      <span className="measurement-row-text">
+        <span className="measurement-row-value">{`${formatDecimalComma(record.value as number)} ${unit}`}</span>
+        <span className="measurement-row-date">{`${receivedText(record.date) ?? ''}${noteSuffix(record)}`}</span>
+      </span>
+      <svg className="measurement-row-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={EDIT_ICON_PATH} />
+      </svg>
+    </button>
   );
 
   const pin = async () => {
@@ -136,7 +183,7 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
                   {receivedText(latest.date) ?? ''}
                 </Typography>
                 <Box sx={{ marginTop: '16px' }}>
-                  <MetricLineChart points={measurementSeries(records)} unit={unit} data-testid="measurements-chart" />
+                  <MetricLineChart points={series} unit={unit} drawAfterFirstFrame data-testid="measurements-chart" />
                 </Box>
               </>
             )}
@@ -162,16 +209,15 @@ export function BodyMeasurementsScreen({ controller, metric: initialMetric }: { 
               estimateRowHeight={72}
               listComponent="ul"
               rowComponent="li"
+              sx={rowStyles}
               data-testid="measurement-rows"
-              renderRow={(index) => row(newestFirst[index], index)}
-              renderWhole={() => (
-                <List data-testid="measurement-rows">
-                  {newestFirst.map((record, index) => (
-                    <ListItem key={rowKey(record, index)} disablePadding>
-                      {row(record, index)}
-                    </ListItem>
+              renderRow={(index) => row(newestFirst[index])}
+              renderWhole={(shown) => (
+                <Box component="ul" sx={[{ margin: 0, padding: '8px 0', listStyle: 'none' }, rowStyles]} data-testid="measurement-rows">
+                  {newestFirst.slice(0, shown).map((record, index) => (
+                    <li key={rowKey(record, index)}>{row(record)}</li>
                   ))}
-                </List>
+                </Box>
               )}
             />
           </Box>

@@ -54,7 +54,7 @@ export function MeasurementHistoryScreen({ controller }: { controller: ProgressA
             rowComponent="li"
             // A row is the list item itself when the list is drawn whole.
             renderRow={(index) => row(rows[index], index, 'div')}
-            renderWhole={() => <List>{rows.map((record, index) => row(record, index, 'li'))}</List>}
+            renderWhole={(shown) => <List>{rows.slice(0, shown).map((record, index) => row(record, index, 'li'))}</List>}
           />
         )}
       </PageBody>

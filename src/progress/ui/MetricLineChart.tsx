@@ -1,6 +1,6 @@
 // The chart of one series: a line, or one bar per day with grey dashes for days without a
 // record; a tap shows a point's value and date. Its geometry is `layoutChart`.
-import { useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -18,6 +18,7 @@ import {
   layoutChart,
   nearestPoint,
   selectionLine,
+  type ChartLayout,
   type TextSize,
 } from '../chartLayout';
 
@@ -25,6 +26,11 @@ export interface MetricLineChartProps {
   points: readonly ChartPoint[];
   unit: string;
   stepsMode?: boolean;
+  /**
+   * The line and its dots come a frame after the chart's place: on a page opened with years of
+   * records, its first frame then holds only the texts.
+   */
+  drawAfterFirstFrame?: boolean;
   'data-testid'?: string;
 }
 
@@ -56,9 +62,10 @@ function seriesKey(points: readonly ChartPoint[]): string {
 /**
  * The drawing's width, from a ResizeObserver: its first report comes once the page is laid out
  * anyway, so opening a page of charts forces no layout of its own. The width is applied at once
- * (`flushSync`), and the chart appears in the same frame as the page.
+ * (`flushSync`), and the chart appears in the same frame as the page; or, `later`, as a
+ * transition after that frame is drawn.
  */
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
+function useWidth(later: boolean): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // Observing before paint: the first report then comes in this frame, after its layout.
@@ -72,33 +79,48 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
     let observing = true;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry && observing) flushSync(() => setWidth(entry.contentRect.width));
+      if (!entry || !observing) return;
+      const width = entry.contentRect.width;
+      if (later) startTransition(() => setWidth(width));
+      else flushSync(() => setWidth(width));
     });
     observer.observe(element);
     return () => {
       observing = false;
       observer.disconnect();
     };
-  }, []);
+  }, [later]);
   return [ref, width];
 }
+
+const EMPTY_LAYOUT: Pick<ChartLayout, 'linePath' | 'dashPath' | 'barPath' | 'barWidth' | 'dots' | 'labels'> = {
+  linePath: '',
+  dashPath: '',
+  barPath: '',
+  barWidth: 0,
+  dots: [],
+  labels: [],
+};
 
 interface ChartBodyProps {
   points: readonly ChartPoint[];
   unit: string;
   stepsMode: boolean;
+  later: boolean;
   selected: number | null;
   onSelect: (index: number) => void;
   testId: string;
 }
 
-function ChartBody({ points, unit, stepsMode, selected, onSelect, testId }: ChartBodyProps) {
-  const [ref, width] = useWidth();
+function ChartBody({ points, unit, stepsMode, later, selected, onSelect, testId }: ChartBodyProps) {
+  const [ref, width] = useWidth(later);
   const theme = useTheme();
   const scale = textScale();
   const height = chartHeight(12 * scale);
   const fontPx = LABEL_FONT_PX * scale;
-  const layout = layoutChart({ points, unit, stepsMode, selected, width, height, measure: (text) => measureLabel(text, fontPx) });
+  // Drawn later, the line waits for its width rather than laying years of points out in none.
+  const layout =
+    later && width === 0 ? EMPTY_LAYOUT : layoutChart({ points, unit, stepsMode, selected, width, height, measure: (text) => measureLabel(text, fontPx) });
 
   const onTap = (event: MouseEvent<SVGSVGElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
@@ -167,7 +189,13 @@ function ChartBody({ points, unit, stepsMode, selected, onSelect, testId }: Char
   );
 }
 
-export function MetricLineChart({ points, unit, stepsMode = false, 'data-testid': testId = 'metric-chart' }: MetricLineChartProps) {
+export function MetricLineChart({
+  points,
+  unit,
+  stepsMode = false,
+  drawAfterFirstFrame = false,
+  'data-testid': testId = 'metric-chart',
+}: MetricLineChartProps) {
   const [selection, setSelection] = useState<{ key: string; index: number } | null>(null);
   const key = seriesKey(points);
   // Another series (period, metric) starts without a selection.
@@ -179,5 +207,15 @@ export function MetricLineChart({ points, unit, stepsMode = false, 'data-testid'
       </Typography>
     );
   }
-  return <ChartBody points={points} unit={unit} stepsMode={stepsMode} selected={selected} onSelect={(index) => setSelection({ key, index })} testId={testId} />;
+  return (
+    <ChartBody
+      points={points}
+      unit={unit}
+      stepsMode={stepsMode}
+      later={drawAfterFirstFrame}
+      selected={selected}
+      onSelect={(index) => setSelection({ key, index })}
+      testId={testId}
+    />
+  );
 }

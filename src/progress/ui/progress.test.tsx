@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { HealthFact } from '../../health/healthFacts';
 import type { JsonObject } from '../../app/json';
@@ -133,6 +133,38 @@ describe('body measurements screen', () => {
     fireEvent.click(screen.getByTestId('measurements-period-30'));
     expect(text('measurements-empty')).toBe('За этот период замеров нет.');
     expect(screen.queryByTestId('measurement-row')).toBeNull();
+  });
+
+  it.each([
+    ['more than a screen of them, drawn whole', 45],
+    ['years of them, drawn near the view', 400],
+  ])('lists records newest first with their texts, and a row opens its own record: %s', async (_, count) => {
+    // The page scrolls in a box of a phone's height; jsdom lays nothing out.
+    const heights = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(72),
+    ];
+    onTestFinished(() => heights.forEach((spy) => spy.mockRestore()));
+    const day = (index: number) => {
+      const date = new Date(2026, 2, 24 - index);
+      return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    };
+    // Stored oldest first, as a long use adds them.
+    for (let index = count - 1; index >= 0; index -= 1) {
+      fixture.controller.measurements.push(measurement(`m${index}`, day(index), 'weight', 50 + (index % 100), 'кг', { note: index === 2 ? 'утро' : '' }));
+    }
+    renderScreen(<BodyMeasurementsScreen controller={fixture.controller} metric="weight" />);
+    const rows = () => screen.getAllByTestId('measurement-row');
+    const expected = (index: number) => `${50 + (index % 100)} кг${day(index)}${index === 2 ? ' · утро' : ''}`;
+    if (count <= 60) await waitFor(() => expect(rows()).toHaveLength(count));
+    else expect(rows().length).toBeLessThan(40);
+    expect(rows().map((row) => row.textContent)).toEqual(rows().map((_row, index) => expected(index)));
+
+    const target = Math.min(rows().length - 1, 30);
+    fireEvent.click(rows()[target]);
+    const dialog = within(await screen.findByTestId('measurement-dialog'));
+    expect(dialog.getByTestId('measurement-date').textContent).toBe(day(target));
+    expect((dialog.getByTestId('measurement-value') as HTMLInputElement).value).toBe(String(50 + (target % 100)));
   });
 
   it('pins the metric, and on a failed save says so and leaves the button enabled', async () => {

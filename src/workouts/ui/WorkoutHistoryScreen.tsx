@@ -102,7 +102,7 @@ export function WorkoutHistoryScreen({ controller }: { controller: HistoryApp })
             estimateRowHeight={104}
             gap={20}
             renderRow={(index) => row(entries[index])}
-            renderWhole={() => entries.map(row)}
+            renderWhole={(shown) => entries.slice(0, shown).map(row)}
           />
         )}
       </PageBody>
