@@ -222,6 +222,15 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
+  /**
+   * Tells the listeners of a change of the sync's own status (running, its meta saved): the
+   * screens drawn from the version show none of it and do not redraw, which with years of
+   * records would cost a whole tab's drawing at every sync.
+   */
+  notifyStatusUnlessDisposed(): void {
+    if (!this.disposed) this.notifyListenersKeepingVersion();
+  }
+
   private readonly onProgrammeChanged = (): void => {
     this.saveChange();
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
@@ -423,13 +432,37 @@ export class AppController extends ChangeNotifier {
     this.notifyUnlessDisposed();
   }
 
+  /**
+   * Saves and shows a change of the profile, which never reaches the workout: the exercises keep
+   * their texts, so a keystroke in a profile field encodes none of them.
+   */
+  commitProfileChange(): void {
+    if (this.disposed) return;
+    this.saveChange();
+    this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Saves the sync's own meta (its hash and revision), which no screen drawn from the version
+   * shows: neither the change nor the save's end redraws those screens.
+   */
+  commitSyncMeta(): void {
+    if (this.disposed) return;
+    this.saveChange(true);
+    this.notifyStatusUnlessDisposed();
+  }
+
   /** Saves a change; one made on the first screen is saved once the whole state is in. */
-  private saveChange(): void {
-    if (this.loaded && !this.writesBlocked) this.scheduleSave();
+  private saveChange(quiet = false): void {
+    if (this.loaded && !this.writesBlocked) this.scheduleSave(quiet);
     else if (this.firstScreenShown) this.changedBeforeLoad = true;
   }
 
-  scheduleSave(): void {
+  /**
+   * `quiet`: the change is one no screen drawn from the version shows; while those screens saw
+   * the last save through and nothing redrew them since, this save's end does not either.
+   */
+  scheduleSave(quiet = false): void {
     // The text is made now, so later changes in memory never reach this write.
     let snapshot: EncodedSnapshot;
     try {
@@ -444,8 +477,9 @@ export class AppController extends ChangeNotifier {
     if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
+    const quietAt = quiet && this.saveStatus === 'saved' ? this.version : null;
     this.saveStatus = 'saving';
-    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation));
+    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation, quietAt));
   }
 
   /** Test builds: the kept texts must give exactly what a fresh encode of the state gives. */
@@ -456,7 +490,8 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number): Promise<void> {
+  /** `quietAt`: the version at a quiet save's start, when the screens drawn from it saw "saved". */
+  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number, quietAt: number | null): Promise<void> {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
@@ -464,6 +499,11 @@ export class AppController extends ChangeNotifier {
       if (generation === this.saveGeneration) {
         this.saveStatus = 'saved';
         if (!this.disposed) this.restartSyncTimer();
+        // Nothing redrew them since: they still show "saved", as it is again.
+        if (quietAt === this.version) {
+          this.notifyStatusUnlessDisposed();
+          return;
+        }
       }
     } catch (error) {
       this.writesBlocked = error instanceof StoreRevisionConflict;

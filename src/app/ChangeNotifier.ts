@@ -32,6 +32,14 @@ export class ChangeNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Calls the listeners without raising the version: a change that only screens following
+   * single values show (a status no screen drawn from the version reads) redraws none of those.
+   */
+  protected notifyListenersKeepingVersion(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Releases every listener. */
   protected releaseListeners(): void {
     this.listeners.clear();

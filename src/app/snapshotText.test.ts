@@ -9,6 +9,7 @@ import { DiaryDay, MealEntry } from '../food/records';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
+import { replaceProfile } from '../profile/profile';
 import { WORKOUT_DB_FILE } from '../workouts/WorkoutStore';
 
 function storedText(directory: string): string {
@@ -113,6 +114,8 @@ describe('the stored snapshot text', () => {
       ['weight typed', () => controller.workoutController.editSet(0, '62,5')],
       ['weight typed again, one key more', () => controller.workoutController.editSet(0, '62,55')],
       ['reps of the next set typed', () => controller.workoutController.editSet(1, null, '8')],
+      // The exercises keep their texts through a profile's keystrokes.
+      ['profile name typed during the workout', () => replaceProfile(controller, { ...controller.profile, name: 'Аня' })],
       [
         'weight refused, then typed over its error',
         () => {
