@@ -272,6 +272,29 @@ describe('the kept texts made ahead in slices', () => {
   });
 });
 
+describe("the text of a map's values, walked once as they come", () => {
+  const day = (id: string) => ({ id, note: 'ёж' });
+  it.each<[string, (days: Map<string, object>) => void]>([
+    ['nothing changed', () => undefined],
+    ['the first replaced', (days) => days.set('a', day('a2'))],
+    ['one in the middle replaced', (days) => days.set('b', day('b2'))],
+    ['one added', (days) => days.set('d', day('d'))],
+    ['the last removed', (days) => days.delete('c')],
+    ['the first removed', (days) => days.delete('a')],
+    ['all removed', (days) => days.clear()],
+  ])('%s', (what, change) => {
+    const days = new Map(['a', 'b', 'c'].map((id) => [id, day(id)]));
+    const texts = new ListText<object>();
+    const before = texts.of(days.values());
+    change(days);
+    const after = texts.of(days.values());
+    expect(after.text()).toBe(encodeJson([...days.values()]));
+    expect(after === before).toBe(what === 'nothing changed');
+    // The next save of the same records answers the same section.
+    expect(texts.of(days.values())).toBe(after);
+  });
+});
+
 describe('comparing the snapshot text with a stored text', () => {
   const records = [{ a: 'ёж' }, { b: [1, 2] }, { c: '💪' }];
   const snapshot = (() => {
