@@ -87,6 +87,17 @@ export interface AppPlatform {
   firstScreenEarly?: boolean;
 }
 
+/** What a save is of. */
+interface SaveKind {
+  /**
+   * A change no screen drawn from the version shows: while those screens saw the last save
+   * through and nothing redrew them since, this save's end does not redraw them either.
+   */
+  quiet?: boolean;
+  /** A change that touched no list of records (see `encodeSnapshot`). */
+  listsKept?: boolean;
+}
+
 export class AppController extends ChangeNotifier {
   // Owned objects
   readonly workoutController: WorkoutController;
@@ -231,8 +242,14 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) this.notifyListenersKeepingVersion();
   }
 
+  // The workout's outline as last seen: a change that leaves it is a typed value, which
+  // changes one exercise and no list of records.
+  private outlineSeen = -1;
+
   private readonly onProgrammeChanged = (): void => {
-    this.saveChange();
+    const outline = this.workoutController.outlineRevision;
+    this.saveChange({ listsKept: outline === this.outlineSeen });
+    this.outlineSeen = outline;
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
     this.notifyUnlessDisposed();
   };
@@ -255,10 +272,25 @@ export class AppController extends ChangeNotifier {
     return appSnapshot.snapshotJson(this);
   }
 
-  /** The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see snapshotText). */
-  encodeSnapshot(): EncodedSnapshot {
+  /**
+   * The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see
+   * snapshotText). `listsKept`: the change touched no list of records, whose sections are then
+   * those of the last snapshot made, if it was made since the last restore.
+   */
+  encodeSnapshot(listsKept = false): EncodedSnapshot {
     const exact = this.historyReplacement !== this.historyReplacementSaved;
-    return appSnapshot.encodeSnapshot(this, this.listTexts, exact ? this.historyReplacement : 0);
+    const listsOf = listsKept && this.lastSnapshot?.restore === this.historyReplacement ? this.lastSnapshot.snapshot : null;
+    const snapshot = appSnapshot.encodeSnapshot(this, this.listTexts, exact ? this.historyReplacement : 0, listsOf);
+    this.keepSnapshot(snapshot);
+    return snapshot;
+  }
+
+  // The last snapshot made, with the count of restores it was made after: a change of a
+  // typed text takes its lists' sections instead of walking years of records at each key.
+  private lastSnapshot: { snapshot: EncodedSnapshot; restore: number } | null = null;
+
+  private keepSnapshot(snapshot: EncodedSnapshot): void {
+    this.lastSnapshot = { snapshot, restore: this.historyReplacement };
   }
 
   /**
@@ -376,7 +408,11 @@ export class AppController extends ChangeNotifier {
       // lets the first save copy its unchanged sections from the stored row.
       const revision = this.storedRevision;
       this.startSteps.warmUp(
-        appSnapshot.warmUpSteps(this, this.listTexts, (snapshot) => this.workoutStore.checkReadText(snapshot, revision)),
+        appSnapshot.warmUpSteps(this, this.listTexts, (snapshot) => {
+          // Made from the records as they are: the first key after the start walks no list either.
+          if (this.lastSnapshot === null) this.keepSnapshot(snapshot);
+          return this.workoutStore.checkReadText(snapshot, revision);
+        }),
         () => !this.disposed && this.loaded,
       );
     } catch (error) {
@@ -438,7 +474,7 @@ export class AppController extends ChangeNotifier {
    */
   commitProfileChange(): void {
     if (this.disposed) return;
-    this.saveChange();
+    this.saveChange({ listsKept: true });
     this.notifyUnlessDisposed();
   }
 
@@ -448,25 +484,21 @@ export class AppController extends ChangeNotifier {
    */
   commitSyncMeta(): void {
     if (this.disposed) return;
-    this.saveChange(true);
+    this.saveChange({ quiet: true, listsKept: true });
     this.notifyStatusUnlessDisposed();
   }
 
   /** Saves a change; one made on the first screen is saved once the whole state is in. */
-  private saveChange(quiet = false): void {
-    if (this.loaded && !this.writesBlocked) this.scheduleSave(quiet);
+  private saveChange(how: SaveKind = {}): void {
+    if (this.loaded && !this.writesBlocked) this.scheduleSave(how);
     else if (this.firstScreenShown) this.changedBeforeLoad = true;
   }
 
-  /**
-   * `quiet`: the change is one no screen drawn from the version shows; while those screens saw
-   * the last save through and nothing redrew them since, this save's end does not either.
-   */
-  scheduleSave(quiet = false): void {
+  scheduleSave({ quiet = false, listsKept = false }: SaveKind = {}): void {
     // The text is made now, so later changes in memory never reach this write.
     let snapshot: EncodedSnapshot;
     try {
-      snapshot = this.encodeSnapshot();
+      snapshot = this.encodeSnapshot(listsKept);
     } catch {
       // A state that cannot be written (a time out of range, say) is a failed save, shown as one.
       this.saveGeneration += 1;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppController } from './AppController';
@@ -206,6 +206,15 @@ describe('the stored snapshot text', () => {
       ],
       ['event removed', () => controller.deleteEvent(controller.events[0])],
       [
+        'another state restored, and the profile typed before anything else was saved',
+        () => {
+          const other = controller.toSnapshotJson();
+          (other.personal as JsonObject).measurements = [];
+          controller.restoreFromSnapshot(other);
+          replaceProfile(controller, { ...controller.profile, name: 'Оля' });
+        },
+      ],
+      [
         'state restored',
         () => {
           controller.restoreFromSnapshot(controller.toSnapshotJson());
@@ -220,6 +229,26 @@ describe('the stored snapshot text', () => {
       expect(storedHistory(dir.path), what).toEqual(controller.workoutController.completed.map((workout) => workout.id));
     }
     expect(controller.workoutController.completed).toHaveLength(1);
+  });
+
+  it('walks no list of records for a profile key once a snapshot was made since the last restore', async () => {
+    const walks = vi.spyOn(ListText.prototype, 'of');
+    const keys: [string, () => void][] = [
+      ['the first key', () => undefined],
+      ['the next key', () => undefined],
+      ['a key after a restore', () => controller.restoreFromSnapshot(controller.toSnapshotJson())],
+      ['the key after it', () => undefined],
+    ];
+    const walked = [];
+    for (const [what, before] of keys) {
+      before();
+      walks.mockClear();
+      replaceProfile(controller, { ...controller.profile, name: what });
+      walked.push(walks.mock.calls.length > 0);
+      expect(await controller.waitUntilSaved(), what).toBe(true);
+      expect(storedText(dir.path), what).toBe(freshText(controller));
+    }
+    expect(walked).toEqual([true, false, true, false]);
   });
 
   it('refuses, in test builds, a record changed in place without saying so', async () => {

@@ -201,6 +201,12 @@ export class EncodedSnapshot {
     readonly exactHistory = 0,
   ) {}
 
+  /** The section kept under `key`, if this snapshot has one. */
+  section(key: string): SectionText | null {
+    for (const part of this.parts) if ('key' in part && part.key === key) return part.section;
+    return null;
+  }
+
   /** The whole text of the state row. */
   text(): string {
     return this.parts.map((part) => ('text' in part ? part.text : part.section.text())).join('');
