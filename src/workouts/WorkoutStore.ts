@@ -69,6 +69,23 @@ function layoutOf(snapshot: EncodedSnapshot, revision: number, known = snapshot.
   return { revision, length: length ?? offset, sections };
 }
 
+/**
+ * The snapshot's text in stretches: an unchanged section as the place where `layout`, the
+ * stored text of `expectedRevision`, holds it, which the database side copies; the rest as text.
+ */
+function partsOf(snapshot: EncodedSnapshot, layout: StoredLayout | null, expectedRevision: number): SqlTextParts {
+  let copied = false;
+  const parts: SqlTextPart[] = snapshot.parts.map((part) => {
+    if ('text' in part) return { text: part.text };
+    const at = layout?.sections.get(part.key);
+    if (at?.section !== part.section) return { text: part.section.text() };
+    copied = true;
+    return { from: at.from, to: at.to };
+  });
+  const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
+  return new SqlTextParts(parts, stored);
+}
+
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
@@ -198,10 +215,12 @@ export class WorkoutStore {
     if (snapshot.exactHistory === 0 && history.every((entry) => this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id))) {
       this.storedHistoryLists.add(history);
     }
+    // Last, once the check has placed the sections.
+    const rehearse = () => this.rehearseSave(snapshot, revision);
     const read = this.readText;
     if (!read || read.revision !== revision) {
       this.readText = null;
-      return [];
+      return [rehearse];
     }
     const comparing = snapshot.compare(read.text, CHECK_CHUNK);
     const step = () => {
@@ -216,7 +235,7 @@ export class WorkoutStore {
       this.layout = next.value ? layoutOf(snapshot, revision) : null;
     };
     // One step more than the pauses the comparison can make.
-    return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
+    return [...Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step), rehearse];
   }
 
   /**
@@ -264,24 +283,24 @@ export class WorkoutStore {
     return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
   }
 
-  /**
-   * The snapshot's text in stretches: an unchanged section as the place where the stored text
-   * of `expectedRevision` holds it, which the database side copies; the rest as text.
-   */
+  /** A save's parts, with the layout of `expectedRevision` if it is known. */
   private textParts(snapshot: EncodedSnapshot, expectedRevision: number): SqlTextParts {
     // Taken for this save only: whatever it ends in, the stored text is no longer that one.
     const layout = this.layout?.revision === expectedRevision ? this.layout : null;
     this.layout = null;
-    let copied = false;
-    const parts: SqlTextPart[] = snapshot.parts.map((part) => {
-      if ('text' in part) return { text: part.text };
-      const at = layout?.sections.get(part.key);
-      if (at?.section !== part.section) return { text: part.section.text() };
-      copied = true;
-      return { from: at.from, to: at.to };
-    });
-    const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
-    return new SqlTextParts(parts, stored);
+    return partsOf(snapshot, layout, expectedRevision);
+  }
+
+  /**
+   * Runs a save's code once without writing anything: the parts a save of `snapshot` would send
+   * now, and an empty transaction through the database. The first change after a start then
+   * finds that code run before instead of running it for the first time inside its keystroke.
+   */
+  private rehearseSave(snapshot: EncodedSnapshot, revision: number): void {
+    if (this.layout?.revision === revision) partsOf(snapshot, this.layout, revision);
+    this.database()
+      .then((db) => db.batch([]))
+      .catch(() => undefined);
   }
 
   private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
