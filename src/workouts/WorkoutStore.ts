@@ -292,31 +292,37 @@ export class WorkoutStore {
   }
 
   /**
-   * Runs a save's code once without writing anything: the parts a save of `snapshot` would send
-   * now, and an empty transaction through the database. The first change after a start then
+   * Runs a save's code once without writing anything: the batch a save of `snapshot` would send
+   * now, made and dropped, and an empty transaction through the database. The first change after a start then
    * finds that code run before instead of running it for the first time inside its keystroke.
    */
   private rehearseSave(snapshot: EncodedSnapshot, revision: number): void {
-    if (this.layout?.revision === revision) partsOf(snapshot, this.layout, revision);
+    const layout = this.layout?.revision === revision ? this.layout : null;
+    // Only while it would make no history row: those are the work of a real save.
+    if (snapshot.exactHistory === 0 && this.storedHistoryLists.has(snapshot.history)) {
+      this.statementsFor(snapshot, revision, partsOf(snapshot, layout, revision), [...this.historyRowsToDelete]);
+    }
     this.database()
       .then((db) => db.batch([]))
       .catch(() => undefined);
   }
 
-  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
-    this.prefetched = null;
-    this.prefetchSplit = null;
-    this.readText = null;
-    const db = await this.database();
+  /**
+   * A save's batch: one message to the worker, the state row written only over the expected
+   * revision (a row missing counts as revision 0), and anything else refuses the whole batch;
+   * with the ids of the history rows it adds.
+   */
+  private statementsFor(
+    snapshot: EncodedSnapshot,
+    expectedRevision: number,
+    parts: SqlTextParts,
+    deleted: readonly string[],
+  ): { statements: SqlBatchStatement[]; added: string[] } {
     const added: string[] = [];
-    const deleted = [...this.historyRowsToDelete];
-    const next = expectedRevision + 1;
-    // One batch, one message to the worker: the state row is written only over the expected
-    // revision (a row missing counts as revision 0), and anything else refuses the whole batch.
     const statements: SqlBatchStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO workout_state (id, revision, payload) SELECT 1, ?, ? WHERE COALESCE((SELECT revision FROM workout_state WHERE id = 1), 0) = ?',
-        params: [next, this.textParts(snapshot, expectedRevision), expectedRevision],
+        params: [expectedRevision + 1, parts, expectedRevision],
         expectChanges: 1,
       },
     ];
@@ -345,6 +351,18 @@ export class WorkoutStore {
         added.push(entry.id);
       }
     }
+    return { statements, added };
+  }
+
+  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
+    this.prefetched = null;
+    this.prefetchSplit = null;
+    this.readText = null;
+    const db = await this.database();
+    const deleted = [...this.historyRowsToDelete];
+    const next = expectedRevision + 1;
+    const exact = snapshot.exactHistory !== 0;
+    const { statements, added } = this.statementsFor(snapshot, expectedRevision, this.textParts(snapshot, expectedRevision), deleted);
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
     this.layout = layoutOf(snapshot, next);
