@@ -5,6 +5,7 @@ import { describe, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { useE2E } from '../tests/e2e/harness';
 import { fiveYearSnapshot, storeFiveYears, type StateSize } from './fiveYears';
+import { selfTimes } from './selfTimes';
 
 interface Hooks {
   __quorlaTest: {
@@ -43,11 +44,15 @@ async function waitQuiet(cdp: CDPSession): Promise<void> {
 }
 
 /** Script time of one key typed into the focused field, less that of a quiet stretch of the same length. */
-async function keyTime(page: Page, cdp: CDPSession, key: string): Promise<number> {
+async function keyTime(page: Page, cdp: CDPSession, key: string, profile?: (lines: string) => void): Promise<number> {
   await waitQuiet(cdp);
   const before = await scriptSeconds(cdp);
-  await page.keyboard.type(key);
-  await sleep(SETTLE_MS);
+  const type = async () => {
+    await page.keyboard.type(key);
+    await sleep(SETTLE_MS);
+  };
+  if (profile) profile((await selfTimes(cdp, type, 30, '      ')).lines);
+  else await type();
   const typed = await scriptSeconds(cdp);
   await sleep(SETTLE_MS);
   const quiet = await scriptSeconds(cdp);
@@ -112,6 +117,8 @@ interface Figures {
   days: number[];
   /** When the store knew where each stored section lies, in ms after the profile's field was tapped (at least the wait). */
   checked: number[];
+  /** With QUORLA_BENCH_PROFILE: the main thread's own time by function in the last start's first key and in a later key. */
+  profiles: string[];
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise<Figures> {
@@ -124,7 +131,18 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
   await workers.start();
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const figures: Figures = { first: [], later: [], pageStart: [], pageSaved: [], workerStart: [], workerSaved: [], savedBefore: 0, days: [], checked: [] };
+  const figures: Figures = {
+    first: [],
+    later: [],
+    pageStart: [],
+    pageSaved: [],
+    workerStart: [],
+    workerSaved: [],
+    savedBefore: 0,
+    days: [],
+    checked: [],
+    profiles: [],
+  };
   const { days, checked } = figures;
   const revision = () => page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.storedRevision);
   // One start more than counted, first: the pages' code is compiled and cached by then.
@@ -151,14 +169,16 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     figures.pageStart.push(await pageHeap(cdp));
     figures.workerStart.push(await workers.heap());
     if ((await revision()) !== started) figures.savedBefore += 1;
-    figures.first.push(await keyTime(page, cdp, 'М'));
+    // The profiler's own cost lands in these keys' figures: only the last start is profiled.
+    const profile = process.env.QUORLA_BENCH_PROFILE && run === RUNS - 1 ? (lines: string) => figures.profiles.push(lines) : undefined;
+    figures.first.push(await keyTime(page, cdp, 'М', profile));
     await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller!.saveStatus === 'saved', undefined, { timeout: 120000 });
     figures.pageSaved.push(await pageHeap(cdp));
     figures.workerSaved.push(await workers.heap());
     const later: number[] = [];
     for (const key of 'арина'.slice(0, LATER_KEYS)) {
       await sleep(SETTLE_MS);
-      later.push(await keyTime(page, cdp, key));
+      later.push(await keyTime(page, cdp, key, later.length === 1 ? profile : undefined));
     }
     figures.later.push(median(later));
   }
@@ -187,6 +207,9 @@ describe('the first key after a start', () => {
       console.log(`  SQLite worker heap after the start          ${ratio(f.workerStart)}`);
       console.log(`  SQLite worker heap after the first save     ${ratio(f.workerSaved)}`);
       console.log(`  sections placed in the stored text          ${median(f.checked).toFixed(0)} ms after the field was tapped (${list(f.checked)})`);
+      const [firstProfile, laterProfile] = f.profiles;
+      if (firstProfile) console.log(`  main thread's own time by function, first key (QUORLA_BENCH_PROFILE):\n${firstProfile}`);
+      if (laterProfile) console.log(`  … and a later key:\n${laterProfile}`);
       if (f.savedBefore > 0) console.log(`  (in ${f.savedBefore} of ${RUNS} starts a save came before the first key)`);
     }
   });

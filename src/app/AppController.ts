@@ -88,6 +88,17 @@ export interface AppPlatform {
   firstScreenEarly?: boolean;
 }
 
+/** What a save is of. */
+interface SaveKind {
+  /**
+   * A change no screen drawn from the version shows: while those screens saw the last save
+   * through and nothing redrew them since, this save's end does not redraw them either.
+   */
+  quiet?: boolean;
+  /** A change that touched no list of records (see `encodeSnapshot`). */
+  listsKept?: boolean;
+}
+
 export class AppController extends ChangeNotifier {
   // Owned objects
   readonly workoutController: WorkoutController;
@@ -223,13 +234,24 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
-  /** For a status that only selecting screens show (the backup's): see `notifyListenersKeepingVersion`. */
+  /**
+   * Tells the listeners of a change of a status that only screens following single values show
+   * (the sync's running and meta, the backup's revision, hash and conflict): the screens drawn
+   * from the version show none of it and do not redraw, which with years of records would cost a
+   * whole tab's drawing.
+   */
   notifyStatusUnlessDisposed(): void {
     if (!this.disposed) this.notifyListenersKeepingVersion();
   }
 
+  // The workout's outline as last seen: a change that leaves it is a typed value, which
+  // changes one exercise and no list of records.
+  private outlineSeen = -1;
+
   private readonly onProgrammeChanged = (): void => {
-    this.saveChange();
+    const outline = this.workoutController.outlineRevision;
+    this.saveChange({ listsKept: outline === this.outlineSeen });
+    this.outlineSeen = outline;
     if (this.workoutController.finished) this.syncReminders(false).catch(() => undefined);
     this.notifyUnlessDisposed();
   };
@@ -252,10 +274,25 @@ export class AppController extends ChangeNotifier {
     return appSnapshot.snapshotJson(this);
   }
 
-  /** The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see snapshotText). */
-  encodeSnapshot(): EncodedSnapshot {
+  /**
+   * The text `encodeJson` gives of `toSnapshotJson` without "completed", from the kept texts (see
+   * snapshotText). `listsKept`: the change touched no list of records, whose sections are then
+   * those of the last snapshot made, if it was made since the last restore.
+   */
+  encodeSnapshot(listsKept = false): EncodedSnapshot {
     const exact = this.historyReplacement !== this.historyReplacementSaved;
-    return appSnapshot.encodeSnapshot(this, this.listTexts, exact ? this.historyReplacement : 0);
+    const listsOf = listsKept && this.lastSnapshot?.restore === this.historyReplacement ? this.lastSnapshot.snapshot : null;
+    const snapshot = appSnapshot.encodeSnapshot(this, this.listTexts, exact ? this.historyReplacement : 0, listsOf);
+    this.keepSnapshot(snapshot);
+    return snapshot;
+  }
+
+  // The last snapshot made, with the count of restores it was made after: a change of a
+  // typed text takes its lists' sections instead of walking years of records at each key.
+  private lastSnapshot: { snapshot: EncodedSnapshot; restore: number } | null = null;
+
+  private keepSnapshot(snapshot: EncodedSnapshot): void {
+    this.lastSnapshot = { snapshot, restore: this.historyReplacement };
   }
 
   /**
@@ -376,7 +413,11 @@ export class AppController extends ChangeNotifier {
       // lets the first save copy its unchanged sections from the stored row.
       const revision = this.storedRevision;
       this.startSteps.warmUp(
-        appSnapshot.warmUpSteps(this, this.listTexts, (snapshot) => this.workoutStore.checkReadText(snapshot, revision)),
+        appSnapshot.warmUpSteps(this, this.listTexts, (snapshot) => {
+          // Made from the records as they are: the first key after the start walks no list either.
+          if (this.lastSnapshot === null) this.keepSnapshot(snapshot);
+          return this.workoutStore.checkReadText(snapshot, revision);
+        }),
         () => !this.disposed && this.loaded,
       );
     } catch (error) {
@@ -459,21 +500,41 @@ export class AppController extends ChangeNotifier {
   commitStatusChange(): void {
     if (this.disposed) return;
     this.workoutController.forgetExerciseTexts();
-    this.saveChange(true);
+    this.saveChange({ quiet: true });
+    this.notifyStatusUnlessDisposed();
+  }
+
+  /**
+   * Saves and shows a change of the profile, which never reaches the workout: the exercises keep
+   * their texts, so a keystroke in a profile field encodes none of them.
+   */
+  commitProfileChange(): void {
+    if (this.disposed) return;
+    this.saveChange({ listsKept: true });
+    this.notifyUnlessDisposed();
+  }
+
+  /**
+   * Saves the sync's own meta (its hash and revision), which no screen drawn from the version
+   * shows: neither the change nor the save's end redraws those screens.
+   */
+  commitSyncMeta(): void {
+    if (this.disposed) return;
+    this.saveChange({ quiet: true, listsKept: true });
     this.notifyStatusUnlessDisposed();
   }
 
   /** Saves a change; one made on the first screen is saved once the whole state is in. */
-  private saveChange(quiet = false): void {
-    if (this.loaded && !this.writesBlocked) this.scheduleSave(quiet);
+  private saveChange(how: SaveKind = {}): void {
+    if (this.loaded && !this.writesBlocked) this.scheduleSave(how);
     else if (this.firstScreenShown) this.changedBeforeLoad = true;
   }
 
-  scheduleSave(quiet = false): void {
+  scheduleSave({ quiet = false, listsKept = false }: SaveKind = {}): void {
     // The text is made now, so later changes in memory never reach this write.
     let snapshot: EncodedSnapshot;
     try {
-      snapshot = this.encodeSnapshot();
+      snapshot = this.encodeSnapshot(listsKept);
     } catch {
       // A state that cannot be written (a time out of range, say) is a failed save, shown as one.
       this.saveGeneration += 1;
@@ -484,11 +545,9 @@ export class AppController extends ChangeNotifier {
     if (snapshotTextCheck.enabled) this.checkSnapshotText(snapshot);
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
-    // A quiet save may end quietly only if nothing was drawn from the version meanwhile: a
-    // screen drawn while it ran may show it as still saving.
-    const quietFrom = quiet && this.saveStatus === 'saved' ? this.version : null;
+    const quietAt = quiet && this.saveStatus === 'saved' ? this.version : null;
     this.saveStatus = 'saving';
-    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation, quietFrom));
+    this.writeChain = this.writeChain.then(() => this.writeSnapshot(snapshot, generation, quietAt));
   }
 
   /** Test builds: the kept texts must give exactly what a fresh encode of the state gives. */
@@ -499,7 +558,8 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number, quietFrom: number | null = null): Promise<void> {
+  /** `quietAt`: the version at a quiet save's start, when the screens drawn from it saw "saved". */
+  private async writeSnapshot(snapshot: EncodedSnapshot, generation: number, quietAt: number | null): Promise<void> {
     if (this.writesBlocked) return;
     try {
       this.storedRevision = await this.workoutStore.save(snapshot, this.storedRevision);
@@ -507,13 +567,17 @@ export class AppController extends ChangeNotifier {
       if (generation === this.saveGeneration) {
         this.saveStatus = 'saved';
         if (!this.disposed) this.restartSyncTimer();
+        // Nothing redrew them since: they still show "saved", as it is again.
+        if (quietAt === this.version) {
+          this.notifyStatusUnlessDisposed();
+          return;
+        }
       }
     } catch (error) {
       this.writesBlocked = error instanceof StoreRevisionConflict;
       this.saveStatus = 'error';
     }
-    if (quietFrom !== null && this.saveStatus === 'saved' && this.version === quietFrom) this.notifyStatusUnlessDisposed();
-    else this.notifyUnlessDisposed();
+    this.notifyUnlessDisposed();
   }
 
   async waitUntilSaved(): Promise<boolean> {

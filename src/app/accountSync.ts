@@ -40,7 +40,9 @@ export interface AccountSyncHost extends RecordsPresence {
   uploadRecovery(): Promise<void>;
   waitUntilSaved(): Promise<boolean>;
   commitChange(): void;
+  commitSyncMeta(): void;
   notifyUnlessDisposed(): void;
+  notifyStatusUnlessDisposed(): void;
   restartSyncTimer(delayMs?: number): void;
   toSnapshotJson(): JsonObject;
   toSyncSnapshot(snapshot: JsonObject): JsonObject;
@@ -70,9 +72,12 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
     host.lastSyncedRevision = host.storedRevision;
     return;
   }
+  // The sync's progress is shown by no screen drawn from the version: only a failure is told
+  // to those, so that a sync of years of records redraws no tab.
+  const failedBefore = host.syncMessage !== null || host.accountConflict;
   host.syncing = true;
   host.syncMessage = null;
-  host.notifyUnlessDisposed();
+  host.notifyStatusUnlessDisposed();
   try {
     if (await host.waitUntilSaved()) {
       const due = () => host.accountRevision === null || host.privacyPublishPending;
@@ -87,7 +92,7 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
         host.syncHash = hash;
         host.privacyPublishPending = false;
         host.lastSyncedRevision = revision;
-        host.commitChange();
+        host.commitSyncMeta();
       } else {
         host.lastSyncedRevision = revision;
       }
@@ -100,7 +105,8 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
   if (!host.disposed && host.syncMessage === null && host.lastSyncedRevision !== host.storedRevision) {
     host.restartSyncTimer(SYNC_FOLLOW_UP_MS);
   }
-  host.notifyUnlessDisposed();
+  if (failedBefore || host.syncMessage !== null || host.accountConflict) host.notifyUnlessDisposed();
+  else host.notifyStatusUnlessDisposed();
 }
 
 /**

@@ -5,7 +5,7 @@ import { loadedStateHash } from './lazyCode';
 import { toSyncSnapshot } from './accountSnapshot';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
 import { isLegacyWorkout } from './legacyWorkout';
-import { EncodedSnapshot, GrowingSetText, HistoryEntries, ListText, PartsWriter } from './snapshotText';
+import { EncodedSnapshot, GrowingSetText, HistoryEntries, ListText, PartsWriter, type SectionText } from './snapshotText';
 import { CoachTurn, earlierSyncedForm } from '../coach/CoachTurn';
 import { DiaryDay, SavedRecipe, upsertSavedRecipe } from '../food/records';
 import { HealthFact } from '../health/healthFacts';
@@ -153,10 +153,17 @@ export function snapshotJson(source: SnapshotSource): JsonObject {
 /**
  * The text `encodeJson` gives of `toSnapshotJson` without "completed", made from the kept
  * text of every record that did not change, and the finished workouts for the history table.
- * Each section of personal is one line pair here, in the order of `toSnapshotJson`.
+ * Each section of personal is one line pair here, in the order of `toSnapshotJson`. With
+ * `listsOf`, a snapshot made since the last change of any list, its sections are taken as
+ * they are: no list is walked.
  */
-export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts, exactHistory = 0): EncodedSnapshot {
-  const out = new PartsWriter();
+export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts, exactHistory = 0, listsOf: EncodedSnapshot | null = null): EncodedSnapshot {
+  const writer = new PartsWriter();
+  const out = {
+    raw: (text: string) => writer.raw(text),
+    section: (key: string, make: () => SectionText) => writer.section(key, listsOf?.section(key) ?? make()),
+    finish: () => writer.finish(),
+  };
   const recoveryMeta = { revision: source.recoveryRevision, hash: source.recoveryHash, at: source.recoveryTime ? writeTime(source.recoveryTime) : null };
   out.raw(`{"privacyVersion":1,"recoveryMeta":${encodeJson(recoveryMeta)},`);
   out.raw(source.workoutController.stateText().slice(1, -1));
@@ -167,27 +174,27 @@ export function encodeSnapshot(source: SnapshotSource, texts: SnapshotTexts, exa
     privacyPublishPending: source.privacyPublishPending,
   };
   out.raw(`,"syncMeta":${encodeJson(syncMeta)},"personal":{"diary":`);
-  out.section('diary', texts.diary.of(source.diary.values()));
+  out.section('diary', () => texts.diary.of(source.diary.values()));
   out.raw(',"turns":');
-  out.section('turns', texts.turns.of(source.turns));
+  out.section('turns', () => texts.turns.of(source.turns));
   out.raw(`,"profile":${encodeJson(source.profile)},"coachDraft":${encodeJson(source.coachDraft)}`);
   out.raw(`,"importedProgram":${encodeJson(source.importedProgram ? source.importedProgram.toJson() : null)}`);
   out.raw(`,"importedProposalId":${encodeJson(source.importedProposalId)},"events":`);
-  out.section('events', texts.events.of(source.events));
+  out.section('events', () => texts.events.of(source.events));
   out.raw(',"recipes":');
-  out.section('recipes', texts.recipes.of(source.recipes));
+  out.section('recipes', () => texts.recipes.of(source.recipes));
   out.raw(',"legacyWorkouts":');
-  out.section('legacyWorkouts', texts.legacyWorkouts.of(source.legacyWorkouts));
+  out.section('legacyWorkouts', () => texts.legacyWorkouts.of(source.legacyWorkouts));
   out.raw(',"measurements":');
-  out.section('measurements', texts.measurements.of(source.measurements));
+  out.section('measurements', () => texts.measurements.of(source.measurements));
   out.raw(',"measurementImports":');
-  out.section('measurementImports', texts.measurementImports.of(source.measurementImports));
+  out.section('measurementImports', () => texts.measurementImports.of(source.measurementImports));
   out.raw(',"healthFacts":');
-  out.section('healthFacts', texts.healthFacts.of(source.healthFacts));
+  out.section('healthFacts', () => texts.healthFacts.of(source.healthFacts));
   out.raw(',"appliedActions":');
-  out.section('appliedActions', texts.appliedActions.of(source.appliedActions));
+  out.section('appliedActions', () => texts.appliedActions.of(source.appliedActions));
   out.raw(',"importedIds":');
-  out.section('importedIds', texts.importedIds.of(source.importedIds));
+  out.section('importedIds', () => texts.importedIds.of(source.importedIds));
   out.raw(`,"foodDraft":${encodeJson(source.foodDraft)}}}`);
   return new EncodedSnapshot(out.finish(), texts.history.of(source.workoutController.completed), exactHistory);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppController } from './AppController';
@@ -9,6 +9,7 @@ import { DiaryDay, MealEntry } from '../food/records';
 import { fakePlatform, memoryVault, nodeWorkoutStore, tempDirectory } from '../testing/fakes';
 import { CalendarEvent } from '../workouts/calendar';
 import { Programme } from '../workouts/programme';
+import { replaceProfile } from '../profile/profile';
 import { WORKOUT_DB_FILE } from '../workouts/WorkoutStore';
 
 function storedText(directory: string): string {
@@ -113,6 +114,8 @@ describe('the stored snapshot text', () => {
       ['weight typed', () => controller.workoutController.editSet(0, '62,5')],
       ['weight typed again, one key more', () => controller.workoutController.editSet(0, '62,55')],
       ['reps of the next set typed', () => controller.workoutController.editSet(1, null, '8')],
+      // The exercises keep their texts through a profile's keystrokes.
+      ['profile name typed during the workout', () => replaceProfile(controller, { ...controller.profile, name: 'Аня' })],
       [
         'weight refused, then typed over its error',
         () => {
@@ -203,6 +206,15 @@ describe('the stored snapshot text', () => {
       ],
       ['event removed', () => controller.deleteEvent(controller.events[0])],
       [
+        'another state restored, and the profile typed before anything else was saved',
+        () => {
+          const other = controller.toSnapshotJson();
+          (other.personal as JsonObject).measurements = [];
+          controller.restoreFromSnapshot(other);
+          replaceProfile(controller, { ...controller.profile, name: 'Оля' });
+        },
+      ],
+      [
         'state restored',
         () => {
           controller.restoreFromSnapshot(controller.toSnapshotJson());
@@ -217,6 +229,26 @@ describe('the stored snapshot text', () => {
       expect(storedHistory(dir.path), what).toEqual(controller.workoutController.completed.map((workout) => workout.id));
     }
     expect(controller.workoutController.completed).toHaveLength(1);
+  });
+
+  it('walks no list of records for a profile key once a snapshot was made since the last restore', async () => {
+    const walks = vi.spyOn(ListText.prototype, 'of');
+    const keys: [string, () => void][] = [
+      ['the first key', () => undefined],
+      ['the next key', () => undefined],
+      ['a key after a restore', () => controller.restoreFromSnapshot(controller.toSnapshotJson())],
+      ['the key after it', () => undefined],
+    ];
+    const walked = [];
+    for (const [what, before] of keys) {
+      before();
+      walks.mockClear();
+      replaceProfile(controller, { ...controller.profile, name: what });
+      walked.push(walks.mock.calls.length > 0);
+      expect(await controller.waitUntilSaved(), what).toBe(true);
+      expect(storedText(dir.path), what).toBe(freshText(controller));
+    }
+    expect(walked).toEqual([true, false, true, false]);
   });
 
   it('refuses, in test builds, a record changed in place without saying so', async () => {
@@ -266,6 +298,29 @@ describe('the kept texts made ahead in slices', () => {
       },
     );
     expect((answer as ReturnType<ListText<object>['of']>).text()).toBe(encodeJson([{ id: 'a' }, { id: 'new' }, { id: 'c' }, { id: 'd' }]));
+  });
+});
+
+describe("the text of a map's values, walked once as they come", () => {
+  const day = (id: string) => ({ id, note: 'ёж' });
+  it.each<[string, (days: Map<string, object>) => void]>([
+    ['nothing changed', () => undefined],
+    ['the first replaced', (days) => days.set('a', day('a2'))],
+    ['one in the middle replaced', (days) => days.set('b', day('b2'))],
+    ['one added', (days) => days.set('d', day('d'))],
+    ['the last removed', (days) => days.delete('c')],
+    ['the first removed', (days) => days.delete('a')],
+    ['all removed', (days) => days.clear()],
+  ])('%s', (what, change) => {
+    const days = new Map(['a', 'b', 'c'].map((id) => [id, day(id)]));
+    const texts = new ListText<object>();
+    const before = texts.of(days.values());
+    change(days);
+    const after = texts.of(days.values());
+    expect(after.text()).toBe(encodeJson([...days.values()]));
+    expect(after === before).toBe(what === 'nothing changed');
+    // The next save of the same records answers the same section.
+    expect(texts.of(days.values())).toBe(after);
   });
 });
 

@@ -81,24 +81,35 @@ export class ListText<T extends object> {
   constructor(private readonly encode: (record: T) => unknown = (record) => record) {}
 
   of(list: Iterable<T>): SectionText {
-    const records = Array.isArray(list) ? (list as T[]) : [...list];
     const previous = this.records;
     // Every save asks for every list: the common answer, "the same records", costs one
-    // comparison per record; the kept texts need looking up only after a record was changed
-    // in place somewhere.
+    // comparison per record, made as the list is walked (a map's values are not copied for
+    // it); the kept texts need looking up only after a record was changed in place somewhere.
     const checkTexts = this.droppedThen !== dropped;
-    let same = records.length === previous.length;
-    for (let index = 0; same && index < records.length; index += 1) {
-      const record = records[index];
-      same = record === previous[index] && (!checkTexts || texts.has(record));
+    const kept = (record: T, index: number) => index < previous.length && record === previous[index] && (!checkTexts || texts.has(record));
+    let records: T[] | null = null;
+    if (Array.isArray(list)) {
+      const array = list as T[];
+      let same = array.length === previous.length;
+      for (let index = 0; same && index < array.length; index += 1) same = kept(array[index], index);
+      if (!same) records = array;
+    } else {
+      // Walked once (it may be an iterator): from the first record that differs on, collected.
+      let count = 0;
+      for (const record of list) {
+        if (records !== null) records.push(record);
+        else if (kept(record, count)) count += 1;
+        else records = [...previous.slice(0, count), record];
+      }
+      if (records === null && count !== previous.length) records = previous.slice(0, count);
     }
     this.droppedThen = dropped;
-    if (same) return this.section;
+    if (records === null) return this.section;
     this.section = new SectionText(
       records.map((record) => recordText(record, this.encode)),
       true,
     );
-    this.records = [...records];
+    this.records = records === list ? [...records] : records;
     return this.section;
   }
 
@@ -189,6 +200,12 @@ export class EncodedSnapshot {
      */
     readonly exactHistory = 0,
   ) {}
+
+  /** The section kept under `key`, if this snapshot has one. */
+  section(key: string): SectionText | null {
+    for (const part of this.parts) if ('key' in part && part.key === key) return part.section;
+    return null;
+  }
 
   /** The whole text of the state row. */
   text(): string {

@@ -230,6 +230,57 @@ describe('account sync', () => {
     expect(posts()).toHaveLength(3);
   });
 
+  // Screens drawn from the version (the today tab with years of records) redraw only for what
+  // they can show: a sync that went through changed nothing of it; a failure is told to them.
+  it.each<[string, () => void, string | null]>([
+    ['a post that went through', () => undefined, null],
+    ['a post the network lost', () => standin.script({ method: 'POST', path: '/sync', drop: true, times: 1 }), SYNC_FAILED],
+    [
+      'a refused post',
+      () => Object.assign(standin.state.account('acc-1'), { revision: 7, snapshot: { privacyVersion: 1 }, writerDevice: 'dev-2' }),
+      SYNC_CONFLICT,
+    ],
+  ])('raises the version for %s only when it failed, and stores the meta either way', async (_case, serverSide, message) => {
+    const { controller } = await connectedPhone();
+    await change(controller, (c) => c.recipes.push(recipe('r1')));
+    serverSide();
+    const notified = vi.fn();
+    controller.addListener(notified);
+    const version = controller.version;
+    await controller.sync();
+    expect(await controller.waitUntilSaved()).toBe(true);
+    expect(controller.syncMessage).toBe(message);
+    expect(notified).toHaveBeenCalled();
+    expect(controller.version > version).toBe(message !== null);
+    const stored = (await nodeWorkoutStore(dir.path).load())!;
+    expect(stored.revision).toBe(controller.storedRevision);
+    expect(stored.payload.syncMeta).toMatchObject({ revision: controller.accountRevision, hash: controller.syncHash });
+  });
+
+  it.each([
+    ['nothing redrew the screens meanwhile', false],
+    ['the screens redrew while it was saved', true],
+  ])('ends the save of the sync meta without a redraw when %s', async (_case, redrawn) => {
+    const { controller } = await connectedPhone();
+    await change(controller, (c) => c.recipes.push(recipe('r1')));
+    const gate = held();
+    const store = controller.workoutStore;
+    const save = store.save.bind(store);
+    const saving = vi.spyOn(store, 'save').mockImplementationOnce(async (...args) => {
+      await gate.held;
+      return save(...args);
+    });
+    await controller.sync();
+    await vi.waitFor(() => expect(saving).toHaveBeenCalled());
+    expect(controller.saveStatus).toBe('saving');
+    if (redrawn) controller.notifyUnlessDisposed();
+    const version = controller.version;
+    gate.release();
+    expect(await controller.waitUntilSaved()).toBe(true);
+    // Once they saw "saving", the end of the save is theirs to see.
+    expect(controller.version > version).toBe(redrawn);
+  });
+
   it('posts nothing while the saves are not finished and looks again 2 s later', async () => {
     const timers = vi.spyOn(globalThis, 'setTimeout');
     const { controller } = await connectedPhone();

@@ -111,10 +111,13 @@ describe('the sections a save sends', () => {
     await controller.closeStoreOnce();
   };
 
+  // The batches of saves (a start also runs an empty one, which writes nothing).
+  const saveBatches = () => batches.mock.calls.filter(([statements]) => statements.length > 0);
+
   /** The keyed sections that each save since `from` sent as text; the others it copied. */
   const sentSections = (from: number): string[][] =>
     saves.mock.calls.slice(from).map(([snapshot], index) => {
-      const parts = (batches.mock.calls[from + index][0][0].params![1] as SqlTextParts).parts;
+      const parts = (saveBatches()[from + index][0][0].params![1] as SqlTextParts).parts;
       const keyed = snapshot instanceof EncodedSnapshot ? snapshot.parts : [];
       return keyed.flatMap((part, at) => ('key' in part && 'text' in parts[at] ? [part.key] : []));
     });

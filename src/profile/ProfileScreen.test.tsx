@@ -120,6 +120,18 @@ describe('personal data', () => {
     expect(['birthYear' in controller.profile, 'birthDate' in controller.profile]).toEqual([false, false]);
   });
 
+  it('writes once a key, not again as the field is left, whose label then stays above the text', () => {
+    const controller = new FakeProfileController();
+    renderProfile(controller);
+    const name = input('profile-name');
+    for (const text of ['А', 'Ан', 'Аня']) fireEvent.input(name, { target: { value: text } });
+    expect([controller.commits, controller.profile.name]).toEqual([3, 'Аня']);
+    // Left: the change event repeats the text.
+    fireEvent.change(name, { target: { value: 'Аня' } });
+    expect(controller.commits).toBe(3);
+    expect(document.querySelector(`label[for="${name.id}"]`)!.getAttribute('data-shrink')).toBe('true');
+  });
+
   it('a failed save offers "Повторить сохранение"', () => {
     const controller = new FakeProfileController();
     controller.saveStatus = 'error';

@@ -1,6 +1,6 @@
 // "Твой профиль": connecting the phone to the account, the personal data (saved on every
 // keystroke, there is no save button) and the way to the questionnaire, health and settings.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, Collapse, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
@@ -48,18 +48,43 @@ interface PersonalFieldProps {
  * One personal field. The text as typed stays in the field itself (a birth text may be invalid
  * and is then not written): a keystroke writes the profile and redraws nothing, and only a
  * change of the birth text's validity redraws its field. A refill mounts the fields anew.
+ *
+ * A one-line field takes its keys through its own listener and keeps them from React's change
+ * handling, which would cost each key a walk of the tree and a restore of the input's state;
+ * the change event as the field is left still reaches it, so the form control learns whether
+ * the field is filled. A text box keeps React's handling: it grows with what it is told.
  */
 const PersonalField = memo(function PersonalField({ field, initial, onText, label, placeholder, multiline = false, birth = false, input }: PersonalFieldProps) {
   const [valid, setValid] = useState(() => !birth || isBirthValid(initial, new Date()));
+  const own = useRef<HTMLInputElement | null>(null);
+  const written = useRef(initial);
+  const write = (text: string) => {
+    // The change event as the field is left repeats what its keys wrote.
+    if (text === written.current) return;
+    written.current = text;
+    if (birth) setValid(isBirthValid(text, new Date()));
+    onText(field, text);
+  };
+  const writeText = useRef(write);
+  useLayoutEffect(() => {
+    writeText.current = write;
+  });
+  useLayoutEffect(() => {
+    const element = own.current;
+    if (multiline || element === null) return undefined;
+    const onInput = (event: Event) => {
+      event.stopPropagation();
+      writeText.current(element.value);
+    };
+    element.addEventListener('input', onInput);
+    return () => element.removeEventListener('input', onInput);
+  }, [multiline]);
   return (
     <TextField
       label={label}
       defaultValue={initial}
-      onChange={(event) => {
-        const text = event.target.value;
-        if (birth) setValid(isBirthValid(text, new Date()));
-        onText(field, text);
-      }}
+      inputRef={own}
+      onChange={(event) => write(event.target.value)}
       placeholder={placeholder}
       multiline={multiline}
       minRows={multiline ? 5 : undefined}

@@ -84,5 +84,5 @@ export function withPersonalData(profile: JsonObject, fields: PersonalFields, no
 
 export function replaceProfile(controller: AppController, profile: JsonObject): void {
   controller.profile = profile;
-  controller.commitChange();
+  controller.commitProfileChange();
 }

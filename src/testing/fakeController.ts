@@ -70,6 +70,10 @@ export class FakeProfileController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  commitProfileChange(): void {
+    this.commitChange();
+  }
+
   change(patch: Partial<FakeProfileController>): void {
     Object.assign(this, patch);
     this.notifyListeners();

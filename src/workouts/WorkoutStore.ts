@@ -70,6 +70,23 @@ function layoutOf(snapshot: EncodedSnapshot, revision: number, known = snapshot.
   return { revision, length: length ?? offset, sections };
 }
 
+/**
+ * The snapshot's text in stretches: an unchanged section as the place where `layout`, the
+ * stored text of `expectedRevision`, holds it, which the database side copies; the rest as text.
+ */
+function partsOf(snapshot: EncodedSnapshot, layout: StoredLayout | null, expectedRevision: number): SqlTextParts {
+  let copied = false;
+  const parts: SqlTextPart[] = snapshot.parts.map((part) => {
+    if ('text' in part) return { text: part.text };
+    const at = layout?.sections.get(part.key);
+    if (at?.section !== part.section) return { text: part.section.text() };
+    copied = true;
+    return { from: at.from, to: at.to };
+  });
+  const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
+  return new SqlTextParts(parts, stored);
+}
+
 export class WorkoutStore {
   readonly fileName: string;
   private openOperation: Promise<SqlDatabase> | null = null;
@@ -213,10 +230,12 @@ export class WorkoutStore {
     if (snapshot.exactHistory === 0 && history.every((entry) => this.storedHistoryIds.has(entry.id) || this.forgottenHistoryIds.has(entry.id))) {
       this.storedHistoryLists.add(history);
     }
+    // Last, once the check has placed the sections.
+    const rehearse = () => this.rehearseSave(snapshot, revision);
     const read = this.readText;
     if (!read || read.revision !== revision) {
       this.readText = null;
-      return [];
+      return [rehearse];
     }
     const comparing = snapshot.compare(read.text, CHECK_CHUNK);
     const step = () => {
@@ -232,7 +251,7 @@ export class WorkoutStore {
       this.keepLayout(this.layout);
     };
     // One step more than the pauses the comparison can make.
-    return Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step);
+    return [...Array.from({ length: Math.floor(read.text.length / CHECK_CHUNK) + 2 }, () => step), rehearse];
   }
 
   /**
@@ -280,40 +299,46 @@ export class WorkoutStore {
     return this.saveEncoded(new EncodedSnapshot([{ text: encodeJson(copy) }], history), expectedRevision);
   }
 
-  /**
-   * The snapshot's text in stretches: an unchanged section as the place where the stored text
-   * of `expectedRevision` holds it, which the database side copies; the rest as text.
-   */
+  /** A save's parts, with the layout of `expectedRevision` if it is known. */
   private textParts(snapshot: EncodedSnapshot, expectedRevision: number): SqlTextParts {
     // Taken for this save only: whatever it ends in, the stored text is no longer that one.
     const layout = this.layout?.revision === expectedRevision ? this.layout : null;
     this.layout = null;
-    let copied = false;
-    const parts: SqlTextPart[] = snapshot.parts.map((part) => {
-      if ('text' in part) return { text: part.text };
-      const at = layout?.sections.get(part.key);
-      if (at?.section !== part.section) return { text: part.section.text() };
-      copied = true;
-      return { from: at.from, to: at.to };
-    });
-    const stored: SqlStoredText | null = copied && layout ? { sql: STORED_TEXT_SQL, params: [expectedRevision], length: layout.length } : null;
-    return new SqlTextParts(parts, stored);
+    return partsOf(snapshot, layout, expectedRevision);
   }
 
-  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
-    this.prefetched = null;
-    this.prefetchSplit = null;
-    this.readText = null;
-    const db = await this.database();
+  /**
+   * Runs a save's code once without writing anything: the batch a save of `snapshot` would send
+   * now, made and dropped, and an empty transaction through the database. The first change after a start then
+   * finds that code run before instead of running it for the first time inside its keystroke.
+   */
+  private rehearseSave(snapshot: EncodedSnapshot, revision: number): void {
+    const layout = this.layout?.revision === revision ? this.layout : null;
+    // Only while it would make no history row: those are the work of a real save.
+    if (snapshot.exactHistory === 0 && this.storedHistoryLists.has(snapshot.history)) {
+      this.statementsFor(snapshot, revision, partsOf(snapshot, layout, revision), [...this.historyRowsToDelete]);
+    }
+    this.database()
+      .then((db) => db.batch([]))
+      .catch(() => undefined);
+  }
+
+  /**
+   * A save's batch: one message to the worker, the state row written only over the expected
+   * revision (a row missing counts as revision 0), and anything else refuses the whole batch;
+   * with the ids of the history rows it adds.
+   */
+  private statementsFor(
+    snapshot: EncodedSnapshot,
+    expectedRevision: number,
+    parts: SqlTextParts,
+    deleted: readonly string[],
+  ): { statements: SqlBatchStatement[]; added: string[] } {
     const added: string[] = [];
-    const deleted = [...this.historyRowsToDelete];
-    const next = expectedRevision + 1;
-    // One batch, one message to the worker: the state row is written only over the expected
-    // revision (a row missing counts as revision 0), and anything else refuses the whole batch.
     const statements: SqlBatchStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO workout_state (id, revision, payload) SELECT 1, ?, ? WHERE COALESCE((SELECT revision FROM workout_state WHERE id = 1), 0) = ?',
-        params: [next, this.textParts(snapshot, expectedRevision), expectedRevision],
+        params: [expectedRevision + 1, parts, expectedRevision],
         expectChanges: 1,
       },
     ];
@@ -342,6 +367,18 @@ export class WorkoutStore {
         added.push(entry.id);
       }
     }
+    return { statements, added };
+  }
+
+  private async saveEncoded(snapshot: EncodedSnapshot, expectedRevision: number): Promise<number> {
+    this.prefetched = null;
+    this.prefetchSplit = null;
+    this.readText = null;
+    const db = await this.database();
+    const deleted = [...this.historyRowsToDelete];
+    const next = expectedRevision + 1;
+    const exact = snapshot.exactHistory !== 0;
+    const { statements, added } = this.statementsFor(snapshot, expectedRevision, this.textParts(snapshot, expectedRevision), deleted);
     const result = await db.batch(statements);
     if ('refusedAt' in result) throw new StoreRevisionConflict();
     this.layout = layoutOf(snapshot, next);

@@ -8,6 +8,8 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppController } from '../../../app/AppController';
 import { addDays, dateKey, daysBetween } from '../../../ui/dateKey';
+import type { CalendarEvent } from '../../calendar';
+import { activeProgrammeId } from '../../calendarPlan';
 import { useNavigation, useNotifierSelect } from '../../../ui/navigation';
 import { formatDayMonthYear } from '../../workoutText';
 import { CALENDAR_BLUE, CALENDAR_TEXT, CALENDAR_YELLOW, WEEKDAY_SHORT, dayOf, monthTitle, selectedDayKey, weekdayIndex } from './calendarDays';
@@ -98,6 +100,33 @@ const WeekDayCell = memo(function WeekDayCell({ controller, dayKey, selected, to
 const todayKeyNow = () => dateKey(new Date());
 
 /**
+ * The strip's event dots as one text. With years of events, finding a day's events is the
+ * costly part of each notification the strip hears (a save, a sync): the answer is kept while
+ * the events are the same records (their days and programme never change in place), the
+ * programme and the days the same.
+ */
+function memoEventMarks(): (controller: AppController, days: readonly Date[]) => string {
+  let last: { events: CalendarEvent[]; programme: string | null; keys: string; today: string; marks: string } | null = null;
+  return (controller, days) => {
+    const keys = days.map(dateKey).join(',');
+    const today = todayKeyNow();
+    const programme = activeProgrammeId(controller.workoutController);
+    const events = controller.events;
+    const same =
+      last !== null &&
+      last.keys === keys &&
+      last.today === today &&
+      last.programme === programme &&
+      last.events.length === events.length &&
+      last.events.every((event, index) => event === events[index]);
+    if (same) return last!.marks;
+    const marks = days.map((day) => (isMarked(controller, false, day) ? '1' : '0')).join('');
+    last = { events: [...events], programme, keys, today, marks };
+    return marks;
+  };
+}
+
+/**
  * Drawn again only when the selected day, today or a day's dot changes: a keystroke or a save
  * elsewhere in the records costs the strip nothing.
  */
@@ -115,7 +144,10 @@ export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false 
   const selectedDay = dayOf(selectedKey);
   const days = Array.from({ length: 2 * REACH + 1 }, (_day, index) => addDays(anchorDay, index - REACH));
   // The seven dots as one text, so that it compares by value.
-  const marks = useNotifierSelect(controller, (current) => days.map((day) => (isMarked(current, foodMode, day) ? '1' : '0')).join(''));
+  const [eventMarks] = useState(memoEventMarks);
+  const marks = useNotifierSelect(controller, (current) =>
+    foodMode ? days.map((day) => (isMarked(current, true, day) ? '1' : '0')).join('') : eventMarks(current, days),
+  );
   const moveWeek = (weeks: number) => {
     const next = addDays(anchorDay, 7 * weeks);
     setAnchorKey(dateKey(next));

@@ -111,6 +111,16 @@ describe('week strip', () => {
       fixture.controller.commitChange();
     });
     expect(dots()).toEqual(['week-dot-2026-03-23']);
+    act(() => {
+      fixture.controller.events[0] = new CalendarEvent({ id: 'run', title: 'Бег', date: '2026-03-24', time: '07:00' });
+      fixture.controller.commitChange();
+    });
+    expect(dots()).toEqual(['week-dot-2026-03-24']);
+    // A change of anything else does not look up the days of years of events again.
+    const lookups = vi.spyOn(CalendarEvent.prototype, 'occursOnKey');
+    act(() => fixture.controller.commitChange());
+    expect(lookups).not.toHaveBeenCalled();
+    expect(dots()).toEqual(['week-dot-2026-03-24']);
   });
 });
 
