@@ -40,13 +40,14 @@ import { Programme } from '../workouts/programme';
 import { StoreRevisionConflict, type WorkoutStore } from '../workouts/WorkoutStore';
 import type { PlannedWorkout } from '../workouts/plannedWorkouts';
 import { firstScreenHistory, readOlderHistory } from '../workouts/firstScreenHistory';
-import { laterListsOfWhole, readLaterLists, type LaterLists } from '../workouts/stateRowLayout';
+import type { LaterLists } from '../workouts/stateRowLayout';
+import type { LaterRecords } from './laterRead';
 import type { SqlRow } from '../platform/sqlRow';
 import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import type { ReplyActionsResult } from '../coach/replyActions';
-import * as coachContext from '../coach/context';
+import { coachContext } from '../coach/contextCode';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { findMealProposalTurn, recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
@@ -71,6 +72,8 @@ const stepsCode = lazyModule(() => import('../progress/steps'));
 const correctionsCode = lazyModule(() => import('../coach/corrections'));
 // Reply actions are applied only after a reply or a confirmed meal: both paths await the code first.
 const replyActionsCode = lazyModule(() => import('../coach/replyActions'));
+// The lists a start leaves for after the first screen are read by code that comes after it.
+const laterReadCode = lazyModule(() => import('./laterRead'));
 
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -386,7 +389,7 @@ export class AppController extends ChangeNotifier {
           // Its migration takes the hash of the whole state: every workout and list is read first.
           stored.payload.completed = [...readList(stored.payload, 'completed'), ...older.map((row) => decodeObject(row.payload))] as JsonValue[];
           older = [];
-          if (later && isJsonObject(stored.payload.personal)) assignOwn(stored.payload.personal, laterListsOfWhole(later));
+          if (later && isJsonObject(stored.payload.personal)) assignOwn(stored.payload.personal, (await laterReadCode.load()).laterListsOfWhole(later));
           later = null;
           await hashingCode.load();
         }
@@ -446,16 +449,18 @@ export class AppController extends ChangeNotifier {
       return this.startSteps.pause(first);
     };
     if (later) {
-      const lists = await readLaterLists(later, pause, current);
+      const code = await laterReadCode.load();
+      if (!current()) return false;
+      const lists = await code.readLaterLists(later, pause, current);
       if (lists === null) return false;
-      const records: appSnapshot.LaterRecords = {};
+      const records: LaterRecords = {};
       for (const [key, list] of Object.entries(lists)) {
         await pause();
         if (!current()) return false;
-        appSnapshot.readLaterList(records, key, list);
+        code.readLaterList(records, key, list);
       }
       // A restore in between came with lists of its own.
-      if (this.historyReplacement === replacement) appSnapshot.applyLaterRecords(this, records);
+      if (this.historyReplacement === replacement) code.applyLaterRecords(this, records);
     }
     const older = await readOlderHistory(rows, pause, current);
     if (older === null) return false;
@@ -869,20 +874,20 @@ export class AppController extends ChangeNotifier {
 
   /** The context of a coach request for the question, already within its budget; reads only. */
   buildCoachContext(question = '', now: Date = new Date()): JsonObject {
-    return coachContext.buildCoachContext(this, question, now);
+    return coachContext().buildCoachContext(this, question, now);
   }
 
   /** Cuts a context to its budget in place, dropping the least important items first. */
   trimCoachContext(context: JsonObject): void {
-    coachContext.trimCoachContext(context);
+    coachContext().trimCoachContext(context);
   }
 
   localHistoryForContext(): JsonObject[] {
-    return coachContext.localHistoryForContext(this);
+    return coachContext().localHistoryForContext(this);
   }
 
   recipeDetailsForContext(): JsonObject[] {
-    return coachContext.recipeDetailsForContext(this.recipes);
+    return coachContext().recipeDetailsForContext(this.recipes);
   }
 
   findMealProposalTurn(): CoachTurn | null {
@@ -890,7 +895,7 @@ export class AppController extends ChangeNotifier {
   }
 
   pendingMealProposalTurn(): CoachTurn | null {
-    return coachContext.pendingMealProposalTurn(this);
+    return coachContext().pendingMealProposalTurn(this);
   }
 
   /** Applies the actions of a coach answer, each id once, and commits. */

@@ -1,6 +1,6 @@
 // The app state's snapshot: the whole-state JSON, its text from the kept texts of each record,
 // and the reading of the personal records, each through its own record's reader.
-import { assignOwn, copyJson, encodeJson, isJsonObject, StateError, type JsonObject, type JsonValue } from './json';
+import { copyJson, encodeJson, isJsonObject, StateError, type JsonObject } from './json';
 import { loadedStateHash } from './lazyCode';
 import { toSyncSnapshot } from './accountSnapshot';
 import { asObject, parseTime, readOptionalList, readTexts, writeTime } from './read';
@@ -234,60 +234,6 @@ export function readPersonal(personal: JsonObject): PersonalRecords {
     importedProgram,
     importedProposalId: proposal ?? null,
   };
-}
-
-/** The personal lists a start may read after the first screen (`LATER_LISTS` of stateRowLayout). */
-export type LaterRecords = Partial<Pick<PersonalRecords, 'turns' | 'recipes' | 'measurements' | 'measurementImports' | 'appliedActions' | 'importedIds'>>;
-
-/**
- * Reads one personal list left for after the first screen into `into`, exactly as
- * `readPersonal` reads it in the whole snapshot; a list the snapshot has no such field for fails.
- */
-export function readLaterList(into: LaterRecords, key: string, list: unknown): void {
-  const records = readPersonal(assignOwn({}, { [key]: list as JsonValue }));
-  switch (key) {
-    case 'turns':
-    case 'recipes':
-    case 'measurements':
-    case 'measurementImports':
-    case 'appliedActions':
-    case 'importedIds':
-      Object.assign(into, { [key]: records[key] });
-      return;
-    default:
-      throw new StateError(`No personal list "${key}" to read after the first screen`);
-  }
-}
-
-/**
- * Puts the lists read after the first screen in place: what was added to one of them meanwhile
- * (it was empty until now) comes after the stored records, as it would have had they been in.
- */
-export function applyLaterRecords(host: SnapshotHost, records: LaterRecords): void {
-  if (records.turns) host.turns = mergeById(records.turns, host.turns, (turn) => turn.id);
-  if (records.measurements) host.measurements = mergeById(records.measurements, host.measurements, (record) => record.id);
-  if (records.measurementImports) host.measurementImports = mergeById(records.measurementImports, host.measurementImports, (record) => record.id);
-  if (records.appliedActions) host.appliedActions = new Set([...records.appliedActions, ...host.appliedActions]);
-  if (records.importedIds) host.importedIds = new Set([...records.importedIds, ...host.importedIds]);
-  if (records.recipes) {
-    const recipes = [...records.recipes];
-    for (const recipe of host.recipes) upsertSavedRecipe(recipes, recipe);
-    host.recipes = recipes;
-  }
-}
-
-/** The stored records with those added meanwhile: one of the same id takes the stored one's place. */
-function mergeById<T>(stored: readonly T[], added: readonly T[], id: (record: T) => unknown): T[] {
-  const merged = [...stored];
-  const at = new Map(merged.map((record, index) => [id(record), index]));
-  for (const record of added) {
-    const index = at.get(id(record));
-    if (index === undefined) {
-      at.set(id(record), merged.length);
-      merged.push(record);
-    } else merged[index] = record;
-  }
-  return merged;
 }
 
 /** What a restore writes: the snapshot's fields and the diary day shown. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson, type JsonObject } from '../app/json';
+import { LAB_CONTEXT_NOTE } from '../health/labContext';
 import {
   COACH_CONTEXT_LIMIT,
   FRAGMENT_NOTE,
@@ -45,7 +46,7 @@ function emptySource(): Source {
     diary: new Map(),
     selectedDiaryDay: null,
     workoutController: { program: null, currentProposalId: null, title: 'Верх тела', active: false, exercises: [], completed: [] },
-    healthStore: { labContextFor: (question) => ({ currentPlan: {}, labSeries: [], omittedLabSeries: 0, asked: question }) },
+    healthStore: { confirmedReadings: () => [], currentPlan: { kcal: 1800 } },
   };
 }
 
@@ -78,7 +79,7 @@ describe('coach request context', () => {
     const context = buildCoachContext(emptySource(), 'гемоглобин', NOW);
     expect(context).toEqual({
       privateProcessing: true,
-      health: { currentPlan: {}, labSeries: [], omittedLabSeries: 0, asked: 'гемоглобин' },
+      health: { currentPlan: { kcal: 1800 }, labSeries: [], omittedLabSeries: 0, note: LAB_CONTEXT_NOTE },
       localHistory: [],
       memoryWindow: 40,
       actionsEnabled: true,

@@ -5,6 +5,7 @@ import { canonicalMetric, isStepsMetric } from '../progress/measurements';
 import { dateKey } from '../ui/dateKey';
 import { findMealProposalTurn, mealActions } from '../food/chatMeals';
 import { receivedText } from '../app/receivedText';
+import { labContext } from '../health/labContext';
 
 export const COACH_CONTEXT_LIMIT = 74_000;
 export const FOOD_CONTEXT_LIMIT = 78_000;
@@ -75,7 +76,7 @@ export interface CoachContextSource {
     /** Newest first. */
     readonly completed: readonly Jsonable[];
   };
-  readonly healthStore: { labContextFor(question: string): JsonObject };
+  readonly healthStore: { confirmedReadings(): JsonObject[]; readonly currentPlan: JsonObject };
 }
 
 /** The text as it is, or its first `limit` characters and a note that it is a fragment. */
@@ -227,7 +228,7 @@ export function buildCoachContext(source: CoachContextSource, question = '', now
   const workouts = source.workoutController;
   const context: JsonObject = {
     privateProcessing: true,
-    health: copyJson(source.healthStore.labContextFor(question)),
+    health: copyJson(labContext(source.healthStore.confirmedReadings(), source.healthStore.currentPlan, question)),
     localHistory: localHistoryForContext(source),
   };
   const task = activeDocumentTask(source.turns);

@@ -7,6 +7,7 @@ import { ApiError, apiErrorMessage } from '../backend/ApiError';
 import { recordChanged } from '../app/snapshotText';
 import type { CoachHost, CoachTurnLike } from './coachHost';
 import { liveTurn, PENDING_ACK, ReplyShapeError, TurnGone } from './deliveryCommon';
+import { coachContextReady } from './contextCode';
 
 export { liveTurn, PENDING_ACK, ReplyShapeError, TEXT_ANSWER_UNSAVED, TEXT_COACH_FAILED, TEXT_EXPIRED, TEXT_NOT_YET, TurnGone } from './deliveryCommon';
 
@@ -77,6 +78,7 @@ export function wakeRestingTurns(host: CoachHost): void {
  * delivery runs; `force` is for a caller that took `coachBusy` itself.
  */
 export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, force = false): Promise<void> {
+  await coachContextReady();
   if (host.disposed) return;
   if (!force && (host.coachTimer !== null || host.coachBusy)) return;
   host.coachBusy = true;

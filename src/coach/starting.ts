@@ -4,7 +4,7 @@ import { copyJson, encodeJson, type JsonObject } from '../app/json';
 import { recordChanged } from '../app/snapshotText';
 import { newAssetId } from '../workouts/analysisRequest';
 import type { CoachHost, CoachTurnLike } from './coachHost';
-import { trimFoodContext } from './context';
+import { coachContext, coachContextReady } from './contextCode';
 import { cancelCoachTimer, endCoachTransfer, holdCoachTransfer, liveTurn, sendCoachTurn, startCoachTimer, TEXT_SAVE_FIRST } from './delivery';
 
 export const COLLECT_MS = 2_000;
@@ -43,6 +43,8 @@ function mayRecord(host: CoachHost): boolean {
 
 /** A message from the chat, the food entry, research or another screen; ends when its delivery has. */
 export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<T>, text: string, options: MessageOptions = {}): Promise<void> {
+  // Before the busy mark is checked and taken, which stay one step.
+  await coachContextReady();
   const mode = options.mode ?? 'chat';
   if (mode === 'chat' && options.collect) {
     await collectChatMessage(host, text, options.image ?? null, options.document ?? null, options.replyTo ?? null);
@@ -65,7 +67,7 @@ export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<
     context.localHistory = history;
     if (options.selectedDate) context.selectedDate = options.selectedDate;
     context.foodEntry = { confirmationRequired: true, newEntry: history.length === 0, date: context.selectedDate ?? null, mealType };
-    trimFoodContext(context);
+    coachContext().trimFoodContext(context);
   }
   const turn = host.newTurn({
     id,
@@ -170,6 +172,7 @@ export async function collectChatMessage<T extends CoachTurnLike>(
 
 /** One turn per analysis key: asked again, the same turn is sent again unless it is answered. */
 export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T>, analysis: JsonObject, key: string, question: string): Promise<T> {
+  await coachContextReady();
   const id = `analysis-${key}`;
   const existing = host.turns.find((turn) => turn.id === id);
   if (existing) {

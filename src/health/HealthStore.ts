@@ -6,7 +6,6 @@ import { copyJson, decodeJson, encodeJson, FormatError, isJsonObject, StateError
 import type { PrivateVault } from '../records/PrivateVault';
 import { dateKey } from '../ui/dateKey';
 import { localIsoText, newAssetId } from '../workouts/analysisRequest';
-import { labContext } from './labContext';
 import { receivedText } from '../app/receivedText';
 
 export const LOAD_FAILED = 'Не удалось открыть личное хранилище. Данные не заменены пустыми.';
@@ -416,11 +415,6 @@ export class HealthStore extends ChangeNotifier {
       byId.set(receivedText(photo.id) ?? '', entry);
     }
     return [...byId.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, entry]) => entry);
-  }
-
-  /** The lab part of a coach request for the question. */
-  labContextFor(question: string): JsonObject {
-    return labContext(this.confirmedReadings(), this.currentPlan, question);
   }
 
   /** Earlier-diary lab values and nutrition targets into the journal, each measurement once. */

@@ -4,6 +4,7 @@
 import { copyJson, FormatError, isJsonObject, StateError, type JsonObject } from '../app/json';
 import { ApiError } from '../backend/ApiError';
 import { localIsoText, newAssetId } from '../workouts/analysisRequest';
+import { coachContextReady } from '../coach/contextCode';
 
 export const NO_SESSION = 'Для разбора нужен интернет и подключённый аккаунт. Файл сохранён на устройстве.';
 export const STORE_UNAVAILABLE = 'Не удалось открыть личное хранилище.';
@@ -138,6 +139,7 @@ function requestBody(host: HealthAnalysisHost, record: JsonObject, bodyPhoto: bo
  * an `ApiError`, or a format error for a result of the wrong shape (nothing of it is taken).
  */
 export async function analyseHealthRecord(host: HealthAnalysisHost, given: JsonObject, bodyPhoto: boolean): Promise<JsonObject> {
+  await coachContextReady();
   const store = host.healthStore;
   const backend = host.backend;
   if (!backend.hasSession) throw new StateError(NO_SESSION);

@@ -39,7 +39,7 @@ describe('labContext', () => {
     );
     const store = new HealthStore(vault);
     await store.loadFuture;
-    const context = store.labContextFor('Что с гемоглобином?');
+    const context = labContext(store.confirmedReadings(), store.currentPlan, 'Что с гемоглобином?');
     expect(context).toEqual({ currentPlan: { kcal: 2000 }, labSeries: [], omittedLabSeries: 0, note: LAB_CONTEXT_NOTE });
     expect(Object.keys(context)).toEqual(['currentPlan', 'labSeries', 'omittedLabSeries', 'note']);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../app/json';
-import { laterListsOfWhole, memoryLayoutKeeper, readLaterLists, readRowLayout, splitStateRow, type RowLayout } from './stateRowLayout';
+import { memoryLayoutKeeper, readRowLayout, splitStateRow, type RowLayout } from './stateRowLayout';
+import { laterListsOfWhole, readLaterLists } from '../app/laterRead';
 
 /** A row's text with its lists placed as a save places them, and that layout. */
 function row(parts: (string | [string, string])[], revision = 4): { text: string; layout: RowLayout } {

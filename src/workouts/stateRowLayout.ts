@@ -2,7 +2,7 @@
 // after each save, so that a start can read the lists the first screen needs and leave the rest
 // as text until the day is drawn. The row itself is written as always; a row whose layout is not
 // kept (an older version wrote it, the layout was lost) is read whole.
-import { decodeJson, FormatError, isJsonObject, type JsonObject } from '../app/json';
+import { decodeJson, isJsonObject, type JsonObject } from '../app/json';
 
 /** The places of the personal lists in the state row of one revision, `[key, from, to]` each. */
 export interface RowLayout {
@@ -121,35 +121,4 @@ export function splitStateRow(text: string, layout: RowLayout, later: readonly s
   if (!lists.every(([key]) => Object.hasOwn(personal, key) && personal[key] === null)) return null;
   for (const [key] of lists) delete personal[key];
   return { payload, later: { text, lists } };
-}
-
-/**
- * The lists left out by `splitStateRow`, each decoded on its own (`pause` comes before each);
- * when one does not read as a list, all are taken from the whole row, which fails as a whole
- * read does. Null once `live` no longer holds.
- */
-export async function readLaterLists(later: LaterLists, pause: () => Promise<void>, live: () => boolean): Promise<JsonObject | null> {
-  const read: JsonObject = {};
-  for (const [key, list] of later.lists) {
-    await pause();
-    if (!live()) return null;
-    try {
-      const value = decodeJson(list);
-      if (!Array.isArray(value)) throw new FormatError('Not a list');
-      read[key] = value;
-    } catch {
-      return laterListsOfWhole(later);
-    }
-  }
-  return read;
-}
-
-/** The same lists from the whole row's text. */
-export function laterListsOfWhole(later: LaterLists): JsonObject {
-  const whole = decodeJson(later.text);
-  if (!isJsonObject(whole)) throw new FormatError('Stored payload is not a JSON object');
-  const personal = isJsonObject(whole.personal) ? whole.personal : {};
-  const read: JsonObject = {};
-  for (const [key] of later.lists) if (Object.hasOwn(personal, key)) read[key] = personal[key];
-  return read;
 }
