@@ -47,7 +47,7 @@ import { bodyWeightForEstimate, type BodyWeight } from '../workouts/energy';
 import { parseDateKey } from '../ui/dateKey';
 import { daysSinceLastTraining, lastTrainingTime } from '../workouts/analysisRequest';
 import type { ReplyActionsResult } from '../coach/replyActions';
-import { coachContext } from '../coach/contextCode';
+import { coachContext, fetchCoachContextCode } from '../coach/contextCode';
 import { recoveryStatusText } from '../records/recoveryStatus';
 import { findMealProposalTurn, recordChatMeals } from '../food/chatMeals';
 import * as food from '../food/diary';
@@ -369,6 +369,7 @@ export class AppController extends ChangeNotifier {
   // ---- loading and saving
 
   async loadStoredState(): Promise<void> {
+    fetchCoachContextCode();
     const generation = ++this.loadGeneration;
     const current = () => !this.disposed && generation === this.loadGeneration;
     this.loaded = false;

@@ -5,9 +5,17 @@ import { lazyModule } from '../app/lazyModule';
 
 const contextCode = lazyModule(() => import('./context'));
 
-/** Resolves once the context code is there; at once (no await) when it already is. */
+/**
+ * Null when the context code is there, so a step awaits nothing and stays one step with its
+ * caller's (a screen follows the turn it starts at once); else the load to wait for.
+ */
 export function coachContextReady(): Promise<unknown> | null {
   return contextCode.loaded ? null : contextCode.load();
+}
+
+/** Fetched from the start on, long before a request can be made (after the records are loaded). */
+export function fetchCoachContextCode(): void {
+  contextCode.load().catch(() => undefined);
 }
 
 /** The context code, for a step that has waited for `coachContextReady`. */

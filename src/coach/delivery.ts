@@ -78,7 +78,8 @@ export function wakeRestingTurns(host: CoachHost): void {
  * delivery runs; `force` is for a caller that took `coachBusy` itself.
  */
 export async function sendCoachTurn<T extends CoachTurnLike>(host: CoachHost<T>, turn: T, force = false): Promise<void> {
-  await coachContextReady();
+  const contextReady = coachContextReady();
+  if (contextReady) await contextReady;
   if (host.disposed) return;
   if (!force && (host.coachTimer !== null || host.coachBusy)) return;
   host.coachBusy = true;

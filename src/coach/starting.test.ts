@@ -15,6 +15,7 @@ import {
   TEXT_COLLECT_UNSAVED,
 } from './starting';
 import { CoachTurn } from './CoachTurn';
+import { coachContextReady } from './contextCode';
 import { TestCoachHost } from '../testing/coachHost';
 
 const PHOTO = { data: 'AAAA', name: 'фото.jpg' };
@@ -177,6 +178,20 @@ describe('starting, collecting and retrying coach turns', () => {
   });
 
   describe('sending a message', () => {
+    it('waits for the context code only while it has not arrived, and then starts the turn within the call', async () => {
+      // A screen follows the turn it has just started, so once the code is there the turn is in
+      // before the call returns; the first call of a fresh start may wait for the code instead.
+      const first = coachContextReady();
+      if (first) await first;
+      expect(coachContextReady()).toBeNull();
+      const sending = sendCoachMessage(host, 'Как дела?', { mode: 'food' });
+      expect(host.coachBusy).toBe(true);
+      expect(host.turns.map((turn) => turn.question)).toEqual(['Как дела?']);
+      await advance(host.transport, 1_500);
+      await sending;
+      expect(host.coachBusy).toBe(false);
+    });
+
     it('hands a non-chat message to delivery at once, with the entry keys in its context', async () => {
       const sending = sendCoachMessage(host, ' Найди исследования ', { mode: 'pubmed', replyTo: { id: 'm0', role: 'user', text: 'x' } });
       await until(() => posts().length === 1, 'the post');

@@ -44,7 +44,8 @@ function mayRecord(host: CoachHost): boolean {
 /** A message from the chat, the food entry, research or another screen; ends when its delivery has. */
 export async function sendCoachMessage<T extends CoachTurnLike>(host: CoachHost<T>, text: string, options: MessageOptions = {}): Promise<void> {
   // Before the busy mark is checked and taken, which stay one step.
-  await coachContextReady();
+  const contextReady = coachContextReady();
+  if (contextReady) await contextReady;
   const mode = options.mode ?? 'chat';
   if (mode === 'chat' && options.collect) {
     await collectChatMessage(host, text, options.image ?? null, options.document ?? null, options.replyTo ?? null);
@@ -172,7 +173,8 @@ export async function collectChatMessage<T extends CoachTurnLike>(
 
 /** One turn per analysis key: asked again, the same turn is sent again unless it is answered. */
 export async function requestAnalysis<T extends CoachTurnLike>(host: CoachHost<T>, analysis: JsonObject, key: string, question: string): Promise<T> {
-  await coachContextReady();
+  const contextReady = coachContextReady();
+  if (contextReady) await contextReady;
   const id = `analysis-${key}`;
   const existing = host.turns.find((turn) => turn.id === id);
   if (existing) {

@@ -139,7 +139,8 @@ function requestBody(host: HealthAnalysisHost, record: JsonObject, bodyPhoto: bo
  * an `ApiError`, or a format error for a result of the wrong shape (nothing of it is taken).
  */
 export async function analyseHealthRecord(host: HealthAnalysisHost, given: JsonObject, bodyPhoto: boolean): Promise<JsonObject> {
-  await coachContextReady();
+  const contextReady = coachContextReady();
+  if (contextReady) await contextReady;
   const store = host.healthStore;
   const backend = host.backend;
   if (!backend.hasSession) throw new StateError(NO_SESSION);
