@@ -499,18 +499,6 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * `commitChange` for a status kept with the records that no screen reads under the version
-   * (the backup's revision and hash): saved the same way, but the tabs are not drawn again for
-   * it, neither now nor when its save ends as the one before did.
-   */
-  commitStatusChange(): void {
-    if (this.disposed) return;
-    this.workoutController.forgetExerciseTexts();
-    this.saveChange({ quiet: true });
-    this.notifyStatusUnlessDisposed();
-  }
-
-  /**
    * Saves and shows a change of the profile, which never reaches the workout: the exercises keep
    * their texts, so a keystroke in a profile field encodes none of them.
    */
@@ -521,10 +509,11 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * Saves the sync's own meta (its hash and revision), which no screen drawn from the version
-   * shows: neither the change nor the save's end redraws those screens.
+   * Saves a status kept with the records that no screen drawn from the version shows (the sync's
+   * and the backup's revision and hash): neither the change nor the save's end redraws those
+   * screens, and no list of records is walked for it.
    */
-  commitSyncMeta(): void {
+  commitStatusChange(): void {
     if (this.disposed) return;
     this.saveChange({ quiet: true, listsKept: true });
     this.notifyStatusUnlessDisposed();

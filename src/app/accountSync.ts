@@ -40,7 +40,7 @@ export interface AccountSyncHost extends RecordsPresence {
   uploadRecovery(): Promise<void>;
   waitUntilSaved(): Promise<boolean>;
   commitChange(): void;
-  commitSyncMeta(): void;
+  commitStatusChange(): void;
   notifyUnlessDisposed(): void;
   notifyStatusUnlessDisposed(): void;
   restartSyncTimer(delayMs?: number): void;
@@ -92,7 +92,7 @@ export async function syncAccount(host: AccountSyncHost): Promise<void> {
         host.syncHash = hash;
         host.privacyPublishPending = false;
         host.lastSyncedRevision = revision;
-        host.commitSyncMeta();
+        host.commitStatusChange();
       } else {
         host.lastSyncedRevision = revision;
       }
