@@ -38,13 +38,19 @@ export interface MainTask {
   devtoolsCopy: boolean;
   /** The longest events inside, for the reader of the figures. */
   inside: string;
+  /** Its start on the trace's clock, µs. */
+  ts: number;
 }
 
 const LONG_US = 50_000;
-const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'].join(',');
+const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing', 'v8'].join(',');
 
 /** `run`'s answer, and the page's main-thread tasks over 50 ms while it ran. */
-export async function tracedMainTasks<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; tasks: MainTask[] }> {
+export async function tracedMainTasks<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  longUs = LONG_US,
+): Promise<{ result: T; tasks: MainTask[]; marks: Map<string, number> }> {
   const events: TraceEvent[] = [];
   const collect = (payload: { value: unknown[] }) => events.push(...(payload.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -61,7 +67,7 @@ export async function tracedMainTasks<T>(cdp: CDPSession, run: () => Promise<T>)
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
   const tasks = onMain
-    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > LONG_US)
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > longUs)
     .map((task) => {
       const end = task.ts + task.dur!;
       const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'ThreadControllerImpl::RunTask');
@@ -73,7 +79,9 @@ export async function tracedMainTasks<T>(cdp: CDPSession, run: () => Promise<T>)
         .slice(0, 5)
         .map((e) => `${described(e)} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`)
         .join(' > ');
-      return { ms: task.dur! / 1000, devtoolsCopy, inside: longest };
+      return { ms: task.dur! / 1000, devtoolsCopy, inside: longest, ts: task.ts };
     });
-  return { result: result!, tasks };
+  // The page's own performance.mark() calls, on the trace's clock.
+  const marks = new Map(events.filter((e) => (e as { cat?: string }).cat === 'blink.user_timing').map((e) => [e.name, e.ts] as const));
+  return { result: result!, tasks, marks };
 }

@@ -5,6 +5,7 @@ import { describe, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useE2E } from '../tests/e2e/harness';
 import { fiveYearSnapshot, storeFiveYears, type StateSize } from './fiveYears';
+import { tracedMainTasks, type MainTask } from './mainTasks';
 
 interface LongTaskWindow {
   __benchLongTasks: { start: number; duration: number }[];
@@ -120,6 +121,10 @@ interface Figures {
   heap: number[];
   history: Opened[];
   body: Opened[];
+  /** With QUORLA_BENCH_TRACE: the tasks over 50 ms in the 15 s after the day of one more start, traced. */
+  traced: MainTask[];
+  /** …and those before the day. */
+  tracedBefore: MainTask[];
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise<Figures> {
@@ -145,6 +150,8 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     heap: [],
     history: [],
     body: [],
+    traced: [],
+    tracedBefore: [],
   };
   for (let run = 0; run < RUNS; run += 1) {
     await page.reload({ waitUntil: 'commit', timeout: 120000 });
@@ -176,6 +183,24 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     await back(page, 'history-menu');
     figures.body.push(await openPage(page, 'primary-metric-open', 'body-measurements-screen', '="measurement-row"'));
     await back(page, 'body-measurements-screen');
+  }
+  if (process.env.QUORLA_BENCH_TRACE) {
+    const { tasks, marks } = await tracedMainTasks(cdp, async () => {
+      await page.reload({ waitUntil: 'commit', timeout: 120000 });
+      await page.waitForFunction(
+        () => {
+          if (!document.querySelector('[data-testid="today-day-title"]')) return false;
+          performance.mark('bench-day-shown');
+          return true;
+        },
+        undefined,
+        { polling: 'raf', timeout: 120000 },
+      );
+      await sleep(SETTLE_WINDOW_MS);
+    });
+    const shown = marks.get('bench-day-shown') ?? 0;
+    figures.traced = tasks.filter((task) => task.ts >= shown);
+    figures.tracedBefore = tasks.filter((task) => task.ts < shown);
   }
   await context.close();
   return figures;
@@ -214,6 +239,17 @@ describe('settling after the start and the long lists', () => {
       console.log(
         `  page heap after the start                 ${(heap / 1048576).toFixed(1)} MiB (${f.heap.map((b) => (b / 1048576).toFixed(1)).join(', ')}), ${(heap / json).toFixed(1)}× the records' JSON, goal ≤ 4×`,
       );
+      if (process.env.QUORLA_BENCH_TRACE) {
+        console.log(
+          `  traced start, its tasks over 50 ms from the reload to the day: ${f.tracedBefore.map((task) => `${task.ms.toFixed(0)} ms (${task.inside})`).join('; ')}`,
+        );
+        console.log(`  traced start (QUORLA_BENCH_TRACE), its tasks over 50 ms in the 15 s after the day, in order:`);
+        if (f.traced.length === 0) console.log('    none');
+        for (const task of f.traced)
+          console.log(
+            `    ${task.ms.toFixed(0)} ms${task.devtoolsCopy ? " (DevTools' copy)" : ''}: ${task.inside || 'its events are all under a fifth of it'}`,
+          );
+      }
       for (const [label, opened] of [
         ['"История → Тренировки" opens', f.history],
         ['"Замеры тела" opens', f.body],

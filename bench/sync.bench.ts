@@ -1,13 +1,15 @@
 // The sync's read and hash of the stored state in Chromium, with five years of records and with
 // four times as many: on the page's main thread as it once was, and beside the database in the
 // SQLite worker, against a raw write of the same bytes through that worker; and a whole sync that
-// posts the account snapshot to the stand-in.
+// posts the account snapshot to the stand-in, measured first and traced in the page as the app
+// leaves it.
 import { describe, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { pairWithInvitation, useE2E } from '../tests/e2e/harness';
 import type { JsonObject } from '../src/app/json';
 import { fiveYearSnapshot, type StateSize } from './fiveYears';
 import { selfTimes } from './selfTimes';
+import { tracedMainTasks, type MainTask } from './mainTasks';
 
 interface Executor {
   execute(sql: string, params?: unknown[]): Promise<number>;
@@ -37,6 +39,7 @@ interface Hooks {
 }
 
 const RUNS = 7;
+const TRACED_RUNS = 5;
 const QUIET_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -112,16 +115,12 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
   await pairWithInvitation(e2e, page, `INVITE-${account}`, account);
   await page.waitForFunction(() => (window as unknown as Hooks).__quorlaTest.controller?.loaded === true);
   const base = (await page.evaluate(() => (window as unknown as Hooks).__quorlaTest.controller!.toSnapshotJson() as unknown)) as JsonObject;
-  const mib = await page.evaluate(
+  await page.evaluate(
     async (snapshot) => {
       const controller = (window as unknown as Hooks).__quorlaTest.controller!;
       controller.restoreFromSnapshot(snapshot);
       controller.commitChange();
       if (!(await controller.waitUntilSaved())) throw new Error('The state was not stored');
-      const text = JSON.stringify(controller.toSnapshotJson());
-      (window as unknown as { benchText: string }).benchText = text;
-      await (await controller.workoutStore.database()).execute('CREATE TABLE IF NOT EXISTS bench_raw (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
-      return text.length / 1024 / 1024;
     },
     fiveYearSnapshot(base, size) as never,
   );
@@ -132,26 +131,56 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
     workerText: { wall: [], held: [], stall: [] },
     sync: { wall: [], held: [], stall: [] },
   };
+  const keep = (which: Step, { wall, held, stall }: { wall: number; held: number; stall: number }) => {
+    figures[which].wall.push(wall);
+    figures[which].held.push(held);
+    figures[which].stall.push(stall);
+  };
+  // The whole syncs first, in the page as the app leaves it: the comparison steps below parse
+  // megabytes on this thread, which the app never does, and their garbage would be collected
+  // inside whichever sync came next.
+  for (let run = 0; run < RUNS; run += 1) {
+    await sleep(QUIET_MS);
+    keep('sync', await step(page, 'sync'));
+  }
+  const cdp = await context.newCDPSession(page);
+  const traced: MainTask[][] = [];
+  for (let run = 0; run < TRACED_RUNS; run += 1) {
+    await sleep(QUIET_MS);
+    traced.push(
+      (
+        await tracedMainTasks(cdp, async () => {
+          await step(page, 'sync');
+          await sleep(100);
+        })
+      ).tasks.filter((task) => !task.devtoolsCopy),
+    );
+  }
+  const mib = await page.evaluate(async () => {
+    const controller = (window as unknown as Hooks).__quorlaTest.controller!;
+    const text = JSON.stringify(controller.toSnapshotJson());
+    (window as unknown as { benchText: string }).benchText = text;
+    await (await controller.workoutStore.database()).execute('CREATE TABLE IF NOT EXISTS bench_raw (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+    return text.length / 1024 / 1024;
+  });
   for (let run = 0; run < RUNS; run += 1) {
     const hashes = new Set<string>();
-    for (const which of ['raw', 'here', 'worker', 'workerText', 'sync'] as Step[]) {
+    for (const which of ['raw', 'here', 'worker', 'workerText'] as Step[]) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
-      const { wall, held, stall, hash } = await step(page, which);
-      figures[which].wall.push(wall);
-      figures[which].held.push(held);
-      figures[which].stall.push(stall);
-      if (hash) hashes.add(hash);
+      const figure = await step(page, which);
+      keep(which, figure);
+      if (figure.hash) hashes.add(figure.hash);
     }
     if (hashes.size !== 1) throw new Error('The worker and the page gave different hashes');
   }
   let profile = '';
   if (process.env.QUORLA_BENCH_PROFILE) {
     await sleep(QUIET_MS);
-    profile = await profiled(await context.newCDPSession(page), page);
+    profile = await profiled(cdp, page);
   }
   await context.close();
-  return { mib, figures, profile };
+  return { mib, figures, profile, traced };
 }
 
 describe('the sync read and hash in Chromium', () => {
@@ -180,9 +209,19 @@ describe('the sync read and hash in Chromium', () => {
     ] as const) {
       if (f.profile) console.log(`  main thread's own time by function in one more whole sync, ${name} (QUORLA_BENCH_PROFILE):\n${f.profile}`);
     }
-    const growth = (w: Step) => median(four.figures[w].held) / median(five.figures[w].held);
+    const tracedCell = (f: typeof five) => {
+      const longest = f.traced.map((tasks) => Math.max(0, ...tasks.map((task) => task.ms)));
+      const inside = f.traced.flat().map((task) => `${task.ms.toFixed(0)} ms: ${task.inside || 'collection only'}`);
+      return `${f.traced.filter((tasks) => tasks.length > 0).length} of ${f.traced.length} syncs with a task over 50 ms, longest ${Math.max(0, ...longest).toFixed(0)} ms${inside.length ? ` (${inside.join('; ')})` : ''}`;
+    };
+    console.log(`  traced whole syncs, the page's main-thread tasks: five years ${tracedCell(five)} | four times ${tracedCell(four)}`);
+    // A hold under the beat's 2 ms is no figure to divide by.
+    const growth = (w: Step) => {
+      const [a, b] = [median(five.figures[w].held), median(four.figures[w].held)];
+      return a < 2 || b < 2 ? `${b.toFixed(1)} ms against ${a.toFixed(1)} ms` : `${(b / a).toFixed(1)}× as long`;
+    };
     console.log(
-      `  four times the records (${(four.mib / five.mib).toFixed(1)}× the text): the whole sync holds the main thread ${growth('sync').toFixed(1)}× as long, the worker's hash with its text ${growth('workerText').toFixed(1)}×; goal: flat`,
+      `  four times the records (${(four.mib / five.mib).toFixed(1)}× the text): the whole sync holds the main thread ${growth('sync')}, the worker's hash with its text ${growth('workerText')}; goal: flat`,
     );
   });
 });
