@@ -29,6 +29,8 @@ interface Hooks {
 }
 
 const RUNS = 5;
+/** Windows as long as a check with none running: how often the page's heap is collected anyway. */
+const IDLE_RUNS = 10;
 const QUIET_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -44,7 +46,7 @@ async function observeLongTasks(context: BrowserContext): Promise<void> {
   });
 }
 
-type Way = 'here' | 'check' | 'adopt' | 'fetch';
+type Way = 'here' | 'check' | 'adopt' | 'fetch' | 'idle';
 
 interface Run {
   wall: number;
@@ -56,9 +58,9 @@ interface Run {
 }
 
 /** One comparison; the long tasks that began while it ran (and one beat after, for a task at its end). */
-async function once(cdp: CDPSession, page: Page, way: Way, base: number): Promise<Run> {
+async function once(cdp: CDPSession, page: Page, way: Way, base: number, idleMs = 0): Promise<Run> {
   const traced = await tracedMainTasks(cdp, async () => {
-    const run = await observed(page, way, base);
+    const run = await observed(page, way, base, idleMs);
     await sleep(100);
     return run;
   });
@@ -73,10 +75,10 @@ async function once(cdp: CDPSession, page: Page, way: Way, base: number): Promis
   };
 }
 
-async function observed(page: Page, way: Way, base: number): Promise<{ started: number; ended: number }> {
+async function observed(page: Page, way: Way, base: number, idleMs: number): Promise<{ started: number; ended: number }> {
   return evaluateSettled(
     page,
-    async ({ way, base }) => {
+    async ({ way, base, idleMs }) => {
       const hooks = (window as unknown as Hooks).__quorlaTest;
       const controller = hooks.controller!;
       if (way === 'check') {
@@ -92,7 +94,8 @@ async function observed(page: Page, way: Way, base: number): Promise<{ started: 
       controller.bootstrapping = true;
       const started = performance.now();
       try {
-        if (way === 'here') await hooks.recoveryHashesHere();
+        if (way === 'idle') await new Promise((resolve) => setTimeout(resolve, idleMs));
+        else if (way === 'here') await hooks.recoveryHashesHere();
         else if (way === 'fetch') await controller.backend.fetchRecoveryBody();
         else if (way === 'adopt') {
           if (!(await controller.checkRecovery()) || controller.recoveryConflict || controller.recoveryRevision === base)
@@ -104,7 +107,7 @@ async function observed(page: Page, way: Way, base: number): Promise<{ started: 
       const ended = performance.now();
       return { started, ended };
     },
-    { way, base },
+    { way, base, idleMs },
   );
 }
 
@@ -133,12 +136,12 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
   if (latest.revision !== uploaded || uploaded === null) throw new Error('The five years did not go up');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const runs: Record<Way, Run[]> = { here: [], check: [], adopt: [], fetch: [] };
-  const measureWay = async (way: Way) => {
-    for (let run = 0; run < RUNS; run += 1) {
+  const runs: Record<Way, Run[]> = { here: [], check: [], adopt: [], fetch: [], idle: [] };
+  const measureWay = async (way: Way, idleMs = 0) => {
+    for (let run = 0; run < (way === 'idle' ? IDLE_RUNS : RUNS); run += 1) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
-      runs[way].push(await once(cdp, page, way, uploaded));
+      runs[way].push(await once(cdp, page, way, uploaded, idleMs));
     }
   };
   // The same records under another revision, as another phone that found them equal uploads.
@@ -153,7 +156,9 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
     profile.push(await profiled(cdp, page, uploaded));
   }
   // The checks before the old way: the garbage of its megabytes would be collected during them.
-  for (const way of ['check', 'fetch', 'here'] as Way[]) await measureWay(way);
+  await measureWay('check');
+  await measureWay('idle', median(runs.check.map((run) => run.wall)));
+  for (const way of ['fetch', 'here'] as Way[]) await measureWay(way);
   await context.close();
   return runs;
 }
@@ -177,10 +182,11 @@ describe('the backup check in Chromium', () => {
       check: 'the check ending at the choice (both changed): read and hashed in the SQLite worker',
       adopt: "the check adopting the server's revision (the same records)",
       fetch: '  of it, the reply alone arriving through fetch',
+      idle: 'no check: a window as long as the check at the choice (how often the heap is collected anyway)',
     };
     for (const [index, [name, runs]] of results.entries()) {
       console.log(`${name}:`);
-      for (const way of ['check', 'adopt', 'fetch', 'here'] as Way[]) {
+      for (const way of ['check', 'adopt', 'fetch', 'idle', 'here'] as Way[]) {
         const count = runs[way].map((r) => r.count);
         const longest = runs[way].map((r) => r.longest);
         const own = runs[way].map((r) => r.own.length);

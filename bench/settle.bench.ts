@@ -185,19 +185,24 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise
     await back(page, 'body-measurements-screen');
   }
   if (process.env.QUORLA_BENCH_TRACE) {
-    const { tasks, marks } = await tracedMainTasks(cdp, async () => {
-      await page.reload({ waitUntil: 'commit', timeout: 120000 });
-      await page.waitForFunction(
-        () => {
-          if (!document.querySelector('[data-testid="today-day-title"]')) return false;
-          performance.mark('bench-day-shown');
-          return true;
-        },
-        undefined,
-        { polling: 'raf', timeout: 120000 },
-      );
-      await sleep(SETTLE_WINDOW_MS);
-    });
+    const { tasks, marks } = await tracedMainTasks(
+      cdp,
+      async () => {
+        await page.reload({ waitUntil: 'commit', timeout: 120000 });
+        await page.waitForFunction(
+          () => {
+            if (!document.querySelector('[data-testid="today-day-title"]')) return false;
+            performance.mark('bench-day-shown');
+            return true;
+          },
+          undefined,
+          { polling: 'raf', timeout: 120000 },
+        );
+        await sleep(SETTLE_WINDOW_MS);
+      },
+      undefined,
+      true,
+    );
     const shown = marks.get('bench-day-shown') ?? 0;
     figures.traced = tasks.filter((task) => task.ts >= shown);
     figures.tracedBefore = tasks.filter((task) => task.ts < shown);
@@ -241,13 +246,13 @@ describe('settling after the start and the long lists', () => {
       );
       if (process.env.QUORLA_BENCH_TRACE) {
         console.log(
-          `  traced start, its tasks over 50 ms from the reload to the day: ${f.tracedBefore.map((task) => `${task.ms.toFixed(0)} ms (${task.inside})`).join('; ')}`,
+          `  traced start, its tasks over 50 ms from the reload to the day: ${f.tracedBefore.map((task) => `${task.ms.toFixed(0)} ms (${task.inside}${task.script ? `; script: ${task.script}` : ''})`).join('; ')}`,
         );
         console.log(`  traced start (QUORLA_BENCH_TRACE), its tasks over 50 ms in the 15 s after the day, in order:`);
         if (f.traced.length === 0) console.log('    none');
         for (const task of f.traced)
           console.log(
-            `    ${task.ms.toFixed(0)} ms${task.devtoolsCopy ? " (DevTools' copy)" : ''}: ${task.inside || 'its events are all under a fifth of it'}`,
+            `    ${task.ms.toFixed(0)} ms${task.devtoolsCopy ? " (DevTools' copy)" : ''}: ${task.inside || 'its events are all under a fifth of it'}${task.script ? `\n      script: ${task.script}` : ''}`,
           );
       }
       for (const [label, opened] of [

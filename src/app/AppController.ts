@@ -465,6 +465,9 @@ export class AppController extends ChangeNotifier {
     }
     const older = await readOlderHistory(rows, pause, current);
     if (older === null) return false;
+    // The screens drawn again once everything is in get a task of their own, not the last part's.
+    await pause();
+    if (!current()) return false;
     if (this.historyReplacement === replacement) this.workoutController.appendOlderHistory(older);
     return true;
   }

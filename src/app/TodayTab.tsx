@@ -21,7 +21,7 @@ import { memoPlannedWorkouts } from '../workouts/plannedWorkouts';
 import { WeeklyRhythmCard } from '../progress/ui/WeeklyRhythmCard';
 import { useStartWorkoutForSelectedDay } from '../workouts/ui/WorkoutsTab';
 import { formatDayMonthYear } from '../workouts/workoutText';
-import { DayEvents } from '../workouts/ui/calendar/DayEvents';
+import { DayEventsCard } from '../workouts/ui/calendar/DayEvents';
 import { NutritionTargetsCard } from '../food/ui/NutritionTargetsCard';
 import { useFoodEntrySheet } from '../food/ui/foodEntrySheet';
 import { WeekStrip } from '../workouts/ui/calendar/WeekStrip';
@@ -266,7 +266,7 @@ interface TodayCardsProps {
   openFood: () => void;
 }
 
-function TodayCards({ controller, belowFold, selectTab, openWorkoutsTab, openCoach, startFromToday, openFood }: TodayCardsProps) {
+function TodayCards({ controller, version, belowFold, selectTab, openWorkoutsTab, openCoach, startFromToday, openFood }: TodayCardsProps) {
   const workouts = controller.workoutController;
   const selectedDate = selectedDateOf(controller);
   const selectedKey = dateKey(selectedDate);
@@ -339,7 +339,7 @@ function TodayCards({ controller, belowFold, selectTab, openWorkoutsTab, openCoa
       </Box>
       <DiaryDayGate controller={controller}>{dayCard}</DiaryDayGate>
       {belowFold && controller.loaded && <WeeklyRhythmCard controller={controller} openChat={openCoach} />}
-      {belowFold && hasEvents && <DayEvents controller={controller} date={selectedDate} />}
+      {belowFold && hasEvents && <DayEventsCard controller={controller} date={selectedDate} version={version} />}
     </>
   );
 }

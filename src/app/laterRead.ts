@@ -78,6 +78,8 @@ export function applyLaterRecords(host: SnapshotHost, records: LaterRecords): vo
 
 /** The stored records with those added meanwhile: one of the same id takes the stored one's place. */
 function mergeById<T>(stored: readonly T[], added: readonly T[], id: (record: T) => unknown): T[] {
+  // Mostly nothing was added meanwhile: years of records need no index then.
+  if (added.length === 0) return [...stored];
   const merged = [...stored];
   const at = new Map(merged.map((record, index) => [id(record), index]));
   for (const record of added) {

@@ -1,4 +1,4 @@
-// Captures the styles the shell and the today tab make at the start, with five years of records,
+// Captures the styles the shell and the tabs make at the start, with five years of records,
 // into src/ui/startStyles.css. Run through `npm run start-styles` after changing what the first
 // screen draws; a stale file costs only speed (its missing styles are made as before).
 import { writeFileSync } from 'node:fs';
@@ -44,13 +44,18 @@ async function capture(): Promise<string> {
       };
     });
     await page.reload({ waitUntil: 'commit' });
-    // Taken in the frame the day first shows: what the tabs built later make is not the start's.
-    const rules = await page.waitForFunction(
-      () => (document.querySelector('[data-testid="today-day-title"]') ? (window as unknown as { __startRules: string[] }).__startRules.join('\n') : false),
-      undefined,
-      { polling: 'raf', timeout: 120000 },
-    );
-    return (await rules.jsonValue()) as string;
+    await page.getByTestId('today-day-title').waitFor({ timeout: 120000 });
+    // And what the today tab's later cards and the tabs built in the background make after it:
+    // made at the start, each would be compiled and inserted in a task of its own then. Taken
+    // once no rule has come for a while.
+    let count = -1;
+    for (let quiet = 0; quiet < 6;) {
+      await page.waitForTimeout(500);
+      const now = await page.evaluate(() => (window as unknown as { __startRules: string[] }).__startRules.length);
+      quiet = now === count ? quiet + 1 : 0;
+      count = now;
+    }
+    return await page.evaluate(() => (window as unknown as { __startRules: string[] }).__startRules.join('\n'));
   } finally {
     await browser.close();
     await standin.close();

@@ -1,4 +1,5 @@
 // The events of one day with their done marks; a row opens the event in the editor.
+import { memo } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../../ui/HintTooltip';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -22,8 +23,16 @@ export interface DayEventsProps {
   date: Date;
 }
 
-export function DayEvents({ controller, date }: DayEventsProps) {
-  useNotifierVersion(controller);
+/** The day's events, drawn again with every change of the records. */
+export function DayEvents(props: DayEventsProps) {
+  return <DayEventsCard {...props} version={useNotifierVersion(props.controller)} />;
+}
+
+/**
+ * The same card drawn for the records' `version` its parent hands it: a screen that draws its
+ * cards from a deferred copy of the version keeps this one in that work too.
+ */
+export const DayEventsCard = memo(function DayEventsCard({ controller, date }: DayEventsProps & { version: number }) {
   const { openEventEditor, editor } = useEventEditor(controller);
   const events = controller.eventsOn(date);
 
@@ -89,4 +98,4 @@ export function DayEvents({ controller, date }: DayEventsProps) {
       {editor}
     </AppCard>
   );
-}
+});
