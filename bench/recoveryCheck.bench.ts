@@ -29,8 +29,8 @@ interface Hooks {
 }
 
 const RUNS = 5;
-/** Windows as long as a check with none running: how often the page's heap is collected anyway. */
-const IDLE_RUNS = 10;
+/** The checks at the choice, each with its window of nothing: more of them, for how often a collection lands. */
+const CHECK_RUNS = 8;
 const QUIET_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -138,7 +138,7 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const runs: Record<Way, Run[]> = { here: [], check: [], adopt: [], fetch: [], idle: [] };
   const measureWay = async (way: Way, idleMs = 0) => {
-    for (let run = 0; run < (way === 'idle' ? IDLE_RUNS : RUNS); run += 1) {
+    for (let run = 0; run < RUNS; run += 1) {
       // A quiet moment first, so that the collection of one step's garbage lands in no other.
       await sleep(QUIET_MS);
       runs[way].push(await once(cdp, page, way, uploaded, idleMs));
@@ -156,8 +156,14 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, account:
     profile.push(await profiled(cdp, page, uploaded));
   }
   // The checks before the old way: the garbage of its megabytes would be collected during them.
-  await measureWay('check');
-  await measureWay('idle', median(runs.check.map((run) => run.wall)));
+  // Each check followed by a window as long with nothing running: a collection the engine
+  // makes on its own once the page is idle has the same chance to land in either.
+  for (let run = 0; run < CHECK_RUNS; run += 1) {
+    await sleep(QUIET_MS);
+    runs.check.push(await once(cdp, page, 'check', uploaded));
+    await sleep(QUIET_MS);
+    runs.idle.push(await once(cdp, page, 'idle', uploaded, runs.check[run].wall));
+  }
   for (const way of ['fetch', 'here'] as Way[]) await measureWay(way);
   await context.close();
   return runs;
@@ -182,7 +188,7 @@ describe('the backup check in Chromium', () => {
       check: 'the check ending at the choice (both changed): read and hashed in the SQLite worker',
       adopt: "the check adopting the server's revision (the same records)",
       fetch: '  of it, the reply alone arriving through fetch',
-      idle: 'no check: a window as long as the check at the choice (how often the heap is collected anyway)',
+      idle: 'no check: after each check above, a window as long with nothing running',
     };
     for (const [index, [name, runs]] of results.entries()) {
       console.log(`${name}:`);
