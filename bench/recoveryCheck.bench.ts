@@ -180,7 +180,7 @@ describe('the backup check in Chromium', () => {
       ['five years', await measure(e2e, {}, 'acc-check-1')],
     ];
     console.log(
-      `\nbackup check against another revision, CPU ×4, medians of ${RUNS} (runs): main-thread tasks over 50 ms by the Long Tasks API and the longest;` +
+      `\nbackup check against another revision, CPU ×4, medians (runs; ${CHECK_RUNS} checks at the choice, each with its idle window, ${RUNS} of the rest): main-thread tasks over 50 ms by the Long Tasks API and the longest;` +
         ` traced, the app's own (all but DevTools' copy of the reply, which no phone makes) and the longest; wall. Goal: none of the app's own over 50 ms`,
     );
     const labels: Record<Way, string> = {
