@@ -209,6 +209,29 @@ describe('recovery backup', () => {
       expect((await controller.workoutStore.load())!.payload.recoveryMeta).toMatchObject({ revision });
     });
 
+    it.each([
+      ['goes through', null, false],
+      ['is refused', { status: 500, body: { detail: 'server_error' } }, true],
+    ] as const)('an upload that %s redraws the tabs only for its failure, and its end after one', async (_case, reply, failed) => {
+      const { controller } = await firstPhone();
+      const upload = async () => {
+        await change(controller, (c) => (c.measurements = [weight('w1', 83)]));
+        const before = controller.version;
+        let told = 0;
+        const stop = controller.subscribe(() => (told += 1));
+        await controller.uploadRecovery();
+        stop();
+        return { told: told > 0, versionRose: controller.version !== before };
+      };
+      if (reply) standin.script({ path: '/private/recovery', method: 'POST', times: 1, ...reply });
+      expect(await upload()).toEqual({ told: true, versionRose: failed });
+      expect(controller.recoveryMessage).toBe(failed ? UPLOAD_FAILED_TEXT : null);
+      if (!failed) expect((await controller.workoutStore.load())!.payload.recoveryMeta).toMatchObject({ revision: 3 });
+      // The upload after a failure takes its message away from those screens too.
+      expect(await upload()).toEqual({ told: true, versionRose: failed });
+      expect(controller.recoveryMessage).toBeNull();
+    });
+
     it('a failed save of the adopted revision is drawn as every failed save', async () => {
       const { controller } = await adoptingPhone();
       vi.spyOn(controller.workoutStore, 'save').mockRejectedValueOnce(new Error('disk full'));

@@ -185,8 +185,11 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
   if (host.recoveryBusy || host.recoveryConflict || host.recoveryMode !== true || host.recoveryRevision === null || host.disposed || host.accountMismatch) {
     return;
   }
+  // As with the account sync, only a failure (or the end of one) is told to the screens drawn
+  // from the version: an upload of years of records redraws no tab.
+  const failedBefore = host.recoveryMessage !== null || host.recoveryConflict;
   host.recoveryBusy = true;
-  host.notifyUnlessDisposed();
+  host.notifyStatusUnlessDisposed();
   try {
     if ((await host.healthStore.vault.read(PENDING_RESTORE_KEY)) !== null) throw new StateError('Restore is incomplete');
     if (await host.waitUntilSaved()) {
@@ -201,7 +204,7 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
         host.recoveryTime = time;
         host.recoveryHash = hash;
         host.recoveryMessage = null;
-        host.commitChange();
+        host.commitStatusChange();
         await host.waitUntilSaved();
       }
     }
@@ -212,7 +215,8 @@ export async function uploadRecovery(host: RecoveryHost): Promise<void> {
       code === 'recovery_conflict' ? RECOVERY_CONFLICT_TEXT : code === 'recovery_email_required' ? EMAIL_REQUIRED_TEXT : UPLOAD_FAILED_TEXT;
   } finally {
     host.recoveryBusy = false;
-    host.notifyUnlessDisposed();
+    if (failedBefore || host.recoveryMessage !== null || host.recoveryConflict) host.notifyUnlessDisposed();
+    else host.notifyStatusUnlessDisposed();
   }
 }
 
