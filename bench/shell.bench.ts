@@ -57,6 +57,8 @@ async function keystrokeTimes(page: Page, cdp: CDPSession, keys: string[]): Prom
 interface Figures {
   shell: number[];
   today: number[];
+  /** The day of a start from a blank page: no page of the app is torn down before it. */
+  coldToday: number[];
   profileKey: number[];
   weightKey: number[];
 }
@@ -85,6 +87,22 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: 
     });
     today.push((await day.jsonValue()) as number);
   }
+  // A start as a phone's launch makes it: the page before is blank, so the time is the app's
+  // own start and not also the tear-down of its running page (its worker, heap and screens).
+  const coldToday: number[] = [];
+  const url = page.url();
+  for (let run = 0; run < (starts ? RUNS : 0); run += 1) {
+    await page.goto('about:blank');
+    // Set again: a blank page may come in another renderer.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await sleep(1000);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
+    const day = await page.waitForFunction(() => (document.querySelector('[data-testid="today-day-title"]') ? performance.now() : false), undefined, {
+      polling: 'raf',
+      timeout: 120000,
+    });
+    coldToday.push((await day.jsonValue()) as number);
+  }
   // The kept record texts and the pages' code are made ahead a moment after the start.
   await sleep(4000);
 
@@ -99,7 +117,7 @@ async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: 
   await page.keyboard.press('Control+A');
   const weightKey = await keystrokeTimes(page, cdp, [...'62555'.slice(0, KEYS)]);
   await context.close();
-  return { shell, today, profileKey, weightKey };
+  return { shell, today, coldToday, profileKey, weightKey };
 }
 
 describe('start and typing', () => {
@@ -112,14 +130,14 @@ describe('start and typing', () => {
     // QUORLA_BENCH_FIVE_ONLY=1: only the start and keys with five years, for a quick figure.
     if (process.env.QUORLA_BENCH_FIVE_ONLY === '1') {
       console.log(
-        `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms (${list(five.profileKey)}), typed weight ${median(five.weightKey).toFixed(1)} ms (${list(five.weightKey)})`,
+        `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms (${list(five.today)}), from a blank page ${median(five.coldToday).toFixed(1)} ms (${list(five.coldToday)}), key in the profile name ${median(five.profileKey).toFixed(1)} ms (${list(five.profileKey)}), typed weight ${median(five.weightKey).toFixed(1)} ms (${list(five.weightKey)})`,
       );
       return;
     }
     const fiveEvents = await measure(e2e, { events: 2000 }, false);
     // Printed at once: the larger state takes minutes more.
     console.log(
-      `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms, key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`,
+      `\nfive years, CPU ×4: shell answering taps ${median(five.shell).toFixed(1)} ms (${list(five.shell)}), today tab shows the day ${median(five.today).toFixed(1)} ms, from a blank page ${median(five.coldToday).toFixed(1)} ms, key in the profile name ${median(five.profileKey).toFixed(1)} ms, typed weight ${median(five.weightKey).toFixed(1)} ms`,
     );
     const four = await measure(e2e, { scale: 4, events: 2000 }, true);
 
@@ -130,7 +148,8 @@ describe('start and typing', () => {
         `  ${label.padEnd(44)} ${median(a).toFixed(1).padStart(7)} ms (${list(a)}) | ${median(b).toFixed(1).padStart(7)} ms (${list(b)})  ${(median(b) / median(a)).toFixed(1)}×  goal ${goal}`,
       );
     row('main shell shown and answering taps', five.shell, four.shell, '700 ms');
-    row('today tab shows the stored day', five.today, four.today, '1000 ms');
+    row('today tab shows the stored day, reloaded', five.today, four.today, '1000 ms');
+    row('  … started from a blank page', five.coldToday, four.coldToday, '1000 ms');
     row('script time of a key in the profile name', five.profileKey, four.profileKey, '8 ms');
     row('script time of a typed weight in a workout', five.weightKey, four.weightKey, '8 ms');
     console.log(

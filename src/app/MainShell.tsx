@@ -39,6 +39,11 @@ import { useKeyboardUp } from '../ui/keyboard';
 import { DatabaseInUseError } from '../platform/sqliteBrowser';
 import { openAccountCopies as pushAccountCopies } from '../records/ui/openRecords';
 import { lazyComponent, preloadLazyComponentsInSlices } from '../ui/lazyPage';
+import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
+import { lazyModule } from './lazyModule';
+
+// The styles of the tabs built after the day (src/ui/laterStyles.ts).
+const laterStylesCode = lazyModule(() => import('../ui/laterStyles'));
 
 // Pages over the shell, and the questionnaire that stands in for it, load with their own code.
 const OnboardingQuestionnaire = lazyComponent(() => import('../profile/OnboardingQuestionnaire').then((module) => module.OnboardingQuestionnaire));
@@ -318,6 +323,35 @@ export function MainShell({ controller }: { controller: AppController }) {
       clearTimeout(timer);
     };
   }, [loaded]);
+
+  const styleCache = useEmotionCache();
+  useEffect(() => {
+    laterStylesCode.load().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (!loaded) return undefined;
+    // A part per task, the first before the first tab built in the background (that waits for a frame).
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stopped = false;
+    const write = (parts: readonly string[], adopt: (part: string) => void) => {
+      timer = setTimeout(() => {
+        timer = null;
+        if (stopped || parts.length === 0) return;
+        adopt(parts[0]);
+        write(parts.slice(1), adopt);
+      }, 0);
+    };
+    laterStylesCode.load().then(
+      (code) => {
+        if (!stopped && styleCache) write(code.laterStyleParts(), (part) => code.adoptLaterStyles(styleCache, part));
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [loaded, styleCache]);
 
   useEffect(() => {
     if (!loaded) return undefined;

@@ -1,14 +1,14 @@
-// Captures the styles the shell and the tabs make at the start, with five years of records,
-// into src/ui/startStyles.css. Run through `npm run start-styles` after changing what the first
+// Captures the styles the shell and the today tab make at the start, with five years of records,
+// into src/ui/startStyles.css, and those the tabs built after the day make into src/ui/laterStyles.css. Run through `npm run start-styles` after changing what the first
 // screen draws; a stale file costs only speed (its missing styles are made as before).
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandin } from '../standin/server';
 import { storeFiveYears } from '../../bench/fiveYears';
-import { START_STYLES_FILE } from './startStyles';
+import { LATER_STYLES_FILE, START_STYLES_FILE } from './startStyles';
 
-async function capture(): Promise<string> {
+async function capture(): Promise<{ start: string; later: string }> {
   const staticDir = process.env.QUORLA_E2E_DIST;
   const executablePath = process.env.QUORLA_CHROMIUM;
   if (!staticDir || !executablePath) throw new Error('Run it through npm run start-styles');
@@ -44,10 +44,15 @@ async function capture(): Promise<string> {
       };
     });
     await page.reload({ waitUntil: 'commit' });
-    await page.getByTestId('today-day-title').waitFor({ timeout: 120000 });
-    // And what the today tab's later cards and the tabs built in the background make after it:
-    // made at the start, each would be compiled and inserted in a task of its own then. Taken
-    // once no rule has come for a while.
+    // Taken in the frame the day first shows: the start's own rules.
+    const start = await page.waitForFunction(
+      () => (document.querySelector('[data-testid="today-day-title"]') ? (window as unknown as { __startRules: string[] }).__startRules.length : false),
+      undefined,
+      { polling: 'raf', timeout: 120000 },
+    );
+    const startCount = (await start.jsonValue()) as number;
+    // Then what the today tab's later cards and the tabs built in the background make, once no
+    // rule has come for three seconds.
     let count = -1;
     for (let quiet = 0; quiet < 6;) {
       await page.waitForTimeout(500);
@@ -55,13 +60,19 @@ async function capture(): Promise<string> {
       quiet = now === count ? quiet + 1 : 0;
       count = now;
     }
-    return await page.evaluate(() => (window as unknown as { __startRules: string[] }).__startRules.join('\n'));
+    const rules = await page.evaluate(() => (window as unknown as { __startRules: string[] }).__startRules);
+    return { start: rules.slice(0, startCount).join('\n'), later: rules.slice(startCount).join('\n') };
   } finally {
     await browser.close();
     await standin.close();
   }
 }
 
-const css = await capture();
-writeFileSync(START_STYLES_FILE, `${css}\n`);
-console.log(`${fileURLToPath(START_STYLES_FILE)}: ${css.split('\n').length} lines`);
+const { start, later } = await capture();
+for (const [file, css] of [
+  [START_STYLES_FILE, start],
+  [LATER_STYLES_FILE, later],
+] as const) {
+  writeFileSync(file, `${css}\n`);
+  console.log(`${fileURLToPath(file)}: ${css.split('\n').length} lines`);
+}

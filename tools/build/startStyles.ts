@@ -1,6 +1,7 @@
 // The styles of the first screen, written into the page instead of made while it is drawn.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { emotionNames } from '../../src/ui/emotionNames';
 
 /**
  * The rules the styling library (emotion, key "css") made for the shell and the today tab,
@@ -8,19 +9,10 @@ import type { Plugin } from 'vite';
  */
 export const START_STYLES_FILE = new URL('../../src/ui/startStyles.css', import.meta.url);
 
-/**
- * The names the rules stand for: classes ".css-<name>" and keyframes "animation-<name>". The
- * library skips a style whose name a page's style tag lists, so it neither compiles nor inserts
- * it again. A name is the hash of its style, so a name found here is always the same style; a
- * screen changed since the capture only makes names that are not here, and those are made as
- * before.
- */
-export function emotionNames(css: string): string[] {
-  const names = new Set<string>();
-  for (const match of css.matchAll(/\.css-([A-Za-z0-9_-]+)/g)) names.add(match[1]);
-  for (const match of css.matchAll(/@keyframes (animation-[A-Za-z0-9_-]+)/g)) names.add(match[1]);
-  return [...names];
-}
+/** The rules made after the day is shown, which the app writes itself then (`src/ui/laterStyles.ts`). */
+export const LATER_STYLES_FILE = new URL('../../src/ui/laterStyles.css', import.meta.url);
+
+export { emotionNames };
 
 /** The style tag the library takes up when it starts (as it does for styles drawn on a server). */
 export function startStylesTag(css: string): string {
@@ -30,11 +22,21 @@ export function startStylesTag(css: string): string {
   return `<style data-emotion="css ${names.join(' ')}">${css.trim().replace(/<\//g, '<\\/')}</style>`;
 }
 
-/** Writes the captured styles into the page's head; without the file (or with QUORLA_START_STYLES=0) nothing. */
+/**
+ * Writes the captured styles into the page's head; without the file (or with QUORLA_START_STYLES=0)
+ * nothing. With QUORLA_START_STYLES=0 the rules written after the day are left out as well, so a
+ * capture sees every rule the app makes.
+ */
 export function startStyles(file: URL = START_STYLES_FILE): Plugin {
   return {
     name: 'quorla-start-styles',
     apply: 'build',
+    // Before the bundler's own reading of "?raw" files.
+    enforce: 'pre',
+    load(id) {
+      if (process.env.QUORLA_START_STYLES === '0' && /[\\/]laterStyles\.css\?raw$/.test(id)) return 'export default "";';
+      return null;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
