@@ -333,17 +333,26 @@ export function MainShell({ controller }: { controller: AppController }) {
     // A part per task, the first before the first tab built in the background (that waits for a frame).
     let timer: ReturnType<typeof setTimeout> | null = null;
     let stopped = false;
-    const write = (parts: readonly string[], adopt: (part: string) => void) => {
+    const later = (step: () => void) => {
       timer = setTimeout(() => {
         timer = null;
-        if (stopped || parts.length === 0) return;
-        adopt(parts[0]);
-        write(parts.slice(1), adopt);
+        if (!stopped) step();
       }, 0);
     };
     laterStylesCode.load().then(
       (code) => {
-        if (!stopped && styleCache) write(code.laterStyleParts(), (part) => code.adoptLaterStyles(styleCache, part));
+        if (stopped || !styleCache) return;
+        later(() => {
+          if (!code.laterStylesWanted(styleCache)) return;
+          const write = (parts: readonly string[]) => {
+            code.writeLaterStyles(parts[0]);
+            // Their names once all are written: a part may name a style whose rules are in the next.
+            if (parts.length === 1) code.markLaterStyles(styleCache);
+            else later(() => write(parts.slice(1)));
+          };
+          const parts = code.laterStyleParts();
+          if (parts.length > 0) write(parts);
+        });
       },
       () => undefined,
     );

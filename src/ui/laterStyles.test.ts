@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { adoptLaterStyles, laterStyleParts } from './laterStyles';
+import { adoptLaterStyles, laterStyleParts, laterStylesWanted, markLaterStyles, writeLaterStyles } from './laterStyles';
 
 const CSS = [
   '.css-abc1{color:red;}',
@@ -26,6 +26,19 @@ describe('the styles written after the day', () => {
     // A second call (a later load of the records) adds nothing.
     expect(adoptLaterStyles(cache, CSS, document)).toBe(0);
     expect(document.head.querySelectorAll('style').length).toBe(sheets);
+  });
+
+  it('written a part at a time, no name counts as made until every part is in', () => {
+    document.head.innerHTML = '';
+    const cache = { inserted: {} as Record<string, string | true | undefined> };
+    const parts = laterStyleParts(CSS, 40);
+    for (const part of parts) {
+      expect(cache.inserted.abc1).toBeUndefined();
+      writeLaterStyles(part, document);
+    }
+    expect(markLaterStyles(cache, CSS)).toBe(3);
+    expect(laterStylesWanted(cache, CSS)).toBe(false);
+    expect([...document.head.querySelectorAll('style')].map((style) => style.textContent).join('\n')).toBe(CSS);
   });
 
   it('parts hold whole rules, each rule once, in order', () => {

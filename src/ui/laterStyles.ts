@@ -28,18 +28,34 @@ export function laterStyleParts(css: string = laterCss, size = 16_000): string[]
   return parts;
 }
 
-/**
- * Writes the captured rules into the document and marks their names inserted, so the library
- * neither compiles nor inserts them again. A name it made meanwhile keeps its own rule (the
- * captured one is the same style, so the two agree).
- */
-export function adoptLaterStyles(cache: StyleCache, css: string, doc: Document = document): number {
-  const names = emotionNames(css).filter((name) => cache.inserted[name] === undefined);
-  if (names.length === 0) return 0;
+/** Writes captured rules into the document, in a style tag of their own. */
+export function writeLaterStyles(css: string, doc: Document = document): void {
   const style = doc.createElement('style');
   style.setAttribute('data-emotion', 'css');
   style.textContent = css;
   doc.head.appendChild(style);
+}
+
+/**
+ * Marks the names of rules written into the document inserted, so the library neither compiles
+ * nor inserts them again; only once every part is written, since a part may name a style whose
+ * own rules are in another. A name it made meanwhile keeps its own rule (the captured one is
+ * the same style, so the two agree).
+ */
+export function markLaterStyles(cache: StyleCache, css: string = laterCss): number {
+  const names = emotionNames(css).filter((name) => cache.inserted[name] === undefined);
   for (const name of names) cache.inserted[name] = true;
   return names.length;
+}
+
+/** Whether any captured name is still to be made (a later load of the records finds them all made). */
+export function laterStylesWanted(cache: StyleCache, css: string = laterCss): boolean {
+  return emotionNames(css).some((name) => cache.inserted[name] === undefined);
+}
+
+/** Both at once, for rules wanted in one step; nothing is written when every name is there. */
+export function adoptLaterStyles(cache: StyleCache, css: string, doc: Document = document): number {
+  if (!laterStylesWanted(cache, css)) return 0;
+  writeLaterStyles(css, doc);
+  return markLaterStyles(cache, css);
 }
