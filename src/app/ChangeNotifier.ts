@@ -29,7 +29,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListenersKeepingVersion();
   }
 
   /**

@@ -341,18 +341,7 @@ export function MainShell({ controller }: { controller: AppController }) {
     };
     laterStylesCode.load().then(
       (code) => {
-        if (stopped || !styleCache) return;
-        later(() => {
-          if (!code.laterStylesWanted(styleCache)) return;
-          const write = (parts: readonly string[]) => {
-            code.writeLaterStyles(parts[0]);
-            // Their names once all are written: a part may name a style whose rules are in the next.
-            if (parts.length === 1) code.markLaterStyles(styleCache);
-            else later(() => write(parts.slice(1)));
-          };
-          const parts = code.laterStyleParts();
-          if (parts.length > 0) write(parts);
-        });
+        if (!stopped && styleCache) code.adoptLaterStyles(styleCache, later);
       },
       () => undefined,
     );

@@ -34,6 +34,17 @@ function finished(index: number, daysAgo: number): JsonObject {
 // Two in the last days, the rest every third day before them: newest first.
 const HISTORY = Array.from({ length: WORKOUTS }, (_, index) => finished(index, index < 2 ? index : 20 + index * 3));
 
+/** Rewrites the stored state row's text behind the app's back, as another version of it might. */
+function rewriteStateRow(directory: string, edit: (text: string) => string): void {
+  const raw = new BetterSqlite(join(directory, WORKOUT_DB_FILE));
+  try {
+    const { payload } = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
+    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(edit(payload));
+  } finally {
+    raw.close();
+  }
+}
+
 interface Opened {
   controller: AppController;
   /** What the controller held when it first drew the today tab. */
@@ -128,12 +139,11 @@ describe('a start that draws the first screen before the older workouts', () => 
   });
 
   it('reads every workout first for a state of an earlier version, whose migration hashes all of it', async () => {
-    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
-    const row = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
-    const payload = JSON.parse(row.payload) as JsonObject;
-    delete payload.privacyVersion;
-    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(JSON.stringify(payload));
-    raw.close();
+    rewriteStateRow(dir.path, (text) => {
+      const payload = JSON.parse(text) as JsonObject;
+      delete payload.privacyVersion;
+      return JSON.stringify(payload);
+    });
     const start = open(true);
     await start.controller.loadOperation;
     expect(start.firstScreen).toBeNull();
@@ -339,11 +349,8 @@ describe('a start that reads the chat, the measurements and the recipes after th
 
   it('reads every list at once for a state of an earlier version, whose migration hashes all of it', async () => {
     await seed((base) => ({ ...base, ...personalRecords(30) }));
-    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
-    const { payload } = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
     // Same length, so the kept layout still fits.
-    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(payload.replace('"privacyVersion":1', '"privacyVersioX":1'));
-    raw.close();
+    rewriteStateRow(dir.path, (text) => text.replace('"privacyVersion":1', '"privacyVersioX":1'));
     const split = await start(true);
     expect(split.firstScreen).toBeNull();
     expect([split.controller.loaded, split.controller.turns.length, split.controller.measurements.length, split.controller.appliedActions.size]).toEqual([
@@ -356,11 +363,8 @@ describe('a start that reads the chat, the measurements and the recipes after th
 
   it('fails the load on a malformed list read after the first screen, as a whole read fails on it', async () => {
     await seed((base) => ({ ...base, ...personalRecords(30) }));
-    const raw = new BetterSqlite(join(dir.path, WORKOUT_DB_FILE));
-    const { payload } = raw.prepare('SELECT payload FROM workout_state WHERE id = 1').get() as { payload: string };
     // Same length, so the kept layout still fits: a turn without its question.
-    raw.prepare('UPDATE workout_state SET payload = ? WHERE id = 1').run(payload.replace('"question":"Что', '"questio_":"Что'));
-    raw.close();
+    rewriteStateRow(dir.path, (text) => text.replace('"question":"Что', '"questio_":"Что'));
     const split = await start(true);
     expect(split.firstScreen).toMatchObject({ loaded: false, turns: 0 });
     expect([split.controller.loaded, split.controller.saveStatus]).toEqual([false, 'error']);

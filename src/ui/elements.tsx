@@ -49,7 +49,7 @@ export function PageBody({ children, storageKey, scrollRef, gap = 20, label, 'da
     <Box
       ref={ref}
       data-testid={testId}
-      data-scroller=""
+      {...{ [SCROLLER_ATTRIBUTE]: '' }}
       onScroll={onScroll}
       {...(label === undefined ? {} : { role: 'region', 'aria-label': label, tabIndex: 0 })}
       sx={{

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { adoptLaterStyles, laterStyleParts, laterStylesWanted, markLaterStyles, writeLaterStyles } from './laterStyles';
+import { adoptLaterStyles, laterStyleParts } from './laterStyles';
 
 const CSS = [
   '.css-abc1{color:red;}',
@@ -9,6 +9,26 @@ const CSS = [
   '@keyframes animation-xyz9{from{opacity:0;}to{opacity:1;}}',
 ].join('\n');
 
+type Inserted = Record<string, string | true | undefined>;
+
+/** Steps as the shell runs them, a task each, here one at a time on demand. */
+function tasks() {
+  const queued: (() => void)[] = [];
+  return {
+    next: (step: () => void) => void queued.push(step),
+    runOne: () => queued.shift()!(),
+    get waiting() {
+      return queued.length;
+    },
+  };
+}
+
+function adopted(inserted: Inserted, partSize?: number) {
+  const queue = tasks();
+  adoptLaterStyles({ inserted }, queue.next, { css: CSS, doc: document, ...(partSize ? { partSize } : {}) });
+  while (queue.waiting > 0) queue.runOne();
+}
+
 describe('the styles written after the day', () => {
   it.each([
     ['none of them made yet', {}, ['abc1', 'def2', 'animation-xyz9'], 1],
@@ -16,28 +36,37 @@ describe('the styles written after the day', () => {
     ['all of them there already', { abc1: true, def2: true, 'animation-xyz9': true }, [], 0],
   ] as const)('with %s: marks the rest inserted and writes the sheet once', (_case, before, marked, sheets) => {
     document.head.innerHTML = '';
-    const cache = { inserted: { ...before } as Record<string, string | true | undefined> };
-    expect(adoptLaterStyles(cache, CSS, document)).toBe(marked.length);
-    for (const name of marked) expect(cache.inserted[name]).toBe(true);
+    const inserted: Inserted = { ...before };
+    adopted(inserted);
+    expect(Object.keys(inserted).length - Object.keys(before).length).toBe(marked.length);
+    for (const name of marked) expect(inserted[name]).toBe(true);
     // What the library made itself stays as it was.
-    for (const [name, value] of Object.entries(before)) expect(cache.inserted[name]).toBe(value);
+    for (const [name, value] of Object.entries(before)) expect(inserted[name]).toBe(value);
     const styles = [...document.head.querySelectorAll('style[data-emotion="css"]')];
     expect(styles.map((style) => style.textContent)).toEqual(sheets ? [CSS] : []);
-    // A second call (a later load of the records) adds nothing.
-    expect(adoptLaterStyles(cache, CSS, document)).toBe(0);
+    // A second time (a later load of the records) adds nothing.
+    const again = { ...inserted };
+    adopted(inserted);
+    expect(inserted).toEqual(again);
     expect(document.head.querySelectorAll('style').length).toBe(sheets);
   });
 
-  it('written a part at a time, no name counts as made until every part is in', () => {
+  it('written a part per task, no name counts as made until every part is in', () => {
     document.head.innerHTML = '';
-    const cache = { inserted: {} as Record<string, string | true | undefined> };
+    const inserted: Inserted = {};
     const parts = laterStyleParts(CSS, 40);
-    for (const part of parts) {
-      expect(cache.inserted.abc1).toBeUndefined();
-      writeLaterStyles(part, document);
+    const queue = tasks();
+    adoptLaterStyles({ inserted }, queue.next, { css: CSS, doc: document, partSize: 40 });
+    let ran = 0;
+    while (queue.waiting > 0) {
+      expect(inserted.abc1).toBeUndefined();
+      queue.runOne();
+      ran += 1;
     }
-    expect(markLaterStyles(cache, CSS)).toBe(3);
-    expect(laterStylesWanted(cache, CSS)).toBe(false);
+    // The check with the first part, then a task per part more.
+    expect(parts.length).toBeGreaterThan(1);
+    expect(ran).toBe(parts.length);
+    expect(Object.keys(inserted).sort()).toEqual(['abc1', 'animation-xyz9', 'def2']);
     expect([...document.head.querySelectorAll('style')].map((style) => style.textContent).join('\n')).toBe(CSS);
   });
 

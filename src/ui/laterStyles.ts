@@ -29,7 +29,7 @@ export function laterStyleParts(css: string = laterCss, size = 16_000): string[]
 }
 
 /** Writes captured rules into the document, in a style tag of their own. */
-export function writeLaterStyles(css: string, doc: Document = document): void {
+function writeLaterStyles(css: string, doc: Document): void {
   const style = doc.createElement('style');
   style.setAttribute('data-emotion', 'css');
   style.textContent = css;
@@ -37,25 +37,26 @@ export function writeLaterStyles(css: string, doc: Document = document): void {
 }
 
 /**
- * Marks the names of rules written into the document inserted, so the library neither compiles
- * nor inserts them again; only once every part is written, since a part may name a style whose
- * own rules are in another. A name it made meanwhile keeps its own rule (the captured one is
- * the same style, so the two agree).
+ * Writes the captured rules a part per step that `next` runs (a task each), then marks their
+ * names inserted, so the library neither compiles nor inserts them again: only once every part
+ * is written, since a part may name a style whose own rules are in another. Nothing is written
+ * when every name is made already (a later load of the records). A name the library made
+ * meanwhile keeps its own rule (the captured one is the same style, so the two agree).
  */
-export function markLaterStyles(cache: StyleCache, css: string = laterCss): number {
-  const names = emotionNames(css).filter((name) => cache.inserted[name] === undefined);
-  for (const name of names) cache.inserted[name] = true;
-  return names.length;
-}
-
-/** Whether any captured name is still to be made (a later load of the records finds them all made). */
-export function laterStylesWanted(cache: StyleCache, css: string = laterCss): boolean {
-  return emotionNames(css).some((name) => cache.inserted[name] === undefined);
-}
-
-/** Both at once, for rules wanted in one step; nothing is written when every name is there. */
-export function adoptLaterStyles(cache: StyleCache, css: string, doc: Document = document): number {
-  if (!laterStylesWanted(cache, css)) return 0;
-  writeLaterStyles(css, doc);
-  return markLaterStyles(cache, css);
+export function adoptLaterStyles(
+  cache: StyleCache,
+  next: (step: () => void) => void,
+  { css = laterCss, doc = document, partSize = 16_000 }: { css?: string; doc?: Document; partSize?: number } = {},
+): void {
+  next(() => {
+    const names = emotionNames(css);
+    if (names.every((name) => cache.inserted[name] !== undefined)) return;
+    const write = (parts: readonly string[]) => {
+      writeLaterStyles(parts[0], doc);
+      if (parts.length > 1) next(() => write(parts.slice(1)));
+      else for (const name of names) if (cache.inserted[name] === undefined) cache.inserted[name] = true;
+    };
+    // Some name is not made, so some rule is there to write.
+    write(laterStyleParts(css, partSize));
+  });
 }

@@ -99,6 +99,11 @@ const WeekDayCell = memo(function WeekDayCell({ controller, dayKey, selected, to
 
 const todayKeyNow = () => dateKey(new Date());
 
+/** The days' dots as one text, so that it compares by value. */
+function marksOf(controller: AppController, foodMode: boolean, days: readonly Date[]): string {
+  return days.map((day) => (isMarked(controller, foodMode, day) ? '1' : '0')).join('');
+}
+
 /**
  * The strip's event dots as one text. With years of events, finding a day's events is the
  * costly part of each notification the strip hears (a save, a sync): the answer is kept while
@@ -120,7 +125,7 @@ function memoEventMarks(): (controller: AppController, days: readonly Date[]) =>
       last.events.length === events.length &&
       last.events.every((event, index) => event === events[index]);
     if (same) return last!.marks;
-    const marks = days.map((day) => (isMarked(controller, false, day) ? '1' : '0')).join('');
+    const marks = marksOf(controller, false, days);
     last = { events: [...events], programme, keys, today, marks };
     return marks;
   };
@@ -143,11 +148,8 @@ export const WeekStrip = memo(function WeekStrip({ controller, foodMode = false 
   const anchorDay = dayOf(anchor);
   const selectedDay = dayOf(selectedKey);
   const days = Array.from({ length: 2 * REACH + 1 }, (_day, index) => addDays(anchorDay, index - REACH));
-  // The seven dots as one text, so that it compares by value.
   const [eventMarks] = useState(memoEventMarks);
-  const marks = useNotifierSelect(controller, (current) =>
-    foodMode ? days.map((day) => (isMarked(current, true, day) ? '1' : '0')).join('') : eventMarks(current, days),
-  );
+  const marks = useNotifierSelect(controller, (current) => (foodMode ? marksOf(current, true, days) : eventMarks(current, days)));
   const moveWeek = (weeks: number) => {
     const next = addDays(anchorDay, 7 * weeks);
     setAnchorKey(dateKey(next));
