@@ -1,12 +1,13 @@
 // A state of five years of daily use, for the benchmarks.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonObject } from '../src/app/json';
 import { addDays, dateKey } from '../src/ui/dateKey';
 
 const START = new Date(2021, 0, 4);
+const DAYS = 1800;
 
-function finishedWorkout(index: number): JsonObject {
-  const finishedAt = new Date(START.getTime() + index * 2.2 * 86_400_000 + 18 * 3_600_000);
+function finishedWorkout(first: Date, index: number): JsonObject {
+  const finishedAt = new Date(first.getTime() + index * 2.2 * 86_400_000 + 18 * 3_600_000);
   const exercises = Array.from({ length: 6 }, (_, e) => ({
     id: `ex${e}`,
     name: ['Жим лёжа', 'Тяга верхнего блока', 'Присед', 'Становая тяга', 'Подъём гантелей', 'Разгибание на блоке'][e],
@@ -44,8 +45,11 @@ export interface StateSize {
 
 /** Fills a fresh whole-state snapshot with five years of records, or a multiple of them. */
 export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCount = 50, turns: turnCount = 1200 * scale }: StateSize = {}): JsonObject {
-  const diary = Array.from({ length: 1800 * scale }, (_, d) => ({
-    date: dateKey(addDays(START, d)),
+  // Years of use lie behind the same last day: a larger state begins earlier, none is dated ahead
+  // of the five years' (the first screen reads the workouts of the last weeks).
+  const first = addDays(START, -DAYS * (scale - 1));
+  const diary = Array.from({ length: DAYS * scale }, (_, d) => ({
+    date: dateKey(addDays(first, d)),
     meals: ['Завтрак', 'Обед', 'Ужин', 'Перекус'].map((type, m) => ({
       meal_type: type,
       description: `Овсянка с ягодами и орехами, кофе с молоком — приём ${m + 1}`,
@@ -67,7 +71,7 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
       ? [0, 1].map((m) => ({
           id: `turn-${t}-meal-${m}`,
           kind: 'meal',
-          date: dateKey(addDays(START, t)),
+          date: dateKey(addDays(first, t)),
           mealType: 'Обед',
           description: 'Гречка с курицей',
           kcal: 450,
@@ -100,7 +104,7 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
     const metric = steps ? 'steps' : bodyMetrics[(m / 2) % bodyMetrics.length];
     return {
       id: `m-${m}`,
-      date: dateKey(addDays(START, Math.floor(m / 2) % (1800 * scale))),
+      date: dateKey(addDays(first, Math.floor(m / 2) % (DAYS * scale))),
       metric,
       value: steps ? 9000 : metric === 'body_fat' ? 22.5 : metric === 'weight' ? 80.5 : 90,
       unit: steps ? 'шагов' : metric === 'body_fat' ? '%' : metric === 'weight' ? 'кг' : 'см',
@@ -120,18 +124,18 @@ export function fiveYearSnapshot(base: JsonObject, { scale = 1, events: eventCou
   const events = Array.from({ length: eventCount }, (_, e) => ({
     id: `event-${e}`,
     title: 'Ходьба 30 мин',
-    date: dateKey(addDays(START, (e * 30) % (1800 * scale))),
+    date: dateKey(addDays(first, (e * 30) % (DAYS * scale))),
     time: '18:00',
     category: e % 5 === 0 ? 'medication' : 'workout',
     repeat: 'weekly',
     notes: '',
     programId: '',
     programDayId: '',
-    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(START, ((e * 30) % (1800 * scale)) + k * 7))),
+    doneDates: Array.from({ length: 20 }, (_, k) => dateKey(addDays(first, ((e * 30) % (DAYS * scale)) + k * 7))),
   }));
   const personal = { ...(base.personal as JsonObject), diary, turns, measurements, events, healthFacts, appliedActions };
   const workouts = 800 * scale;
-  return { ...base, completed: Array.from({ length: workouts }, (_, w) => finishedWorkout(workouts - 1 - w)), personal };
+  return { ...base, completed: Array.from({ length: workouts }, (_, w) => finishedWorkout(first, workouts - 1 - w)), personal };
 }
 
 /** Five years of confirmed lab documents (kept in the health journal, not in the snapshot). */
@@ -228,4 +232,12 @@ export async function storeHealthRecords(page: Page, labs: JsonObject[], photos:
     return store.save();
   }, arg as never);
   if (!saved) throw new Error('The health records were not stored');
+}
+
+/**
+ * The context of a bench that times a start: its storage on disk, as an installed app's
+ * (QUORLA_BENCH_MEMORY_STORAGE=1: in memory, as the benches measured before).
+ */
+export function startContext(e2e: { newContext(): Promise<BrowserContext>; newDiskContext(): Promise<BrowserContext> }): Promise<BrowserContext> {
+  return process.env.QUORLA_BENCH_MEMORY_STORAGE === '1' ? e2e.newContext() : e2e.newDiskContext();
 }

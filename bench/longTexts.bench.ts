@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonObject } from '../src/app/json';
 import { useE2E } from '../tests/e2e/harness';
 import { addLongTexts, LONG_EVENT_ID, LONG_TURN_ID, storeRecords } from '../tests/e2e/longRecords';
-import { fiveYearSnapshot } from './fiveYears';
+import { fiveYearSnapshot, startContext } from './fiveYears';
 
 // QUORLA_BENCH_LONG_RUNS=1: one start each, for a build that takes minutes per start.
 const RUNS = Number(process.env.QUORLA_BENCH_LONG_RUNS ?? 3);
@@ -60,7 +60,7 @@ async function start(page: Page, long: boolean): Promise<StartFigures> {
 }
 
 async function prepared(e2e: ReturnType<typeof useE2E>, long: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.newContext();
+  const context = await startContext(e2e);
   await context.addInitScript(() => {
     const tasks: LongTask[] = [];
     (window as unknown as { __longTasks: LongTask[] }).__longTasks = tasks;

@@ -4,7 +4,7 @@
 import { describe, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useE2E } from '../tests/e2e/harness';
-import { fiveYearSnapshot, storeFiveYears, type StateSize } from './fiveYears';
+import { fiveYearSnapshot, storeFiveYears, type StateSize, startContext } from './fiveYears';
 import { tracedMainTasks, type MainTask } from './mainTasks';
 
 interface LongTaskWindow {
@@ -128,7 +128,7 @@ interface Figures {
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize): Promise<Figures> {
-  const context = await e2e.newContext();
+  const context = await startContext(e2e);
   await observeLongTasks(context);
   await observeStart(context);
   const page = await e2e.openApp(context);

@@ -1,4 +1,5 @@
-// The start of the app and the cost of typing in Chromium at 4× CPU throttling, with five years
+// The start of the app and the cost of typing in Chromium at 4× CPU throttling (its storage on
+// disk, see startContext), with five years
 // of records stored and with four times as many (and 2000 calendar events).
 import { describe, it } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { useE2E } from '../tests/e2e/harness';
-import { storeFiveYears, type StateSize } from './fiveYears';
+import { storeFiveYears, type StateSize, startContext } from './fiveYears';
 
 interface Hooks {
   __quorlaTest: { controller: { workoutController: { startWorkout(): void } } | null };
@@ -64,7 +65,7 @@ interface Figures {
 }
 
 async function measure(e2e: ReturnType<typeof useE2E>, size: StateSize, starts: boolean): Promise<Figures> {
-  const context = await e2e.newContext();
+  const context = await startContext(e2e);
   const page = await e2e.openApp(context);
   await page.getByTestId('nav-today').waitFor();
   await storeFiveYears(page, size);

@@ -1,7 +1,8 @@
 // Shared set-up of the end-to-end tests: the stand-in backend serving the production build,
 // and Debian's Chromium driven by playwright-core.
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStandin, type Standin, type StartOptions } from '../../tools/standin/server';
@@ -12,6 +13,13 @@ export interface E2E {
   browser: Browser;
   appUrl: string;
   newContext(): Promise<BrowserContext>;
+  /**
+   * A context in a browser of its own whose profile, and so the origin's storage, is on disk, as
+   * an installed app's is; a context of `newContext` keeps its storage in memory, where each
+   * read of the SQLite file is a call to the browser process. Closing it ends that browser and
+   * removes the profile.
+   */
+  newDiskContext(): Promise<BrowserContext>;
   openApp(context: BrowserContext): Promise<Page>;
   close(): Promise<void>;
 }
@@ -27,6 +35,14 @@ const LAUNCH_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
 ];
+
+const CONTEXT_OPTIONS = {
+  ignoreHTTPSErrors: true,
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Berlin',
+  reducedMotion: 'reduce',
+  viewport: { width: 412, height: 915 },
+} as const;
 
 /**
  * The stand-in's port and the build that talks to it. With QUORLA_E2E_WORKERS above one, test
@@ -81,15 +97,21 @@ export async function startE2E(standinOptions: E2EStandinOptions = {}): Promise<
     browser,
     appUrl,
     async newContext() {
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        locale: 'ru-RU',
-        timezoneId: 'Europe/Berlin',
-        reducedMotion: 'reduce',
-        viewport: { width: 412, height: 915 },
-      });
+      const context = await browser.newContext(CONTEXT_OPTIONS);
       // Locators wait for what they look for; on a busy machine that takes longer, and only a
       // hang runs into this bound.
+      context.setDefaultTimeout(E2E_WAIT_MS);
+      return context;
+    },
+    async newDiskContext() {
+      const profile = mkdtempSync(join(tmpdir(), 'quorla-profile-'));
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: LAUNCH_ARGS, headless: true, ...CONTEXT_OPTIONS });
+      // Removed once the browser has ended: until then it still writes to its profile.
+      const close = context.close.bind(context);
+      context.close = async (options) => {
+        await close(options);
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      };
       context.setDefaultTimeout(E2E_WAIT_MS);
       return context;
     },
@@ -154,6 +176,7 @@ export function useE2E(): E2E {
       return current().appUrl;
     },
     newContext: () => current().newContext(),
+    newDiskContext: () => current().newDiskContext(),
     openApp: (context) => current().openApp(context),
     close: () => current().close(),
   };
