@@ -1,6 +1,6 @@
 // The start of the app and the cost of typing in Chromium at 4× CPU throttling (its storage on
-// disk, see startContext), with five years
-// of records stored and with four times as many (and 2000 calendar events).
+// disk, see startContext), with five years of records stored and with four times as many (and
+// 2000 calendar events).
 import { describe, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
