@@ -337,6 +337,15 @@ describe('plannedWorkoutsOn: events', () => {
     expect(summary(plannedWorkoutsOn(null, [newer, older], MONDAY))).toEqual(expected);
   });
 
+  it('of cardio events begun on the same day takes the first in the list, with events of other days around them', () => {
+    const first = event({ id: 'first', title: 'Бег 20 мин', date: '2023-12-25', repeat: 'weekly' });
+    const second = event({ id: 'second', title: 'Эллипс 25 мин', date: '2023-12-25', repeat: 'weekly' });
+    const elsewhere = (id: string, date: string) => event({ id, title: 'Ходьба 30 мин', date });
+    const events = [elsewhere('a', '2024-02-01'), first, elsewhere('b', '2023-01-01'), second, elsewhere('c', '2024-01-02')];
+    expect(summary(plannedWorkoutsOn(null, events, MONDAY))).toEqual(['calendar-first [Бег: По плану 20 мин]']);
+    expect(summary(plannedWorkoutsOn(null, [second, ...events], MONDAY))).toEqual(['calendar-second [Эллипс: По плану 25 мин]']);
+  });
+
   it('lets a calendar item replace the cardio days planned so far, and keeps the rest', () => {
     const plan = programme([STRENGTH, { ...CARDIO, weekday: 'Пн' }]);
     expect(summary(plannedWorkoutsOn(plan, [], MONDAY))).toEqual(['upper', 'walk']);

@@ -137,8 +137,8 @@ function withProgrammeBike(items: WorkoutExercise[], programme: Programme | null
   return items.map((item) => (item.name === 'Велотренажёр' ? withName(item, seated[0].name) : item));
 }
 
-function keptEvent(event: CalendarEvent, date: Date): boolean {
-  if (!event.occursOn(date)) return false;
+function keptEvent(event: CalendarEvent, key: string): boolean {
+  if (!event.occursOnKey(key)) return false;
   return event.category === 'workout' || (event.category === 'other' && isCardioName(event.title));
 }
 
@@ -181,8 +181,11 @@ export function plannedWorkoutsOn(programme: Programme | null, events: readonly 
     }
   }
 
-  // The latest event first: a newer plan wins over an older repeat.
-  const kept = [...events].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)).filter((event) => keptEvent(event, date));
+  // The latest event first: a newer plan wins over an older repeat. Only the day's few are
+  // sorted (the sort is stable, so their order is that of sorting them all): a week's rhythm
+  // asks for each of its days, over years of events.
+  const key = dateKey(date);
+  const kept = events.filter((event) => keptEvent(event, key)).sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 
   for (const event of kept) {
     if (programme !== null && event.programId === programme.id && event.programDayId !== '') {

@@ -217,6 +217,27 @@ describe('day events', () => {
     expect(fixture.reminderCalls.at(-1)?.args).toMatchObject({ ask: false });
   });
 
+  it('draws again the row of an event saved anew, and one whose day another record marks done', async () => {
+    const walk = addEvent({ id: 'walk', title: 'Ходьба 30 мин', category: 'other' });
+    addEvent({ id: 'pill', title: 'Таблетка', category: 'medication' });
+    renderScreen(<DayEvents controller={fixture.controller} date={TODAY} />);
+    const pillRow = screen.getByTestId('event-row-pill');
+    expect(screen.getByTestId('event-state-walk').textContent).toBe('Запланировано');
+
+    await act(() => fixture.controller.saveEvent(walk.copyWith({ title: 'Ходьба 45 мин', notes: 'В парке' })));
+    expect(screen.getByTestId('event-title-walk').textContent).toBe('Ходьба 45 мин');
+    expect(screen.getByTestId('event-state-walk').textContent).toBe('В парке');
+
+    // Done by a finished workout: the event itself stays the same record.
+    act(() => {
+      fixture.controller.workoutController.completed = [finishedWalk(new Date(2026, 2, 25, 8))];
+      fixture.controller.notifyListeners();
+    });
+    expect(screen.getByTestId('event-state-walk').textContent).toBe('Выполнено');
+    expect(screen.getByTestId('event-row-pill')).toBe(pillRow);
+    expect(screen.getByTestId('event-state-pill').textContent).toBe('Запланировано');
+  });
+
   it('keeps a walk done by a finished workout done and writes the day down on a press', async () => {
     addEvent({ id: 'walk', title: 'Ходьба 30 мин', category: 'other' });
     fixture.controller.workoutController.completed = [finishedWalk(new Date(2026, 2, 25, 8))];
