@@ -231,7 +231,7 @@ describe('day events', () => {
     // Done by a finished workout: the event itself stays the same record.
     act(() => {
       fixture.controller.workoutController.completed = [finishedWalk(new Date(2026, 2, 25, 8))];
-      fixture.controller.notifyListeners();
+      fixture.controller.notifyUnlessDisposed();
     });
     expect(screen.getByTestId('event-state-walk').textContent).toBe('Выполнено');
     expect(screen.getByTestId('event-row-pill')).toBe(pillRow);
