@@ -59,7 +59,14 @@ export default defineConfig(() => ({
     // The entry lists every on-demand chunk by file name; bare hashes keep that list short
     // (the source maps still name the modules).
     rolldownOptions: {
-      output: { chunkFileNames: 'assets/[hash].js' },
+      output: {
+        chunkFileNames: 'assets/[hash].js',
+        // The profile's fields take the first key typed after a start: the engine's hint compiles
+        // their code as the chunk arrives (its pages' code is fetched a moment after the start),
+        // not function by function inside that keystroke.
+        postBanner: (chunk: { moduleIds: string[] }) =>
+          chunk.moduleIds.some((id) => /[\\/]src[\\/]profile[\\/]/.test(id)) ? '//# allFunctionsCalledOnLoad' : '',
+      },
       // The styling library imports its statics helper for a wrapper the app never uses; the
       // helper only defines values, so an unused import of it can go.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/.test(id) },

@@ -315,7 +315,8 @@ describe('body photos', () => {
     expect(screen.queryByTestId('photo-compare')).toBeNull();
     await tap('photo-camera');
     expect(titles().at(-1)).toBe('Фото формы');
-    expect(screen.getByTestId('body-photo-screen')).toBeTruthy();
+    // The page is pushed as the photo is stored; its screen follows once the stored photo is read.
+    expect(await screen.findByTestId('body-photo-screen')).toBeTruthy();
     await type('photo-note', ' анфас ');
     await flush();
     expect((controller.stored().photos as JsonObject[])[0]).toMatchObject({ note: 'анфас', date: TODAY });
