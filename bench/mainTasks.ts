@@ -85,10 +85,13 @@ function samplesOf(events: TraceEvent[], main: Set<string>): { at: number[]; nod
  */
 function scriptPath(samples: ReturnType<typeof samplesOf>, from: number, to: number): string {
   const counts = new Map<string, number>();
+  const own = new Map<string, number>();
   let total = 0;
   samples.at.forEach((time, index) => {
     if (time < from || time > to) return;
     total += 1;
+    const ownName = samples.nodes.get(samples.node[index])?.callFrame.functionName || '(anonymous)';
+    own.set(ownName, (own.get(ownName) ?? 0) + 1);
     const seen = new Set<string>();
     for (let id: number | undefined = samples.node[index]; id !== undefined; id = samples.nodes.get(id)?.parent) {
       const frame = samples.nodes.get(id)?.callFrame;
@@ -98,13 +101,6 @@ function scriptPath(samples: ReturnType<typeof samplesOf>, from: number, to: num
     }
   });
   if (total === 0) return '';
-  const own = new Map<string, number>();
-  samples.at.forEach((time, index) => {
-    if (time < from || time > to) return;
-    const frame = samples.nodes.get(samples.node[index])?.callFrame;
-    const name = frame?.functionName || '(anonymous)';
-    own.set(name, (own.get(name) ?? 0) + 1);
-  });
   const ownList = [...own.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5)

@@ -9,8 +9,11 @@ export interface StyleCache {
   inserted: Record<string, string | true | undefined>;
 }
 
+// Small enough that writing a part is a short task of its own.
+const PART_SIZE = 16_000;
+
 /** Parts of about `size` characters, each whole rules (the capture writes a rule a line). */
-export function laterStyleParts(css: string = laterCss, size = 16_000): string[] {
+export function laterStyleParts(css: string = laterCss, size = PART_SIZE): string[] {
   const parts: string[] = [];
   let part: string[] = [];
   let length = 0;
@@ -46,7 +49,7 @@ function writeLaterStyles(css: string, doc: Document): void {
 export function adoptLaterStyles(
   cache: StyleCache,
   next: (step: () => void) => void,
-  { css = laterCss, doc = document, partSize = 16_000 }: { css?: string; doc?: Document; partSize?: number } = {},
+  { css = laterCss, doc = document, partSize = PART_SIZE }: { css?: string; doc?: Document; partSize?: number } = {},
 ): void {
   next(() => {
     const names = emotionNames(css);

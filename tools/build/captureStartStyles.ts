@@ -1,6 +1,7 @@
 // Captures the styles the shell and the today tab make at the start, with five years of records,
-// into src/ui/startStyles.css, and those the tabs built after the day make into src/ui/laterStyles.css. Run through `npm run start-styles` after changing what the first
-// screen draws; a stale file costs only speed (its missing styles are made as before).
+// into src/ui/startStyles.css, and those the tabs built after the day make into
+// src/ui/laterStyles.css. Run through `npm run start-styles` after changing what the first screen
+// draws; a stale file costs only speed (its missing styles are made as before).
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';

@@ -4,7 +4,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { emotionNames, startStyles, startStylesTag } from './startStyles';
+import { emotionNames } from '../../src/ui/emotionNames';
+import { startStyles, startStylesTag } from './startStyles';
 
 // As Chromium gives the rules back: pseudo-classes, state classes, media blocks and keyframes.
 const CAPTURED = [

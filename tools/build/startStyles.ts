@@ -12,8 +12,6 @@ export const START_STYLES_FILE = new URL('../../src/ui/startStyles.css', import.
 /** The rules made after the day is shown, which the app writes itself then (`src/ui/laterStyles.ts`). */
 export const LATER_STYLES_FILE = new URL('../../src/ui/laterStyles.css', import.meta.url);
 
-export { emotionNames };
-
 /** The style tag the library takes up when it starts (as it does for styles drawn on a server). */
 export function startStylesTag(css: string): string {
   const names = emotionNames(css);
